@@ -418,6 +418,21 @@ describe("engineOutboundOf", () => {
       ],
       ["a TLS that is no object", { type: "trojan", ...server, password: "pw", tls: true }, "tls"],
       [
+        "an ECH switched on by a text",
+        {
+          type: "trojan",
+          ...server,
+          password: "pw",
+          tls: { enabled: true, ech: { enabled: "1" } },
+        },
+        "ech",
+      ],
+      [
+        "a REALITY that is no object",
+        { type: "vless", ...server, uuid, tls: { enabled: true, reality: "on" } },
+        "reality",
+      ],
+      [
         "a VMess alter id past 65535",
         { type: "vmess", ...server, uuid, alter_id: 70000 },
         "alter_id",
@@ -477,6 +492,16 @@ describe("engineOutboundOf", () => {
         "a WebSocket header given as a list, by its first text",
         { type: "vmess", ...server, uuid, transport: ws({ Host: ["cdn.example", "b.example"] }) },
         { streamSettings: { wsSettings: { headers: { Host: "cdn.example" } } } },
+      ],
+      [
+        "a TLS whose ECH is switched off",
+        {
+          type: "trojan",
+          ...server,
+          password: "pw",
+          tls: { enabled: true, ech: { enabled: false } },
+        },
+        { protocol: "trojan", streamSettings: { security: "tls" } },
       ],
       [
         "a TLS switched off",

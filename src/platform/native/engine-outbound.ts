@@ -143,6 +143,20 @@ function shadowsocksMethodOf(settings: JsonObject): string {
   return method;
 }
 
+/**
+ * Whether the part `key` of `parent` ("tls", or its "reality" or "ech") is switched on. One that
+ * cannot be told on or off (written "true" as a text, say) is refused, not quietly taken as off: the
+ * node would then send its password and its traffic's headers in the clear, or its server's name
+ * unhidden.
+ */
+function isSwitchedOn(parent: JsonObject, key: string): boolean {
+  const part = parent[key];
+  if (part === undefined || part === null) return false;
+  if (isObject(part) && (part["enabled"] === undefined || typeof part["enabled"] === "boolean"))
+    return part["enabled"] === true;
+  throw missingSetting(key, `invalid "${key}"`);
+}
+
 const vmessSecurities = new Set(["auto", "aes-128-gcm", "chacha20-poly1305", "none", "zero"]);
 
 /**
@@ -157,18 +171,10 @@ function streamSettingsOf(
 ): JsonObject | undefined {
   const stream: JsonObject = {};
   const tls = outbound["tls"];
-  // A TLS that cannot be told on or off (written "true" as a text, say) is not quietly dropped: the
-  // node would then send its password and its traffic's headers in the clear.
-  if (
-    tls !== undefined &&
-    tls !== null &&
-    (!isObject(tls) || !(tls["enabled"] === undefined || typeof tls["enabled"] === "boolean"))
-  )
-    throw missingSetting("tls", 'invalid "tls"');
-  if (isObject(tls) && tls["enabled"] === true) {
-    if (isObject(tls["reality"]) && tls["reality"]["enabled"] === true)
+  if (isSwitchedOn(outbound, "tls") && isObject(tls)) {
+    if (isSwitchedOn(tls, "reality"))
       throw new NotRunnable("reality", undefined, "REALITY is not supported by the engine");
-    if (isObject(tls["ech"]) && tls["ech"]["enabled"] === true)
+    if (isSwitchedOn(tls, "ech"))
       throw new NotRunnable("ech", undefined, "ECH is not supported by the engine");
     const settings: JsonObject = {};
     const serverName = text(tls, "server_name");
