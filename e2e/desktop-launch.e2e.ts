@@ -79,6 +79,36 @@ describe.skipIf(browserPath === undefined)("the window of an app running hidden"
   });
 });
 
+describe.skipIf(browserPath === undefined)("an app whose window is still opening", () => {
+  it("offers the link of a launch that came meanwhile once its page is there", async () => {
+    // A window that never connects by itself: the app's start-up waits for its page.
+    const fakeBrowser = await installFakeBrowser(true);
+    const app = await startApp([], {
+      env: { PATH: `${fakeBrowser.binDir}${path.delimiter}${process.env.PATH ?? ""}` },
+      preferences: { intro_completed: { kind: "bool", value: true } },
+    });
+    const browser = await launchBrowser(browserPath!);
+    try {
+      const second = await launchAgain(app, [
+        "clash://install-config?url=https%3A%2F%2Fsub.example.com%2Fmeanwhile&name=M",
+      ]);
+      expect(second).toMatchObject({ code: 0, signal: null });
+      expect(second.stdout).toContain("its window is opening");
+
+      const page = await browser.context.newPage();
+      await page.goto(app.uiUrl);
+      const confirmation = page.getByTestId("import-confirmation");
+      await confirmation.waitFor({ timeout: 20_000 });
+      expect(await confirmation.getByTestId("import-host").innerText()).toBe("sub.example.com");
+      expect(new URL(page.url()).searchParams.get("url")).toBe("https://sub.example.com/meanwhile");
+    } finally {
+      await browser.close();
+      await app.stop();
+      await fakeBrowser.remove();
+    }
+  }, 60_000);
+});
+
 describe.skipIf(browserPath === undefined)("an app that cannot open its window", () => {
   it("says in one line why no window opened and where to open the page, keeps the stack for app.log, and starts as a hidden start does", async () => {
     // No display: the browser it starts ends at once.

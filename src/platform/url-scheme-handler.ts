@@ -27,11 +27,13 @@ export class UrlSchemeHandler {
 
   /**
    * Calls `listener` with every link delivered from now on; the first listener also gets the links
-   * that arrived while none was registered, in their order.
+   * of registered schemes that arrived while none was registered, in their order.
    */
   addListener(listener: (url: string) => void): Disposer {
     this.listeners.add(listener);
-    for (const url of this.waiting.splice(0)) listener(url);
+    for (const url of this.waiting.splice(0)) {
+      if (this.isOfRegisteredScheme(url)) listener(url);
+    }
     return () => {
       this.listeners.delete(listener);
     };
@@ -44,12 +46,15 @@ export class UrlSchemeHandler {
 
   /** A link from outside while the app runs; texts of other schemes and empty ones are dropped. */
   deliver(url: string | undefined): void {
-    if (url === undefined || !this.isOfRegisteredScheme(url)) return;
+    if (url === undefined || url === "") return;
     if (this.listeners.size === 0) {
+      // Its scheme is looked at once someone listens: a later launch may hand a link over while the
+      // app still starts, before the schemes are registered.
       this.waiting.push(url);
       if (this.waiting.length > maxWaitingLinks) this.waiting.shift();
       return;
     }
+    if (!this.isOfRegisteredScheme(url)) return;
     for (const listener of [...this.listeners]) listener(url);
   }
 

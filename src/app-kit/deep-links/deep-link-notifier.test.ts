@@ -99,6 +99,18 @@ describe("DeepLinkNotifier", () => {
     expect(container.read(deepLinkNotifierProvider).value?.url).toBe("https://b.example/sub");
   });
 
+  it("takes a later launch's link that came before it was first read", async () => {
+    // The app reads it at its start-up, which waits for the window's page: meanwhile its schemes
+    // are not registered yet.
+    const handler = new UrlSchemeHandler([]);
+    handler.deliver(linkB);
+    handler.deliver("https://example.com");
+    start([], handler);
+    expect(await container.read(deepLinkNotifierProvider.future)).toBeNull();
+    await settle();
+    expect(container.read(deepLinkNotifierProvider).value?.url).toBe("https://b.example/sub");
+  });
+
   it("ends in the error state when the launch link cannot be read", async () => {
     class FailingHandler extends UrlSchemeHandler {
       override async getInitialUrl(): Promise<string | undefined> {
