@@ -7,7 +7,7 @@ import { PlatformException } from "../method-channel";
 import { unappliedOptionsTurnedOn } from "./contract/unapplied-core-options";
 import type { CoreLog, CoreLogLevel } from "./core-log";
 import { EngineStatsClient } from "./device-routing/engine-stats-client";
-import type { InboundTraffic } from "./device-routing/engine-stats-client";
+import type { EngineRunTraffic } from "./device-routing/global-mode-counters";
 import { nodeServerNamesOf, transparentInboundTag } from "./device-routing/global-mode-engine";
 import { namesNeedingDns } from "./device-routing/device-routing";
 import type { GlobalModePorts, NodeNameGate } from "./device-routing/global-mode-engine";
@@ -213,6 +213,8 @@ export class CoreRuntime {
   private inbound: MixedInbound | undefined;
   private globalListeners: GlobalModeListeners | undefined;
   private engineStats: EngineStatsClient | undefined;
+  /** How many engines this runtime started: each counts the device's traffic from zero. */
+  private engineRuns = 0;
   /** What a restart of the engine starts it with again; set once it first started. */
   private engineStart:
     | {
@@ -317,9 +319,12 @@ export class CoreRuntime {
   }
 
   /** What the engine carried of the device's redirected traffic; rejects when it cannot tell. */
-  globalModeTraffic(): Promise<InboundTraffic> {
+  globalModeTraffic(): Promise<EngineRunTraffic> {
     if (this.engineStats === undefined) return Promise.reject(new Error("not in Global mode"));
-    return this.engineStats.inboundTraffic(transparentInboundTag);
+    const run = this.engineRuns;
+    return this.engineStats
+      .inboundTraffic(transparentInboundTag)
+      .then((traffic) => ({ ...traffic, run }));
   }
 
   private async startEngine(options: CoreRuntimeOptions): Promise<void> {
@@ -424,8 +429,10 @@ export class CoreRuntime {
     }
     const engine = this.engine;
     this.engineExit = undefined;
-    if (this.globalListeners !== undefined)
+    if (this.globalListeners !== undefined) {
       this.engineStats = new EngineStatsClient(this.clock, this.globalListeners.statsSocketPath);
+      this.engineRuns += 1;
+    }
     void engine.exited.then((exit) => {
       if (this.isClosed || this.engine !== engine) return;
       this.engineExit = exit;

@@ -102,7 +102,7 @@ describe("TrafficStatsFeed", () => {
       mixed,
       async () => {
         if (!isEngineAnswering) throw new Error("deadline exceeded");
-        return { uplinkBytes: 0, downlinkBytes: engineDownlink };
+        return { uplinkBytes: 0, downlinkBytes: engineDownlink, run: 1 };
       },
       async () => 0,
     );
@@ -133,5 +133,64 @@ describe("TrafficStatsFeed", () => {
     const late = listener();
     feed.onListen(late);
     expect(late.events).toEqual([]);
+  });
+
+  describe("keeps the Global mode totals to what the engines counted", () => {
+    type EngineReading = { uplinkBytes: number; downlinkBytes: number; run: number } | "dead";
+    it.each<[string, readonly EngineReading[], boolean, number]>([
+      [
+        "across a restart whose engine carried more by its first reading than the last one had",
+        [
+          { uplinkBytes: 500, downlinkBytes: 3_000_000, run: 1 },
+          "dead",
+          { uplinkBytes: 900, downlinkBytes: 6_000_000, run: 2 },
+        ],
+        true,
+        9_000_000,
+      ],
+      [
+        "across such a restart while no screen asked for readings",
+        [
+          { uplinkBytes: 500, downlinkBytes: 3_000_000, run: 1 },
+          "dead",
+          { uplinkBytes: 900, downlinkBytes: 6_000_000, run: 2 },
+        ],
+        false,
+        9_000_000,
+      ],
+      [
+        "when one engine answers once with counts below its last ones, as an answer without a body",
+        [
+          { uplinkBytes: 500, downlinkBytes: 3_000_000, run: 1 },
+          { uplinkBytes: 0, downlinkBytes: 0, run: 1 },
+          { uplinkBytes: 900, downlinkBytes: 6_000_000, run: 1 },
+        ],
+        true,
+        6_000_000,
+      ],
+    ])("%s", async (_name, readings, isWatchedThroughout, downlinkTotal) => {
+      const clock = new FakeClock();
+      let reading: EngineReading = { uplinkBytes: 0, downlinkBytes: 0, run: 1 };
+      const counters = new GlobalModeCounters(
+        new TrafficCounters(),
+        async () => {
+          if (reading === "dead") throw new Error("connect ENOENT");
+          return reading;
+        },
+        async () => 0,
+      );
+      const feed = new TrafficStatsFeed(clock);
+      feed.start(counters);
+      const sink = listener();
+      feed.onListen(sink);
+      for (const [index, next] of readings.entries()) {
+        reading = next;
+        const isLast = index === readings.length - 1;
+        if (!isWatchedThroughout && isLast) feed.onListen(sink);
+        await clock.advance(1_000);
+        if (!isWatchedThroughout && index === 0) feed.onCancel(sink);
+      }
+      expect(sink.events.at(-1)).toMatchObject({ "downlink-total": downlinkTotal });
+    });
   });
 });

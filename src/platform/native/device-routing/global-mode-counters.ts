@@ -1,19 +1,33 @@
 import type { TrafficCounters } from "../mixed-inbound";
 import type { InboundTraffic } from "./engine-stats-client";
 
+/** What one run of the engine counted of the device's traffic since that run started. */
+export interface EngineRunTraffic extends InboundTraffic {
+  /** Which run counted it: a run started after the engine ended counts from zero again. */
+  readonly run: number;
+}
+
 /** A counter read from elsewhere that starts again at zero when its owner restarts; kept growing. */
 class RestartingCounter {
   private base = 0;
   private last = 0;
+  private run: number | undefined;
 
   get total(): number {
     return this.base + this.last;
   }
 
-  read(value: number): void {
-    // A reading below the last one is a new engine's, or a new table's, counting from zero.
-    if (value < this.last) this.base += this.last;
+  /** `run`, where the owner tells it, names the run of the owner that counted `value`. */
+  read(value: number, run?: number): void {
+    // A new run may have carried more by its first reading than the last one counted: a download
+    // just after an engine restart, or while no screen asked for readings. Where no run is told, a
+    // reading below the last one is a new owner's, as a new table's, counting from zero.
+    const isNewCount = run === undefined ? value < this.last : run !== this.run;
+    if (isNewCount) this.base += this.last;
+    // One run's count never falls: a lower reading of it, as an answer without a body, counts nothing.
+    else if (value < this.last) return;
     this.last = value;
+    this.run = run;
   }
 }
 
@@ -29,7 +43,7 @@ export class GlobalModeCounters {
 
   constructor(
     private readonly mixed: TrafficCounters,
-    private readonly engineTraffic: () => Promise<InboundTraffic>,
+    private readonly engineTraffic: () => Promise<EngineRunTraffic>,
     private readonly capturedConnections: () => Promise<number>,
   ) {}
 
@@ -59,8 +73,8 @@ export class GlobalModeCounters {
       this.capturedConnections(),
     ]);
     if (engine.status === "fulfilled") {
-      this.engineUplink.read(engine.value.uplinkBytes);
-      this.engineDownlink.read(engine.value.downlinkBytes);
+      this.engineUplink.read(engine.value.uplinkBytes, engine.value.run);
+      this.engineDownlink.read(engine.value.downlinkBytes, engine.value.run);
     }
     if (captured.status === "fulfilled") this.captured.read(captured.value);
     return engine.status === "fulfilled";
