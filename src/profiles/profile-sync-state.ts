@@ -60,3 +60,31 @@ export function hasRetryableSyncWork(
     state.phase === "failed" || state.phase === "canceled" || retryableSyncUrls(state).length > 0
   );
 }
+
+/**
+ * A sync state as the screens are given it: without its links, which are the account's subscription
+ * links with their tokens in them, and which no screen shows; only how many are left to retry.
+ */
+export interface ProfileSyncSummary {
+  readonly phase: ProfileSyncPhase;
+  readonly failedPhase: ProfileSyncPhase | undefined;
+  readonly message: string | undefined;
+  /** How many links `retryableSyncUrls` gives. */
+  readonly retryableCount: number;
+  /** `hasRetryableSyncWork` of the state. */
+  readonly hasRetryableWork: boolean;
+  readonly successes: number;
+  readonly stopped: boolean;
+}
+
+export function summarizeProfileSync(state: ProfileSyncState): ProfileSyncSummary {
+  return {
+    phase: state.phase,
+    failedPhase: state.failedPhase,
+    message: state.message,
+    retryableCount: retryableSyncUrls(state).length,
+    hasRetryableWork: hasRetryableSyncWork(state),
+    successes: state.successes,
+    stopped: state.stopped,
+  };
+}

@@ -214,6 +214,23 @@ describe("HomePageController", () => {
     expect(home.update.mock.calls.map(([id]) => id)).toEqual(activated);
   });
 
+  it("gives the sync's card how many links are left, never the links with their tokens", () => {
+    const failed = `https://panel.example/sub/${"7f".repeat(16)}?token=q-secret`;
+    const pending = "https://panel.example/api/v1/client/subscribe?token=p-secret";
+    const state = homeWith({
+      active: null,
+      hasAnyProfile: false,
+      sync: {
+        ...idleProfileSyncState,
+        phase: "failed",
+        failures: [failed, pending],
+        pending: [pending],
+      },
+    }).state();
+    expect(state.syncState).toMatchObject({ retryableCount: 2, hasRetryableWork: true });
+    expect(JSON.stringify(state)).not.toMatch(/panel\.example|secret/);
+  });
+
   it("makes nothing active with an empty list", async () => {
     const empty = homeWith({ active: null, profiles: [] });
     await settle();

@@ -9,7 +9,12 @@ import { translationsProvider } from "../../l10n/locale-preferences";
 import { urlLauncherProvider } from "../../platform/url-launcher";
 import { hasAnyProfileProvider } from "../../profiles/has-any-profile";
 import { profileSyncControllerProvider } from "../../profiles/profile-sync-controller";
-import { isProfileSyncRunning, type ProfileSyncState } from "../../profiles/profile-sync-state";
+import {
+  isProfileSyncRunning,
+  summarizeProfileSync,
+  type ProfileSyncState,
+  type ProfileSyncSummary,
+} from "../../profiles/profile-sync-state";
 import { profilesOverviewNotifierProvider } from "../../profiles/profiles-overview";
 import { Notifier, notifierProvider } from "../../state/provider";
 import { productWebsiteOrigin } from "../../app-kit/about-facts";
@@ -45,7 +50,7 @@ export interface HomePageState {
   readonly content: HomeContentKind;
   readonly errorText: string | undefined;
   readonly activeProfile: { readonly id: string; readonly name: string } | undefined;
-  readonly syncState: ProfileSyncState;
+  readonly syncState: ProfileSyncSummary;
   readonly syncBanner: ProfileSyncBanner | undefined;
   readonly isSignedOut: boolean;
   /**
@@ -132,7 +137,7 @@ export class HomePageController extends Notifier<HomePageState> {
         content === "profile" && activeProfile.value != null
           ? { id: activeProfile.value.id, name: activeProfile.value.name }
           : undefined,
-      syncState: sync,
+      syncState: summarizeProfileSync(sync),
       syncBanner: content === "profile" ? profileSyncBanner(sync) : undefined,
       isSignedOut,
       hasExpiredSession: standing === "expired",

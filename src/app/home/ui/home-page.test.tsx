@@ -13,8 +13,8 @@ const home = {
     phase: "idle",
     failedPhase: null,
     message: null as string | null,
-    failures: [],
-    pending: [],
+    retryableCount: 0,
+    hasRetryableWork: false,
     successes: 0,
     stopped: false,
   },
@@ -162,6 +162,7 @@ describe("HomePage", () => {
       ...home.syncState,
       phase: "failed",
       message: "The server returned no subscription",
+      hasRetryableWork: true,
     };
     renderHome({ content: "syncStatus", syncState: failed, showsViewSubscription: false });
     expect(screen.queryByTestId("manual-import-guide")).toBeNull();

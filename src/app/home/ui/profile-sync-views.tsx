@@ -13,18 +13,14 @@ import type { ReactNode } from "react";
 import { contactFacts } from "../../../app-kit/about-facts";
 import type { TranslationTable } from "../../../l10n/translation-table";
 import { useTranslations } from "../../../page-bridge/use-translations";
-import {
-  hasRetryableSyncWork,
-  isProfileSyncRunning,
-  retryableSyncUrls,
-} from "../../../profiles/profile-sync-state";
-import type { ProfileSyncState } from "../../../profiles/profile-sync-state";
+import { isProfileSyncRunning } from "../../../profiles/profile-sync-state";
+import type { ProfileSyncSummary } from "../../../profiles/profile-sync-state";
 import type { WireValue } from "../../../bridge/wire-types";
 import type { ProfileSyncBanner } from "../home-page-controller";
 import { useElementColors } from "../../../widgets/element-colors";
 
 /** A sync state as the page receives it. */
-type SyncState = WireValue<ProfileSyncState>;
+type SyncState = WireValue<ProfileSyncSummary>;
 
 /** The title of a sync state's phase. */
 export function syncStageTitle(state: SyncState, t: TranslationTable): string {
@@ -39,7 +35,7 @@ export function syncStageTitle(state: SyncState, t: TranslationTable): string {
     case "committing":
       return texts.titleCommitting;
     case "succeeded":
-      return retryableSyncUrls(state).length > 0 ? texts.titlePartial : texts.titleSucceeded;
+      return state.retryableCount > 0 ? texts.titlePartial : texts.titleSucceeded;
     case "failed":
       return texts.titleFailed;
     case "canceled":
@@ -98,7 +94,7 @@ export function ProfileSyncStatusCard({
   const isRunning = isProfileSyncRunning(state);
   const isInProgress = isRunning && !isSignedOut;
   const showsGuide =
-    showsViewSubscription && (isSignedOut || (!isRunning && hasRetryableSyncWork(state)));
+    showsViewSubscription && (isSignedOut || (!isRunning && state.hasRetryableWork));
   const texts = t.profile.sync;
   const signedOut = signedOutTexts(hasExpiredSession, t);
   return (
