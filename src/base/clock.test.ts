@@ -17,6 +17,8 @@ const dayMs = 86_400_000;
  */
 class NodeLikeTimers implements TimerPrimitives {
   nowMs = 0;
+  /** The wall clock's lead over the monotonic one; a step of the wall clock changes it. */
+  wallLeadMs = Date.UTC(2027, 0, 3, 7, 0);
   readonly overflows: number[] = [];
   private nextId = 0;
   private readonly due = new Map<number, { atMs: number; fn: () => void; periodMs?: number }>();
@@ -35,6 +37,9 @@ class NodeLikeTimers implements TimerPrimitives {
   }
   monotonicMs(): number {
     return this.nowMs;
+  }
+  wallMs(): number {
+    return Math.floor(this.wallLeadMs + this.nowMs);
   }
 
   get pending(): number {
@@ -147,6 +152,33 @@ describe.each(clocks)("timers of %s", (_name, make) => {
     expect(pendingTimers()).toBe(0);
     await advance(60 * dayMs);
     expect(isFired).toBe(false);
+  });
+});
+
+describe("the system clock's time of day", () => {
+  const hourMs = 3_600_000;
+  const startMs = Date.UTC(2027, 0, 3, 7, 0);
+
+  it.each([
+    ["a night the machine slept, which only the wall clock counts", 8 * hourMs],
+    ["a step back of the wall clock", -hourMs],
+  ])("follows %s", async (_case, stepMs) => {
+    const timers = new NodeLikeTimers();
+    const clock = createSystemClock(timers);
+    expect(clock.now().epochMicros).toBe(startMs * 1000);
+    timers.wallLeadMs += stepMs;
+    await timers.advance(90_000);
+    expect(clock.nowMs()).toBe(startMs + stepMs + 90_000);
+    expect(clock.now().epochMicros).toBe((startMs + stepMs + 90_000) * 1000);
+  });
+
+  it("keeps the monotonic clock's steps below a millisecond", async () => {
+    const timers = new NodeLikeTimers();
+    const clock = createSystemClock(timers);
+    await timers.advance(0.25);
+    expect(clock.nowMicros()).toBe(startMs * 1000 + 250);
+    await timers.advance(0.5);
+    expect(clock.nowMicros()).toBe(startMs * 1000 + 750);
   });
 });
 

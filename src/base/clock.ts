@@ -88,7 +88,15 @@ export interface TimerPrimitives {
   clearInterval(handle: unknown): void;
   /** The clock's monotonic time, which the steps of a long timer count from. */
   monotonicMs(): number;
+  /** The wall clock in milliseconds since the epoch, which the clock's time of day follows. */
+  wallMs(): number;
 }
+
+/**
+ * How far the wall clock may part from the monotonic one before the time of day follows it: more
+ * than two reads of the two apart can differ by, less than any step worth telling.
+ */
+const wallStepMs = 100;
 
 /**
  * A timer of any delay on primitives that take at most `maxNativeTimerMs`: a delay within it is one
@@ -145,10 +153,18 @@ class SystemTimer implements Timer {
 
 /** A real clock whose timers are made of `primitives`. */
 export function createSystemClock(primitives: TimerPrimitives): Clock {
+  // The monotonic clock gives the sub-millisecond steps, the wall clock the time of day: the wall
+  // clock steps (a correction, a change by hand) and the monotonic one does not count a sleep of the
+  // machine, so after a night suspended a time counted from the start alone is hours behind.
+  let originMs = primitives.wallMs() - primitives.monotonicMs();
   const clock: Clock = {
-    nowMs: () => Date.now(),
-    // performance.timeOrigin + now() gives sub-millisecond wall time.
-    nowMicros: () => Math.floor((performance.timeOrigin + performance.now()) * 1000),
+    nowMs: () => primitives.wallMs(),
+    nowMicros: () => {
+      const monotonicMs = primitives.monotonicMs();
+      const wallMs = primitives.wallMs();
+      if (Math.abs(originMs + monotonicMs - wallMs) >= wallStepMs) originMs = wallMs - monotonicMs;
+      return Math.floor((originMs + monotonicMs) * 1000);
+    },
     now: () => DateTime.fromEpochMicros(clock.nowMicros()),
     monotonicMs: () => primitives.monotonicMs(),
     setTimeout: (fn, ms) => new SystemTimer(primitives, fn, Math.max(0, ms), undefined),
@@ -168,4 +184,5 @@ export const systemClock: Clock = createSystemClock({
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
   monotonicMs: () => performance.now(),
+  wallMs: () => Date.now(),
 });
