@@ -91,7 +91,14 @@ function clashTls(
   isAlwaysOn: boolean,
   defaultServerName?: string,
 ): JsonObject | undefined {
-  if (!isAlwaysOn && proxy["tls"] !== true) return undefined;
+  if (!isAlwaysOn) {
+    const tlsSwitch = proxy["tls"];
+    // A TLS switched on in another form than true ("true" as a text, 1) is not taken as off: the
+    // node would then send its password and its traffic's headers in the clear.
+    if (tlsSwitch !== undefined && tlsSwitch !== null && typeof tlsSwitch !== "boolean")
+      throw new UnsupportedEntry('invalid "tls"');
+    if (tlsSwitch !== true) return undefined;
+  }
   const alpn = Array.isArray(proxy["alpn"]) ? proxy["alpn"].map(String) : undefined;
   const serverName = yamlText(proxy[serverNameKey]) || defaultServerName;
   const tls = tlsOf(serverName ?? yamlText(proxy["server"]), {

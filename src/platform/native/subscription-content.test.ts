@@ -470,6 +470,24 @@ describe("Clash-style YAML", () => {
     },
   );
 
+  // The proxy clients read "true" and 1 as TLS on: taken as off, the node would run in the clear.
+  it.each([
+    ["a text", '"true"'],
+    ["a number", "1"],
+    ["a word", "yes"],
+  ])("skips a proxy whose TLS is switched on by %s", (_name, tls) => {
+    const yaml = [
+      "proxies:",
+      `  - {name: a, type: vless, server: 10.0.0.31, port: 443, uuid: u, tls: ${tls}}`,
+      `  - {name: b, type: http, server: 10.0.0.32, port: 443, password: p, tls: ${tls}}`,
+      "  - {name: c, type: vmess, server: 10.0.0.33, port: 443, uuid: u, tls: false}",
+    ].join("\n");
+    const { outbounds, skipped } = convertSubscription(yaml);
+    expect(outbounds).toMatchObject([{ tag: "c" }]);
+    expect(outbounds[0]).not.toHaveProperty("tls");
+    expect(skipped).toEqual(['a: invalid "tls"', 'b: invalid "tls"']);
+  });
+
   it("keeps a WebSocket proxy that only upgrades by HTTP as HTTPUpgrade, not as WebSocket", () => {
     const yaml = [
       "proxies:",
