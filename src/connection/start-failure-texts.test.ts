@@ -438,6 +438,36 @@ describe("connectionFailureTexts in the user's language", () => {
     },
   );
 
+  it.each([
+    [
+      "English",
+      english,
+      "The node chosen for this connection cannot run",
+      "hy · Not supported by this build: Hysteria2 nodes",
+    ],
+    ["Chinese", zhCn, "此版本无法运行为此连接选择的节点", "hy · 此版本不支持：Hysteria2 节点"],
+    [
+      "Persian",
+      persian,
+      "گره‌ای که برای این اتصال برگزیده شده",
+      "\u2068hy\u2069 · این نسخه از آن پشتیبانی نمی‌کند: گره‌های Hysteria2",
+    ],
+  ])("says in %s that the chosen node cannot run, and why", (_, table, message, detail) => {
+    const failure = ConnectionFailure.serviceStart(
+      new ServiceStartFailure({
+        reason: "selected_node_unsupported",
+        phase: "core_start",
+        retryable: false,
+        detail: "the chosen node cannot run in this build: [hy] the engine cannot run hysteria2",
+        refusedNodes: [{ tag: "hy", kind: "protocol", subject: "hysteria2" }],
+        unnamedRefusedNodes: 0,
+      }),
+    );
+    const texts = connectionFailureTexts(failure, table);
+    expect(texts.message).toContain(message);
+    expect(texts.detail).toBe(detail);
+  });
+
   it("keeps the service's own words whole as the technical detail, which the page sets apart", () => {
     const refused = ConnectionFailure.serviceStart(
       new ServiceStartFailure({

@@ -138,6 +138,7 @@ const laterReasonKeys: Readonly<Record<string, string>> = {
   service_action_cancelled: "cancelled",
   engine_unavailable: "engineUnavailable",
   no_runnable_node: "noRunnableNode",
+  selected_node_unsupported: "selectedNodeUnsupported",
   dns_address_unsupported: "dnsAddressUnsupported",
   node_names_unresolvable: "nodeNamesUnresolvable",
   config_invalid: "configInvalid",
@@ -214,13 +215,16 @@ export function startFailureMessage(
 
 type PortText = (args: { readonly port: number }) => string;
 
-/** The nodes none of which this build can run, each with why in the words of the node list. */
+/** Failures that name the nodes this build cannot run. */
+const refusingReasons = new Set(["no_runnable_node", "selected_node_unsupported"]);
+
+/** The nodes this build cannot run, each with why in the words of the node list. */
 function refusedNodesOf(
   failure: ServiceStartFailure,
   translations: FailureTranslations,
 ): string | undefined {
   const refused = failure.refusedNodes ?? [];
-  if (failure.reason === "no_runnable_node" && refused.length > 0) {
+  if (refusingReasons.has(failure.reason) && refused.length > 0) {
     const lines = refused.map((node) => {
       const tag = foreignTextIn(translations, node.tag);
       if (node.kind === null) return tag;

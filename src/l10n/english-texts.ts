@@ -2334,6 +2334,8 @@ export const englishTexts = {
           "Global Mode still blocks this device's connections: its firewall rules could not be removed. Retry cleanup to remove them.",
         noRunnableNode:
           "None of this profile's nodes can run in this build. Update the profile or choose another one.",
+        selectedNodeUnsupported:
+          "The node chosen for this connection cannot run in this build. Choose another node, then connect again.",
         configInvalid:
           "The core refused this profile's configuration. Update or edit the profile, then connect again.",
         configMissing:

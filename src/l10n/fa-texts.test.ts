@@ -857,6 +857,7 @@ describePartialTable("the Persian table", {
     "failure.connectivity.startup.reconnectTrafficBlockedDetail",
     "failure.connectivity.startup.tunRouteHeld",
     "failure.connectivity.startup.noRunnableNode",
+    "failure.connectivity.startup.selectedNodeUnsupported",
     "profile.save.unreadableConfig",
     "connection.noActiveNode",
     "connection.retryCleanup",
@@ -1939,7 +1940,7 @@ describePartialTable("the Persian table", {
     "per_app_proxy.proxy",
     "per_app_proxy.bypass",
   ],
-  counts: { text: 2099, linked: 1, function: 144, rich: 3 },
+  counts: { text: 2100, linked: 1, function: 144, rich: 3 },
   englishKept: [
     "general.appTitle",
     "play.short_description",

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { FakeClock } from "../../base/fake-clock";
 import { EventChannel } from "../event-channel";
 import { MethodChannel } from "../method-channel";
+import type { PlatformException } from "../method-channel";
 import { CancelSource } from "../../base/cancel";
 import { CoreLog } from "./core-log";
 import { CoreRuntime } from "./core-runtime";
@@ -726,6 +727,27 @@ describe.skipIf(!hasProxyServerPrograms())("a core of its own", () => {
       expect(engineTestSizes).toEqual([1_000]);
       expect(await fetchThrough(started, "/raw-again")).toBe("through its own core");
     }, 60_000);
+  });
+
+  it("fails a start whose chosen node the engine cannot run, naming it, where AUTO would carry it", async () => {
+    const failure = await startCore(
+      [
+        servers.outbound("shadowsocks", "ss"),
+        { type: "hysteria2", tag: "hy", server: "127.0.0.1", server_port: 9, password: "pw" },
+      ],
+      { "selected-outbound": "hy" },
+    ).catch((error: unknown) => error);
+    expect(failure).toMatchObject({
+      code: "service_action_failed",
+      message:
+        "the chosen node cannot run in this build: [hy] the engine cannot run hysteria2 outbounds",
+      details: {
+        reason: "selected_node_unsupported",
+        refusedNodes: [{ tag: "hy", kind: "protocol", subject: "hysteria2" }],
+      },
+    });
+    expect((failure as PlatformException).details).not.toHaveProperty("retryable");
+    expect(core?.currentStatus).toBe("Stopped");
   });
 
   const fetchThrough = async (started: CoreService, path: string) =>

@@ -22,6 +22,7 @@ import {
   readEngineRouting,
   startFailure,
   throwUnlessAnyNodeRuns,
+  throwUnlessSelectedNodeRuns,
   unretryableStartFailure,
 } from "./engine-start-plan";
 import type {
@@ -347,6 +348,7 @@ export class CoreRuntime {
       this.groups.nodes,
       noTrafficCarrierReason(options.config, this.groups.nodes, this.routes),
     );
+    throwUnlessSelectedNodeRuns(this.groups.nodes, options.options["selected-outbound"]);
     const outbounds = this.routes.engineOutbounds();
     if (options.engine.executable === undefined) {
       if (options.globalMode !== undefined) {

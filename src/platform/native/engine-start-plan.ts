@@ -115,6 +115,34 @@ export function throwUnlessAnyNodeRuns(
 }
 
 /**
+ * A start whose chosen node ("selected-outbound") the engine cannot run fails, naming it and why: the
+ * selector would take AUTO in its place, and the traffic would leave through a node the user did not
+ * choose while the screens said nothing of it.
+ */
+export function throwUnlessSelectedNodeRuns(
+  nodes: readonly NodeEntry[],
+  selectedTag: unknown,
+): void {
+  if (typeof selectedTag !== "string" || selectedTag === "") return;
+  const node = nodes.find((each) => each.tag === selectedTag);
+  if (node?.unsupportedReason === undefined) return;
+  throw unretryableStartFailure(
+    `the chosen node cannot run in this build: [${node.tag}] ${node.unsupportedReason}`,
+    "selected_node_unsupported",
+    {
+      refusedNodes: [
+        {
+          tag: node.tag,
+          kind: node.unsupportedKind ?? null,
+          subject: node.unsupportedSubject ?? null,
+        },
+      ],
+      unnamedRefusedNodes: 0,
+    },
+  );
+}
+
+/**
  * The engine's routing for the options, with every rule set they name read first; a rule set that
  * cannot be read, or a rule the engine cannot follow, fails the start with a cause that names it.
  */
