@@ -18,6 +18,15 @@ function yamlText(value: YamlValue | undefined): string | undefined {
   return value === undefined || value === null ? undefined : String(value);
 }
 
+/**
+ * A header of a proxy's header map by its name in any case, as HTTP names are read: lists write
+ * "host" as often as "Host", and the proxy clients send it either way.
+ */
+function headerOf(headers: Record<string, YamlValue>, name: string): YamlValue | undefined {
+  const key = Object.keys(headers).find((each) => each.toLowerCase() === name.toLowerCase());
+  return key === undefined ? undefined : headers[key];
+}
+
 function clashTransport(proxy: Record<string, YamlValue>): JsonObject | undefined {
   const network = yamlText(proxy["network"]);
   const options = (key: string) =>
@@ -31,7 +40,7 @@ function clashTransport(proxy: Record<string, YamlValue>): JsonObject | undefine
       const headers = isObject(ws["headers"]) ? (ws["headers"] as Record<string, YamlValue>) : {};
       // An HTTP upgrade without the WebSocket handshake after it: another transport.
       const network = ws["v2ray-http-upgrade"] === true ? "httpupgrade" : "ws";
-      return transportOf(network, yamlText(headers["Host"]), yamlText(ws["path"]));
+      return transportOf(network, yamlText(headerOf(headers, "Host")), yamlText(ws["path"]));
     }
     case "grpc":
       return transportOf(
@@ -59,7 +68,7 @@ function clashTransport(proxy: Record<string, YamlValue>): JsonObject | undefine
           : value === undefined || value === null
             ? []
             : [String(value)];
-      const hosts = texts(headers["Host"]);
+      const hosts = texts(headerOf(headers, "Host"));
       const paths = texts(http["path"]);
       return withOptional(
         { type: "tcp", header_type: "http" },

@@ -457,6 +457,20 @@ describe("Clash-style YAML", () => {
     });
   });
 
+  it.each(["host", "HOST"])(
+    "keeps the WebSocket Host of a Clash proxy that writes its name %s, and names the TLS server by it",
+    (name) => {
+      const yaml = `proxies:\n  - {name: w, type: vmess, server: 10.0.0.31, port: 443, uuid: u, tls: true, network: ws, ws-opts: {path: /w, headers: {${name}: cdn.example}}}`;
+      const [outbound] = convertSubscription(yaml).outbounds;
+      expect(outbound["transport"]).toEqual({
+        type: "ws",
+        path: "/w",
+        headers: { Host: "cdn.example" },
+      });
+      expect(outbound["tls"]).toMatchObject({ server_name: "cdn.example" });
+    },
+  );
+
   it.each([
     ["VMess without a server name, by its Host", "vmess", "", "cdn.example"],
     ["VLESS without a server name, by its Host", "vless", "", "cdn.example"],
