@@ -541,13 +541,10 @@ export class CoreRuntime {
     engineOutbounds: readonly JsonObject[],
   ): Promise<NodeNameGate | undefined> {
     const server = options.globalMode?.nodeNameServer;
-    if (server === undefined || server.kind === "system") return undefined;
+    // With no upstream known, the start went on only where the hosts file lists every name.
+    if (server?.kind !== "upstream") return undefined;
     const names = nodeServerNamesOf(engineOutbounds);
     if (names.length === 0) return undefined;
-    if (server.kind === "unknown") {
-      if (namesNeedingDns(names, server).length > 0) throw nodeNamesUnresolvable();
-      return undefined;
-    }
     const domains = names.map((name) => `full:${name}`);
     const gate = await DirectDnsGate.open(this.clock);
     this.nodeNameGate = gate;

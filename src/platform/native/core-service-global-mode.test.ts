@@ -9,7 +9,11 @@ import { FakeClock } from "../../base/fake-clock";
 import { EventChannel } from "../event-channel";
 import { MethodChannel, PlatformException } from "../method-channel";
 import { TestCoreService } from "./core-service-test-kit";
-import type { DeviceRouting, DeviceRoutePlan } from "./device-routing/device-routing";
+import type {
+  DeviceRouting,
+  DeviceRoutePlan,
+  NodeNameServer,
+} from "./device-routing/device-routing";
 import { transparentInboundTag } from "./device-routing/global-mode-engine";
 import { V2rayEngine, findProgramOnPath } from "./engine-process";
 import type { RunningEngine } from "./engine-process";
@@ -35,6 +39,7 @@ function recordingRouting(
     onInstall?: () => Promise<void>;
     releaseHeld?: Error[];
   } = {},
+  nodeNameServer: NodeNameServer = { kind: "system" },
 ): DeviceRouting {
   return {
     removeStale: async () => {
@@ -56,7 +61,7 @@ function recordingRouting(
       return {
         socketMark: 9,
         dnsForward: { address: "127.0.0.1", port: 53 },
-        nodeNameServer: { kind: "system" },
+        nodeNameServer,
         install: async (plan) => {
           recorded.steps.push("install");
           recorded.plans.push(plan);
@@ -106,6 +111,8 @@ async function startCore(
     onLaunched?: (engine: RunningEngine) => void;
     /** Told the port each engine that started was configured to take the device's traffic on. */
     onTransparentPort?: (port: unknown) => void;
+    /** The profile's configuration file; one direct outbound by default. */
+    path?: string;
   } = {},
 ): Promise<unknown> {
   clock = new FakeClock();
@@ -152,7 +159,7 @@ async function startCore(
   });
   return channel
     .invokeMethod("start", {
-      path: join(dir, "direct.json"),
+      path: options.path ?? join(dir, "direct.json"),
       name: "p",
       protectedRouteFingerprint: null,
       requestId: "r-1",
@@ -181,6 +188,41 @@ describe("CoreService in Global mode", () => {
       recorded.steps = [];
       await channel.invokeMethod("stop");
       expect(recorded.steps).toEqual(["releaseHeld", "release"]);
+    },
+  );
+
+  // A resolver stub on this machine whose upstream cannot be read: the engine finds a node's name
+  // in the hosts file alone, and nothing would flow while the connection read as up.
+  it.skipIf(!hasEngine).each([
+    { name: "the hosts file lists it", hostsFileNames: ["node.example"], reason: undefined },
+    {
+      name: "the hosts file does not",
+      hostsFileNames: ["b.example"],
+      reason: "node_names_unresolvable",
+    },
+  ])(
+    "starts a node given by name, with no upstream known, where $name",
+    async ({ hostsFileNames, reason }) => {
+      const path = join(dir, "named.json");
+      await writeFile(
+        path,
+        JSON.stringify({
+          outbounds: [
+            {
+              type: "shadowsocks",
+              tag: "ss",
+              server: "Node.Example",
+              server_port: 8388,
+              method: "aes-256-gcm",
+              password: "pw",
+            },
+          ],
+        }),
+      );
+      const routing = recordingRouting(recorded, {}, { kind: "unknown", hostsFileNames });
+      const outcome = await startCore(routing, { path });
+      if (reason === undefined) expect(outcome).toBeNull();
+      else expect(outcome).toMatchObject({ details: { reason } });
     },
   );
 
