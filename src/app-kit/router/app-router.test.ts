@@ -9,6 +9,7 @@ import {
   sharedPreferencesProvider,
 } from "../../persistence/shared-preferences";
 import { FakeClock } from "../../base/fake-clock";
+import { logRoot } from "../../base/log";
 import {
   crashReporterProvider,
   LocalCrashReporter,
@@ -274,6 +275,29 @@ describe("AppRouter", () => {
         ["/", "pop"],
         [sheet, "push"],
       ]);
+    });
+  });
+
+  describe("its log", () => {
+    it.each([
+      { name: "a share link", text: "trojan://pw-secret@198.51.100.7:443?security=tls#node" },
+      {
+        name: "a pasted configuration",
+        text: '{"outbounds":[{"type":"shadowsocks","password":"pw-secret"}]}',
+      },
+    ])("tells the add sheet of $name by the text's length alone", async ({ text }) => {
+      const { router } = await startRouter({ intro_completed: true });
+      const lines: string[] = [];
+      const stop = logRoot.records.listen((record) => {
+        if (record.loggerName === "AppRouter") lines.push(record.message);
+      });
+      try {
+        router.pushAddProfile(text);
+        router.pop();
+      } finally {
+        stop();
+      }
+      expect(lines).toEqual([`push [/add?url=[${text.length} characters]]`, "pop [/]"]);
     });
   });
 

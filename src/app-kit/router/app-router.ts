@@ -244,7 +244,7 @@ export class AppRouter extends Notifier<RouterState> {
     const previous = this.state.location;
     this.state = next;
     if (next.location === previous) return;
-    routerLogger.debug(`${action} [${next.location}]`);
+    routerLogger.debug(`${action} [${loggedLocation(next.location)}]`);
     this.container.read(uiToolkitProvider).sendToPage(this.navigateEvent(action));
     this.observe(action, previous, next.location);
     this.onLocationChanged(next.location);
@@ -284,6 +284,18 @@ export class AppRouter extends Notifier<RouterState> {
 }
 
 /** Route memory writes are not awaited; a failed one leaves the previous value, read again next time. */
+/**
+ * A location as the log tells it. The add sheet's "url" is the text to import, a share link or a
+ * pasted configuration with its passwords: percent-encoded, the log's redaction reads none of it, so
+ * only its length is told.
+ */
+function loggedLocation(location: string): string {
+  const { path, query } = splitLocation(location);
+  if (path !== "/add" || query === "") return location;
+  const text = new URLSearchParams(query).get("url");
+  return text === null ? path : `${path}?url=[${text.length} characters]`;
+}
+
 function remember(write: Promise<void>): void {
   write.catch((error: unknown) => routerLogger.warning("route memory not stored", error));
 }
