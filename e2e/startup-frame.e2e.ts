@@ -50,6 +50,25 @@ describe.skipIf(browserPath === undefined)("start-up frame in the browser", () =
     await page.close();
   });
 
+  it.each([
+    ["without its token, as one copied from another tab", ""],
+    ["with the token of an earlier launch", `#token=${"0".repeat(64)}`],
+  ])(
+    "tells a page opened %s that it cannot reach the app, in the browser's language",
+    async (_name, hash) => {
+      const page = await session.browser.context.newPage();
+      await page.addInitScript(() => {
+        Object.defineProperty(navigator, "languages", { get: () => ["fa-IR", "en-US"] });
+      });
+      await page.goto(`${new URL(session.app.uiUrl).origin}/proxies${hash}`);
+      const notice = page.getByTestId("bridge-lost-notice");
+      await notice.waitFor({ timeout: 20_000 });
+      expect(await notice.getByRole("heading").innerText()).toBe("ارتباط با برنامه قطع شد");
+      expect(await notice.getAttribute("dir")).toBe("rtl");
+      await page.close();
+    },
+  );
+
   it("writes exactly one line, the ui line, on standard output", () => {
     expect(session.app.stdoutLines).toEqual([expect.stringMatching(/^ui: http:\/\/127\.0\.0\.1:/)]);
   });

@@ -1,7 +1,16 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
+import { AppLocale } from "../../l10n/app-locale";
+import { matchDeviceLocale, parseLocaleTag } from "../../l10n/device-locale";
+import { shownTableOf } from "../../l10n/isolated-fallback";
 import { useBridgeStatus } from "../../page-bridge/use-bridge-status";
 import { useTranslations } from "../../page-bridge/use-translations";
+import { localeOfAppLocale } from "../../widgets/theme/app-theme";
+
+interface NoticeTexts {
+  readonly title: string;
+  readonly message: string;
+}
 
 /**
  * Over the whole page while the bridge to the app is down. The window outlives the app, and what it
@@ -12,11 +21,51 @@ export function BridgeLostNotice() {
   const t = useTranslations();
   const status = useBridgeStatus();
   if (status === "open") return null;
-  const texts = t.window.appUnreachable;
+  return <LostNotice texts={t.window.appUnreachable} />;
+}
+
+/**
+ * In the start-up frame, once the app has refused the page's token: a page of an earlier launch
+ * reloaded, or an address copied without its token, would otherwise wait on the loading view for
+ * ever. The app has not told its locale, so the browser's language stands in for it.
+ */
+export function StartupBridgeRefusedNotice({
+  languages = navigator.languages,
+}: {
+  readonly languages?: readonly string[];
+}) {
+  const status = useBridgeStatus();
+  if (status !== "unauthorized") return null;
+  const locale = browserLocaleOf(languages);
+  return (
+    <LostNotice
+      texts={shownTableOf(locale).window.appUnreachable}
+      lang={localeOfAppLocale(locale)}
+      dir={locale.isRightToLeft ? "rtl" : "ltr"}
+    />
+  );
+}
+
+function browserLocaleOf(languages: readonly string[]): AppLocale {
+  const first = languages.map(parseLocaleTag).find((each) => each !== undefined);
+  return first === undefined ? AppLocale.en : matchDeviceLocale(first);
+}
+
+function LostNotice({
+  texts,
+  lang,
+  dir,
+}: {
+  readonly texts: NoticeTexts;
+  readonly lang?: string;
+  readonly dir?: "ltr" | "rtl";
+}) {
   return (
     <Box
       role="alert"
       data-testid="bridge-lost-notice"
+      lang={lang}
+      dir={dir}
       sx={{
         position: "fixed",
         inset: 0,
