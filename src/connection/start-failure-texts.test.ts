@@ -438,35 +438,72 @@ describe("connectionFailureTexts in the user's language", () => {
     },
   );
 
+  const hysteriaDetail = {
+    en: "hy · Not supported by this build: Hysteria2 nodes",
+    zhCn: "hy · 此版本不支持：Hysteria2 节点",
+    fa: "\u2068hy\u2069 · این نسخه از آن پشتیبانی نمی‌کند: گره‌های Hysteria2",
+  };
   it.each([
     [
-      "English",
+      "the chosen node",
+      "selected_node_unsupported",
       english,
       "The node chosen for this connection cannot run",
-      "hy · Not supported by this build: Hysteria2 nodes",
+      hysteriaDetail.en,
     ],
-    ["Chinese", zhCn, "此版本无法运行为此连接选择的节点", "hy · 此版本不支持：Hysteria2 节点"],
     [
-      "Persian",
+      "the chosen node",
+      "selected_node_unsupported",
+      zhCn,
+      "此版本无法运行为此连接选择的节点",
+      hysteriaDetail.zhCn,
+    ],
+    [
+      "the chosen node",
+      "selected_node_unsupported",
       persian,
       "گره‌ای که برای این اتصال برگزیده شده",
-      "\u2068hy\u2069 · این نسخه از آن پشتیبانی نمی‌کند: گره‌های Hysteria2",
+      hysteriaDetail.fa,
     ],
-  ])("says in %s that the chosen node cannot run, and why", (_, table, message, detail) => {
-    const failure = ConnectionFailure.serviceStart(
-      new ServiceStartFailure({
-        reason: "selected_node_unsupported",
-        phase: "core_start",
-        retryable: false,
-        detail: "the chosen node cannot run in this build: [hy] the engine cannot run hysteria2",
-        refusedNodes: [{ tag: "hy", kind: "protocol", subject: "hysteria2" }],
-        unnamedRefusedNodes: 0,
-      }),
-    );
-    const texts = connectionFailureTexts(failure, table);
-    expect(texts.message).toContain(message);
-    expect(texts.detail).toBe(detail);
-  });
+    [
+      "the filtered pool",
+      "pool_node_unsupported",
+      english,
+      "None of the nodes your AUTO or BALANCE filters leave",
+      hysteriaDetail.en,
+    ],
+    [
+      "the filtered pool",
+      "pool_node_unsupported",
+      zhCn,
+      "AUTO 或 BALANCE 筛选条件留下的任何节点",
+      hysteriaDetail.zhCn,
+    ],
+    [
+      "the filtered pool",
+      "pool_node_unsupported",
+      persian,
+      "گره‌هایی که پالایه‌های AUTO یا BALANCE",
+      hysteriaDetail.fa,
+    ],
+  ])(
+    "says that %s cannot run (%s), and why, in the user's language",
+    (_, reason, table, message, detail) => {
+      const failure = ConnectionFailure.serviceStart(
+        new ServiceStartFailure({
+          reason,
+          phase: "core_start",
+          retryable: false,
+          detail: "[hy] the engine cannot run hysteria2",
+          refusedNodes: [{ tag: "hy", kind: "protocol", subject: "hysteria2" }],
+          unnamedRefusedNodes: 0,
+        }),
+      );
+      const texts = connectionFailureTexts(failure, table);
+      expect(texts.message).toContain(message);
+      expect(texts.detail).toBe(detail);
+    },
+  );
 
   it("keeps the service's own words whole as the technical detail, which the page sets apart", () => {
     const refused = ConnectionFailure.serviceStart(

@@ -139,6 +139,7 @@ const laterReasonKeys: Readonly<Record<string, string>> = {
   engine_unavailable: "engineUnavailable",
   no_runnable_node: "noRunnableNode",
   selected_node_unsupported: "selectedNodeUnsupported",
+  pool_node_unsupported: "poolNodeUnsupported",
   dns_address_unsupported: "dnsAddressUnsupported",
   node_names_unresolvable: "nodeNamesUnresolvable",
   config_invalid: "configInvalid",
@@ -216,7 +217,11 @@ export function startFailureMessage(
 type PortText = (args: { readonly port: number }) => string;
 
 /** Failures that name the nodes this build cannot run. */
-const refusingReasons = new Set(["no_runnable_node", "selected_node_unsupported"]);
+const refusingReasons = new Set([
+  "no_runnable_node",
+  "selected_node_unsupported",
+  "pool_node_unsupported",
+]);
 
 /** The nodes this build cannot run, each with why in the words of the node list. */
 function refusedNodesOf(

@@ -2336,6 +2336,8 @@ export const englishTexts = {
           "None of this profile's nodes can run in this build. Update the profile or choose another one.",
         selectedNodeUnsupported:
           "The node chosen for this connection cannot run in this build. Choose another node, then connect again.",
+        poolNodeUnsupported:
+          "None of the nodes your AUTO or BALANCE filters leave can run in this build. Change the filters, then connect again.",
         configInvalid:
           "The core refused this profile's configuration. Update or edit the profile, then connect again.",
         configMissing:

@@ -858,6 +858,7 @@ describePartialTable("the Persian table", {
     "failure.connectivity.startup.tunRouteHeld",
     "failure.connectivity.startup.noRunnableNode",
     "failure.connectivity.startup.selectedNodeUnsupported",
+    "failure.connectivity.startup.poolNodeUnsupported",
     "profile.save.unreadableConfig",
     "connection.noActiveNode",
     "connection.retryCleanup",
@@ -1940,7 +1941,7 @@ describePartialTable("the Persian table", {
     "per_app_proxy.proxy",
     "per_app_proxy.bypass",
   ],
-  counts: { text: 2100, linked: 1, function: 144, rich: 3 },
+  counts: { text: 2101, linked: 1, function: 144, rich: 3 },
   englishKept: [
     "general.appTitle",
     "play.short_description",

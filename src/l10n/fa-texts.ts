@@ -2195,6 +2195,8 @@ export const faTexts: LocaleTexts = {
     "هیچ‌یک از گره‌های این پروفایل در این نسخه اجرا نمی‌شود. پروفایل را به‌روز کنید یا پروفایل دیگری برگزینید.",
   "failure.connectivity.startup.selectedNodeUnsupported":
     "گره‌ای که برای این اتصال برگزیده شده در این نسخه اجرا نمی‌شود. گره دیگری برگزینید، سپس دوباره وصل شوید.",
+  "failure.connectivity.startup.poolNodeUnsupported":
+    "هیچ‌یک از گره‌هایی که پالایه‌های AUTO یا BALANCE باقی می‌گذارند در این نسخه اجرا نمی‌شود. پالایه‌ها را تغییر دهید، سپس دوباره وصل شوید.",
   "failure.connectivity.startup.configInvalid":
     "هسته پیکربندی این پروفایل را نپذیرفت. پروفایل را به‌روز یا ویرایش کنید، سپس دوباره وصل شوید.",
   "failure.connectivity.startup.configMissing":

@@ -1906,6 +1906,8 @@ export const zhCnTexts: LocaleTexts = {
     "此版本无法运行该配置中的任何节点。请更新配置或选择其他配置。",
   "failure.connectivity.startup.selectedNodeUnsupported":
     "此版本无法运行为此连接选择的节点。请选择其他节点后再连接。",
+  "failure.connectivity.startup.poolNodeUnsupported":
+    "此版本无法运行 AUTO 或 BALANCE 筛选条件留下的任何节点。请更改筛选条件后再连接。",
   "failure.connectivity.startup.configInvalid":
     "核心拒绝了此配置的内容。请更新或编辑配置后再连接。",
   "failure.connectivity.startup.configMissing": "此配置的配置文件不存在。请更新配置后再连接。",

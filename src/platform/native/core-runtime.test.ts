@@ -750,6 +750,46 @@ describe.skipIf(!hasProxyServerPrograms())("a core of its own", () => {
     expect(core?.currentStatus).toBe("Stopped");
   });
 
+  it.each([
+    ["AUTO", { "selected-outbound": "auto", "auto-mode-filter-countries": ["HK"] }, "auto"],
+    [
+      "BALANCE",
+      {
+        "selected-outbound": "balance",
+        "balancer-enabled": true,
+        "balancer-filter-countries": ["HK"],
+      },
+      "balance",
+    ],
+  ])(
+    "fails a start on %s whose filters leave only nodes the engine cannot run, naming them",
+    async (_, options, pool) => {
+      const failure = await startCore(
+        [
+          servers.outbound("shadowsocks", "jp-tyo-01 ss"),
+          {
+            type: "hysteria2",
+            tag: "hk-hkg-01 hy",
+            server: "127.0.0.1",
+            server_port: 9,
+            password: "pw",
+          },
+        ],
+        options,
+      ).catch((error: unknown) => error);
+      expect(failure).toMatchObject({
+        code: "service_action_failed",
+        message: `no node the ${pool} pool's filters leave can run in this build: [hk-hkg-01 hy] the engine cannot run hysteria2 outbounds`,
+        details: {
+          reason: "pool_node_unsupported",
+          refusedNodes: [{ tag: "hk-hkg-01 hy", kind: "protocol", subject: "hysteria2" }],
+          unnamedRefusedNodes: 0,
+        },
+      });
+      expect(core?.currentStatus).toBe("Stopped");
+    },
+  );
+
   const fetchThrough = async (started: CoreService, path: string) =>
     (
       await getThroughMixedInbound(

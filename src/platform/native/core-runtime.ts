@@ -22,6 +22,7 @@ import {
   readEngineRouting,
   startFailure,
   throwUnlessAnyNodeRuns,
+  throwUnlessPoolInUseRuns,
   throwUnlessSelectedNodeRuns,
   unretryableStartFailure,
 } from "./engine-start-plan";
@@ -349,6 +350,7 @@ export class CoreRuntime {
       noTrafficCarrierReason(options.config, this.groups.nodes, this.routes),
     );
     throwUnlessSelectedNodeRuns(this.groups.nodes, options.options["selected-outbound"]);
+    throwUnlessPoolInUseRuns(this.groups);
     const outbounds = this.routes.engineOutbounds();
     if (options.engine.executable === undefined) {
       if (options.globalMode !== undefined) {

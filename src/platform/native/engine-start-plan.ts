@@ -26,7 +26,7 @@ import { dnsAddressFailureOf, engineRoutingOf, ruleSetPathsOf } from "./engine-r
 import type { EngineSocketFolder } from "./engine-socket-folder";
 import type { EngineConfiguration } from "./engine-process";
 import type { JsonObject } from "./method-arguments";
-import type { NodeEntry } from "./outbound-groups";
+import type { NodeEntry, OutboundGroups } from "./outbound-groups";
 import type { OutboundRoutes } from "./outbound-routes";
 import type { RuleSetFileCache } from "./rule-set-file-cache";
 import type { RuleSetContent } from "./rule-set-file";
@@ -97,12 +97,25 @@ export function throwUnlessAnyNodeRuns(
     );
   }
   if (nodes.some((node) => node.unsupportedReason === undefined)) return;
+  throw refusedNodesFailure(
+    "no node of this profile can run in this build",
+    "no_runnable_node",
+    nodes,
+  );
+}
+
+/** A failed start for `nodes`, none of which can run, naming the first few and why. */
+function refusedNodesFailure(
+  what: string,
+  reason: string,
+  nodes: readonly NodeEntry[],
+): PlatformException {
   const named = nodes.slice(0, namedRefusalCount);
   const reasons = named.map((node) => `[${node.tag}] ${node.unsupportedReason ?? ""}`).join("; ");
   const more = nodes.length - named.length;
-  throw unretryableStartFailure(
-    `no node of this profile can run in this build: ${reasons}${more > 0 ? `; and ${more} more` : ""}`,
-    "no_runnable_node",
+  return unretryableStartFailure(
+    `${what}: ${reasons}${more > 0 ? `; and ${more} more` : ""}`,
+    reason,
     {
       refusedNodes: named.map((node) => ({
         tag: node.tag,
@@ -111,6 +124,25 @@ export function throwUnlessAnyNodeRuns(
       })),
       unnamedRefusedNodes: more,
     },
+  );
+}
+
+/**
+ * A start on AUTO or BALANCE whose filters leave only nodes the engine cannot run fails, naming them:
+ * the pool would refuse every connection while the home card said Connected.
+ */
+export function throwUnlessPoolInUseRuns(groups: OutboundGroups): void {
+  const pool =
+    groups.selected === "auto"
+      ? groups.autoPool
+      : groups.selected === "balance"
+        ? (groups.balancePool ?? [])
+        : [];
+  if (pool.length === 0 || pool.some((node) => node.unsupportedReason === undefined)) return;
+  throw refusedNodesFailure(
+    `no node the ${groups.selected} pool's filters leave can run in this build`,
+    "pool_node_unsupported",
+    pool,
   );
 }
 
