@@ -113,7 +113,10 @@ describe.skipIf(!canRun)("Global mode where the system's resolver is a local stu
     await rm(dir, { recursive: true, force: true });
   });
 
-  async function startAppWith(upstreamFile: string): Promise<RunningApp> {
+  async function startAppWith(
+    upstreamFile: string,
+    remoteDns = `udp://${remoteAddress}`,
+  ): Promise<RunningApp> {
     const endpointsFile = path.join(dir, "endpoints.json");
     await writeFile(endpointsFile, JSON.stringify(loopbackServiceEndpoints));
     return startApp(["--launch-mode=autostart", "--start-hidden"], {
@@ -128,7 +131,7 @@ describe.skipIf(!canRun)("Global mode where the system's resolver is a local stu
         "service-mode": { kind: "text", value: "vpn" },
         region: { kind: "text", value: "other" },
         "connection-test-url": { kind: "text", value: `http://${remoteAddress}:8080/generate_204` },
-        "remote-dns-address": { kind: "text", value: `udp://${remoteAddress}` },
+        "remote-dns-address": { kind: "text", value: remoteDns },
       },
       seed: async (home) => {
         await seedActiveProfile(home, {
@@ -212,6 +215,36 @@ describe.skipIf(!canRun)("Global mode where the system's resolver is a local stu
         kind: "dns",
         from: remoteAddress,
         path: "web.stub.test",
+      });
+      await connectButton(page).locator("button").click();
+      await expect.poll(() => phaseOf(page!), { timeout: stepMs }).toBe("idle");
+    } finally {
+      await page?.close();
+      await app.stop();
+    }
+  });
+
+  // "local", the system's resolver, as the remote DNS: the stub, whose own questions the routes would
+  // send back to the engine, which asks the stub again.
+  it("answers the device's names through the stub's upstream when the remote DNS is the system's resolver", async () => {
+    const app = await startAppWith(path.join(dir, "upstream.conf"), "local");
+    let page: Page | undefined;
+    try {
+      page = await openHome(browser, app);
+      await expect.poll(() => phaseOf(page!), { timeout: stepMs }).toBe("idle");
+      await connectButton(page).locator("button").click();
+      await expect.poll(() => phaseOf(page!), { timeout: stepMs }).toBe("connected");
+      await expect
+        .poll(() => ns.run(ns.client, "getent", ["ahostsv4", "local.stub.test"]).stdout, {
+          timeout: stepMs,
+          interval: 1000,
+        })
+        .toContain(remoteAddress);
+      // Asked of the upstream directly, as the stub would.
+      await expect.poll(dnsAsked, { timeout: stepMs }).toContainEqual({
+        kind: "dns",
+        from: clientAddress,
+        path: "local.stub.test",
       });
       await connectButton(page).locator("button").click();
       await expect.poll(() => phaseOf(page!), { timeout: stepMs }).toBe("idle");

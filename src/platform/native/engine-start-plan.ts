@@ -324,6 +324,9 @@ export async function planEngineAttempt(
           listeners.statsSocketPath,
           globalMode.dnsForward,
           basis.nodeNameGate,
+          globalMode.nodeNameServer?.kind === "upstream"
+            ? globalMode.nodeNameServer.server
+            : undefined,
         );
   return {
     config,

@@ -124,3 +124,46 @@ describe("the nodes' names in Global mode with a local resolver stub", () => {
     expect(toGate).toBeLessThan(throughNode);
   });
 });
+
+// The stub's own questions come back to the engine, which would ask the stub again.
+describe("the system's resolver as the remote DNS in Global mode", () => {
+  const rulesAndServers = (stubUpstream?: { address: string; port: number }) => {
+    const routing = engineRoutingOf({ "remote-dns-address": "local" }, new Map(), undefined);
+    if (!routing.ok) throw new Error(routing.failure);
+    const config = withGlobalModeServices(
+      { dns: routing.value.dns, routing: { rules: routing.value.rules } },
+      { transparent: 40001, dns: 40002 },
+      "/run/stats.sock",
+      { address: "127.0.0.53", port: 53 },
+      undefined,
+      stubUpstream,
+    );
+    const rules = (config["routing"] as { rules: Array<Record<string, unknown>> }).rules;
+    const isQuery = (rule: Record<string, unknown>) =>
+      (rule["inboundTag"] as unknown[] | undefined)?.includes(dnsQueryTag) === true;
+    return {
+      servers: (config["dns"] as { servers: unknown[] }).servers,
+      queryRules: rules
+        .filter(isQuery)
+        .map(({ ip, port, outboundTag }) => ({ ip, port, outboundTag })),
+    };
+  };
+  const throughNode = { ip: undefined, port: undefined, outboundTag: "node" };
+
+  it("is the stub's upstream, asked directly", () => {
+    expect(rulesAndServers({ address: "10.0.0.1", port: 53 })).toEqual({
+      servers: [{ address: "10.0.0.1", port: 53 }],
+      queryRules: [{ ip: ["10.0.0.1"], port: "53", outboundTag: "direct" }, throughNode],
+    });
+  });
+
+  it.each([
+    ["without a stub", undefined],
+    ["with an upstream the engine would read as a name", { address: "fe80::1%2", port: 53 }],
+  ])("is asked as the system's resolver %s", (_name, stubUpstream) => {
+    expect(rulesAndServers(stubUpstream)).toEqual({
+      servers: ["localhost"],
+      queryRules: [throughNode],
+    });
+  });
+});

@@ -101,7 +101,8 @@ export function nodeServerNamesOf(outbounds: readonly Readonly<JsonObject>[]): s
  * The engine's configuration with the rest of Global mode: the DNS inbounds (UDP and TCP), whose
  * queries the engine's DNS answers (A and AAAA; other kinds go on through the node, never directly, to
  * the remote server, see `forwardOf`), and the stats API with the counters of the transparent inbound,
- * on the Unix socket at `statsSocketPath`, which only the service can reach.
+ * on the Unix socket at `statsSocketPath`, which only the service can reach. `stubUpstream`: the
+ * device's resolver is a stub on this machine, which asks this server.
  */
 export function withGlobalModeServices(
   config: Readonly<JsonObject>,
@@ -109,16 +110,28 @@ export function withGlobalModeServices(
   statsSocketPath: string,
   systemResolver: DnsServerAddress,
   nodeNameGate?: NodeNameGate,
+  stubUpstream?: DnsServerAddress,
 ): JsonObject {
   const dnsForward = forwardOf(config, systemResolver);
   const dns = (config["dns"] ?? {}) as JsonObject;
   const servers = Array.isArray(dns["servers"]) ? (dns["servers"] as unknown[]) : [];
+  // The system's resolver as the remote DNS ("localhost") is then the stub, whose own questions the
+  // routes bring back to the engine, which asks the stub again, so none is ever answered: the engine
+  // asks the stub's upstream itself, directly, as the stub would. (It reads an address with a zone
+  // as a name.)
+  const asksStubUpstream =
+    stubUpstream !== undefined && servers[0] === "localhost" && !stubUpstream.address.includes("%");
+  // What the engine's DNS asks directly, each by a routing rule before the one through the node.
+  const directServers = [
+    ...(asksStubUpstream ? [stubUpstream] : []),
+    ...(nodeNameGate === undefined ? [] : [{ address: "127.0.0.1", port: nodeNameGate.port }]),
+  ];
   const routing = (config["routing"] ?? {}) as JsonObject;
   const rules = (routing["rules"] ?? []) as JsonObject[];
   const policy = (config["policy"] ?? {}) as JsonObject;
   return {
     ...config,
-    ...(nodeNameGate === undefined
+    ...(directServers.length === 0
       ? {}
       : {
           // The engine asks a server whose names take a name first: the nodes' names go to the gate,
@@ -127,8 +140,18 @@ export function withGlobalModeServices(
           dns: {
             ...dns,
             servers: [
-              ...servers,
-              { address: "127.0.0.1", port: nodeNameGate.port, domains: nodeNameGate.domains },
+              ...(asksStubUpstream
+                ? [{ address: stubUpstream.address, port: stubUpstream.port }, ...servers.slice(1)]
+                : servers),
+              ...(nodeNameGate === undefined
+                ? []
+                : [
+                    {
+                      address: "127.0.0.1",
+                      port: nodeNameGate.port,
+                      domains: nodeNameGate.domains,
+                    },
+                  ]),
             ],
           },
         }),
@@ -179,17 +202,13 @@ export function withGlobalModeServices(
           outboundTag: dnsOutboundTag,
         },
         { type: "field", inboundTag: [statsInboundTag], outboundTag: statsOutboundTag },
-        ...(nodeNameGate === undefined
-          ? []
-          : [
-              {
-                type: "field",
-                inboundTag: [dnsQueryTag],
-                ip: ["127.0.0.1"],
-                port: String(nodeNameGate.port),
-                outboundTag: engineTargets.direct,
-              },
-            ]),
+        ...directServers.map(({ address, port }) => ({
+          type: "field",
+          inboundTag: [dnsQueryTag],
+          ip: [address],
+          port: String(port),
+          outboundTag: engineTargets.direct,
+        })),
         ...rules,
       ],
     },
