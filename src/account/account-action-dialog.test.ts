@@ -46,6 +46,32 @@ describe("the deletion countdown", () => {
     expect(state().secondsLeft).toBe(10);
   });
 
+  it.each([
+    {
+      refusal: "a refusal of the deletion",
+      reply: errorReply(403, 3, "forbidden"),
+      toast: "error Unable to complete this action. Please try again later.",
+      isSignedOut: false,
+    },
+    {
+      refusal: "a rejection of the session's token",
+      reply: errorReply(401, 1, "tokenInvalid"),
+      toast: "error Your sign-in has expired. Please sign in again.",
+      isSignedOut: true,
+    },
+  ])("tells $refusal as such", async ({ reply, toast, isSignedOut }) => {
+    kit.server.on("DELETE", "/v1/users/:id", reply);
+    dialog().open(true);
+    dialog().setDeletionAgreed(true);
+    await kit.clock.advance(10_000);
+    await dialog().confirmAccountAction();
+    expect(kit.toasts).toEqual([toast]);
+    expect(kit.container.read(signedOutProvider)).toBe(isSignedOut);
+    // The ended session leaves nothing to confirm; a refusal of the deletion alone may be tried again.
+    expect(state().isShowing).toBe(!isSignedOut);
+    expect(kit.location).toBe("/account");
+  });
+
   it("keeps the deletion disabled while the service is unreachable, with its notice", async () => {
     kit.setApiAvailability("offline");
     dialog().open(true);

@@ -162,8 +162,14 @@ export class AccountActionDialog extends Notifier<AccountActionDialogState> {
       this.close();
       this.ref.container.notifier(routerProvider).go("/signin");
     } catch {
-      if (this.isShowing) {
-        notifications.showErrorToast(this.ref.read(translationsProvider).authFlow.unexpected);
+      if (!this.isShowing) return;
+      const texts = this.ref.read(translationsProvider);
+      if (isDeletion && this.ref.read(signedOutProvider)) {
+        // The service rejected the session: signing in again is what helps, not a later try.
+        notifications.showErrorToast(texts.profile.sync.credentialExpired);
+        this.close();
+      } else {
+        notifications.showErrorToast(texts.authFlow.unexpected);
       }
     }
   }

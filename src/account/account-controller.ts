@@ -128,7 +128,10 @@ export class AccountController extends Notifier<AccountControllerState> {
     }
   }
 
-  /** Deletes the account on the service, then ends the session here; refused while unreachable. */
+  /**
+   * Deletes the account on the service, then ends the session here; refused while unreachable. A
+   * rejection of the session's token ends the session, as any request's does.
+   */
   async deleteAccount(): Promise<AccountActionOutcome> {
     this.ensureAccountNotBusy();
     const owner = await this.owner();
@@ -140,7 +143,14 @@ export class AccountController extends Notifier<AccountControllerState> {
     try {
       return await this.ref.read(accountSerialQueueProvider).runSuperseding(async () => {
         this.ensureSameAccount(owner, userId);
-        await owner.remoteApi.deleteUserRequest(userId as number);
+        const generation = owner.accountSession.credentialGeneration;
+        try {
+          await owner.remoteApi.deleteUserRequest(userId as number);
+        } catch (error) {
+          // A session the service no longer takes ends here too, rather than asking for a later try.
+          await owner.handleApiErrorForCredential(error, generation);
+          throw error;
+        }
         await this.clearLocalAccountData(owner);
         return "serverConfirmed" as const;
       });
