@@ -2,21 +2,37 @@ import { describe, expect, it } from "vitest";
 import { engineRoutingOf } from "../engine-routing";
 import { dnsQueryTag } from "../engine-routing";
 import { namesNeedingDns } from "./device-routing";
+import type { DnsServerAddress } from "../bootstrap-dns-service";
 import { nodeServerNamesOf, withGlobalModeServices } from "./global-mode-engine";
+import type { NodeNameGate } from "./global-mode-engine";
 
 /** The device's resolver as /etc/resolv.conf names it: a home router's address. */
 const deviceResolver = { address: "192.168.1.1", port: 53 };
+/** The device's resolver where it is a stub on this machine. */
+const stubResolver = { address: "127.0.0.53", port: 53 };
+
+/** The engine's configuration in Global mode for the remote DNS `remoteDns`. */
+function globalModeConfigOf(
+  remoteDns: string,
+  resolver: DnsServerAddress,
+  nodeNameGate?: NodeNameGate,
+  stubUpstream?: DnsServerAddress,
+) {
+  const routing = engineRoutingOf({ "remote-dns-address": remoteDns }, new Map(), undefined);
+  if (!routing.ok) throw new Error(routing.failure);
+  return withGlobalModeServices(
+    { dns: routing.value.dns, routing: { rules: routing.value.rules } },
+    { transparent: 40001, dns: 40002 },
+    "/run/stats.sock",
+    resolver,
+    nodeNameGate,
+    stubUpstream,
+  );
+}
 
 /** Where the engine of Global mode sends the device's DNS questions of other kinds than A and AAAA. */
 function otherKindsGoTo(remoteDns: string): unknown[] {
-  const routing = engineRoutingOf({ "remote-dns-address": remoteDns }, new Map(), undefined);
-  if (!routing.ok) throw new Error(routing.failure);
-  const config = withGlobalModeServices(
-    { dns: routing.value.dns },
-    { transparent: 40001, dns: 40002 },
-    "/run/stats.sock",
-    deviceResolver,
-  );
+  const config = globalModeConfigOf(remoteDns, deviceResolver);
   return (config["inbounds"] as Array<Record<string, unknown>>)
     .filter((inbound) => inbound["port"] === 40002)
     .map((inbound) => inbound["settings"]);
@@ -90,19 +106,10 @@ describe("the nodes' names in Global mode with a local resolver stub", () => {
   });
 
   it("are asked of the gate, directly, which the engine tries last for every other name", () => {
-    const routing = engineRoutingOf(
-      { "remote-dns-address": "udp://198.51.100.53" },
-      new Map(),
-      undefined,
-    );
-    if (!routing.ok) throw new Error(routing.failure);
-    const config = withGlobalModeServices(
-      { dns: routing.value.dns, routing: { rules: routing.value.rules } },
-      { transparent: 40001, dns: 40002 },
-      "/run/stats.sock",
-      { address: "127.0.0.53", port: 53 },
-      { port: 40005, domains: ["full:node.example"] },
-    );
+    const config = globalModeConfigOf("udp://198.51.100.53", stubResolver, {
+      port: 40005,
+      domains: ["full:node.example"],
+    });
     // A refusal ends the engine's questions for a name: a gate before the remote server would
     // refuse every proxied name.
     expect((config["dns"] as { servers: unknown[] }).servers).toEqual([
@@ -127,17 +134,8 @@ describe("the nodes' names in Global mode with a local resolver stub", () => {
 
 // The stub's own questions come back to the engine, which would ask the stub again.
 describe("the system's resolver as the remote DNS in Global mode", () => {
-  const rulesAndServers = (stubUpstream?: { address: string; port: number }) => {
-    const routing = engineRoutingOf({ "remote-dns-address": "local" }, new Map(), undefined);
-    if (!routing.ok) throw new Error(routing.failure);
-    const config = withGlobalModeServices(
-      { dns: routing.value.dns, routing: { rules: routing.value.rules } },
-      { transparent: 40001, dns: 40002 },
-      "/run/stats.sock",
-      { address: "127.0.0.53", port: 53 },
-      undefined,
-      stubUpstream,
-    );
+  const rulesAndServers = (stubUpstream?: DnsServerAddress) => {
+    const config = globalModeConfigOf("local", stubResolver, undefined, stubUpstream);
     const rules = (config["routing"] as { rules: Array<Record<string, unknown>> }).rules;
     const isQuery = (rule: Record<string, unknown>) =>
       (rule["inboundTag"] as unknown[] | undefined)?.includes(dnsQueryTag) === true;
