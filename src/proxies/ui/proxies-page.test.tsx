@@ -118,6 +118,22 @@ describe("the proxies page from the keyboard", () => {
     expect(last?.dataset.testid).toBe("proxy-node-jp-3");
     expect(last?.textContent).toContain("300 ms");
   });
+
+  it("names the selected node as soon as the list takes the focus, and the arrows start from it", () => {
+    const harness = renderScreen(
+      <ModalHost>
+        <ProxiesPage />
+      </ModalHost>,
+    );
+    harness.provide("proxiesPageProvider", stateOf({ selectedTag: "de-2" }));
+    const list = screen.getByRole("group", { name: "Nodes" });
+    list.focus();
+    const tileNamed = () =>
+      document.getElementById(list.getAttribute("aria-activedescendant") ?? "")?.dataset.testid;
+    expect(tileNamed()).toBe("proxy-node-de-2");
+    fireEvent.keyDown(list, { key: "ArrowDown" });
+    expect(tileNamed()).toBe("proxy-node-jp-3");
+  });
 });
 
 describe("the toolbar's shortcuts", () => {

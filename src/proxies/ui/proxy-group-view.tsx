@@ -277,6 +277,9 @@ export function ProxyGroupView({
     state.selectedTag !== null && visibleTags.includes(state.selectedTag)
       ? state.selectedTag
       : undefined;
+  // Where the arrow keys start and Enter acts: the tile last focused, else the selected node.
+  const keyedTag =
+    focusedTag !== undefined && visibleTags.includes(focusedTag) ? focusedTag : selectedTag;
   const topInset = proxiesHeaderHeight(layout.tier, search.isOpen || search.text !== "", textScale);
 
   useEffect(() => {
@@ -405,8 +408,7 @@ export function ProxyGroupView({
       return;
     }
     if (event.target !== focusRef.current || visibleTags.length === 0) return;
-    const current =
-      focusedTag !== undefined && visibleTags.includes(focusedTag) ? focusedTag : selectedTag;
+    const current = keyedTag;
     const index = current === undefined ? -1 : visibleTags.indexOf(current);
     setKeyboardFocus(true);
     if (event.key === "Enter" || event.key === " ") {
@@ -469,7 +471,7 @@ export function ProxyGroupView({
           height={layout.itemExtent}
           t={t}
           isSelected={state.selectedTag === node.tag}
-          isHighlighted={isKeyboardFocus && focusedTag === node.tag}
+          isHighlighted={isKeyboardFocus && keyedTag === node.tag}
           domId={tileIdOf(node.tag)}
           textScale={textScale}
           selectedExits={state.selectedExits}
@@ -517,12 +519,11 @@ export function ProxyGroupView({
       data-testid="proxies-focus"
       role="group"
       aria-label={t.proxies.pageTitle}
-      // The arrow keys move a highlight, not the focus: a screen reader reads the tile it is on.
+      // The arrow keys move a highlight, not the focus: a screen reader reads the tile it is on, from
+      // the moment the list takes the focus, which is on the selected node before any key.
       aria-activedescendant={
-        isKeyboardFocus &&
-        focusedTag !== undefined &&
-        visible.some((node) => node.tag === focusedTag)
-          ? tileIdOf(focusedTag)
+        keyedTag !== undefined && visible.some((node) => node.tag === keyedTag)
+          ? tileIdOf(keyedTag)
           : undefined
       }
       onKeyDown={onKeyDown}
