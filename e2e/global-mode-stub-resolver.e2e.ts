@@ -246,6 +246,16 @@ describe.skipIf(!canRun)("Global mode where the system's resolver is a local stu
         from: clientAddress,
         path: "local.stub.test",
       });
+      // A question of another kind goes there directly too: through the node it is no server.
+      ns.run(ns.client, process.execPath, [
+        "-e",
+        `const r = new (require("dns").Resolver)({ timeout: 2000, tries: 3 }); r.setServers(["${remoteAddress}"]); r.resolveTxt("txt.stub.test", (e) => console.log(e ? e.code : "answered"));`,
+      ]);
+      await expect.poll(dnsAsked, { timeout: stepMs }).toContainEqual({
+        kind: "dns",
+        from: clientAddress,
+        path: "txt.stub.test",
+      });
       await connectButton(page).locator("button").click();
       await expect.poll(() => phaseOf(page!), { timeout: stepMs }).toBe("idle");
     } finally {

@@ -30,42 +30,62 @@ function globalModeConfigOf(
   );
 }
 
-/** Where the engine of Global mode sends the device's DNS questions of other kinds than A and AAAA. */
-function otherKindsGoTo(remoteDns: string): unknown[] {
-  const config = globalModeConfigOf(remoteDns, deviceResolver);
-  return (config["inbounds"] as Array<Record<string, unknown>>)
-    .filter((inbound) => inbound["port"] === 40002)
-    .map((inbound) => inbound["settings"]);
+/**
+ * Where the engine of Global mode sends the device's DNS questions of other kinds than A and AAAA, and
+ * whether through the node.
+ */
+function otherKindsGoTo(remoteDns: string, stubUpstream?: DnsServerAddress) {
+  const config = globalModeConfigOf(remoteDns, deviceResolver, undefined, stubUpstream);
+  const dnsOutbound = (config["outbounds"] as Array<Record<string, unknown>>).find(
+    (outbound) => outbound["protocol"] === "dns",
+  );
+  return {
+    to: (config["inbounds"] as Array<Record<string, unknown>>)
+      .filter((inbound) => inbound["port"] === 40002)
+      .map((inbound) => inbound["settings"]),
+    isThroughNode: dnsOutbound?.["proxySettings"] !== undefined,
+  };
 }
 
 describe("withGlobalModeServices", () => {
-  // They go through the node: the device's resolver is no server there.
-  it.each<[string, string, { address: string; port: number }]>([
-    ["a plain remote server", "udp://198.51.100.53:5353", { address: "198.51.100.53", port: 5353 }],
-    ["a TCP remote server", "tcp://1.1.1.1", { address: "1.1.1.1", port: 53 }],
+  // Through the node, the device's resolver is no server: it is asked directly, or not at all.
+  it.each<[string, string, { address: string; port: number }, boolean]>([
+    [
+      "a plain remote server",
+      "udp://198.51.100.53:5353",
+      { address: "198.51.100.53", port: 5353 },
+      true,
+    ],
+    ["a TCP remote server", "tcp://1.1.1.1", { address: "1.1.1.1", port: 53 }, true],
     [
       "a DNS-over-HTTPS server by address",
       "https://1.1.1.1/dns-query",
       { address: "1.1.1.1", port: 53 },
+      true,
     ],
     [
       "a DNS-over-HTTPS server by name",
       "https://dns.example/dns-query",
       { address: "dns.example", port: 53 },
+      true,
     ],
     [
       "a DNS-over-HTTPS server by IPv6 address",
       "https://[2001:db8::53]/dns-query",
       { address: "2001:db8::53", port: 53 },
+      true,
     ],
-    ["the system's resolver", "local", deviceResolver],
+    ["the system's resolver", "local", deviceResolver, false],
   ])(
     "sends the other kinds of questions with %s as remote DNS to it",
-    (_name, remoteDns, server) => {
-      expect(otherKindsGoTo(remoteDns)).toEqual([
-        { network: "udp", ...server },
-        { network: "tcp", ...server },
-      ]);
+    (_name, remoteDns, server, isThroughNode) => {
+      expect(otherKindsGoTo(remoteDns)).toEqual({
+        to: [
+          { network: "udp", ...server },
+          { network: "tcp", ...server },
+        ],
+        isThroughNode,
+      });
     },
   );
 });
@@ -149,9 +169,17 @@ describe("the system's resolver as the remote DNS in Global mode", () => {
   const throughNode = { ip: undefined, port: undefined, outboundTag: "node" };
 
   it("is the stub's upstream, asked directly", () => {
-    expect(rulesAndServers({ address: "10.0.0.1", port: 53 })).toEqual({
-      servers: [{ address: "10.0.0.1", port: 53 }],
+    const upstream = { address: "10.0.0.1", port: 53 };
+    expect(rulesAndServers(upstream)).toEqual({
+      servers: [upstream],
       queryRules: [{ ip: ["10.0.0.1"], port: "53", outboundTag: "direct" }, throughNode],
+    });
+    expect(otherKindsGoTo("local", upstream)).toEqual({
+      to: [
+        { network: "udp", ...upstream },
+        { network: "tcp", ...upstream },
+      ],
+      isThroughNode: false,
     });
   });
 

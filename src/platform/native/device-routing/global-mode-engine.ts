@@ -53,7 +53,7 @@ export function transparentInbound(ports: GlobalModePorts): JsonObject {
  * Where the questions the engine's DNS does not answer itself (neither A nor AAAA) go through the node:
  * the remote server of the options, or its plain service on port 53 for a DNS-over-HTTPS one. The
  * device's own resolver, usually an address of its local network or of this machine, is no server on
- * the node's side; it is asked only when the remote server is the system's resolver.
+ * the node's side; it is asked, directly, only when the remote server is the system's resolver.
  */
 function forwardOf(
   config: Readonly<JsonObject>,
@@ -99,10 +99,10 @@ export function nodeServerNamesOf(outbounds: readonly Readonly<JsonObject>[]): s
 
 /**
  * The engine's configuration with the rest of Global mode: the DNS inbounds (UDP and TCP), whose
- * queries the engine's DNS answers (A and AAAA; other kinds go on through the node, never directly, to
- * the remote server, see `forwardOf`), and the stats API with the counters of the transparent inbound,
- * on the Unix socket at `statsSocketPath`, which only the service can reach. `stubUpstream`: the
- * device's resolver is a stub on this machine, which asks this server.
+ * queries the engine's DNS answers (A and AAAA; other kinds go on to the remote server, through the
+ * node unless that is the system's resolver, see `forwardOf`), and the stats API with the counters
+ * of the transparent inbound, on the Unix socket at `statsSocketPath`, which only the service can
+ * reach. `stubUpstream`: the device's resolver is a stub on this machine, which asks this server.
  */
 export function withGlobalModeServices(
   config: Readonly<JsonObject>,
@@ -112,15 +112,16 @@ export function withGlobalModeServices(
   nodeNameGate?: NodeNameGate,
   stubUpstream?: DnsServerAddress,
 ): JsonObject {
-  const dnsForward = forwardOf(config, systemResolver);
   const dns = (config["dns"] ?? {}) as JsonObject;
   const servers = Array.isArray(dns["servers"]) ? (dns["servers"] as unknown[]) : [];
-  // The system's resolver as the remote DNS ("localhost") is then the stub, whose own questions the
-  // routes bring back to the engine, which asks the stub again, so none is ever answered: the engine
-  // asks the stub's upstream itself, directly, as the stub would. (It reads an address with a zone
-  // as a name.)
+  const isSystemRemote = servers[0] === "localhost";
+  // With a stub, the system's resolver as the remote DNS ("localhost") is the stub, whose own
+  // questions the routes bring back to the engine, which asks the stub again, so none is ever
+  // answered: the engine asks the stub's upstream itself, directly, as the stub would. (It reads an
+  // address with a zone as a name.)
   const asksStubUpstream =
-    stubUpstream !== undefined && servers[0] === "localhost" && !stubUpstream.address.includes("%");
+    stubUpstream !== undefined && isSystemRemote && !stubUpstream.address.includes("%");
+  const dnsForward = asksStubUpstream ? stubUpstream : forwardOf(config, systemResolver);
   // What the engine's DNS asks directly, each by a routing rule before the one through the node.
   const directServers = [
     ...(asksStubUpstream ? [stubUpstream] : []),
@@ -191,7 +192,12 @@ export function withGlobalModeServices(
     ],
     outbounds: [
       ...((config["outbounds"] ?? []) as JsonObject[]),
-      { tag: dnsOutboundTag, protocol: "dns", proxySettings: { tag: engineTargets.node } },
+      {
+        tag: dnsOutboundTag,
+        protocol: "dns",
+        // The system's resolver is asked directly, for A and AAAA as for the other kinds.
+        ...(isSystemRemote ? {} : { proxySettings: { tag: engineTargets.node } }),
+      },
     ],
     routing: {
       ...routing,
