@@ -31,14 +31,18 @@ export function isDownloadCancelError(error: unknown): boolean {
 /** The reason an older fetch of a profile is cancelled with when a newer fetch of it starts. */
 export const supersededFetchReason = "superseded subscription refresh";
 
+/** The reason a fetch of a profile is cancelled with when the profile is edited or removed. */
+export const changedProfileReason = "profile changed";
+
 /**
- * A fetch that a newer fetch of the same profile took over, as the repository hands it on (a cancel error
- * in an unexpected profile failure): the newer fetch tells the outcome.
+ * A fetch that a newer fetch of the same profile, or an edit or removal of it, took over, as the
+ * repository hands it on (a cancel error in an unexpected profile failure): nothing of the download
+ * failed, and the one that took over tells its own outcome.
  */
 export function isSupersededFetchFailure(failure: unknown): boolean {
   if (!isProfileFailure(failure) || failure.type !== "unexpected") return false;
   const error = failure.error;
-  return (
-    isDownloadCancelError(error) && (error as { reason?: unknown }).reason === supersededFetchReason
-  );
+  if (!isDownloadCancelError(error)) return false;
+  const reason = (error as { reason?: unknown }).reason;
+  return reason === supersededFetchReason || reason === changedProfileReason;
 }

@@ -222,6 +222,10 @@ describe("ForegroundProfilesUpdateNotifier", () => {
       ProfileFailure.unexpected(new CancelledError("superseded subscription refresh")),
     ],
     ["the profile was removed meanwhile", ProfileFailure.notFound()],
+    [
+      "the profile was edited or removed during its download",
+      ProfileFailure.unexpected(new CancelledError("profile changed")),
+    ],
   ])("tells nothing of an update when %s", async (_name, cause) => {
     profiles = [remote("a", 25, 24), remote("b", 25, 24)];
     unreportedFailures.set("b", cause);

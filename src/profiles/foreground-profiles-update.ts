@@ -152,7 +152,7 @@ export class ForegroundProfilesUpdateNotifier extends AsyncNotifier<ProfilesUpda
         .updateRemoteProfile(profile, undefined, profileUpdateBudgetMs, { isEdit: false })
         .run();
       if (!result.ok && isSupersededFetchFailure(result.failure)) {
-        // A newer fetch of this profile (the user's refresh, the sync) took over and tells its own outcome.
+        // A newer fetch of this profile (a refresh, the sync) or its edit or removal took over.
         logger.debug(`profile [${profile.id}] update superseded`, result.failure);
         continue;
       }

@@ -18,7 +18,7 @@ import type { ProfileDataSource, ProfilesSort, SortMode } from "../persistence/p
 import type { PreferenceStore } from "../platform/preference-store";
 import { mergeEditedOutbounds } from "./config-preview";
 import { installProfileContent, readInstalledProfileContent } from "./profile-content-install";
-import { throwIfDownloadCancelled } from "./download-cancel";
+import { changedProfileReason, throwIfDownloadCancelled } from "./download-cancel";
 import { reconcileManagedProfiles } from "./managed-profile-reconcile";
 import { createPanelProfile } from "./panel-profile-create";
 import {
@@ -452,7 +452,7 @@ export class ProfileRepository {
     const owner = this.coordinator.commitOwners.get(id);
     this.coordinator.commitOwners.delete(id);
     if (owner !== undefined && !this.coordinator.committingTokens.has(owner))
-      owner.cancel("profile changed");
+      owner.cancel(changedProfileReason);
   }
 
   // ---- managed profiles

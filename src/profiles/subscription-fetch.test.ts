@@ -180,6 +180,21 @@ describe("subscription fetch", () => {
     expect(await storedProfiles()).toHaveLength(1);
   });
 
+  it.each<[string, (id: string) => { run(): Promise<unknown> }]>([
+    ["removed", (id) => h.repository.removeProfile(id)],
+    ["renamed", (id) => h.repository.editProfile(id, { name: "Renamed" })],
+  ])("hands on a fetch stopped as its profile is %s as taken over", async (_change, change) => {
+    await harness(true);
+    await addPanelLink();
+    const [profile] = await storedProfiles();
+    isHolding = true;
+    const update = h.repository.updateRemoteProfile(profile, undefined, 30_000).run();
+    await until(() => held.length === 1);
+    await change(profile.id).run();
+    const result = await update;
+    expect(!result.ok && isSupersededFetchFailure(result.failure)).toBe(true);
+  });
+
   it("runs two adds of one panel link in turn: the second updates what the first created", async () => {
     await harness(true);
     const [first, second] = await Promise.all([addPanelLink(), addPanelLink()]);

@@ -190,9 +190,12 @@ describe("UpdateProfileNotifier.refreshProfile", () => {
     expect(timedOut.toasts).toEqual([]);
   });
 
-  it("answers a refresh that a newer fetch of the profile took over as cancelled, without a dialog", async () => {
+  it.each([
+    ["a newer fetch of the profile", "superseded subscription refresh"],
+    ["an edit or removal of the profile", "profile changed"],
+  ])("answers a refresh that %s took over as cancelled, without a dialog", async (_by, reason) => {
     const superseded = refreshWith({
-      fails: ProfileFailure.unexpected(new CancelledError("superseded subscription refresh")),
+      fails: ProfileFailure.unexpected(new CancelledError(reason)),
     });
     expect(await superseded.notifier.refreshProfile(profile)).toEqual({ status: "canceled" });
     expect(superseded.notifier.state).toMatchObject({ state: "data", value: null });
