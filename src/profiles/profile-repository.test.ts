@@ -95,7 +95,9 @@ describe("profile repository", () => {
   });
 
   it("adds a link as its row, its configuration file and its manual id", async () => {
-    const url = `${server.url}/sub?token=secret`;
+    // A token no folder name holds by chance: the checkout's or the user's path is in the log.
+    const token = "q7Vx2subToken9";
+    const url = `${server.url}/sub?token=${token}`;
     expect(await addLink(url, true)).toEqual({ ok: true, value: undefined });
     const profile = await onlyRow();
     expect(profile).toMatchObject({ type: "remote", name: "My Sub", url, active: true });
@@ -109,7 +111,7 @@ describe("profile repository", () => {
     expect(h.logs).toContain(
       `[ProfileRepository] subscription entry=manual-add host=${new URL(url).host}`,
     );
-    expect(h.logs.join("\n")).not.toContain("secret");
+    expect(h.logs.join("\n")).not.toContain(token);
   });
 
   it("updates the stored profile when the same link is added again", async () => {
