@@ -158,19 +158,10 @@ export function throwUnlessSelectedNodeRuns(
   if (typeof selectedTag !== "string" || selectedTag === "") return;
   const node = nodes.find((each) => each.tag === selectedTag);
   if (node?.unsupportedReason === undefined) return;
-  throw unretryableStartFailure(
-    `the chosen node cannot run in this build: [${node.tag}] ${node.unsupportedReason}`,
+  throw refusedNodesFailure(
+    "the chosen node cannot run in this build",
     "selected_node_unsupported",
-    {
-      refusedNodes: [
-        {
-          tag: node.tag,
-          kind: node.unsupportedKind ?? null,
-          subject: node.unsupportedSubject ?? null,
-        },
-      ],
-      unnamedRefusedNodes: 0,
-    },
+    [node],
   );
 }
 
