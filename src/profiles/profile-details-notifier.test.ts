@@ -120,6 +120,38 @@ describe("ProfileDetailsNotifier", () => {
     expect(await readFile(file, "utf8")).toContain("node-added");
   });
 
+  it.each([
+    ["nodes of no list", { outbounds: "x" }],
+    ["no nodes", { outbounds: [] }],
+  ])(
+    "stores nothing of a save whose edited nodes are refused, %s: the row keeps its name and interval",
+    async (_case, document) => {
+      const local = "cccccccc-0000-4000-8000-000000000003";
+      const remote = "dddddddd-0000-4000-8000-000000000004";
+      await storeLocal(local, true);
+      await storeRemote(remote, "https://sub.example/remote");
+      const rows = async () =>
+        [await h.dataSource.getById(local), await h.dataSource.getById(remote)].map((row) => ({
+          name: row?.name,
+          interval: row?.updateInterval?.inMinutes,
+        }));
+      const before = await rows();
+      const files = [local, remote].map((id) => h.paths.profileConfigFile(id));
+      const texts = await Promise.all(files.map((file) => readFile(file, "utf8")));
+      for (const id of [local, remote]) {
+        const details = detailsOf(id);
+        await details.future;
+        details.setField({ name: "Renamed", configContent: JSON.stringify(document) });
+        if (id === remote) details.setField({ updateInterval: 60 });
+        const outcome = await details.submitSave();
+        expect(outcome).toMatchObject({ ok: false, failure: { type: "invalidConfig" } });
+        expect(details.state.value?.save?.state).toBe("error");
+      }
+      expect(await rows()).toEqual(before);
+      expect(await Promise.all(files.map((file) => readFile(file, "utf8")))).toEqual(texts);
+    },
+  );
+
   it("reconnects the running core when a save or an update changed the active profile's file", async () => {
     const server = await servingNodes();
     try {

@@ -259,6 +259,8 @@ export class ProfileDetailsNotifier extends AsyncNotifier<ProfileDetailsState> {
       return "none";
     }
     logger.debug("editing profile");
+    // The row as it was: the edit's own write shows up as a stored change before the install ends.
+    const previous = this.stored;
     const edited = await run(repository.editProfile(profile.id, this.edited));
     if (!edited.ok || !state.configContentChanged) {
       if (edited.ok) this.rememberSaved(profile);
@@ -266,7 +268,28 @@ export class ProfileDetailsNotifier extends AsyncNotifier<ProfileDetailsState> {
     }
     const installed = await run(repository.installEditedOutbounds(profile.id, state.configContent));
     if (installed.ok) this.rememberSaved(profile);
+    else await this.undoEdit(profile.id, previous);
     return installed;
+  }
+
+  /**
+   * Puts back the row's fields a save wrote before its nodes were refused: a refused save stores
+   * nothing, or the list would show the new name of a profile whose save failed.
+   */
+  private async undoEdit(id: string, stored: ProfileEntity | undefined): Promise<void> {
+    if (stored === undefined) return;
+    const storedInterval = stored.type === "remote" ? stored.options?.updateInterval : undefined;
+    const undo: ProfileEditChanges = {
+      ...(this.edited.name === undefined ? {} : { name: stored.name }),
+      ...(this.edited.url === undefined || stored.type !== "remote" ? {} : { url: stored.url }),
+      ...(this.edited.updateInterval === undefined
+        ? {}
+        : { updateInterval: storedInterval ?? null }),
+    };
+    if (Object.keys(undo).length === 0) return;
+    const repository = await this.ref.read(profileRepositoryProvider.future);
+    const result = await repository.editProfile(id, undo).run();
+    if (!result.ok) logger.warning("putting back the fields of a refused save failed");
   }
 
   private async readConfigFile(id: string): Promise<Buffer> {
