@@ -118,14 +118,20 @@ function clashTls(
   const reality = isObject(proxy["reality-opts"])
     ? (proxy["reality-opts"] as Record<string, YamlValue>)
     : undefined;
-  if (reality === undefined) return tls;
-  return {
-    ...tls,
-    reality: withOptional(
-      { enabled: true, public_key: yamlText(reality["public-key"]) ?? "" },
-      { short_id: yamlText(reality["short-id"]) },
-    ),
-  };
+  // Kept so that the node is refused as one that asks for ECH: run without it, the node would send
+  // its server's name unhidden. Any form but false asks for it.
+  const ech = isObject(proxy["ech-opts"]) ? proxy["ech-opts"]["enable"] : undefined;
+  const isEchAsked = ech !== undefined && ech !== null && ech !== false;
+  return withOptional(tls, {
+    reality:
+      reality === undefined
+        ? undefined
+        : withOptional(
+            { enabled: true, public_key: yamlText(reality["public-key"]) ?? "" },
+            { short_id: yamlText(reality["short-id"]) },
+          ),
+    ech: isEchAsked ? { enabled: true } : undefined,
+  });
 }
 
 /** Clash "ports" ("443-8443,9000") as the core's ranges ("443:8443", "9000:9000"). */

@@ -502,6 +502,17 @@ describe("Clash-style YAML", () => {
     expect(skipped).toEqual(['a: invalid "tls"', 'b: invalid "tls"']);
   });
 
+  // Run without it, the node would send its server's name unhidden: it is refused instead.
+  it.each([
+    ["asks for it", "true", { isRunnable: false, kind: "ech" }],
+    ["asks for it by a text", '"true"', { isRunnable: false, kind: "ech" }],
+    ["switches it off", "false", { isRunnable: true }],
+  ])("keeps the ECH of a Clash proxy that %s", (_name, enable, verdict) => {
+    const yaml = `proxies:\n  - {name: e, type: trojan, server: 10.0.0.34, port: 443, password: p, ech-opts: {enable: ${enable}}}`;
+    const [outbound] = convertSubscription(yaml).outbounds;
+    expect(engineOutboundOf(outbound)).toMatchObject(verdict);
+  });
+
   it("keeps a WebSocket proxy that only upgrades by HTTP as HTTPUpgrade, not as WebSocket", () => {
     const yaml = [
       "proxies:",
