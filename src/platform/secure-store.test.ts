@@ -2,7 +2,35 @@ import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FileSecureStore, openSecureStore } from "./secure-store";
+import { FileSecureStore, openSecureStore, type KeyringEntry } from "./secure-store";
+
+/** An OS keyring as the binding answers it: AccessDenied where a call is refused. */
+class FakeKeyring {
+  readonly entries = new Map<string, string>();
+
+  constructor(
+    private readonly behaviour: {
+      refusesReads?: boolean;
+      refusesWrites?: boolean;
+      dropsWrites?: boolean;
+    },
+  ) {}
+
+  entry(key: string): KeyringEntry {
+    const refuse = () =>
+      Promise.reject(new Error("Couldn't access platform storage: AccessDenied"));
+    return {
+      getPassword: async () =>
+        this.behaviour.refusesReads === true ? refuse() : (this.entries.get(key) ?? null),
+      setPassword: async (value) => {
+        if (this.behaviour.refusesWrites === true) return refuse();
+        if (this.behaviour.dropsWrites !== true) this.entries.set(key, value);
+      },
+      deletePassword: async () =>
+        this.behaviour.refusesWrites === true ? refuse() : this.entries.delete(key),
+    };
+  }
+}
 
 let folder: string;
 
@@ -16,16 +44,22 @@ afterEach(async () => {
 
 describe("secure store", () => {
   it.each([
-    ["TARNEL_HOME is set, even with a keyring", { TARNEL_HOME: "/x" }, true, "file"],
-    ["no keyring answers", {}, false, "file"],
-    ["a keyring answers and TARNEL_HOME is not set", {}, true, "keyring"],
-  ])("uses the %s backing", async (_name, env, isKeyringAvailable, kind) => {
+    ["TARNEL_HOME is set, even with a working keyring", { TARNEL_HOME: "/x" }, {}, "file"],
+    ["the keyring refuses every call", {}, { refusesReads: true, refusesWrites: true }, "file"],
+    ["the keyring reads but refuses writes", {}, { refusesWrites: true }, "file"],
+    ["the keyring takes writes but gives nothing back", {}, { dropsWrites: true }, "file"],
+    ["the keyring holds what it is given and TARNEL_HOME is not set", {}, {}, "keyring"],
+  ])("uses the file or keyring backing when %s", async (_name, env, behaviour, kind) => {
+    const keyring = new FakeKeyring(behaviour);
     const store = await openSecureStore({
       supportDir: folder,
       env,
-      isKeyringAvailable: async () => isKeyringAvailable,
+      openKeyringEntry: (key) => keyring.entry(key),
     });
     expect(store.kind).toBe(kind);
+    await store.write("warp-license-key", "key-1");
+    expect(await store.read("warp-license-key")).toBe("key-1");
+    expect([...keyring.entries.keys()]).toEqual(kind === "keyring" ? ["warp-license-key"] : []);
   });
 
   it("keeps entries in a 0600 file across a restart", async () => {

@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createRequire } from "node:module";
+import { randomUUID } from "node:crypto";
 import type * as Keyring from "@napi-rs/keyring";
 import { FormatException } from "../base/errors";
 import { removeStaleTempFiles, writeFileAtomic } from "./atomic-file";
@@ -53,38 +54,63 @@ const keyringService = "me.tarnel.app";
 
 const requirePackage = createRequire(import.meta.url);
 
+/** The calls the store makes on one keyring entry, as the binding's `AsyncEntry` answers them. */
+export interface KeyringEntry {
+  getPassword(): Promise<string | null>;
+  setPassword(value: string): Promise<void>;
+  deletePassword(): Promise<unknown>;
+}
+
+/** Opens the keyring entry of a key. */
+export type KeyringEntryOpener = (key: string) => KeyringEntry;
+
 /**
  * An entry of the OS keyring. The binding is loaded at the first use, not with the app: loading its
  * native part would only delay the page, and a home of its own (`TARNEL_HOME`) never uses it.
  */
-function keyringEntry(key: string): Keyring.AsyncEntry {
+function keyringEntry(key: string): KeyringEntry {
   const { AsyncEntry } = requirePackage("@napi-rs/keyring") as typeof Keyring;
   return new AsyncEntry(keyringService, key);
 }
+
+/** The entry the availability check writes, reads back and removes. */
+const keyringProbeKey = "availability-probe";
 
 /** Entries in the OS keyring, one per key. */
 export class KeyringSecureStore extends SecureStore {
   readonly kind = "keyring";
 
+  constructor(private readonly openEntry: KeyringEntryOpener = keyringEntry) {
+    super();
+  }
+
   protected async readEntry(key: string): Promise<string | undefined> {
-    return (await keyringEntry(key).getPassword()) ?? undefined;
+    return (await this.openEntry(key).getPassword()) ?? undefined;
   }
 
   protected async writeEntry(key: string, value: string): Promise<void> {
-    await keyringEntry(key).setPassword(value);
+    await this.openEntry(key).setPassword(value);
   }
 
   protected async deleteEntry(key: string): Promise<void> {
-    await keyringEntry(key).deletePassword();
+    await this.openEntry(key).deletePassword();
   }
 
-  /** Whether the keyring answers at all: a read of an entry that does not exist must not fail. */
-  static async isAvailable(): Promise<boolean> {
+  /**
+   * Whether the keyring can hold the app's entries: a probe entry is written, read back and removed.
+   * A read alone is not enough: a keyring that answers reads but refuses writes (AccessDenied without
+   * a session's secret service) would fail every later save of a secret.
+   */
+  static async isAvailable(openEntry: KeyringEntryOpener = keyringEntry): Promise<boolean> {
+    const probe = openEntry(keyringProbeKey);
+    const value = `probe-${randomUUID()}`;
     try {
-      await keyringEntry("availability-probe").getPassword();
-      return true;
+      await probe.setPassword(value);
+      return (await probe.getPassword()) === value;
     } catch {
       return false;
+    } finally {
+      await probe.deletePassword().catch(() => undefined);
     }
   }
 }
@@ -167,18 +193,19 @@ export function secureStoreFilePath(supportDir: string): string {
 }
 
 /**
- * The process's secure store: the OS keyring where it answers and TARNEL_HOME is not set, else the
- * file store under the support directory.
+ * The process's secure store: the OS keyring where it can hold entries and TARNEL_HOME is not set,
+ * else the file store under the support directory.
  */
 export async function openSecureStore(options: {
   readonly supportDir: string;
   readonly env?: Readonly<Record<string, string | undefined>>;
-  readonly isKeyringAvailable?: () => Promise<boolean>;
+  /** The keyring's entries; the OS keyring by default. */
+  readonly openKeyringEntry?: KeyringEntryOpener;
 }): Promise<SecureStore> {
   const env = options.env ?? process.env;
   const hasHome = env.TARNEL_HOME !== undefined && env.TARNEL_HOME !== "";
-  if (!hasHome && (await (options.isKeyringAvailable ?? KeyringSecureStore.isAvailable)())) {
-    return new KeyringSecureStore();
+  if (!hasHome && (await KeyringSecureStore.isAvailable(options.openKeyringEntry))) {
+    return new KeyringSecureStore(options.openKeyringEntry);
   }
   return FileSecureStore.open(secureStoreFilePath(options.supportDir));
 }
