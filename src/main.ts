@@ -14,7 +14,11 @@ import { startLocalStartupAfterFirstFrame } from "./startup/start-local-startup"
 import type { ProcessErrorEvents } from "./app-kit/logging/global-error-hooks";
 import { startBridgeServer } from "./bridge/server";
 import type { BridgeServer, BridgeServerOptions } from "./bridge/server";
-import { appInstanceFolderOf, claimAppInstance } from "./platform/app-instance";
+import {
+  appInstanceFolderOf,
+  claimAppInstance,
+  RunningAppGoneException,
+} from "./platform/app-instance";
 import type {
   AppInstanceClaim,
   PrimaryAppInstance,
@@ -92,6 +96,8 @@ const appEndLimitMs = 10_000;
 const endingSignals = ["SIGTERM", "SIGINT", "SIGHUP"] as const;
 /** How long a later launch's answer waits for a window being opened to connect its page, or fail. */
 const windowOutcomeWaitMs = 2_000;
+/** Claims of a launch whose running app goes away each time before it takes the launch. */
+const handOffAttempts = 3;
 
 /**
  * The process entry. The page draws every frame, so the toolkit binding, system bars and splash belong
@@ -270,21 +276,30 @@ export async function launchProcess(
 ): Promise<RunningApp | undefined> {
   const env = dependencies.env ?? process.env;
   checkAppHome(env);
-  let claim: AppInstanceClaim | undefined;
+  const folder = appInstanceFolderOf(resolvePlatformDirectories(env).supportDir);
+  const isHiddenStart = parseLaunchOptions(argv).isHiddenStart;
+  let primary: PrimaryAppInstance | undefined;
   let claimFailure: { readonly error: unknown } | undefined;
-  try {
-    claim = await claimAppInstance({
-      folder: appInstanceFolderOf(resolvePlatformDirectories(env).supportDir),
-    });
-  } catch (error) {
-    claimFailure = { error };
-  }
-  if (claim?.kind === "secondary") {
-    const isHiddenStart = parseLaunchOptions(argv).isHiddenStart;
-    const answer = await claim.handOff({
-      links: linkArgumentsOf(argv),
-      showsWindow: !isHiddenStart,
-    });
+  for (let attempt = 1; ; attempt++) {
+    let claim: AppInstanceClaim;
+    try {
+      claim = await claimAppInstance({ folder });
+    } catch (error) {
+      claimFailure = { error };
+      break;
+    }
+    if (claim.kind === "primary") {
+      primary = claim;
+      break;
+    }
+    let answer: RunningAppAnswer | undefined;
+    try {
+      answer = await claim.handOff({ links: linkArgumentsOf(argv), showsWindow: !isHiddenStart });
+    } catch (error) {
+      // An app that was ending as this launch found it: this launch runs in its place.
+      if (error instanceof RunningAppGoneException && attempt < handOffAttempts) continue;
+      throw error;
+    }
     bootstrapLogger.info("handed the launch over to the running app");
     // Not a log line: the address carries the running app's token, which no log may hold.
     (dependencies.writeStdout ?? ((text) => void process.stdout.write(text)))(
@@ -293,7 +308,7 @@ export async function launchProcess(
     return undefined;
   }
   try {
-    const app = await main(argv, { ...dependencies, appInstance: claim });
+    const app = await main(argv, { ...dependencies, appInstance: primary });
     // Only once the start has configured logging: before it the record went nowhere, and nothing
     // told that a later launch would start another app on the same files.
     if (claimFailure !== undefined) {
@@ -306,7 +321,7 @@ export async function launchProcess(
     return app;
   } catch (error) {
     // A failed start must not stay the running app: later launches would hand off to it.
-    await claim?.close();
+    await primary?.close();
     throw error;
   }
 }

@@ -1,6 +1,7 @@
 import { EventEmitter } from "node:events";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -160,6 +161,30 @@ describe("launchProcess", () => {
     });
     await expect(launch).rejects.toThrow("TARNEL_HOME is not an absolute path [relative/home]");
     expect(existsSync(userHome)).toBe(false);
+  });
+
+  it.each([
+    ["is gone when the hand-off comes", 1],
+    ["lets the launch go without a word", 2],
+  ])("runs as the app itself where the running app %s as it ends", async (_, lastConnection) => {
+    // The app found running answers the launch's first look; it stops listening as it ends.
+    const folder = path.join(home, "support", "instance");
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    let connections = 0;
+    const ending = net.createServer((socket) => {
+      connections += 1;
+      if (connections < lastConnection) return;
+      ending.close();
+      if (connections > 1) socket.destroy();
+    });
+    await new Promise<void>((resolve) => ending.listen(path.join(folder, "handoff.sock"), resolve));
+
+    const launch = dependencies();
+    const app = await launchProcess([], launch);
+    expect(app).toBeDefined();
+    running.push(app!);
+    expect(connections).toBe(lastConnection);
+    expect(launch.stdout).toEqual([`ui: ${pageUrl}\n`]);
   });
 
   it("lets a new launch take over once the running app has closed", async () => {

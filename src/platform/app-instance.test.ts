@@ -227,6 +227,27 @@ describe("claimAppInstance", () => {
     expect(existsSync(primary.socketPath)).toBe(false);
   });
 
+  it("lets go at once of a launch that speaks once the app has begun to close", async () => {
+    const primary = await claimPrimary();
+    // As the app's end does: it stops taking launches, then closes.
+    primary.onLaunch(() => undefined)();
+    const peer = net.connect(primary.socketPath);
+    await new Promise((resolve) => peer.once("connect", resolve));
+    for (let turn = 0; turn < 2; turn++) await new Promise((resolve) => setImmediate(resolve));
+    const closing = primary.close();
+    const answer = new Promise<string>((resolve) => {
+      let text = "";
+      peer.setEncoding("utf8");
+      peer.on("data", (chunk: string) => (text += chunk));
+      peer.on("error", () => undefined);
+      peer.on("close", () => resolve(text));
+    });
+    peer.write(`${JSON.stringify({ links: [], show: true })}\n`);
+    // Nothing is told: the launch claims again and runs in the app's place.
+    expect(await answer).toBe("");
+    await closing;
+  });
+
   it("names the running app and its launcher beside the socket, for its user alone, until it closes", async () => {
     const primary = await claimPrimary();
     const record = path.join(folder, "owner.json");

@@ -316,6 +316,7 @@ function primaryInstance(
   // Launches that came while the app was still starting, before it listened: each is taken once it
   // does, unless its launch gave up waiting meanwhile.
   const held: [net.Socket, HandedOverLaunch][] = [];
+  let isClosing = false;
   server.on("error", () => undefined);
   takeConnections((socket) => {
     const timer = clock.setTimeout(() => socket.destroy(), timeoutMs);
@@ -325,6 +326,12 @@ function primaryInstance(
       const launch = line === undefined ? undefined : launchOfMessage(line);
       if (launch === undefined) {
         socket.end('{"ok":false}\n');
+        return;
+      }
+      // Told after the close began: let go at once, so that the launch claims again and runs in the
+      // app's place, where it waited out its time-out and held the close as long.
+      if (isClosing) {
+        socket.destroy();
         return;
       }
       if (listeners.size === 0) held.push([socket, launch]);
@@ -356,6 +363,7 @@ function primaryInstance(
       };
     },
     close() {
+      isClosing = true;
       // A launch still held would keep the server open until its time-out.
       for (const [socket] of held.splice(0)) socket.destroy();
       closing ??= new Promise<void>((resolve) => server.close(() => resolve())).then(() => {
@@ -453,6 +461,15 @@ function answerOfReply(reply: Record<string, unknown>): RunningAppAnswer | undef
   return { pageUrl, window: window as RunningAppAnswer["window"] };
 }
 
+/**
+ * The running app went away during the hand-off: it ended, or began to, after the launch found it.
+ * The launch may claim again, and then run as the app itself.
+ */
+export class RunningAppGoneException extends AppException {}
+
+/** The socket is gone, nobody listens on it any more, or the app closed the launch's connection. */
+const goneCodes = new Set(["ENOENT", "ECONNREFUSED", "ECONNRESET", "EPIPE"]);
+
 function handOff(
   socketPath: string,
   launch: HandedOverLaunch,
@@ -465,9 +482,10 @@ function handOff(
       socket.destroy();
       reject(new AppException("the running app did not take the launch in time"));
     }, timeoutMs);
-    socket.on("error", (error) => {
+    socket.on("error", (error: NodeJS.ErrnoException) => {
       timer.cancel();
-      reject(new AppException(`unable to reach the running app: ${error.message}`));
+      const Failure = goneCodes.has(error.code ?? "") ? RunningAppGoneException : AppException;
+      reject(new Failure(`unable to reach the running app: ${error.message}`));
     });
     socket.once("connect", () => {
       const message = { links: launch.links.slice(0, maxLinks), show: launch.showsWindow };
@@ -476,7 +494,12 @@ function handOff(
     void readLine(socket).then((line) => {
       timer.cancel();
       socket.destroy();
-      const reply = line === undefined ? undefined : replyOf(line);
+      if (line === undefined) {
+        // Closed without a word: an app that ends lets go of the launches it had not taken yet.
+        reject(new RunningAppGoneException("the running app ended before it took the launch"));
+        return;
+      }
+      const reply = replyOf(line);
       if (reply?.["ok"] === true) resolve(answerOfReply(reply));
       else reject(new AppException("the running app refused the launch"));
     });
