@@ -34,15 +34,22 @@ export const supersededFetchReason = "superseded subscription refresh";
 /** The reason a fetch of a profile is cancelled with when the profile is edited or removed. */
 export const changedProfileReason = "profile changed";
 
+/** The reason a fetch is cancelled with when the account signs out, or another signs in. */
+export const changedAccountReason = "account changed";
+
 /**
- * A fetch that a newer fetch of the same profile, or an edit or removal of it, took over, as the
- * repository hands it on (a cancel error in an unexpected profile failure): nothing of the download
- * failed, and the one that took over tells its own outcome.
+ * A fetch that a newer fetch of the same profile, an edit or removal of it, or a change of account took
+ * over, as the repository hands it on (a cancel error in an unexpected profile failure): nothing of the
+ * download failed, and what took over tells its own outcome.
  */
 export function isSupersededFetchFailure(failure: unknown): boolean {
   if (!isProfileFailure(failure) || failure.type !== "unexpected") return false;
   const error = failure.error;
   if (!isDownloadCancelError(error)) return false;
   const reason = (error as { reason?: unknown }).reason;
-  return reason === supersededFetchReason || reason === changedProfileReason;
+  return (
+    reason === supersededFetchReason ||
+    reason === changedProfileReason ||
+    reason === changedAccountReason
+  );
 }

@@ -226,6 +226,10 @@ describe("ForegroundProfilesUpdateNotifier", () => {
       "the profile was edited or removed during its download",
       ProfileFailure.unexpected(new CancelledError("profile changed")),
     ],
+    [
+      "the account signed out during its download",
+      ProfileFailure.unexpected(new CancelledError("account changed")),
+    ],
   ])("tells nothing of an update when %s", async (_name, cause) => {
     profiles = [remote("a", 25, 24), remote("b", 25, 24)];
     unreportedFailures.set("b", cause);

@@ -152,7 +152,8 @@ export class ForegroundProfilesUpdateNotifier extends AsyncNotifier<ProfilesUpda
         .updateRemoteProfile(profile, undefined, profileUpdateBudgetMs, { isEdit: false })
         .run();
       if (!result.ok && isSupersededFetchFailure(result.failure)) {
-        // A newer fetch of this profile (a refresh, the sync) or its edit or removal took over.
+        // A newer fetch of this profile (a refresh, the sync), its edit or removal, or a change of
+        // account took over.
         logger.debug(`profile [${profile.id}] update superseded`, result.failure);
         continue;
       }

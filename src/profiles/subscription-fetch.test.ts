@@ -7,6 +7,7 @@ import { loopbackServiceEndpoints } from "../net/testing/loopback-endpoints";
 import { testCertificates } from "../net/testing/test-certificates";
 import { TrafficCounters, type MixedInbound } from "../platform/native/mixed-inbound";
 import { startDirectMixedInbound } from "../platform/native/mixed-inbound-test-kit";
+import { AccountSerialQueue } from "../session/account-serial-queue";
 import { isSupersededFetchFailure } from "./download-cancel";
 import { FakeClock } from "../base/fake-clock";
 import { profileToCompanion } from "./profile-companion";
@@ -32,6 +33,7 @@ let isHolding: boolean;
 let proxy: MixedInbound | undefined;
 let proxyCounters: TrafficCounters;
 let downloadClient: SubscriptionDownloadClient;
+let accountQueue: AccountSerialQueue;
 const route = new SubscriptionProxyRoute();
 
 /**
@@ -64,7 +66,9 @@ async function harness(
       panelFallback: fallbackOf(server.url),
     });
   }
+  accountQueue = new AccountSerialQueue();
   h = await createRepositoryHarness({
+    accountQueue,
     ...(fallbackOf === undefined ? { endpointMap: { direct: [], fallback: [server.url] } } : {}),
     currentRoute: () => (proxy === undefined ? undefined : route.currentRoute()),
     downloadClient: (downloadClient = new SubscriptionDownloadClient({
@@ -180,17 +184,18 @@ describe("subscription fetch", () => {
     expect(await storedProfiles()).toHaveLength(1);
   });
 
-  it.each<[string, (id: string) => { run(): Promise<unknown> }]>([
-    ["removed", (id) => h.repository.removeProfile(id)],
-    ["renamed", (id) => h.repository.editProfile(id, { name: "Renamed" })],
-  ])("hands on a fetch stopped as its profile is %s as taken over", async (_change, change) => {
+  it.each<[string, (id: string) => Promise<unknown>]>([
+    ["its profile is removed", (id) => h.repository.removeProfile(id).run()],
+    ["its profile is renamed", (id) => h.repository.editProfile(id, { name: "Renamed" }).run()],
+    ["the account changes", async () => accountQueue.advanceAccountGeneration()],
+  ])("hands on a fetch stopped as %s as taken over", async (_change, change) => {
     await harness(true);
     await addPanelLink();
     const [profile] = await storedProfiles();
     isHolding = true;
     const update = h.repository.updateRemoteProfile(profile, undefined, 30_000).run();
     await until(() => held.length === 1);
-    await change(profile.id).run();
+    await change(profile.id);
     const result = await update;
     expect(!result.ok && isSupersededFetchFailure(result.failure)).toBe(true);
   });

@@ -12,6 +12,7 @@ import {
 } from "../net/api-client/request-budget";
 import {
   DownloadCancelError,
+  changedAccountReason,
   supersededFetchReason,
   throwIfDownloadCancelled,
 } from "./download-cancel";
@@ -125,7 +126,9 @@ export async function fetchProfileTask(
     if (!coordinator.committingTokens.has(source)) source.cancel(reason);
   };
   const detachCaller = request.token.onCancel(() => cancelUnlessCommitting("refresh canceled"));
-  void store.accountQueue?.generationChanged.then(() => cancelUnlessCommitting("account changed"));
+  void store.accountQueue?.generationChanged.then(() =>
+    cancelUnlessCommitting(changedAccountReason),
+  );
   const attempt: Attempt = {
     id: randomUUID(),
     source,

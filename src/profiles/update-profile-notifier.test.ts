@@ -193,6 +193,7 @@ describe("UpdateProfileNotifier.refreshProfile", () => {
   it.each([
     ["a newer fetch of the profile", "superseded subscription refresh"],
     ["an edit or removal of the profile", "profile changed"],
+    ["a sign-out or another account's sign-in", "account changed"],
   ])("answers a refresh that %s took over as cancelled, without a dialog", async (_by, reason) => {
     const superseded = refreshWith({
       fails: ProfileFailure.unexpected(new CancelledError(reason)),

@@ -133,7 +133,8 @@ export class UpdateProfileNotifier extends AsyncNotifier<typeof configChanged | 
         logger.warning("profile refresh timed out");
         return { status: "timedOut" };
       }
-      // Cancelled here, or taken over by a newer fetch of the profile or by its edit or removal.
+      // Cancelled here, or taken over by a newer fetch of the profile, its edit or removal, or a
+      // change of account.
       if (source.isCancelled || isSupersededFetchFailure(error)) {
         this.state = asyncData(null);
         logger.info("profile refresh canceled");
