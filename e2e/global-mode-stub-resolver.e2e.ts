@@ -159,10 +159,12 @@ describe.skipIf(!canRun)("Global mode where the system's resolver is a local stu
     try {
       page = await openHome(browser, app);
       await expect.poll(() => phaseOf(page!), { timeout: stepMs }).toBe("idle");
-      // The browser's own questions before the connect went out directly, as without the routes.
-      const before = dnsAsked().length;
       await connectButton(page).locator("button").click();
       await expect.poll(() => phaseOf(page!), { timeout: stepMs }).toBe("connected");
+      // The browser's own questions before the routes went out directly, as without them: on a busy
+      // machine one may come while the connect prepares. The new engine after the reconnect below
+      // asks the node's name again.
+      const before = dnsAsked().length;
       // A name the device asks of the stub, answered through the node; then a connection through it.
       await expect
         .poll(() => ns.run(ns.client, "getent", ["ahostsv4", "web.stub.test"]).stdout, {
