@@ -283,7 +283,6 @@ export class AppRouter extends Notifier<RouterState> {
   }
 }
 
-/** Route memory writes are not awaited; a failed one leaves the previous value, read again next time. */
 /**
  * A location as the log tells it. The add sheet's "url" is the text to import, a share link or a
  * pasted configuration with its passwords: percent-encoded, the log's redaction reads none of it, so
@@ -296,6 +295,7 @@ function loggedLocation(location: string): string {
   return text === null ? path : `${path}?url=[${text.length} characters]`;
 }
 
+/** Route memory writes are not awaited; a failed one leaves the previous value, read again next time. */
 function remember(write: Promise<void>): void {
   write.catch((error: unknown) => routerLogger.warning("route memory not stored", error));
 }
