@@ -8,7 +8,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
 import { descendantsOf } from "../src/platform/native/native-observation-test-kit";
 import { hasProxyServerPrograms } from "../src/platform/native/proxy-servers-test-kit";
-import { browserPath, launchBrowser, openBridgeSession, startApp } from "./app-harness";
+import {
+  browserPath,
+  installFakeBrowser,
+  launchBrowser,
+  openBridgeSession,
+  startApp,
+} from "./app-harness";
 import type { RunningApp, RunningBrowser, StartAppOptions } from "./app-harness";
 import { connectButton, connectOnScreen, connectionPreferences, openHome } from "./connection-page";
 import { directCoreConfig, seedActiveProfile } from "./profile-seed";
@@ -133,6 +139,35 @@ describe.skipIf(browserPath === undefined)("the app's end", () => {
       expect(await app.stop()).toEqual({ code: 0, signal: null });
       bridge.close();
     } finally {
+      await rm(home, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it("leaves a page that still showed the start telling that it lost contact with the app", async () => {
+    // A window that never connects by itself, and a page that draws no frame: the start waits.
+    const fakeBrowser = await installFakeBrowser(true);
+    try {
+      home = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-end-home-"));
+      const app = await startApp([], {
+        home,
+        env: { PATH: `${fakeBrowser.binDir}${path.delimiter}${process.env.PATH ?? ""}` },
+      });
+      const page = await browser.context.newPage();
+      await page.addInitScript(() => {
+        window.requestAnimationFrame = () => 0;
+      });
+      await page.goto(app.uiUrl);
+      await expect
+        .poll(() => page.getByTestId("app-name").textContent(), { timeout: 20_000 })
+        .toBe("Tarnel");
+
+      await app.stop();
+      const notice = page.getByTestId("bridge-lost-notice");
+      await notice.waitFor({ timeout: 30_000 });
+      expect(await notice.innerText()).toContain("Lost contact with the app");
+      await page.close();
+    } finally {
+      await fakeBrowser.remove();
       await rm(home, { recursive: true, force: true });
     }
   }, 60_000);

@@ -87,6 +87,7 @@ const loadingValue: PageValue = Object.freeze({ state: "loading", hasValue: fals
 export class BridgeClient {
   private socket: SocketLike | undefined;
   private currentStatus: BridgeStatus = "connecting";
+  private wasOpen = false;
   private nextId = 1;
   private retryMs = firstRetryMs;
   private retryTimer: unknown;
@@ -109,6 +110,11 @@ export class BridgeClient {
 
   get status(): BridgeStatus {
     return this.currentStatus;
+  }
+
+  /** Whether the socket was ever open: "connecting" after it is a drop, not the page's first try. */
+  get hasBeenOpen(): boolean {
+    return this.wasOpen;
   }
 
   start(): void {
@@ -202,6 +208,7 @@ export class BridgeClient {
       if (this.socket !== socket) return;
       this.retryMs = firstRetryMs;
       socket.send(JSON.stringify({ op: "hello", token: this.options.token }));
+      this.wasOpen = true;
       this.setStatus("open");
       for (const fact of this.facts.values()) this.sendIfOpen({ op: "page", ...fact } as never);
       for (const watch of this.watchesById.values()) this.sendWatch(watch);

@@ -1,7 +1,10 @@
-import { act, cleanup, screen } from "@testing-library/react";
+import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { renderScreen } from "../../widgets/screen-test-harness";
-import { BridgeLostNotice, StartupBridgeRefusedNotice } from "./bridge-lost-notice";
+import { BridgeClient } from "../../page-bridge/bridge-client";
+import { BridgeClientProvider } from "../../page-bridge/bridge-context";
+import { FakeSocket } from "../../page-bridge/fake-bridge-socket";
+import { BridgeLostNotice, StartupBridgeLostNotice } from "./bridge-lost-notice";
 
 afterEach(cleanup);
 
@@ -17,24 +20,39 @@ describe("BridgeLostNotice", () => {
   });
 });
 
-describe("StartupBridgeRefusedNotice", () => {
-  it("shows nothing while the bridge is open or only dropped", () => {
-    const harness = renderScreen(<StartupBridgeRefusedNotice languages={["en-US"]} />);
+describe("StartupBridgeLostNotice", () => {
+  it("shows nothing while the bridge is open or has never been", () => {
+    const socket = new FakeSocket();
+    const client = new BridgeClient({
+      socketUrl: "ws://127.0.0.1:1/bridge",
+      token: "t",
+      createSocket: () => socket,
+      setTimer: () => undefined,
+      clearTimer: () => {},
+    });
+    client.start();
+    render(
+      <BridgeClientProvider client={client}>
+        <StartupBridgeLostNotice languages={["en-US"]} />
+      </BridgeClientProvider>,
+    );
+    // The app is not there yet: the page's first tries go on under the loading view.
+    act(() => socket.drop(1006));
     expect(screen.queryByTestId("bridge-lost-notice")).toBeNull();
-    act(() => harness.socket.drop(1006));
+    act(() => socket.open());
     expect(screen.queryByTestId("bridge-lost-notice")).toBeNull();
   });
 
   it.each([
-    [["fa-IR", "en"], "ارتباط با برنامه قطع شد", "fa", "rtl"],
-    [["zh-CN"], "与应用失去联系", "zh-CN", "ltr"],
-    [["C", "de-DE"], "Lost contact with the app", "en", "ltr"],
-    [[], "Lost contact with the app", "en", "ltr"],
+    [["fa-IR", "en"], 4401, "ارتباط با برنامه قطع شد", "fa", "rtl"],
+    [["zh-CN"], 4401, "与应用失去联系", "zh-CN", "ltr"],
+    [["C", "de-DE"], 1006, "Lost contact with the app", "en", "ltr"],
+    [[], 1006, "Lost contact with the app", "en", "ltr"],
   ])(
-    "tells a page whose token the app refused, in the browser's language %j",
-    (languages, title, lang, dir) => {
-      const harness = renderScreen(<StartupBridgeRefusedNotice languages={languages} />);
-      act(() => harness.socket.drop(4401));
+    "tells a page in the browser's language %j that its token was refused or its app ended (%d)",
+    (languages, code, title, lang, dir) => {
+      const harness = renderScreen(<StartupBridgeLostNotice languages={languages} />);
+      act(() => harness.socket.drop(code));
       const notice = screen.getByRole("alert");
       expect(notice.querySelector("h1")?.textContent).toBe(title);
       expect([notice.getAttribute("lang"), notice.getAttribute("dir")]).toEqual([lang, dir]);

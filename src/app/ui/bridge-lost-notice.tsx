@@ -3,6 +3,7 @@ import Typography from "@mui/material/Typography";
 import { AppLocale } from "../../l10n/app-locale";
 import { matchDeviceLocale, parseLocaleTag } from "../../l10n/device-locale";
 import { shownTableOf } from "../../l10n/isolated-fallback";
+import { useBridgeClient } from "../../page-bridge/bridge-context";
 import { useBridgeStatus } from "../../page-bridge/use-bridge-status";
 import { useTranslations } from "../../page-bridge/use-translations";
 import { localeOfAppLocale } from "../../widgets/theme/app-theme";
@@ -25,17 +26,20 @@ export function BridgeLostNotice() {
 }
 
 /**
- * In the start-up frame, once the app has refused the page's token: a page of an earlier launch
- * reloaded, or an address copied without its token, would otherwise wait on the loading view for
- * ever. The app has not told its locale, so the browser's language stands in for it.
+ * In the start-up frame, once the app has refused the page's token or has gone: a page of an earlier
+ * launch reloaded, an address copied without its token, or a page whose app ended before its start
+ * was done would otherwise wait on the loading view for ever. The app has not told its locale, so the
+ * browser's language stands in for it.
  */
-export function StartupBridgeRefusedNotice({
+export function StartupBridgeLostNotice({
   languages = navigator.languages,
 }: {
   readonly languages?: readonly string[];
 }) {
+  const client = useBridgeClient();
   const status = useBridgeStatus();
-  if (status !== "unauthorized") return null;
+  const isLost = status === "unauthorized" || (status === "connecting" && client.hasBeenOpen);
+  if (!isLost) return null;
   const locale = browserLocaleOf(languages);
   return (
     <LostNotice

@@ -5,7 +5,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { createStartupTheme } from "./startup-theme";
 import { StartupErrorScreen } from "./startup-error-screen";
 import { StartupLoadingView } from "./startup-loading-view";
-import { StartupBridgeRefusedNotice } from "./bridge-lost-notice";
+import { StartupBridgeLostNotice } from "./bridge-lost-notice";
 import { useProvider } from "../../page-bridge/use-provider";
 
 /**
@@ -28,7 +28,7 @@ export function StartupFrame() {
           <StartupErrorScreen stage={failed.stage} errorType={failed.errorType} />
         )}
       </div>
-      <StartupBridgeRefusedNotice />
+      <StartupBridgeLostNotice />
     </ThemeProvider>
   );
 }
