@@ -557,6 +557,7 @@ describe.skipIf(!hasProxyServerPrograms())("a core of its own", () => {
     await core?.dispose();
     uninstall();
     core = undefined;
+    isEngineCheckUnanswered = false;
   });
 
   /** How many outbounds each of the engine's tests of outbounds in its own format was shown. */
@@ -564,12 +565,16 @@ describe.skipIf(!hasProxyServerPrograms())("a core of its own", () => {
   /** How long the core's checks of outbounds in the engine's own format took, in all. */
   let outboundCheckMs = 0;
 
+  /** Whether the engine's own check says nothing in time, as on a busy machine. */
+  let isEngineCheckUnanswered = false;
+
   /** The engine's own check, counting its runs and its time. */
   function countedOutboundCheck(clock: FakeClock): EngineOutboundCheck {
     const runTest = engineTestRunOn(clock);
     const check = new EngineOutboundCheck(clock, {
       runTest: (executable, configText, timeLimitMs, cancel) => {
         engineTestSizes.push((JSON.parse(configText) as { outbounds: unknown[] }).outbounds.length);
+        if (isEngineCheckUnanswered) return Promise.resolve({ kind: "unanswered" });
         return runTest(executable, configText, timeLimitMs, cancel);
       },
     });
@@ -683,6 +688,25 @@ describe.skipIf(!hasProxyServerPrograms())("a core of its own", () => {
       expect(engineTestSizes).toEqual([2, 1, 1]);
     });
 
+    it("connects through the other nodes when one's stream settings would stop the engine, though its own check did not answer", async () => {
+      isEngineCheckUnanswered = true;
+      const started = await startCore(
+        [
+          rawNode("vless", "x-unknown-header", {
+            streamSettings: { network: "kcp", kcpSettings: { header: { type: "foo" } } },
+          }),
+          servers.outbound("shadowsocks", "ss"),
+        ],
+        { "selected-outbound": "ss" },
+      );
+      expect(started.currentStatus).toBe("Started");
+      expect(await fetchThrough(started, "/beside-unknown-header")).toBe("through its own core");
+      expect((await selectorItems()).get("x-unknown-header")).toMatchObject({
+        "unsupported-kind": "setting",
+        "unsupported-subject": "kcpSettings.header.type",
+      });
+    });
+
     it("fails a profile none of whose nodes the engine can read, naming them", async () => {
       const failure = await startCore(
         [
@@ -699,12 +723,12 @@ describe.skipIf(!hasProxyServerPrograms())("a core of its own", () => {
           reason: "no_runnable_node",
           refusedNodes: [
             { tag: "x-1", kind: "setting", subject: "xray_outbound_raw" },
-            { tag: "x-2", kind: "setting", subject: "xray_outbound_raw" },
+            { tag: "x-2", kind: "setting", subject: "tcpSettings.header.type" },
           ],
         },
       });
       expect((failure as Error).message).toContain(
-        "[x-2] the engine cannot read the outbound: unknown config id: bogus",
+        '[x-2] the header "bogus" of tcpSettings is not supported',
       );
       expect(core?.currentStatus).toBe("Stopped");
     });

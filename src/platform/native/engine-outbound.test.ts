@@ -390,6 +390,165 @@ describe("engineOutboundOf", () => {
       }
     });
 
+    const streamed = (streamSettings: unknown) => ({
+      type: "xray",
+      xray_outbound_raw: {
+        protocol: "vmess",
+        settings: { vnext: [{ ...at, users: [{ id: uuid }] }] },
+        streamSettings,
+      },
+    });
+    // Each would make the engine refuse, or crash on, the whole configuration as it loads.
+    it.each<[string, unknown, string]>([
+      [
+        "an unknown mKCP header",
+        { network: "kcp", kcpSettings: { header: { type: "foo" } } },
+        "kcpSettings.header.type",
+      ],
+      [
+        "an mKCP header without its type",
+        { network: "kcp", kcpSettings: { header: {} } },
+        "kcpSettings.header.type",
+      ],
+      [
+        "an mKCP header written null",
+        { network: "kcp", kcpSettings: { header: null } },
+        "kcpSettings.header",
+      ],
+      [
+        "an unknown TCP header",
+        { tcpSettings: { header: { type: "tls" } } },
+        "tcpSettings.header.type",
+      ],
+      [
+        "an unknown QUIC header of another network",
+        { network: "ws", quicSettings: { header: { type: "foo" } } },
+        "quicSettings.header.type",
+      ],
+      [
+        "an HTTP header's path as a number",
+        { tcpSettings: { header: { type: "http", request: { path: 5 } } } },
+        "tcpSettings.header.request.path",
+      ],
+      [
+        "an HTTP header's status as a number",
+        { tcpSettings: { header: { type: "http", response: { status: 200 } } } },
+        "tcpSettings.header.response.status",
+      ],
+      [
+        "an mKCP MTU past the engine's bound",
+        { network: "kcp", kcpSettings: { mtu: 1461 } },
+        "kcpSettings.mtu",
+      ],
+      [
+        "an mKCP TTI written as a text",
+        { network: "kcp", kcpSettings: { tti: "50" } },
+        "kcpSettings.tti",
+      ],
+      [
+        "a negative mKCP capacity",
+        { network: "kcp", kcpSettings: { uplinkCapacity: -1 } },
+        "kcpSettings.uplinkCapacity",
+      ],
+      [
+        "a WebSocket path as a number",
+        { network: "ws", wsSettings: { path: 5 } },
+        "wsSettings.path",
+      ],
+      [
+        "a WebSocket header as a number",
+        { network: "ws", wsSettings: { headers: { Host: 5 } } },
+        "wsSettings.headers",
+      ],
+      [
+        "an HTTP/2 host as a number",
+        { network: "h2", security: "tls", httpSettings: { host: 5 } },
+        "httpSettings.host",
+      ],
+      [
+        "a TLS name as a number",
+        { security: "tls", tlsSettings: { serverName: 5 } },
+        "tlsSettings.serverName",
+      ],
+      [
+        "insecure TLS written as a text",
+        { security: "tls", tlsSettings: { allowInsecure: "true" } },
+        "tlsSettings.allowInsecure",
+      ],
+      [
+        "an empty certificate entry",
+        { security: "tls", tlsSettings: { certificates: [null] } },
+        "tlsSettings.certificates",
+      ],
+      [
+        "a certificate as one text",
+        { security: "tls", tlsSettings: { certificates: [{ certificate: "x" }] } },
+        "tlsSettings.certificates.certificate",
+      ],
+      ["a network as a number", { network: 5 }, "network"],
+      ["a socket mark past 32 bits", { sockopt: { mark: 2 ** 31 } }, "sockopt.mark"],
+      ["stream settings as a text", "tcp", "streamSettings"],
+    ])("with %s is refused, naming the setting", (_name, streamSettings, setting) => {
+      const outbound = streamed(streamSettings);
+      expect(engineOutboundOf(outbound)).toMatchObject({
+        isRunnable: false,
+        kind: "setting",
+        subject: setting,
+      });
+      if (hasEngine) expect(engineLoads(outbound.xray_outbound_raw)).toBe(false);
+    });
+
+    it.each<[string, unknown]>([
+      [
+        "an mKCP header named in capitals, at the bounds",
+        {
+          network: "mkcp",
+          kcpSettings: { header: { type: "SRTP" }, mtu: 1460, tti: 10, seed: "" },
+        },
+      ],
+      [
+        "an HTTP header with its lists",
+        {
+          tcpSettings: {
+            header: {
+              type: "HTTP",
+              request: { path: "/a", headers: { Host: ["a.example"] } },
+              response: { status: "200" },
+            },
+          },
+        },
+      ],
+      [
+        "a TCP header without disguise that carries an unread request",
+        { tcpSettings: { header: { type: "none", request: 5 } } },
+      ],
+      [
+        "settings of other networks and empty fields",
+        {
+          network: "ws",
+          wsSettings: { path: null, headers: { Host: null } },
+          kcpSettings: { mtu: null },
+          sockopt: { mark: -1 },
+        },
+      ],
+      [
+        "TLS with a host list as one text",
+        {
+          network: "h2",
+          security: "tls",
+          httpSettings: { host: "a.example" },
+          tlsSettings: { alpn: "h2" },
+        },
+      ],
+    ])("with %s runs as it stands, and the engine loads it", (_name, streamSettings) => {
+      const outbound = streamed(streamSettings);
+      expect(engineOutboundOf(outbound)).toMatchObject({
+        isRunnable: true,
+        outbound: outbound.xray_outbound_raw,
+      });
+      if (hasEngine) expect(engineLoads(outbound.xray_outbound_raw)).toBe(true);
+    });
+
     it("refuses a shadowsocks cipher the engine lacks", () => {
       expect(
         engineOutboundOf(

@@ -543,6 +543,183 @@ function checkRawServers(protocol: string, settings: JsonObject): void {
 }
 const rawNetworks = new Set(["tcp", "ws", "http", "h2", "kcp", "mkcp"]);
 
+/** How the engine reads a stream setting of its own format: one of another kind stops it loading. */
+type RawSettingKind =
+  /** a JSON text */
+  | "text"
+  /** true or false */
+  | "flag"
+  /** a whole number from 0 to 2^32 - 1 */
+  | "count"
+  /** a whole number that fits 32 bits with its sign */
+  | "mark"
+  /** a text, or a list of texts */
+  | "texts"
+  /** a list of texts */
+  | "textList"
+  /** an object of texts */
+  | "textMap"
+  /** an object of texts or lists of texts */
+  | "textsMap"
+  | "object"
+  | "list";
+
+/** A stream setting by its path ("[]" for each entry of a list), with its kind and allowed range. */
+type RawSetting = readonly [path: string, kind: RawSettingKind, range?: readonly [number, number]];
+
+/**
+ * The stream settings this engine reads, as it reads them, each also when its network is another
+ * one: the engine builds every settings block it is given. Parents come before their fields.
+ */
+const rawStreamSettings: readonly RawSetting[] = [
+  ["network", "text"],
+  ["security", "text"],
+  ["tlsSettings", "object"],
+  ["tlsSettings.serverName", "text"],
+  ["tlsSettings.allowInsecure", "flag"],
+  ["tlsSettings.alpn", "texts"],
+  ["tlsSettings.enableSessionResumption", "flag"],
+  ["tlsSettings.disableSystemRoot", "flag"],
+  ["tlsSettings.certificates", "list"],
+  // An empty entry (null) crashes the engine as it loads.
+  ["tlsSettings.certificates.[]", "object"],
+  ["tlsSettings.certificates.[].usage", "text"],
+  ["tlsSettings.certificates.[].certificate", "textList"],
+  ["tlsSettings.certificates.[].key", "textList"],
+  ["tcpSettings", "object"],
+  ["tcpSettings.acceptProxyProtocol", "flag"],
+  ["kcpSettings", "object"],
+  // The engine's own bounds of a packet's size and of its interval, in milliseconds.
+  ["kcpSettings.mtu", "count", [576, 1460]],
+  ["kcpSettings.tti", "count", [10, 100]],
+  ["kcpSettings.uplinkCapacity", "count"],
+  ["kcpSettings.downlinkCapacity", "count"],
+  ["kcpSettings.congestion", "flag"],
+  ["kcpSettings.readBufferSize", "count"],
+  ["kcpSettings.writeBufferSize", "count"],
+  ["kcpSettings.seed", "text"],
+  ["wsSettings", "object"],
+  ["wsSettings.path", "text"],
+  ["wsSettings.headers", "textMap"],
+  ["wsSettings.acceptProxyProtocol", "flag"],
+  ["httpSettings", "object"],
+  ["httpSettings.host", "texts"],
+  ["httpSettings.path", "text"],
+  ["quicSettings", "object"],
+  ["quicSettings.security", "text"],
+  ["quicSettings.key", "text"],
+  ["dsSettings", "object"],
+  ["dsSettings.path", "text"],
+  ["dsSettings.abstract", "flag"],
+  ["sockopt", "object"],
+  ["sockopt.mark", "mark"],
+  ["sockopt.tcpFastOpen", "flag"],
+  ["sockopt.tproxy", "text"],
+];
+
+/** The fields of a TCP header of type "http", below "tcpSettings.header". */
+const rawHttpHeaderSettings: readonly RawSetting[] = [
+  ["request", "object"],
+  ["request.version", "text"],
+  ["request.method", "text"],
+  ["request.path", "texts"],
+  ["request.headers", "textsMap"],
+  ["response", "object"],
+  ["response.version", "text"],
+  ["response.status", "text"],
+  ["response.reason", "text"],
+  ["response.headers", "textsMap"],
+];
+
+/** The disguises of each settings block that has one; the engine reads their names in any case. */
+const rawHeaderTypes: ReadonlyArray<readonly [block: string, types: ReadonlySet<string>]> = [
+  ["tcpSettings", new Set(["none", "http"])],
+  ["kcpSettings", kcpHeaderTypes],
+  ["quicSettings", kcpHeaderTypes],
+];
+
+/** The values at `path` below `parent`: none where a part is absent, one for each entry of a list. */
+function valuesAt(parent: unknown, path: readonly string[]): unknown[] {
+  if (path.length === 0) return [parent];
+  const [head, ...rest] = path;
+  if (head === "[]")
+    return Array.isArray(parent) ? parent.flatMap((entry) => valuesAt(entry, rest)) : [];
+  // The engine reads a null field as one left out.
+  if (!isObject(parent) || parent[head] === undefined || parent[head] === null) return [];
+  return valuesAt(parent[head], rest);
+}
+
+const isText = (value: unknown) => typeof value === "string";
+// The engine reads a null text of a list or an object as an empty one.
+const isTextOrNull = (value: unknown) => value === null || typeof value === "string";
+const isTexts = (value: unknown) =>
+  isText(value) || (Array.isArray(value) && value.every(isTextOrNull));
+
+function isOfKind(value: unknown, kind: RawSettingKind): boolean {
+  switch (kind) {
+    case "text":
+      return isText(value);
+    case "flag":
+      return typeof value === "boolean";
+    case "count":
+      return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 0xffffffff;
+    case "mark":
+      return (
+        Number.isInteger(value) && (value as number) >= -(2 ** 31) && (value as number) < 2 ** 31
+      );
+    case "texts":
+      return isTexts(value);
+    case "textList":
+      return Array.isArray(value) && value.every(isTextOrNull);
+    case "textMap":
+      return isObject(value) && Object.values(value).every(isTextOrNull);
+    case "textsMap":
+      return (
+        isObject(value) && Object.values(value).every((each) => each === null || isTexts(each))
+      );
+    case "object":
+      return isObject(value);
+    case "list":
+      return Array.isArray(value);
+  }
+}
+
+/** Refuses the first of `settings` below `parent` that the engine cannot read, named by `prefix` and its path. */
+function checkRawSettings(parent: JsonObject, settings: readonly RawSetting[], prefix = ""): void {
+  for (const [path, kind, range] of settings) {
+    for (const value of valuesAt(parent, path.split("."))) {
+      const isInRange =
+        range === undefined || ((value as number) >= range[0] && (value as number) <= range[1]);
+      if (!isOfKind(value, kind) || !isInRange) {
+        const name = `${prefix}${path.replaceAll(".[]", "")}`;
+        throw missingSetting(name, `invalid "${name}"`);
+      }
+    }
+  }
+}
+
+/**
+ * Refuses raw stream settings this engine cannot read: one node's would make it refuse the whole
+ * configuration (or crash as it loads), every other node with it, as a check of the engine itself may
+ * not tell in time.
+ */
+function checkRawStreamSettings(stream: JsonObject): void {
+  checkRawSettings(stream, rawStreamSettings);
+  for (const [block, types] of rawHeaderTypes) {
+    const settings = stream[block];
+    if (!isObject(settings) || settings["header"] === undefined) continue;
+    // Unlike its other fields, a header written null is read as one without a type.
+    const header = settings["header"];
+    const name = `${block}.header`;
+    if (!isObject(header)) throw missingSetting(name, `invalid "${name}"`);
+    const type = header["type"];
+    if (typeof type !== "string") throw missingSetting(`${name}.type`, `invalid "${name}.type"`);
+    if (!types.has(type.toLowerCase()))
+      throw missingSetting(`${name}.type`, `the header "${type}" of ${block} is not supported`);
+    if (type.toLowerCase() === "http") checkRawSettings(header, rawHttpHeaderSettings, `${name}.`);
+  }
+}
+
 /** Raw stream settings with the files their TLS certificates name read in as their lines. */
 function withInlineRawCertificates(stream: JsonObject): JsonObject {
   const tls = stream["tlsSettings"];
@@ -580,7 +757,10 @@ function rawOutboundOf(raw: unknown): JsonObject {
   if (xtlsFlow !== undefined)
     throw new NotRunnable("flow", xtlsFlow, "XTLS flows are not supported by the engine");
   const stream = raw["streamSettings"];
+  if (stream !== undefined && stream !== null && !isObject(stream))
+    throw missingSetting("streamSettings", 'invalid "streamSettings"');
   if (isObject(stream)) {
+    checkRawStreamSettings(stream);
     const network = typeof stream["network"] === "string" ? stream["network"] : "tcp";
     if (!rawNetworks.has(network))
       throw new NotRunnable(
