@@ -5,7 +5,11 @@ export declare const nativePackages: readonly string[];
 export declare const targetNames: readonly string[];
 export declare function staleTargets(root?: string): Promise<string[]>;
 export declare function build(names?: readonly string[], root?: string): Promise<void>;
-export declare function ensureBuilt(root?: string): Promise<void>;
+/** Builds what is stale, one build at a time; `buildStale` builds the parts named. */
+export declare function ensureBuilt(
+  root?: string,
+  buildStale?: (root: string, names: readonly string[]) => Promise<void>,
+): Promise<void>;
 /** The service's bundles of `entryPoints` (output name to source) in `outdir`, not yet written. */
 export declare function buildServiceBundles(
   root: string,

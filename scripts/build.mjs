@@ -3,7 +3,7 @@
 // what is missing or older than what it is built from.
 import { spawn } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
-import { mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -225,11 +225,63 @@ export async function build(names = targetNames, root = repoRoot) {
  * Builds what is stale in a process of its own, so that the bundlers never weigh on the process that
  * asks (the app itself, under `npm start`).
  */
-export async function ensureBuilt(root = repoRoot) {
-  const stale = await staleTargets(root);
-  if (stale.length === 0) return;
-  process.stderr.write(`building ${stale.join(" and ")}\n`);
-  await runScript(root, [buildScript, ...stale], "the build");
+export async function ensureBuilt(root = repoRoot, buildStale = runBuild) {
+  if ((await staleTargets(root)).length === 0) return;
+  // One build at a time: a second `npm start` beside a first one still building failed on the
+  // bundler's own lock, where it can wait and then hand its launch over.
+  await withBuildLock(root, async () => {
+    const stale = await staleTargets(root);
+    if (stale.length === 0) return;
+    process.stderr.write(`building ${stale.join(" and ")}\n`);
+    await buildStale(root, stale);
+  });
+}
+
+function runBuild(root, names) {
+  return runScript(root, [buildScript, ...names], "the build");
+}
+
+/** Past this, a lock whose holder still seems to run (its number given to another process) is taken. */
+const buildLockWaitMs = 10 * 60_000;
+const buildLockPollMs = 200;
+
+/**
+ * Runs `fn` while this process holds dist/.build.lock, which names it. A lock whose holder has ended
+ * (a build cut short by Ctrl+C) is taken over.
+ */
+async function withBuildLock(root, fn) {
+  const file = path.join(root, "dist", ".build.lock");
+  await mkdir(path.dirname(file), { recursive: true });
+  const since = Date.now();
+  for (;;) {
+    try {
+      await writeFile(file, String(process.pid), { flag: "wx" });
+      break;
+    } catch (error) {
+      if (error?.code !== "EEXIST") throw error;
+    }
+    const holder = Number(await readFile(file, "utf8").catch(() => ""));
+    if (!isRunning(holder) || Date.now() - since > buildLockWaitMs) {
+      await rm(file, { force: true });
+      continue;
+    }
+    await new Promise((resolve) => setTimeout(resolve, buildLockPollMs));
+  }
+  try {
+    return await fn();
+  } finally {
+    await rm(file, { force: true });
+  }
+}
+
+function isRunning(pid) {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error?.code === "EPERM";
+  }
 }
 
 if (import.meta.url === pathToFileURL(path.resolve(process.argv[1] ?? "")).href) {

@@ -1,8 +1,9 @@
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { staleTargets } from "./build.mjs";
+import { ensureBuilt, staleTargets } from "./build.mjs";
 
 let root: string;
 beforeEach(async () => {
@@ -51,5 +52,37 @@ describe("staleTargets", () => {
     await writeAt("src/base/deep/format.test.ts", 3000);
     await utimes(path.join(root, "src/base/deep"), 1000, 1000);
     expect(await staleTargets(root)).toEqual([]);
+  });
+});
+
+describe("ensureBuilt", () => {
+  /** A build that takes a while and then marks both parts built. */
+  function recordingBuild(builds: string[][]) {
+    return async (_root: string, names: readonly string[]) => {
+      builds.push([...names]);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await writeAt("dist/app/main.js", 4000);
+      await writeAt("dist/page/index.html", 4000);
+    };
+  }
+
+  it("builds once for two launches at the same moment, the later waiting for the first", async () => {
+    await builtTree();
+    await writeAt("src/ui/main.tsx", 3000);
+    const builds: string[][] = [];
+    const build = recordingBuild(builds);
+    await Promise.all([ensureBuilt(root, build), ensureBuilt(root, build)]);
+    expect(builds).toEqual([["app", "page"]]);
+    expect(existsSync(path.join(root, "dist", ".build.lock"))).toBe(false);
+  });
+
+  it("takes over the lock of a build that was cut short", async () => {
+    await builtTree();
+    await writeAt("src/ui/main.tsx", 3000);
+    // A number no process has.
+    await writeFile(path.join(root, "dist", ".build.lock"), "999999999");
+    const builds: string[][] = [];
+    await ensureBuilt(root, recordingBuild(builds));
+    expect(builds).toEqual([["app", "page"]]);
   });
 });
