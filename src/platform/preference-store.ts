@@ -1,5 +1,4 @@
-import { readFile, rename, stat } from "node:fs/promises";
-import { basename } from "node:path";
+import { readFile } from "node:fs/promises";
 import { systemClock } from "../base/clock";
 import type { Clock } from "../base/clock";
 import { FormatException } from "../base/errors";
@@ -7,6 +6,7 @@ import { loggerFor } from "../base/log";
 import { removeStaleTempFiles, writeFileAtomic } from "./atomic-file";
 import { closeFileToOthers } from "./private-paths";
 import type { AtomicWriteStep } from "./atomic-file";
+import { setAsideUnreadableFile } from "./unreadable-file";
 import { withoutByteOrderMark } from "../base/utf8";
 
 const logger = loggerFor("preferences");
@@ -303,16 +303,10 @@ export class PreferenceStore {
     }
   }
 
-  /** Keeps the unreadable file under a new name each time, so an earlier copy is never overwritten. */
   private async setAsideUnreadableFile(): Promise<void> {
-    const stamp = new Date(this.clock.nowMs()).toISOString().replace(/[:.]/g, "-");
-    let target = `${this.filePath}.unreadable-${stamp}`;
-    for (let n = 2; await exists(target); n++) target = `${this.filePath}.unreadable-${stamp}-${n}`;
-    const { size } = await stat(this.filePath);
-    await rename(this.filePath, target);
-    // The content may hold anything; only its size is logged.
+    const kept = await setAsideUnreadableFile(this.filePath, this.clock);
     logger.warning(
-      `preference file unreadable, kept as [${basename(target)}] [size=${size} bytes]; starting empty`,
+      `preference file unreadable, kept as [${kept.name}] [size=${kept.sizeBytes} bytes]; starting empty`,
     );
   }
 }
@@ -324,13 +318,6 @@ const kindNames: Record<PreferenceKind, string> = {
   real: "a real number",
   textList: "a list of texts",
 };
-
-async function exists(path: string): Promise<boolean> {
-  return stat(path).then(
-    () => true,
-    () => false,
-  );
-}
 
 function withChanges(
   slots: ReadonlyMap<string, Slot>,

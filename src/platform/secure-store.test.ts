@@ -1,7 +1,8 @@
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeClock } from "../base/fake-clock";
 import { FileSecureStore, openSecureStore, type KeyringEntry } from "./secure-store";
 
 /** An OS keyring as the binding answers it: AccessDenied where a call is refused. */
@@ -89,4 +90,28 @@ describe("secure store", () => {
     await expect(store.delete("a")).rejects.toThrow("denied");
     expect(await store.read("a")).toBe("1");
   });
+
+  it.each([
+    ["is no JSON", "{ not json"],
+    ["has no entries", '{"format":1,"entries":[]}'],
+  ])(
+    "keeps a file that %s aside and starts empty, so secrets can be stored again",
+    async (_name, text) => {
+      const path = join(folder, "support", "secure-store.json");
+      await mkdir(join(folder, "support"));
+      await writeFile(path, text, { mode: 0o600 });
+      const store = await FileSecureStore.open(path, new FakeClock());
+      // A read and a write at once, as at start: the file is kept aside once.
+      const [read] = await Promise.all([
+        store.read("auth_credential_v1"),
+        store.write("warp-license-key", "key-1"),
+      ]);
+      expect(read).toBeUndefined();
+      expect(await new FileSecureStore(path).read("warp-license-key")).toBe("key-1");
+      const kept = "secure-store.json.unreadable-2025-01-01T00-00-00-000Z";
+      expect((await readdir(join(folder, "support"))).sort()).toEqual(["secure-store.json", kept]);
+      expect(await readFile(join(folder, "support", kept), "utf8")).toBe(text);
+      expect((await stat(join(folder, "support", kept))).mode & 0o777).toBe(0o600);
+    },
+  );
 });

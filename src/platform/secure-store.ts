@@ -3,8 +3,14 @@ import { join } from "node:path";
 import { createRequire } from "node:module";
 import { randomUUID } from "node:crypto";
 import type * as Keyring from "@napi-rs/keyring";
+import { systemClock } from "../base/clock";
+import type { Clock } from "../base/clock";
 import { FormatException } from "../base/errors";
+import { loggerFor } from "../base/log";
 import { removeStaleTempFiles, writeFileAtomic } from "./atomic-file";
+import { setAsideUnreadableFile } from "./unreadable-file";
+
+const logger = loggerFor("secureStore");
 
 /** Test switches of a secure store: the next read, write or delete throws the given error (then cleared). */
 export interface SecureStoreFaults {
@@ -122,9 +128,14 @@ export class KeyringSecureStore extends SecureStore {
 export class FileSecureStore extends SecureStore {
   readonly kind = "file";
   private entries: Map<string, string> | undefined;
+  private loading: Promise<Map<string, string>> | undefined;
   private lastWrite: Promise<void> = Promise.resolve();
 
-  constructor(readonly filePath: string) {
+  /** `clock` names the copy of an unreadable file. */
+  constructor(
+    readonly filePath: string,
+    private readonly clock: Clock = systemClock,
+  ) {
     super();
   }
 
@@ -132,9 +143,9 @@ export class FileSecureStore extends SecureStore {
    * The store of `filePath`, after removing the temporary files an interrupted write left beside it:
    * they hold secrets, and nothing reads them.
    */
-  static async open(filePath: string): Promise<FileSecureStore> {
+  static async open(filePath: string, clock: Clock = systemClock): Promise<FileSecureStore> {
     await removeStaleTempFiles(filePath);
-    return new FileSecureStore(filePath);
+    return new FileSecureStore(filePath, clock);
   }
 
   protected async readEntry(key: string): Promise<string | undefined> {
@@ -164,8 +175,16 @@ export class FileSecureStore extends SecureStore {
     return run;
   }
 
-  private async loaded(): Promise<Map<string, string>> {
-    if (this.entries !== undefined) return this.entries;
+  /** The entries, read once; the first read and write at start share one load. */
+  private loaded(): Promise<Map<string, string>> {
+    if (this.entries !== undefined) return Promise.resolve(this.entries);
+    this.loading ??= this.load().finally(() => {
+      this.loading = undefined;
+    });
+    return this.loading;
+  }
+
+  private async load(): Promise<Map<string, string>> {
     let text: string;
     try {
       text = await readFile(this.filePath, "utf8");
@@ -174,15 +193,32 @@ export class FileSecureStore extends SecureStore {
       this.entries = new Map();
       return this.entries;
     }
-    const document = JSON.parse(text) as { entries?: unknown };
-    const raw = document.entries;
+    let entries: Map<string, string>;
+    try {
+      entries = this.decode(text);
+    } catch {
+      // A file another program broke would refuse every secret for ever, the WARP accounts and
+      // the licence key included: it is kept aside, as the preference file is, and the store
+      // starts empty.
+      const kept = await setAsideUnreadableFile(this.filePath, this.clock);
+      logger.warning(
+        `secure store file unreadable, kept as [${kept.name}] [size=${kept.sizeBytes} bytes]; starting empty`,
+      );
+      entries = new Map();
+    }
+    this.entries = entries;
+    return entries;
+  }
+
+  private decode(text: string): Map<string, string> {
+    const document = JSON.parse(text) as { entries?: unknown } | null;
+    const raw = document?.entries;
     if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
       throw new FormatException(`secure store file has no entries: ${this.filePath}`);
     }
     const entries = new Map<string, string>();
     for (const [key, value] of Object.entries(raw))
       if (typeof value === "string") entries.set(key, value);
-    this.entries = entries;
     return entries;
   }
 }
