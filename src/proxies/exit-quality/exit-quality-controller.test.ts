@@ -259,6 +259,13 @@ describe("ExitQualityController", () => {
         "disabled",
       ],
       [
+        "the service says expired",
+        (env: FakeExitQualityEnvironment) => {
+          env.service.outbounds[0]["status"] = "expired";
+        },
+        "expired",
+      ],
+      [
         "removed",
         (env: FakeExitQualityEnvironment) => {
           env.service.outbounds.splice(0, 1);

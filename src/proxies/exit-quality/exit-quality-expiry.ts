@@ -112,12 +112,7 @@ export class ExitQualityExpiry {
       const isStillActive = state.exits.some((exit) => expired.has(exit.id) && exit.active);
       if (isStillActive || isHit) {
         const exits = state.exits.map((exit) =>
-          expired.has(exit.id)
-            ? exit.copyWith({
-                active: false,
-                expiresAt: exit.isOrigin ? exit.expiresAt : undefined,
-              })
-            : exit,
+          expired.has(exit.id) ? exit.copyWith({ active: false }) : exit,
         );
         host.state = copyExitQualityState(state, {
           exits,

@@ -45,6 +45,16 @@ describe("exit records", () => {
       { active: false, expiresAt: now },
     ],
     [
+      "has ended at its end time once the service says it expired",
+      { status: "expired", time_end: "2025-01-01T09:00:00Z" },
+      { active: false, expiresAt: DateTime.utc(2025, 1, 1, 9) },
+    ],
+    [
+      "has ended now when the service says it expired before its end time",
+      { status: "expired", time_end: "2025-01-01T11:00:00Z" },
+      { active: false, expiresAt: now },
+    ],
+    [
       "keeps the end time of an origin exit only",
       { is_origin: false, time_end: "2025-01-01T11:00:00Z" },
       { active: true, expiresAt: undefined },
@@ -53,8 +63,12 @@ describe("exit records", () => {
     expect(exitOf({ uuid: "e1", ...fields })).toMatchObject(expected);
   });
 
-  it("reads back what it writes, keys in their order", () => {
-    const exit = exitOf({ uuid: "e1", is_origin: true, time_end: "2025-01-02T00:00:00Z" });
+  it.each([
+    ["an origin exit's end time", { is_origin: true, time_end: "2025-01-02T00:00:00Z" }],
+    ["the end of an exit the service says expired", { status: "expired" }],
+  ])("reads back what it writes with %s, keys in their order", (_name, fields) => {
+    const exit = exitOf({ uuid: "e1", ...fields });
+    expect(exit.expiresAt).toBeDefined();
     const json = exitIpToJson(exit);
     expect(Object.keys(json)).toEqual([
       "id",

@@ -29,7 +29,7 @@ export interface ExitIpRecordFields {
   /** a residential or mobile exit, whose address changes */
   readonly dynamic: boolean;
   readonly isOrigin: boolean;
-  /** the end time of an origin exit */
+  /** the end time of an origin exit, or when an exit the service says expired ended */
   readonly expiresAt: DateTime | undefined;
 }
 
@@ -60,6 +60,13 @@ export function exitIpFromOutbound(outbound: Outbound, now: DateTime): ExitIpRec
     .map((code) => code.trim().toUpperCase())
     .filter((code) => code !== "");
   const hasEnded = isOrigin && timeEnd !== undefined && !now.isBefore(timeEnd);
+  // The service marks a user's exit "expired" at the end of its term: it has ended, not been disabled.
+  const endedAt =
+    outbound.status === "expired"
+      ? timeEnd !== undefined && !now.isBefore(timeEnd)
+        ? timeEnd
+        : now
+      : undefined;
   return new ExitIpRecord({
     id: outbound.uuid ?? "",
     origin: outbound.originUuid ?? "",
@@ -71,7 +78,7 @@ export function exitIpFromOutbound(outbound: Outbound, now: DateTime): ExitIpRec
     active: outbound.status === "active" && !hasEnded,
     dynamic: outbound.ipType === "residential" || outbound.ipType === "mobile",
     isOrigin,
-    expiresAt: isOrigin ? timeEnd : undefined,
+    expiresAt: endedAt ?? (isOrigin ? timeEnd : undefined),
   });
 }
 
@@ -121,7 +128,6 @@ export function exitIpFromJson(value: unknown): ExitIpRecord {
   if (!Array.isArray(countries) || !countries.every((code) => typeof code === "string")) {
     throw new FormatException('"countries" is not a list of texts');
   }
-  const isOrigin = object["is_origin"] === true;
   const expiresAt = object["expires_at"];
   return new ExitIpRecord({
     id: requireText(object, "id"),
@@ -133,9 +139,9 @@ export function exitIpFromJson(value: unknown): ExitIpRecord {
     prefix: requireText(object, "prefix"),
     active: object["active"] === true,
     dynamic: object["dynamic"] === true,
-    isOrigin,
+    isOrigin: object["is_origin"] === true,
     expiresAt:
-      isOrigin && expiresAt !== undefined && expiresAt !== null
+      expiresAt !== undefined && expiresAt !== null
         ? DateTime.parse(requireText(object, "expires_at"))
         : undefined,
   });
