@@ -2,8 +2,9 @@
 // and the page bundled into dist/page. `npm start`, the browser tests and the benchmarks build only
 // what is missing or older than what it is built from.
 import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { readdirSync, statSync } from "node:fs";
-import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { link, mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -246,31 +247,47 @@ const buildLockWaitMs = 10 * 60_000;
 const buildLockPollMs = 200;
 
 /**
- * Runs `fn` while this process holds dist/.build.lock, which names it. A lock whose holder has ended
- * (a build cut short by Ctrl+C) is taken over.
+ * Runs `fn` while this process holds dist/.build.lock, which names it. The lock comes into being whole,
+ * linked to a draft already written: a waiting start that read it half written took it as a dead
+ * holder's and built beside it. A lock whose holder has ended (a build cut short by Ctrl+C) is taken
+ * over.
  */
 async function withBuildLock(root, fn) {
   const file = path.join(root, "dist", ".build.lock");
   await mkdir(path.dirname(file), { recursive: true });
-  const since = Date.now();
-  for (;;) {
-    try {
-      await writeFile(file, String(process.pid), { flag: "wx" });
-      break;
-    } catch (error) {
-      if (error?.code !== "EEXIST") throw error;
+  // The id tells this start's lock from another's in the same process.
+  const text = `${process.pid} ${randomBytes(6).toString("hex")}`;
+  const draft = `${file}.${text.replace(" ", "-")}`;
+  await writeFile(draft, text, { flag: "wx" });
+  try {
+    for (const since = Date.now(); ;) {
+      try {
+        await link(draft, file);
+        break;
+      } catch (error) {
+        if (error?.code !== "EEXIST") throw error;
+      }
+      const held = await readFile(file, "utf8").catch((error) => {
+        if (error?.code === "ENOENT") return undefined;
+        throw error;
+      });
+      if (held === undefined) continue;
+      if (!isRunning(Number.parseInt(held, 10)) || Date.now() - since > buildLockWaitMs) {
+        await rm(file, { force: true });
+        continue;
+      }
+      await new Promise((resolve) => setTimeout(resolve, buildLockPollMs));
     }
-    const holder = Number(await readFile(file, "utf8").catch(() => ""));
-    if (!isRunning(holder) || Date.now() - since > buildLockWaitMs) {
-      await rm(file, { force: true });
-      continue;
-    }
-    await new Promise((resolve) => setTimeout(resolve, buildLockPollMs));
+  } finally {
+    await rm(draft, { force: true });
   }
   try {
     return await fn();
   } finally {
-    await rm(file, { force: true });
+    // Only its own: a lock taken over meanwhile is another start's now.
+    if ((await readFile(file, "utf8").catch(() => undefined)) === text) {
+      await rm(file, { force: true });
+    }
   }
 }
 

@@ -2,8 +2,23 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type * as FsPromises from "node:fs/promises";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ensureBuilt, staleTargets } from "./build.mjs";
+
+// On a busy machine a file comes into being some while before its text is in it: each write of a
+// new file here creates it first and writes its text later.
+vi.mock("node:fs/promises", async (original) => {
+  const fs = await original<typeof FsPromises>();
+  const writeFile: typeof fs.writeFile = async (file, data, options) => {
+    if (typeof options !== "object" || options?.flag !== "wx")
+      return fs.writeFile(file, data, options);
+    await fs.writeFile(file, "", options);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return fs.writeFile(file, data);
+  };
+  return { ...fs, default: { ...fs, writeFile }, writeFile };
+});
 
 let root: string;
 beforeEach(async () => {
