@@ -3,7 +3,7 @@
 // keeps no compiled code of ES modules between runs, and compiling the bundle anew took a third of
 // the time to the page; a cache that does not fit this Node (another version, other V8 flags) is
 // refused by V8, and the bundle is compiled as usual.
-import { readFileSync } from "node:fs";
+import { readFileSync, realpathSync } from "node:fs";
 import Module, { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -49,6 +49,22 @@ export function runFromCommandLine(argv) {
   return loadBundle().exports.runFromCommandLine(argv);
 }
 
-if (import.meta.url === pathToFileURL(path.resolve(process.argv[1] ?? "")).href) {
+/**
+ * Whether node was started with this file. Node names the main module by its real path, and the
+ * script argument as given: started through a link, or a linked folder such as a linked home, the
+ * two differ, and the app did nothing and ended with 0.
+ */
+function isMainScript(script) {
+  if (script === undefined) return false;
+  try {
+    return [path.resolve(script), realpathSync(script)].some(
+      (file) => pathToFileURL(file).href === import.meta.url,
+    );
+  } catch {
+    return false;
+  }
+}
+
+if (isMainScript(process.argv[1])) {
   await runFromCommandLine(process.argv.slice(2));
 }
