@@ -2,7 +2,7 @@ import { EventEmitter } from "node:events";
 import type { Socket } from "node:net";
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../base/fake-clock";
-import { ConnectionAdmission } from "./connection-admission";
+import { admissionLimitsFor, ConnectionAdmission } from "./connection-admission";
 import type { ConnectionEnds } from "./loopback-peer-owners";
 
 const user = 1000;
@@ -167,5 +167,21 @@ describe("ConnectionAdmission at its cap", () => {
     }
     expect(tableReads()).toBeLessThanOrEqual(6);
     expect(tableReads()).toBeGreaterThan(1);
+  });
+});
+
+describe("admissionLimitsFor", () => {
+  it("keeps a quiet tunnel open for two hours, as an SSH session or a mail client's IDLE needs", async () => {
+    const clock = new FakeClock();
+    const admission = new ConnectionAdmission(clock, admissionLimitsFor(1024), () =>
+      Promise.resolve([]),
+    );
+    const quiet = new FakeConnection(user);
+    admission.admit(quiet as unknown as Socket).markForwarding();
+    await clock.advance(2 * 3_600_000);
+    expect(quiet.isDestroyed).toBe(false);
+    // Quiet for longer than a NAT keeps an established connection: gone.
+    await clock.advance(10 * 60_000);
+    expect(quiet.isDestroyed).toBe(true);
   });
 });

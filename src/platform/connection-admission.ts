@@ -23,8 +23,13 @@ export interface AdmissionLimits {
 // A browser sends its request head in the same packet as the connect; a few seconds covers a
 // loaded machine while a connection that says nothing is gone before it can pile up.
 const headTimeoutMs = 5_000;
-// Browsers keep idle tunnels for minutes to reuse them; five is what the engine allows its own.
-const idleTimeoutMs = 5 * 60_000;
+/**
+ * How long a tunnel may stay quiet before it is closed, here and in the engine: an SSH session or a
+ * mail client's IDLE is silent for many minutes, and at five it was cut. Two hours and four minutes
+ * is what a NAT must keep an established TCP connection for (RFC 5382); a stranger's quiet ones go
+ * first at the cap all the same.
+ */
+export const quietTunnelLimitMs = (2 * 60 + 4) * 60_000;
 // A connection through the engine holds four descriptors here: the client's, ours to the engine, the
 // engine's to the node endpoint and the node's upstream. The mixed inbound and the node endpoint each
 // admit a fifth of the limit, so a fifth is left for the rest of the service (pipes, DNS, probes).
@@ -43,7 +48,7 @@ const ownerRefreshIntervalMs = 500;
 export function admissionLimitsFor(openFileLimit: number): AdmissionLimits {
   return {
     headTimeoutMs,
-    idleTimeoutMs,
+    idleTimeoutMs: quietTunnelLimitMs,
     maxConnections: Math.max(16, Math.floor(openFileLimit * descriptorShareOfConnections)),
   };
 }

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { systemClock } from "../../base/clock";
+import { quietTunnelLimitMs } from "../connection-admission";
 import { engineConfigOf, engineMuxOf, pickFreeLoopbackPorts } from "./engine-config";
 import type { EngineConfigInput, EngineMux } from "./engine-config";
 import { V2rayEngine } from "./engine-process";
@@ -86,6 +87,26 @@ describe("engineConfigOf", () => {
         : inbound.settings.clients.map((client) => [inbound.tag, waitOf(client.level)]),
     );
     expect(inboundWaits).toEqual(inboundWaits.map(([tag]) => [tag, 0]));
+  });
+
+  it("keeps a quiet connection open as long as the mixed inbound keeps a quiet tunnel, at every level it uses", () => {
+    const levels = (config["policy"] as { levels: Record<string, { connIdle?: number }> }).levels;
+    const inbounds = config["inbounds"] as {
+      settings: { userLevel?: number; clients?: { level?: number }[] };
+    }[];
+    const usedLevels = new Set([
+      0,
+      ...inbounds.flatMap((inbound) =>
+        inbound.settings.clients === undefined
+          ? [inbound.settings.userLevel ?? 0]
+          : inbound.settings.clients.map((client) => client.level ?? 0),
+      ),
+    ]);
+    // The engine's default of 300 s ended an idle SSH session after five minutes.
+    for (const level of usedLevels)
+      expect(levels[String(level)]?.connIdle, `level ${level}`).toBeGreaterThanOrEqual(
+        quietTunnelLimitMs / 1000,
+      );
   });
 });
 

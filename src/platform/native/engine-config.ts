@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
+import { quietTunnelLimitMs } from "../connection-admission";
 import { undialableNamePatterns } from "./dial-target-check";
 
 /**
@@ -162,6 +163,9 @@ function onUnixSocket(path: string): JsonObject {
 const outboundLevel = 0;
 const inboundLevel = 1;
 
+// Its default of 300 s ended a quiet tunnel that the mixed inbound keeps.
+const idleConnectionSeconds = quietTunnelLimitMs / 1000;
+
 /**
  * A SOCKS5 inbound of the engine, for connections alone: its UDP relay would listen on a loopback
  * port, where any local user could send to it.
@@ -304,7 +308,12 @@ export function engineConfigOf(input: EngineConfigInput): JsonObject {
     // the engine's default seconds: a client reading to the end of a response sees the end at once.
     // An outbound waits a second: at none it cancels itself before it has handed over the end of
     // the response, which is then dropped unread, so that now and then a whole answer was lost.
-    policy: { levels: { [outboundLevel]: { uplinkOnly: 1 }, [inboundLevel]: { uplinkOnly: 0 } } },
+    policy: {
+      levels: {
+        [outboundLevel]: { uplinkOnly: 1, connIdle: idleConnectionSeconds },
+        [inboundLevel]: { uplinkOnly: 0, connIdle: idleConnectionSeconds },
+      },
+    },
     routing: {
       domainStrategy: routing.domainStrategy,
       rules: [
