@@ -50,6 +50,7 @@ function setUp() {
     },
     send: (source: LogSource, batch: Batch) => sources.get(source)?.emit(batch),
     failClearWith: (result: Result<LogFailure, void>) => (clearResult = async () => result),
+    clearWith: (run: () => Promise<Result<LogFailure, void>>) => (clearResult = run),
   };
 }
 
@@ -181,6 +182,32 @@ describe("LogsOverviewNotifier", () => {
     h.failClearWith(success(undefined));
     await h.notifier().clearViewerLogs();
     expect(h.messages()).toEqual([]);
+  });
+
+  // The app log's tail read the file just before it was emptied, or while the viewer was paused: that
+  // batch, shown after the clear, brought the cleared lines back until the next poll.
+  it.each([
+    ["held while paused", true, true, []],
+    ["come while the clear ran", false, true, []],
+    ["come while a failed clear ran", false, false, ["read meanwhile"]],
+  ])("after a clear, shows a batch %s as it should", async (_case, isPaused, clears, shown) => {
+    const h = (harness = setUp());
+    h.notifier().changeLogSource("app");
+    await settle();
+    h.send(LogSource.app, success([entry("shown")]));
+    if (isPaused) h.notifier().pauseLogs();
+    h.clearWith(async () => {
+      if (!isPaused) h.send(LogSource.app, success([entry("read meanwhile")]));
+      return clears ? success(undefined) : failure(LogFailure.unexpected("clear_logs failed"));
+    });
+    if (isPaused) h.send(LogSource.app, success([entry("held before the clear")]));
+    await h.notifier().clearViewerLogs();
+    if (isPaused) h.notifier().resumeLogs();
+    await h.clock.advance(250);
+    expect(h.messages()).toEqual(shown);
+    h.send(LogSource.app, success([entry("after the clear")]));
+    await h.clock.advance(250);
+    expect(h.messages()).toEqual(["after the clear"]);
   });
 
   it("pauses when the page leaves, resumes within 20 s, and starts over after", async () => {

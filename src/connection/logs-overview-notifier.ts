@@ -52,6 +52,12 @@ export const logUpdateThrottleMs = 250;
 
 type LogResult = Result<LogFailure, LogEntity[]>;
 
+/** A clear under way, and the latest result of its generation that came meanwhile (given on when it fails). */
+interface ClearRun {
+  readonly generation: number;
+  latest?: () => void;
+}
+
 /** A subscription that can be paused: while paused only the latest result is kept, and given on resume. */
 class PausableLogSubscription {
   private isPausedNow = false;
@@ -82,6 +88,11 @@ class PausableLogSubscription {
     const held = this.held;
     this.held = undefined;
     if (held !== undefined) this.deliver(held);
+  }
+
+  /** Forgets the result held while paused. */
+  dropHeld(): void {
+    this.held = undefined;
   }
 
   cancel(): void {
@@ -127,6 +138,7 @@ export class LogsOverviewNotifier extends Notifier<LogsOverviewState> {
   private pendingUpdate: (() => void) | undefined;
   private updateTimer: Timer | undefined;
   private filterTimer: Timer | undefined;
+  private clearing: ClearRun | undefined;
 
   override build(): LogsOverviewState {
     this.isDisposed = false;
@@ -191,6 +203,10 @@ export class LogsOverviewNotifier extends Notifier<LogsOverviewState> {
   }
 
   private receive(result: LogResult, generation: number): void {
+    if (this.clearing?.generation === generation) {
+      this.clearing.latest = () => this.receive(result, generation);
+      return;
+    }
     const apply = () => {
       if (this.isDisposed || generation !== this.generation) return;
       this.applyResult(result);
@@ -297,6 +313,10 @@ export class LogsOverviewNotifier extends Notifier<LogsOverviewState> {
   async clearViewerLogs(): Promise<void> {
     this.dropPendingUpdate();
     this.log.debug("clearing");
+    // A batch that comes while the logs are emptied, or was held while paused, was read before: the
+    // app log's tail showed it after the clear, the cleared lines back until its next poll.
+    const clearing: ClearRun = { generation: this.generation };
+    this.clearing = clearing;
     let failure: LogFailure | undefined;
     try {
       const repository = await this.ref.container.read(logRepositoryProvider.future);
@@ -304,12 +324,16 @@ export class LogsOverviewNotifier extends Notifier<LogsOverviewState> {
       if (!cleared.ok) failure = cleared.failure;
     } catch (error) {
       failure = LogFailure.unexpected(error, stackOf(error));
+    } finally {
+      if (this.clearing === clearing) this.clearing = undefined;
     }
     if (failure !== undefined) {
       this.log.warning("error clearing logs", failure);
+      clearing.latest?.();
       return;
     }
     if (this.isDisposed) return;
+    this.subscription?.dropHeld();
     this.buffer = [];
     this.state = this.state.copyWith({ logs: asyncData([]) });
   }
