@@ -81,6 +81,23 @@ describe("CoreOptionsNotifier evaluation", () => {
     expect(kit.states).toEqual([false, true, false]);
   });
 
+  it("evaluates a change at once after the wall clock stepped back", async () => {
+    await kit.setRunning(true);
+    const original = await kit.currentOptions();
+    await applyAtConnect(original);
+    await kit.clock.advance(1000);
+    await kit.changeBase({ logLevel: LogLevel.debug });
+    await kit.clock.advance(1000);
+    await kit.changeBase({ logLevel: original.logLevel });
+    expect(kit.isPending()).toBe(false);
+
+    // A correction of a clock that ran an hour fast, as after a wake from sleep.
+    kit.clock.setNow(kit.clock.nowMs() - 3_600_000);
+    await kit.clock.advance(1000);
+    await kit.changeBase({ logLevel: LogLevel.debug });
+    expect(kit.isPending()).toBe(true);
+  });
+
   it("treats a coalesced burst as a change when any change in it was one, with nothing applied yet", async () => {
     await kit.setRunning(true);
     await kit.clock.advance(1000);

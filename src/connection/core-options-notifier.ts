@@ -39,10 +39,13 @@ import { requireTruthValue } from "../base/argument-checks";
 
 const log = loggerFor("CoreOptionsNotifier");
 
-/** Changes within this window of the last evaluation are evaluated together. */
-const coalesceWindowMicros = 100_000;
+/**
+ * Changes within this window of the last evaluation are evaluated together. Measured on the monotonic
+ * clock: after a step back of the wall clock the next change waited out the step.
+ */
+const coalesceWindowMs = 100;
 /** The coalesced evaluation runs this long after the evaluation that opened the burst. */
-const coalescedEvaluationMicros = 101_000;
+const coalescedEvaluationMs = 101;
 /** The pause before the second attempt of a live tracking update. */
 export const trackingRetryDelayMs = 200;
 
@@ -99,7 +102,7 @@ export class CoreOptionsNotifier extends AsyncNotifier<boolean> {
   private isBuilding = false;
   private clock!: Clock;
   private currentOptions: CoreOptions | undefined;
-  private lastEvaluationMicros: number | undefined;
+  private lastEvaluationMs: number | undefined;
   private coalesceTimer: Timer | undefined;
   private coalescedEquivalent = true;
   private changedWhileStopped = false;
@@ -178,20 +181,20 @@ export class CoreOptionsNotifier extends AsyncNotifier<boolean> {
       this.setPending(false);
       return;
     }
-    const now = this.clock.nowMicros();
+    const now = this.clock.monotonicMs();
     const hasPendingTimer = this.coalesceTimer?.isActive === true;
     if (
       !isForced &&
-      this.lastEvaluationMicros !== undefined &&
-      now - this.lastEvaluationMicros <= coalesceWindowMicros
+      this.lastEvaluationMs !== undefined &&
+      now - this.lastEvaluationMs <= coalesceWindowMs
     ) {
       if (!(hasPendingTimer && !this.coalescedEquivalent)) this.coalescedEquivalent = isEquivalent;
       this.coalesceTimer?.cancel();
-      const delayMicros = coalescedEvaluationMicros - (now - this.lastEvaluationMicros);
+      const delayMs = coalescedEvaluationMs - (now - this.lastEvaluationMs);
       const captured = options;
       this.coalesceTimer = this.clock.setTimeout(
         () => this.onCoalesceTimer(captured),
-        Math.ceil(delayMicros / 1000),
+        Math.ceil(delayMs),
       );
       return;
     }
@@ -199,7 +202,7 @@ export class CoreOptionsNotifier extends AsyncNotifier<boolean> {
       hasPendingTimer && !this.coalescedEquivalent ? false : isEquivalent;
     this.coalesceTimer?.cancel();
     this.coalesceTimer = undefined;
-    this.lastEvaluationMicros = now;
+    this.lastEvaluationMs = now;
     if (this.isServiceRunning) {
       const applied = this.ref.read(connectionRepositoryProvider).lastAppliedOptions;
       this.changedWhileStopped = false;
