@@ -186,29 +186,34 @@ describe("LogsOverviewNotifier", () => {
 
   // The app log's tail read the file just before it was emptied, or while the viewer was paused: that
   // batch, shown after the clear, brought the cleared lines back until the next poll.
+  // The core's window sent after its clear is shown, as it holds only lines written since.
   it.each([
-    ["held while paused", true, true, []],
-    ["come while the clear ran", false, true, []],
-    ["come while a failed clear ran", false, false, ["read meanwhile"]],
-  ])("after a clear, shows a batch %s as it should", async (_case, isPaused, clears, shown) => {
-    const h = (harness = setUp());
-    h.notifier().changeLogSource("app");
-    await settle();
-    h.send(LogSource.app, success([entry("shown")]));
-    if (isPaused) h.notifier().pauseLogs();
-    h.clearWith(async () => {
-      if (!isPaused) h.send(LogSource.app, success([entry("read meanwhile")]));
-      return clears ? success(undefined) : failure(LogFailure.unexpected("clear_logs failed"));
-    });
-    if (isPaused) h.send(LogSource.app, success([entry("held before the clear")]));
-    await h.notifier().clearViewerLogs();
-    if (isPaused) h.notifier().resumeLogs();
-    await h.clock.advance(250);
-    expect(h.messages()).toEqual(shown);
-    h.send(LogSource.app, success([entry("after the clear")]));
-    await h.clock.advance(250);
-    expect(h.messages()).toEqual(["after the clear"]);
-  });
+    ["of the app log held while paused", LogSource.app, true, true, []],
+    ["of the app log come while the clear ran", LogSource.app, false, true, []],
+    ["come while a failed clear ran", LogSource.app, false, false, ["read meanwhile"]],
+    ["of the core come while the clear ran", LogSource.core, false, true, ["read meanwhile"]],
+  ])(
+    "after a clear, shows a batch %s as it should",
+    async (_case, source, isPaused, clears, shown) => {
+      const h = (harness = setUp());
+      h.notifier().changeLogSource(source);
+      await settle();
+      h.send(source, success([entry("shown")]));
+      if (isPaused) h.notifier().pauseLogs();
+      h.clearWith(async () => {
+        if (!isPaused) h.send(source, success([entry("read meanwhile")]));
+        return clears ? success(undefined) : failure(LogFailure.unexpected("clear_logs failed"));
+      });
+      if (isPaused) h.send(source, success([entry("held before the clear")]));
+      await h.notifier().clearViewerLogs();
+      if (isPaused) h.notifier().resumeLogs();
+      await h.clock.advance(250);
+      expect(h.messages()).toEqual(shown);
+      h.send(source, success([entry("after the clear")]));
+      await h.clock.advance(250);
+      expect(h.messages()).toEqual(["after the clear"]);
+    },
+  );
 
   it("pauses when the page leaves, resumes within 20 s, and starts over after", async () => {
     const h = (harness = setUp());

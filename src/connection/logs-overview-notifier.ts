@@ -313,8 +313,8 @@ export class LogsOverviewNotifier extends Notifier<LogsOverviewState> {
   async clearViewerLogs(): Promise<void> {
     this.dropPendingUpdate();
     this.log.debug("clearing");
-    // A batch that comes while the logs are emptied, or was held while paused, was read before: the
-    // app log's tail showed it after the clear, the cleared lines back until its next poll.
+    // A batch of the app log that comes while the logs are emptied, or was held while paused, was read
+    // before: shown after the clear, it brought the cleared lines back until the tail's next poll.
     const clearing: ClearRun = { generation: this.generation };
     this.clearing = clearing;
     let failure: LogFailure | undefined;
@@ -333,9 +333,12 @@ export class LogsOverviewNotifier extends Notifier<LogsOverviewState> {
       return;
     }
     if (this.isDisposed) return;
-    this.subscription?.dropHeld();
+    const isCore = this.state.source === LogSource.core;
+    if (!isCore) this.subscription?.dropHeld();
     this.buffer = [];
     this.state = this.state.copyWith({ logs: asyncData([]) });
+    // The core sends its whole window, emptied before its clear answers: the latest is one after it.
+    if (isCore) clearing.latest?.();
   }
 }
 
