@@ -36,6 +36,16 @@ export function connectFakeBridge(): {
   readonly socket: FakeSocket;
   readonly client: BridgeClient;
 } {
+  const bridge = startFakeBridge();
+  bridge.socket.open();
+  return bridge;
+}
+
+/** A started client whose one socket has not opened yet, as a page's first try; its timers never fire. */
+export function startFakeBridge(): {
+  readonly socket: FakeSocket;
+  readonly client: BridgeClient;
+} {
   const socket = new FakeSocket();
   const client = new BridgeClient({
     socketUrl: "ws://127.0.0.1:1/bridge",
@@ -45,6 +55,5 @@ export function connectFakeBridge(): {
     clearTimer: () => {},
   });
   client.start();
-  socket.open();
   return { socket, client };
 }

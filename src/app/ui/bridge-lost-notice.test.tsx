@@ -1,9 +1,8 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { renderScreen } from "../../widgets/screen-test-harness";
-import { BridgeClient } from "../../page-bridge/bridge-client";
 import { BridgeClientProvider } from "../../page-bridge/bridge-context";
-import { FakeSocket } from "../../page-bridge/fake-bridge-socket";
+import { startFakeBridge } from "../../page-bridge/fake-bridge-socket";
 import { BridgeLostNotice, StartupBridgeLostNotice } from "./bridge-lost-notice";
 
 afterEach(cleanup);
@@ -22,15 +21,7 @@ describe("BridgeLostNotice", () => {
 
 describe("StartupBridgeLostNotice", () => {
   it("shows nothing while the bridge is open or has never been", () => {
-    const socket = new FakeSocket();
-    const client = new BridgeClient({
-      socketUrl: "ws://127.0.0.1:1/bridge",
-      token: "t",
-      createSocket: () => socket,
-      setTimer: () => undefined,
-      clearTimer: () => {},
-    });
-    client.start();
+    const { socket, client } = startFakeBridge();
     render(
       <BridgeClientProvider client={client}>
         <StartupBridgeLostNotice languages={["en-US"]} />
