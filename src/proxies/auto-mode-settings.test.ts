@@ -8,10 +8,14 @@ import {
   normalizeAutoModeSettings,
 } from "./auto-mode-filter";
 import type { AutoModeSettingsFields } from "./auto-mode-filter";
-import { autoModeSettingsNotifierProvider } from "./auto-mode-settings";
+import {
+  autoModeSettingsNotifierProvider,
+  effectiveAutoModeSettingsProvider,
+} from "./auto-mode-settings";
 import { balancerSettingsControllerProvider } from "./balancer-settings-controller";
 import { exitQualityStateOf, exitRecord } from "./exit-quality/exit-quality-fixture";
 import { exitQualityControllerProvider } from "./exit-quality/exit-quality-controller-provider";
+import { isFreePlanProvider } from "./is-free-plan";
 import type { OutboundCatalog } from "./outbound-catalog";
 import {
   outboundCatalogLoaderProvider,
@@ -28,11 +32,14 @@ const configText = JSON.stringify({
   ],
 });
 let catalog: OutboundCatalog = parseOutboundCatalog("p1", configText);
+let isFreePlan = false;
 const kit = usePreferenceTestKit("tarnel-auto-mode-", () => {
   catalog = parseOutboundCatalog("p1", configText);
+  isFreePlan = false;
   return [
     outboundCatalogLoaderProvider.overrideWithValue(() => catalog),
     outboundCatalogProvider.overrideWith(() => catalog),
+    isFreePlanProvider.overrideWith(() => isFreePlan),
   ];
 });
 
@@ -180,6 +187,27 @@ describe("AutoModeSettingsNotifier", () => {
     expect(
       await refusalOf(notifier().applyAutoModeFilter(settings({ selectedCountries: ["JP"] }), 0)),
     ).toBe("auto_filter_snapshot_changed");
+  });
+});
+
+describe("effectiveAutoModeSettingsProvider", () => {
+  it("does not narrow AUTO by an exit selection the plan no longer allows, and keeps it for when it does", async () => {
+    await kit.store.setString(
+      "outbound_quality_preferences_v1",
+      '{"enabled":true,"ids":["e1"],"strategy":"latency"}',
+    );
+    isFreePlan = true;
+    const stored = kit.container.read(autoModeSettingsNotifierProvider);
+    expect(kit.container.read(effectiveAutoModeSettingsProvider)).toEqual(
+      stored.copyWith({ outboundFilterEnabled: false }),
+    );
+    expect(kit.container.read(autoExitFilterConfigProvider)).toBe(
+      '{"enabled":false,"scope":"","tags":[]}',
+    );
+    expect(stored.selectedOutboundIds).toEqual(["e1"]);
+    isFreePlan = false;
+    kit.container.invalidate(isFreePlanProvider);
+    expect(kit.container.read(effectiveAutoModeSettingsProvider)).toEqual(stored);
   });
 });
 

@@ -11,6 +11,7 @@ import {
   outboundCatalogLoaderProvider,
   requireAutoFilterMatches,
 } from "./outbound-catalog";
+import { isFreePlanProvider } from "./is-free-plan";
 import { PoolActionError } from "./pool-action-error";
 import { recordPoolSelectionLoss, selectionLossControllerProvider } from "./selection-loss";
 import type { AutoModeSettingsFields } from "./auto-mode-filter";
@@ -206,8 +207,17 @@ export const autoModeSettingsNotifierProvider = notifierProvider(
   { keepAlive: true },
 );
 
-/** The AUTO filter as every reader outside the settings sees it: normalised. */
+/**
+ * The AUTO filter as every reader outside the settings sees it: normalised, and without its exit filter
+ * while the plan holds no exits. The sheet then shows the filter off and no exit can be chosen, so a pool
+ * narrowed to the stored exits would refuse every connect; the stored selection comes back with the plan.
+ */
 export const effectiveAutoModeSettingsProvider = provider(
   "effectiveAutoModeSettingsProvider",
-  (ref) => normalizeAutoModeSettings(ref.watch(autoModeSettingsNotifierProvider)),
+  (ref) => {
+    const settings = normalizeAutoModeSettings(ref.watch(autoModeSettingsNotifierProvider));
+    return settings.outboundFilterEnabled && ref.watch(isFreePlanProvider)
+      ? settings.copyWith({ outboundFilterEnabled: false })
+      : settings;
+  },
 );
