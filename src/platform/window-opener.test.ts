@@ -168,8 +168,10 @@ describe("openPageWindow", () => {
     await stat(launchFileOf());
   });
 
-  it("falls back to the default browser, and skips files that are not executable", async () => {
+  it("falls back to the default browser, and skips files that are not executable and folders", async () => {
     await writeFile(path.join(bin, "google-chrome"), "");
+    // A folder of PATH may hold a folder of a browser's name, as /opt/google holds chrome/.
+    await mkdir(path.join(bin, "chromium"));
     const opener = await installExecutable("xdg-open");
     const opening = await openPageWindow(url, {
       tempDir,

@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { constants } from "node:fs";
-import { access, lstat, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { access, lstat, mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { pathToFileURL } from "node:url";
 import path from "node:path";
 import { AppException } from "../base/errors";
@@ -176,7 +176,8 @@ async function findExecutable(
       const candidate = path.join(folder, name);
       try {
         await access(candidate, constants.X_OK);
-        return candidate;
+        // A folder passes the check too, and starting it fails where the next name would open.
+        if ((await stat(candidate)).isFile()) return candidate;
       } catch {
         // Not in this folder.
       }
