@@ -132,17 +132,11 @@ function refusedNodesFailure(
  * the pool would refuse every connection while the home card said Connected.
  */
 export function throwUnlessPoolInUseRuns(groups: OutboundGroups): void {
-  const pool =
-    groups.selected === "auto"
-      ? groups.autoPool
-      : groups.selected === "balance"
-        ? (groups.balancePool ?? [])
-        : [];
-  if (pool.length === 0 || pool.some((node) => node.unsupportedReason === undefined)) return;
+  if (!groups.isPoolRefused(groups.selected)) return;
   throw refusedNodesFailure(
     `no node the ${groups.selected} pool's filters leave can run in this build`,
     "pool_node_unsupported",
-    pool,
+    groups.poolOf(groups.selected),
   );
 }
 

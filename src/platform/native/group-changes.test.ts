@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { carryMeasurements, regroupedForOptions } from "./group-changes";
+import { carryMeasurements, regroupedForOptions, selectIn } from "./group-changes";
 import { OutboundGroups } from "./outbound-groups";
 
 const node = (tag: string) => ({
@@ -87,4 +87,32 @@ describe("group changes", () => {
     });
     expect(regrouped.refusalOfSelection("b")).toBe(`[b] is not supported by this build: ${reason}`);
   });
+
+  it.each([
+    ["AUTO", "auto", { "auto-mode-filter-countries": ["HK"] }],
+    ["BALANCE", "balance", { "balancer-enabled": true, "balancer-filter-countries": ["HK"] }],
+  ])(
+    "refuses a switch to %s while its filters leave only nodes the engine cannot run",
+    (_, pool, options) => {
+      const reason = "the engine cannot run hysteria2 outbounds";
+      const refusal = { kind: "protocol", subject: "hysteria2", reason } as const;
+      const config = { outbounds: [node("jp-tyo-01"), node("hk-hkg-01")] };
+      const groups = new OutboundGroups(
+        config,
+        { ...options, "selected-outbound": "jp-tyo-01" },
+        new Map([["hk-hkg-01", refusal]]),
+      );
+      expect(() => selectIn(groups, "select", pool)).toThrow(
+        expect.objectContaining({
+          code: "outbound_not_supported",
+          message: `no node the ${pool} pool's filters leave can run in this build`,
+        }),
+      );
+      expect(groups.selected).toBe("jp-tyo-01");
+      // A pool that still holds a node the engine runs is taken.
+      const wider = new OutboundGroups(config, {}, new Map([["hk-hkg-01", refusal]]));
+      selectIn(wider, "select", "auto");
+      expect(wider.selected).toBe("auto");
+    },
+  );
 });

@@ -74,5 +74,13 @@ export function selectIn(groups: OutboundGroups, groupTag: string, outboundTag: 
   const refusal = groups.refusalOfSelection(outboundTag);
   if (refusal !== undefined)
     throw new PlatformException("outbound_not_supported", refusal, { reason: "unsupported" });
+  // As a start on such a pool is refused: it would refuse every connection while Home said Connected.
+  if (groups.isPoolRefused(outboundTag)) {
+    throw new PlatformException(
+      "outbound_not_supported",
+      `no node the ${outboundTag} pool's filters leave can run in this build`,
+      { reason: "unsupported" },
+    );
+  }
   groups.selected = outboundTag;
 }

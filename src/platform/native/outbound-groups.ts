@@ -279,6 +279,19 @@ export class OutboundGroups {
     return bestAutoNode([node], this.nodeOf(currentTag), toleranceMs) === node;
   }
 
+  /** The nodes AUTO or BALANCE picks from while `tag` is selected; none for a node. */
+  poolOf(tag: string): readonly NodeEntry[] {
+    if (tag === "auto") return this.autoPool;
+    if (tag === "balance") return this.balancePool ?? [];
+    return [];
+  }
+
+  /** Whether the pool of `tag` holds nodes and the engine can run none of them. */
+  isPoolRefused(tag: string): boolean {
+    const pool = this.poolOf(tag);
+    return pool.length > 0 && pool.every((node) => node.unsupportedReason !== undefined);
+  }
+
   /** Why the selector cannot take `tag`: a node the engine cannot run, with its reason. */
   refusalOfSelection(tag: string): string | undefined {
     const reason = this.nodeOf(tag)?.unsupportedReason;
