@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AppLocale } from "./app-locale";
-import { isolateText, withIsolatedFallback } from "./isolated-fallback";
+import { isolateText, textDirectionOf, withIsolatedFallback } from "./isolated-fallback";
 
 describe("withIsolatedFallback", () => {
   const persian = withIsolatedFallback(AppLocale.fa.build());
@@ -39,5 +39,27 @@ describe("withIsolatedFallback", () => {
     expect(Object.keys(about)).toContain("autoUpdate");
     expect(about.autoUpdate).toBe(isolateText("Auto Update"));
     expect(about.pageTitle).toBe(AppLocale.ar.build().about.pageTitle);
+  });
+});
+
+describe("textDirectionOf", () => {
+  it.each([
+    [
+      "a Persian line that begins with an isolated name",
+      `${isolateText("jp-tyo-01 vmess")} · این نسخه`,
+      "rtl",
+    ],
+    ["an isolated name inside an isolate", `${isolateText(`a ${isolateText("b")}`)} گره`, "rtl"],
+    ["an English line", "Connection timed out", "ltr"],
+    ["an English line that begins with a Persian isolate", `${isolateText("گره")} failed`, "ltr"],
+    ["a Chinese line", "此版本不支持", "ltr"],
+    ["an Arabic line after digits", "12 عقدة", "rtl"],
+  ])("reads %s", (_, text, direction) => {
+    expect(textDirectionOf(text)).toBe(direction);
+  });
+
+  it("has no direction of its own for a text wholly isolated or without letters", () => {
+    expect(textDirectionOf(isolateText("Not translated"))).toBeUndefined();
+    expect(textDirectionOf("127.0.0.1:8080")).toBeUndefined();
   });
 });

@@ -11,6 +11,26 @@ export function isolateText(text: string): string {
   return `${firstStrongIsolate}${text}${popDirectionalIsolate}`;
 }
 
+/** Innermost isolated runs (LRI, RLI or FSI up to its PDI). */
+const innermostIsolate = /[\u2066-\u2068][^\u2066-\u2069]*\u2069/g;
+const rightToLeftLetter = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/;
+
+/**
+ * The direction of `text` by its first letter outside its isolates, or undefined when it has none.
+ * The browser's own "auto" counts the letters inside them, so a Persian line that begins with an
+ * isolated node name would run left to right.
+ */
+export function textDirectionOf(text: string): "ltr" | "rtl" | undefined {
+  let outside = text;
+  for (let previous = ""; previous !== outside;) {
+    previous = outside;
+    outside = outside.replace(innermostIsolate, "");
+  }
+  const letter = /\p{L}/u.exec(outside)?.[0];
+  if (letter === undefined) return undefined;
+  return rightToLeftLetter.test(letter) ? "rtl" : "ltr";
+}
+
 /**
  * The table as a right-to-left page shows it: each text the locale's own table lacks, which is
  * English, comes isolated. Left in the page's direction an English sentence would get its full stop,

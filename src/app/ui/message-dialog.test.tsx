@@ -1,14 +1,15 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { isolateText } from "../../l10n/isolated-fallback";
 import { PageDialogs } from "./message-dialog";
 import { renderScreen } from "../../widgets/screen-test-harness";
 
-function renderDialogs() {
+function renderDialogs(locale = "zhCn") {
   const { socket, provide } = renderScreen(<PageDialogs />);
   // The dialog asks for the language once it shows.
   const open = (fields: Record<string, unknown>): void => {
     act(() => socket.receive({ op: "event", kind: "dialog", ...fields }));
-    provide("localePreferencesProvider", "zhCn");
+    provide("localePreferencesProvider", locale);
   };
   return { open };
 }
@@ -37,5 +38,17 @@ describe("PageDialogs", () => {
     open({ title: null, body: "连接超时" });
     expect(screen.getByRole("dialog").textContent).toContain("连接超时");
     expect(screen.queryByTestId("message-dialog-technical-detail")).toBeNull();
+  });
+
+  it("runs a Persian body right to left though it begins with an isolated node name, and English left to right", () => {
+    const { open } = renderDialogs("fa");
+    const detail = `${isolateText("jp-tyo-01 vmess grpc")} · این نسخه از آن پشتیبانی نمی‌کند: انتقال gRPC`;
+    open({ title: "گره برگزیده اجرا نمی‌شود.", body: detail });
+    open({ title: "Failed", body: "Connection timed out." });
+    const [persian, english] = screen.getAllByTestId("message-dialog");
+    const directionOf = (dialog: HTMLElement, text: string) =>
+      [...dialog.querySelectorAll("bdi")].find((each) => each.textContent === text)?.dir;
+    expect(directionOf(persian, detail)).toBe("rtl");
+    expect(directionOf(english, "Connection timed out.")).toBe("ltr");
   });
 });

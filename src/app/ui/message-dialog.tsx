@@ -8,6 +8,7 @@ import { useState } from "react";
 import type { MessageDialogEvent } from "../../app-kit/notifications/toast-message";
 import { useToolkitLabels } from "../../widgets/toolkit-labels";
 import { usePageEvent } from "../../page-bridge/use-page-event";
+import { OwnDirectionText } from "../../widgets/own-direction-text";
 import { TechnicalDetailFold } from "../../widgets/technical-detail-fold";
 
 /**
@@ -32,12 +33,12 @@ export function MessageDialog({
     <Dialog open={open} onClose={onClose} data-testid="message-dialog">
       {title ? (
         <DialogTitle>
-          <bdi>{title}</bdi>
+          <OwnDirectionText text={title} />
         </DialogTitle>
       ) : null}
       <DialogContent>
         <Box sx={{ width: 468, maxWidth: "100%", whiteSpace: "pre-wrap", overflowY: "auto" }}>
-          <bdi>{body}</bdi>
+          <OwnDirectionText text={body} />
           <TechnicalDetailFold
             text={technicalDetail}
             testId="message-dialog-technical-detail"

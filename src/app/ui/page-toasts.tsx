@@ -7,6 +7,7 @@ import type { ActionToastEvent, TypedToastEvent } from "../../app-kit/notificati
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 import { usePageEvent } from "../../page-bridge/use-page-event";
+import { OwnDirectionText } from "../../widgets/own-direction-text";
 
 type ShownToast = (TypedToastEvent | ActionToastEvent) & { readonly key: number };
 
@@ -133,7 +134,7 @@ export function PageToasts() {
             variant="filled"
           >
             {/* The app's texts may be English inside a right-to-left page: each keeps its direction. */}
-            <bdi>{toast.message}</bdi>
+            <OwnDirectionText text={toast.message} />
           </Alert>
         ) : (
           <Card
@@ -143,7 +144,7 @@ export function PageToasts() {
             onClick={() => dismiss(toast.key)}
             sx={{ m: 1, px: 1.5, py: 1, display: "flex", alignItems: "center", gap: 1 }}
           >
-            <bdi style={{ flex: 1 }}>{toast.message}</bdi>
+            <OwnDirectionText text={toast.message} style={{ flex: 1 }} />
             <Button
               onClick={(clickEvent) => {
                 clickEvent.stopPropagation();
