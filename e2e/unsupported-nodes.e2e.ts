@@ -220,4 +220,77 @@ describe.skipIf(!realServers)("nodes the engine cannot run, in the browser", () 
     );
     await page.close();
   });
+
+  it("refuses AUTO while connected when its filter leaves only the gRPC node, in the user's language, and the chosen node carries on", async () => {
+    const lax = "us-lax-01 shadowsocks tcp";
+    await app?.stop();
+    app = await startApp(appArgs, {
+      preferences: {
+        ...connectionPreferences(mixedPort),
+        auto_mode_selected_countries: { kind: "textList", value: ["JP"] },
+      },
+      seed: async (home) => {
+        await seedActiveProfile(home, {
+          name: "Loopback",
+          configText: JSON.stringify({
+            outbounds: [grpcNode(), servers.outbound("shadowsocks", lax)],
+          }),
+        });
+      },
+    });
+    const running = app;
+    const page = await openHome(browser, running);
+    await expect
+      .poll(
+        async () =>
+          (
+            await overBridge(page, running, {
+              provider: "proxiesPageProvider",
+              method: "chooseNextConnection",
+              params: [lax],
+            })
+          ).value,
+        { timeout: stepMs },
+      )
+      .toBe(true);
+    await connectOnScreen(page, stepMs);
+    await overBridge(page, running, {
+      provider: "routerProvider",
+      method: "go",
+      params: ["/proxies"],
+    });
+    const autoTile = page.getByTestId("proxy-mode-auto");
+    await autoTile.waitFor({ timeout: stepMs });
+    for (const locale of ["zhCn", "fa", "en"] as const) {
+      await showLocale(page, running, locale);
+      await page.setViewportSize({ width: 1280, height: 900 });
+      await autoTile.click();
+      const said = AppLocale[locale].build().failure.connectivity.startup.poolNodeUnsupported;
+      const toast = page.getByTestId("toast").filter({ hasText: said });
+      await toast.waitFor({ timeout: stepMs });
+      for (const width of [599, 840, 1280]) {
+        await page.setViewportSize({ width, height: 900 });
+        await waitForStillPage(page);
+        await page.screenshot({
+          path: path.join(screenshotDir, `unsupported-pool-toast-${locale}-${width}.png`),
+        });
+      }
+      await waitUntilGone(toast, 3 * stepMs);
+    }
+    const groups = await overBridge(page, running, { provider: "proxiesOverviewNotifierProvider" });
+    expect((groups.value as ReadonlyArray<{ tag: string; selected: string }>)[0].selected).toBe(
+      lax,
+    );
+    const before = await servers.carried();
+    const exchange = await getThroughMixedInbound(
+      mixedPort,
+      `http://127.0.0.1:${web.port}/after-auto`,
+      "http",
+    );
+    expect(exchange.body).toBe("through the runnable node");
+    await expect
+      .poll(async () => (await servers.carried()).shadowsocks, { timeout: stepMs })
+      .toBe(before.shadowsocks + 1);
+    await page.close();
+  });
 });

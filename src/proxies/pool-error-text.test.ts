@@ -18,6 +18,10 @@ describe("pool error texts", () => {
       "The subscription or filters have changed. Reopen the filters and try again.",
     ],
     ["balancer_authorization_pending", "Synchronizing candidates. Please wait."],
+    [
+      "pool_node_unsupported",
+      "None of the nodes your AUTO or BALANCE filters leave can run in this build. Change the filters, then connect again.",
+    ],
     ["balancer_strategy_invalid", "Unable to read the test status. Please try again."],
     ["app_traffic_snapshot_changed", "Unable to read the test status. Please try again."],
   ])("gives %s its text", (code, text) => {

@@ -2,7 +2,7 @@
 // printed form: a pool refusal prints as its code.
 import type { TranslationSections } from "../l10n/translation-table";
 
-type ProxiesTexts = Pick<TranslationSections, "proxies">;
+type ProxiesTexts = Pick<TranslationSections, "proxies" | "failure">;
 
 function printedForm(error: unknown): string {
   return String(error);
@@ -24,6 +24,8 @@ function exactText(t: ProxiesTexts, code: string): string | undefined {
     auto_filter_snapshot_changed: p.autoModeSettings.snapshotChanged,
     auto_filter_save_failed: p.autoModeSettings.saveFailed,
     auto_filter_applying: p.autoModeSettings.applying,
+    // The start's own refusal of such a pool: the same rule, told the same way.
+    pool_node_unsupported: t.failure.connectivity.startup.poolNodeUnsupported,
   };
   return Object.hasOwn(texts, code) ? texts[code] : undefined;
 }

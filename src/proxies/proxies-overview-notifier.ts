@@ -4,6 +4,7 @@ import { hapticServiceProvider } from "../app-kit/platform-services/haptic-servi
 import { connectionRepositoryProvider } from "../connection/connection-repository-provider";
 import { serviceRunningProvider } from "../connection/service-running";
 import { singboxServiceProvider } from "../core/singbox-service-provider";
+import { PlatformException } from "../platform/method-channel";
 import { activeProfileProvider } from "../profiles/active-profile";
 import type { AsyncValue } from "../state/async-value";
 import { asyncData, asyncError, asyncLoading } from "../state/async-value";
@@ -239,6 +240,7 @@ export class ProxiesOverviewNotifier extends Notifier<OverviewState> {
     const selected = await ref.read(proxyRepositoryProvider).selectOutbound(groupTag, outboundTag);
     if (!selected.ok) {
       log.warning(`error selecting outbound: ${String(selected.failure)}`, selected.failure);
+      if (isPoolRefusal(selected.failure.error)) throw new PoolActionError("pool_node_unsupported");
       throw selected.failure;
     }
     if (groupTag === "select" && this.isCurrent(token)) {
@@ -292,3 +294,15 @@ export const proxiesOverviewNotifierProvider = notifierProvider(
   "proxiesOverviewNotifierProvider",
   () => new ProxiesOverviewNotifier(),
 );
+
+/** The core's refusal of AUTO or BALANCE whose filters leave only nodes this build cannot run. */
+function isPoolRefusal(error: unknown): boolean {
+  if (!(error instanceof PlatformException) || error.code !== "outbound_not_supported")
+    return false;
+  const details: unknown = error.details;
+  return (
+    typeof details === "object" &&
+    details !== null &&
+    (details as { reason?: unknown }).reason === "pool_node_unsupported"
+  );
+}

@@ -106,6 +106,8 @@ describe("group changes", () => {
         expect.objectContaining({
           code: "outbound_not_supported",
           message: `no node the ${pool} pool's filters leave can run in this build`,
+          // The client tells it apart from a refused node by this.
+          details: { reason: "pool_node_unsupported" },
         }),
       );
       expect(groups.selected).toBe("jp-tyo-01");

@@ -79,7 +79,7 @@ export function selectIn(groups: OutboundGroups, groupTag: string, outboundTag: 
     throw new PlatformException(
       "outbound_not_supported",
       `no node the ${outboundTag} pool's filters leave can run in this build`,
-      { reason: "unsupported" },
+      { reason: "pool_node_unsupported" },
     );
   }
   groups.selected = outboundTag;
