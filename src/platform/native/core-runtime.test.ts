@@ -733,6 +733,17 @@ describe.skipIf(!hasProxyServerPrograms())("a core of its own", () => {
       expect(core?.currentStatus).toBe("Stopped");
     });
 
+    it("carries a connection through a node whose network is named in capitals, as the engine reads it", async () => {
+      const node = rawNode("vmess", "x-ws");
+      const stream = node.xray_outbound_raw["streamSettings"] as Record<string, unknown>;
+      expect(stream["network"]).toBe("ws");
+      node.xray_outbound_raw["streamSettings"] = { ...stream, network: "WS" };
+      const started = await startCore([node], { "selected-outbound": "x-ws" });
+      const before = await servers.carried();
+      expect(await fetchThrough(started, "/ws-in-capitals")).toBe("through its own core");
+      expect((await servers.carried()).vmess).toBe(before.vmess + 1);
+    });
+
     it("asks the engine once when it reads them all, 1,000 well within a second, and not again at a reconnect", async () => {
       const nodes = Array.from({ length: 1_000 }, (_each, index) =>
         rawNode("vless", `x-${index}`, {

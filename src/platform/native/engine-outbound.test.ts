@@ -531,6 +531,9 @@ describe("engineOutboundOf", () => {
           sockopt: { mark: -1 },
         },
       ],
+      // The engine reads the network in any case.
+      ["a network named in capitals", { network: "WS", wsSettings: { path: "/a" } }],
+      ["mKCP named in mixed case", { network: "mKCP", kcpSettings: { header: { type: "none" } } }],
       [
         "TLS with a host list as one text",
         {

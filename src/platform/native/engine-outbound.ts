@@ -761,7 +761,8 @@ function rawOutboundOf(raw: unknown): JsonObject {
     throw missingSetting("streamSettings", 'invalid "streamSettings"');
   if (isObject(stream)) {
     checkRawStreamSettings(stream);
-    const network = typeof stream["network"] === "string" ? stream["network"] : "tcp";
+    // The engine reads the network in any case: "WS" is WebSocket to it.
+    const network = typeof stream["network"] === "string" ? stream["network"].toLowerCase() : "tcp";
     if (!rawNetworks.has(network))
       throw new NotRunnable(
         "transport",
