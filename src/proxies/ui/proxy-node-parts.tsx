@@ -5,7 +5,7 @@ import Box from "@mui/material/Box";
 import Tooltip from "@mui/material/Tooltip";
 import { alpha } from "@mui/material/styles";
 import type { SvgIconComponent } from "@mui/icons-material";
-import { forwardRef } from "react";
+import { Fragment, forwardRef } from "react";
 import type { HTMLAttributes, ReactNode } from "react";
 import { CountryFlagBadge } from "../../widgets/country-flag-badge";
 import type { ElementColors } from "../../widgets/element-colors";
@@ -181,6 +181,20 @@ export function ProxyNodeTitle({
   );
 }
 
+/**
+ * A text with a line break allowed before each "(": "Shadowsocks(TCP)" has none of its own, so a
+ * narrow pill would cut it rather than give "(TCP)" the second line.
+ */
+function withBreaksBeforeParentheses(text: string): ReactNode {
+  const parts = text.split(/(?=\()/);
+  return parts.map((part, index) => (
+    <Fragment key={index}>
+      {index > 0 && <wbr />}
+      {part}
+    </Fragment>
+  ));
+}
+
 /** A rounded, tinted pill with an optional icon. */
 export function NodeBadgePill({
   text,
@@ -188,12 +202,15 @@ export function NodeBadgePill({
   icon: Icon,
   tooltip,
   canShrink = false,
+  canWrap = false,
 }: {
   readonly text: string;
   readonly color?: string;
   readonly icon?: SvgIconComponent;
   readonly tooltip?: string;
   readonly canShrink?: boolean;
+  /** Whether the text may take a second line, broken before a parenthesis, when the pill shrinks. */
+  readonly canWrap?: boolean;
 }) {
   const colors = useElementColors();
   const tint = color ?? colors.muted;
@@ -218,9 +235,25 @@ export function NodeBadgePill({
       }}
     >
       {Icon !== undefined && <Icon sx={{ fontSize: 11, flexShrink: 0 }} />}
-      <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis" }}>
-        {text}
-      </Box>
+      {canWrap ? (
+        <Box
+          component="span"
+          sx={{
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            whiteSpace: "normal",
+            display: "-webkit-box",
+            WebkitBoxOrient: "vertical",
+            WebkitLineClamp: 2,
+          }}
+        >
+          {withBreaksBeforeParentheses(text)}
+        </Box>
+      ) : (
+        <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis" }}>
+          {text}
+        </Box>
+      )}
     </Box>
   );
   return tooltip === undefined ? pill : <Tooltip title={tooltip}>{pill}</Tooltip>;
@@ -232,9 +265,12 @@ const flowControlProtocols = new Set(["vless", "xvless", "trojan", "xtrojan", "t
 export function ProxyNodeBadges({
   t,
   label,
+  canWrap = false,
 }: {
   readonly t: TranslationTable;
   readonly label: NodeLabel;
+  /** Whether the protocol pill may take two lines, where the row is tall enough for them. */
+  readonly canWrap?: boolean;
 }) {
   const colors = useElementColors();
   const descriptor = label.descriptor;
@@ -250,11 +286,18 @@ export function ProxyNodeBadges({
           icon={CloudQueue}
           tooltip={t.proxies.card.cdnTooltip}
           canShrink
+          canWrap={canWrap}
         />
       ) : (
         // Residential exits are told by the exit's own data, never guessed from the transport.
         protocolText !== "" && (
-          <NodeBadgePill text={protocolText} icon={Lan} tooltip={protocolText} canShrink />
+          <NodeBadgePill
+            text={protocolText}
+            icon={Lan}
+            tooltip={protocolText}
+            canShrink
+            canWrap={canWrap}
+          />
         )
       )}
       {flowControlProtocols.has(descriptor.protocol.toLowerCase()) && (

@@ -525,7 +525,7 @@ export function ProxyNodeRow(props: NodeTileProps) {
       </Box>
       {hasBadges && (
         <Box sx={{ flex: 4, minWidth: 0, overflow: "hidden" }}>
-          <ProxyNodeBadges t={t} label={label} />
+          <ProxyNodeBadges t={t} label={label} canWrap />
         </Box>
       )}
       {props.selectedExits > 0 && <NodeExitQualitySummary t={t} tag={node.tag} />}
