@@ -274,6 +274,17 @@ describe.skipIf(browserPath === undefined)("the outbounds page in the browser", 
       .toBe(false);
   });
   it("covers the page while an exit is being created", async () => {
+    // A create while the API reads as offline is refused at once, with no cover: under load a round
+    // after the failed loads above can still be finding the service.
+    await expect
+      .poll(
+        async () => {
+          const status = await overBridge(page, app, { provider: "apiStatusProvider" });
+          return (status.value as Record<string, unknown>).availability;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe("online");
     let release!: () => void;
     exits.holdOnce("POST", "/v1/outbound", new Promise<void>((resolve) => (release = resolve)));
     const created = call("outboundsPageActionsProvider", "submitExitDialog", [
