@@ -5,6 +5,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
 import { AppLocale } from "../src/l10n/app-locale";
 import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
 import {
@@ -42,6 +43,35 @@ const shownReasons = {
   zhCn: "gRPC 传输方式",
   fa: "انتقال gRPC",
 } as const;
+
+/**
+ * Taps `tile` in Chinese, Persian and English, waits for the toast each answers with, and takes it at
+ * the three widths; a toast keeps the language it was raised in, so the next language waits for its
+ * end.
+ */
+async function tapForToastInEachLanguage(
+  page: Page,
+  running: RunningApp,
+  tile: Locator,
+  pictureName: string,
+  textOf: (locale: "zhCn" | "fa" | "en") => string,
+): Promise<void> {
+  for (const locale of ["zhCn", "fa", "en"] as const) {
+    await showLocale(page, running, locale);
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await tile.click();
+    const toast = page.getByTestId("toast").filter({ hasText: textOf(locale) });
+    await toast.waitFor({ timeout: stepMs });
+    for (const width of [599, 840, 1280]) {
+      await page.setViewportSize({ width, height: 900 });
+      await waitForStillPage(page);
+      await page.screenshot({
+        path: path.join(screenshotDir, `${pictureName}-${locale}-${width}.png`),
+      });
+    }
+    await waitUntilGone(toast, 3 * stepMs);
+  }
+}
 
 const realServers = browserPath !== undefined && hasProxyServerPrograms();
 
@@ -189,25 +219,9 @@ describe.skipIf(!realServers)("nodes the engine cannot run, in the browser", () 
 
     // A tap on it says why it cannot be used, in the user's language; so does the core to a choice
     // of it, and the path stays.
-    for (const locale of ["zhCn", "fa", "en"] as const) {
-      await showLocale(page, running, locale);
-      await page.setViewportSize({ width: 1280, height: 900 });
-      await tile.click();
-      const said = AppLocale[locale].build().proxies.card.unsupportedReason({
-        reason: shownReasons[locale],
-      });
-      const toast = page.getByTestId("toast").filter({ hasText: said });
-      await toast.waitFor({ timeout: stepMs });
-      for (const width of [599, 840, 1280]) {
-        await page.setViewportSize({ width, height: 900 });
-        await waitForStillPage(page);
-        await page.screenshot({
-          path: path.join(screenshotDir, `unsupported-toast-${locale}-${width}.png`),
-        });
-      }
-      // A toast keeps the language it was raised in: the next language's picture waits for its end.
-      await waitUntilGone(toast, 3 * stepMs);
-    }
+    await tapForToastInEachLanguage(page, running, tile, "unsupported-toast", (locale) =>
+      AppLocale[locale].build().proxies.card.unsupportedReason({ reason: shownReasons[locale] }),
+    );
     const refused = await overBridge(page, running, {
       provider: "proxiesOverviewNotifierProvider",
       method: "changeProxy",
@@ -261,22 +275,13 @@ describe.skipIf(!realServers)("nodes the engine cannot run, in the browser", () 
     });
     const autoTile = page.getByTestId("proxy-mode-auto");
     await autoTile.waitFor({ timeout: stepMs });
-    for (const locale of ["zhCn", "fa", "en"] as const) {
-      await showLocale(page, running, locale);
-      await page.setViewportSize({ width: 1280, height: 900 });
-      await autoTile.click();
-      const said = AppLocale[locale].build().failure.connectivity.startup.poolNodeUnsupported;
-      const toast = page.getByTestId("toast").filter({ hasText: said });
-      await toast.waitFor({ timeout: stepMs });
-      for (const width of [599, 840, 1280]) {
-        await page.setViewportSize({ width, height: 900 });
-        await waitForStillPage(page);
-        await page.screenshot({
-          path: path.join(screenshotDir, `unsupported-pool-toast-${locale}-${width}.png`),
-        });
-      }
-      await waitUntilGone(toast, 3 * stepMs);
-    }
+    await tapForToastInEachLanguage(
+      page,
+      running,
+      autoTile,
+      "unsupported-pool-toast",
+      (locale) => AppLocale[locale].build().failure.connectivity.startup.poolNodeUnsupported,
+    );
     const groups = await overBridge(page, running, { provider: "proxiesOverviewNotifierProvider" });
     expect((groups.value as ReadonlyArray<{ tag: string; selected: string }>)[0].selected).toBe(
       lax,
