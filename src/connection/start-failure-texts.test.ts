@@ -476,14 +476,14 @@ describe("connectionFailureTexts in the user's language", () => {
       "the filtered pool",
       "pool_node_unsupported",
       zhCn,
-      "AUTO 或 BALANCE 筛选条件留下的任何节点",
+      "自动或负载均衡的筛选条件留下的任何节点",
       hysteriaDetail.zhCn,
     ],
     [
       "the filtered pool",
       "pool_node_unsupported",
       persian,
-      "گره‌هایی که پالایه‌های AUTO یا BALANCE",
+      "گره‌هایی که پالایه‌های خودکار یا توازن بار",
       hysteriaDetail.fa,
     ],
   ])(

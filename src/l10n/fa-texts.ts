@@ -2196,7 +2196,7 @@ export const faTexts: LocaleTexts = {
   "failure.connectivity.startup.selectedNodeUnsupported":
     "گره‌ای که برای این اتصال برگزیده شده در این نسخه اجرا نمی‌شود. گره دیگری برگزینید، سپس دوباره وصل شوید.",
   "failure.connectivity.startup.poolNodeUnsupported":
-    "هیچ‌یک از گره‌هایی که پالایه‌های AUTO یا BALANCE باقی می‌گذارند در این نسخه اجرا نمی‌شود. پالایه‌ها را تغییر دهید، سپس دوباره وصل شوید.",
+    "هیچ‌یک از گره‌هایی که پالایه‌های خودکار یا توازن بار باقی می‌گذارند در این نسخه اجرا نمی‌شود. پالایه‌ها را تغییر دهید، سپس دوباره وصل شوید.",
   "failure.connectivity.startup.configInvalid":
     "هسته پیکربندی این پروفایل را نپذیرفت. پروفایل را به‌روز یا ویرایش کنید، سپس دوباره وصل شوید.",
   "failure.connectivity.startup.configMissing":
