@@ -1907,7 +1907,7 @@ export const zhCnTexts: LocaleTexts = {
   "failure.connectivity.startup.selectedNodeUnsupported":
     "此版本无法运行为此连接选择的节点。请选择其他节点后再连接。",
   "failure.connectivity.startup.poolNodeUnsupported":
-    "此版本无法运行 自动或负载均衡的筛选条件留下的任何节点。请更改筛选条件后再连接。",
+    "此版本无法运行自动或负载均衡的筛选条件留下的任何节点。请更改筛选条件后再连接。",
   "failure.connectivity.startup.configInvalid":
     "核心拒绝了此配置的内容。请更新或编辑配置后再连接。",
   "failure.connectivity.startup.configMissing": "此配置的配置文件不存在。请更新配置后再连接。",

@@ -1685,7 +1685,7 @@ export const zhTwTexts: LocaleTexts = {
   "failure.connectivity.startup.selectedNodeUnsupported":
     "此版本無法執行為此連線選擇的節點。請選擇其他節點後再連線。",
   "failure.connectivity.startup.poolNodeUnsupported":
-    "此版本無法執行 自動或負載均衡的篩選條件留下的任何節點。請變更篩選條件後再連線。",
+    "此版本無法執行自動或負載均衡的篩選條件留下的任何節點。請變更篩選條件後再連線。",
   "failure.connectivity.startup.configInvalid":
     "核心拒絕了此設定檔的內容。請更新或編輯設定檔後再連線。",
   "failure.connectivity.startup.configMissing": "此設定檔的設定檔案不存在。請更新設定檔後再連線。",
