@@ -3,7 +3,7 @@
  * factory, so that a per-request proxy rule ("DIRECT", "PROXY h:p", alternatives joined by "; ") decides
  * whether a connection goes straight to the server or through an HTTP CONNECT tunnel of the local port.
  */
-import type { Socket } from "node:net";
+import { isIP, type Socket } from "node:net";
 import type { Agent, Dispatcher } from "undici";
 import type { Clock } from "../../base/clock";
 import type { HttpClient, HttpRequest, StreamedResponse } from "./http-client";
@@ -147,7 +147,9 @@ export class PlatformHttpClient implements HttpClient {
       headersTimeout: responseTimeoutMs,
       bodyTimeout: responseTimeoutMs,
       connect: (connectOptions, callback) => {
-        const url = new URL(`${connectOptions.protocol}//${connectOptions.hostname}`);
+        // The agent names an IPv6 host without its brackets, which a URL needs.
+        const host = connectOptions.hostname;
+        const url = new URL(`${connectOptions.protocol}//${isIP(host) === 6 ? `[${host}]` : host}`);
         if (connectOptions.port !== "") url.port = connectOptions.port;
         const limits: ConnectLimits = {
           clock: options.clock,

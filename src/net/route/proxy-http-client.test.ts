@@ -87,6 +87,26 @@ describe("ProxyHttpClient route clients", () => {
     expect(counters.uplinkTotal).toBeGreaterThan(carriedBefore);
   });
 
+  it.each(["direct", "proxy"] as const)(
+    "reaches a server on an IPv6 literal, [::1], %s",
+    async (key) => {
+      const v6 = await startTestHttpsServer((_request, response) => response.end("hi six"), "::1");
+      const route = makeClient(inbound.port).createRouteClient(key);
+      try {
+        const response = await route.send({
+          method: "GET",
+          url: new URL(`${v6.origin}/six`),
+          headers: {},
+        });
+        expect(response.statusCode).toBe(200);
+        expect(Buffer.from(await readBodyBytes(response)).toString()).toBe("hi six");
+      } finally {
+        route.close();
+        await v6.close();
+      }
+    },
+  );
+
   it("falls back to direct for 'both' when the local port is closed, and fails for 'proxy'", async () => {
     const client = makeClient(await closedPort());
     expect(await get(client, "both")).toEqual({ status: 200, text: "hi" });
