@@ -185,6 +185,43 @@ describe("changeLocale", () => {
     expect(await storedLocale()).toBe("es");
   });
 
+  it.each([
+    { writes: ["failed", "failed"], shown: AppLocale.es, stored: "es" },
+    { writes: ["failed", "stored"], shown: AppLocale.zhCn, stored: "zhCn" },
+    { writes: ["stored", "failed"], shown: AppLocale.fa, stored: "fa" },
+    { writes: ["failed together"], shown: AppLocale.es, stored: "es" },
+  ])(
+    "after two quick changes on a disk that refuses writes $writes, shows what the file holds",
+    async ({ writes, shown, stored }) => {
+      await storeLocale("es");
+      const container = await startApp();
+      const store = await container.read(sharedPreferencesProvider.future);
+      const outcomes = [...writes];
+      let writeBegun = () => {};
+      const isWriteBegun = new Promise<void>((resolve) => (writeBegun = resolve));
+      let releaseWrites = () => {};
+      const areWritesReleased = new Promise<void>((resolve) => (releaseWrites = resolve));
+      // Each write waits at its first step until both changes are made, then fails or goes on.
+      store.faults.onWriteStep = async (step) => {
+        if (step !== "partial") return;
+        const outcome = outcomes.shift();
+        writeBegun();
+        await areWritesReleased;
+        if (outcome?.startsWith("failed"))
+          throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+      };
+      const notifier = container.notifier(localePreferencesProvider);
+      const first = notifier.changeLocale(AppLocale.fa).catch(() => undefined);
+      // Then the second change goes into a write of its own.
+      if (writes.length > 1) await isWriteBegun;
+      const second = notifier.changeLocale(AppLocale.zhCn).catch(() => undefined);
+      releaseWrites();
+      await Promise.all([first, second]);
+      expect(container.read(localePreferencesProvider)).toBe(shown);
+      expect(await storedLocale()).toBe(stored);
+    },
+  );
+
   it("takes a member's name, as the page sends it, and rejects any other text", async () => {
     const container = await startApp();
     const notifier = container.notifier(localePreferencesProvider);

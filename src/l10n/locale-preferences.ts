@@ -7,6 +7,7 @@ import {
   savePreferenceString,
   watchPreferenceStore,
 } from "../persistence/shared-preferences";
+import type { PreferenceStore } from "../platform/preference-store";
 import { Notifier, notifierProvider, provider } from "../state/provider";
 import { AppLocale } from "./app-locale";
 import type { AppLocaleName } from "./app-locale";
@@ -60,16 +61,16 @@ function isSpoken(device: DeviceLocale): boolean {
 /** The selected UI locale. Changes only through `changeLocale`. */
 export class LocalePreferencesNotifier extends Notifier<AppLocale> {
   override build(): AppLocale {
-    return this.readLocalePreference();
+    // Watched: a reloaded store rebuilds the selection.
+    return this.storedLocale(watchPreferenceStore(this.ref));
   }
 
   /**
    * The stored choice, else the device's best match. "zh" is read as Simplified Chinese; any other text
    * that names no member is logged and read as English, and stays stored until the user chooses again.
    */
-  readLocalePreference(): AppLocale {
-    // Watched: a reloaded store rebuilds the selection.
-    const stored = readPreferenceString(watchPreferenceStore(this.ref), localePreferenceKey);
+  private storedLocale(store: PreferenceStore): AppLocale {
+    const stored = readPreferenceString(store, localePreferenceKey);
     if (stored === undefined) return matchDeviceLocale(this.ref.read(deviceLocaleProvider));
     if (stored === "zh") return AppLocale.zhCn;
     const locale = AppLocale.byName(stored);
@@ -96,7 +97,11 @@ export class LocalePreferencesNotifier extends Notifier<AppLocale> {
     const store = preferencesOfNotifier(this.ref);
     await publishThenStore(
       localePreferenceKey,
-      { get: () => this.state, set: (value) => (this.state = value) },
+      {
+        get: () => this.state,
+        set: (value) => (this.state = value),
+        stored: () => this.storedLocale(store),
+      },
       member,
       store,
       () => savePreferenceString(store, localePreferenceKey, member.name),

@@ -8,6 +8,7 @@ import {
 import { createPreferenceProvider, publishThenStore } from "./preference-notifier";
 import { preferencesOfNotifier, watchPreferenceStore } from "./shared-preferences";
 import { requireMember } from "../base/argument-checks";
+import type { PreferenceStore } from "../platform/preference-store";
 
 /**
  * What closing the desktop window does:
@@ -127,8 +128,7 @@ const themeModeMapping = enumPreferenceMapping("AppThemeMode", appThemeModeValue
 /** The app's theme: the member named under "theme_mode"; dark when absent or naming no member. */
 export class ThemePreferencesNotifier extends Notifier<AppThemeMode> {
   override build(): AppThemeMode {
-    const stored = watchPreferenceStore(this.ref).get(framePreferenceKeys.themeMode);
-    return appThemeModeValues.find((mode) => mode === stored) ?? "dark";
+    return storedThemeMode(watchPreferenceStore(this.ref));
   }
 
   /**
@@ -140,12 +140,21 @@ export class ThemePreferencesNotifier extends Notifier<AppThemeMode> {
     const store = preferencesOfNotifier(this.ref);
     return publishThenStore(
       framePreferenceKeys.themeMode,
-      { get: () => this.state, set: (value) => (this.state = value) },
+      {
+        get: () => this.state,
+        set: (value) => (this.state = value),
+        stored: () => storedThemeMode(store),
+      },
       mode,
       store,
       () => store.setString(framePreferenceKeys.themeMode, themeModeMapping.mapTo(mode)),
     );
   }
+}
+
+function storedThemeMode(store: PreferenceStore): AppThemeMode {
+  const stored = store.get(framePreferenceKeys.themeMode);
+  return appThemeModeValues.find((mode) => mode === stored) ?? "dark";
 }
 
 export const themePreferencesProvider = notifierProvider(

@@ -143,23 +143,29 @@ export async function resetPreferenceGroup(
 
 /**
  * A setting that takes effect at once and is stored right after (the theme, haptic feedback): the
- * state takes `value` first; when the write fails the previous value comes back (unless a newer change
- * took its place meanwhile), so the state never shows what the file does not hold, and the call fails
- * with `PreferenceWriteException` carrying the cause (a full disk).
+ * state takes `value` first; when the write fails the state becomes what the store holds then (unless
+ * a newer change took its place meanwhile), so the state never shows what the file does not hold, and
+ * the call fails with `PreferenceWriteException` carrying the cause (a full disk).
  */
 export async function publishThenStore<T>(
   key: string,
-  state: { get(): T; set(value: T): void },
+  state: {
+    get(): T;
+    set(value: T): void;
+    /** The value the store holds now. */
+    stored(): T;
+  },
   value: T,
   store: Pick<PreferenceStore, "filePath">,
   write: () => Promise<boolean>,
 ): Promise<boolean> {
-  const previous = state.get();
   state.set(value);
   try {
     return await write();
   } catch (error) {
-    if (state.get() === value) state.set(previous);
+    // Not the value shown before: that may be a change whose own write has failed too. The store has
+    // dropped every failed change, so it holds what the file does.
+    if (state.get() === value) state.set(state.stored());
     throw new PreferenceWriteException(key, storageExceptionOf(error, store.filePath) ?? error);
   }
 }

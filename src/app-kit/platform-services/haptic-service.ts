@@ -6,15 +6,12 @@ import { publishThenStore } from "../../persistence/preference-notifier";
 import { preferencesOfNotifier, watchPreferenceStore } from "../../persistence/shared-preferences";
 import { Notifier, notifierProvider } from "../../state/provider";
 import { requireTruthValue } from "../../base/argument-checks";
+import type { PreferenceStore } from "../../platform/preference-store";
 
 /** Whether haptic feedback is on ("haptic_feedback", on when absent); the settings switch writes it. */
 export class HapticService extends Notifier<boolean> {
   override build(): boolean {
-    // A value of another kind (a hand-edited file) reads as absent, with a warning: a failed build
-    // would fail every action that gives feedback, the connect button among them.
-    return readPreference(
-      new PreferenceEntry(watchPreferenceStore(this.ref), framePreferenceKeys.hapticFeedback, true),
-    );
+    return storedHapticFeedback(watchPreferenceStore(this.ref));
   }
 
   /**
@@ -26,7 +23,11 @@ export class HapticService extends Notifier<boolean> {
     const store = preferencesOfNotifier(this.ref);
     return publishThenStore(
       framePreferenceKeys.hapticFeedback,
-      { get: () => this.state, set: (value) => (this.state = value) },
+      {
+        get: () => this.state,
+        set: (value) => (this.state = value),
+        stored: () => storedHapticFeedback(store),
+      },
       isEnabled,
       store,
       () => store.setBool(framePreferenceKeys.hapticFeedback, isEnabled),
@@ -51,6 +52,12 @@ export class HapticService extends Notifier<boolean> {
   private impactIfEnabled(strength: HapticImpact): void {
     if (this.state) this.ref.read(hapticFeedbackProvider).impact(strength);
   }
+}
+
+// A value of another kind (a hand-edited file) reads as absent, with a warning: a failed build would
+// fail every action that gives feedback, the connect button among them.
+function storedHapticFeedback(store: PreferenceStore): boolean {
+  return readPreference(new PreferenceEntry(store, framePreferenceKeys.hapticFeedback, true));
 }
 
 export const hapticServiceProvider = notifierProvider(
