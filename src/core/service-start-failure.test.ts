@@ -269,6 +269,22 @@ describe("classifyServiceStartFailure", () => {
       },
     ],
     [
+      "a chosen node the engine cannot run, not retryable",
+      platform("service_action_failed", "the chosen node cannot run in this build", {
+        reason: "selected_node_unsupported",
+        phase: "core_start",
+      }),
+      { reason: "selected_node_unsupported", retryable: false },
+    ],
+    [
+      "a pool none of whose nodes the engine can run, not retryable",
+      platform("service_action_failed", "no node the auto pool's filters leave can run", {
+        reason: "pool_node_unsupported",
+        phase: "core_start",
+      }),
+      { reason: "pool_node_unsupported", retryable: false },
+    ],
+    [
       "a missing nft command, told by the routes step, not retryable",
       platform("service_action_failed", "Global Mode needs nftables [tun_route_install_failed]", {
         phase: "tun_routes",

@@ -187,6 +187,8 @@ export class ServiceStartFailure extends AppException implements ServiceStartFai
  * - "service_already_running": the service runs a connection already;
  * - "engine_unavailable": the proxy engine is not installed;
  * - "no_runnable_node": the engine can run none of the profile's nodes;
+ * - "selected_node_unsupported": the engine cannot run the node chosen for the connection;
+ * - "pool_node_unsupported": the engine can run none of the nodes AUTO's or BALANCE's filters leave;
  * - "dns_address_unsupported": the engine cannot ask the remote or the direct DNS address;
  * - "node_names_unresolvable": Global mode cannot resolve the nodes' names (a local resolver stub
  *   whose upstream is unknown).
@@ -198,6 +200,8 @@ const unretryableReasons = new Set([
   "service_already_running",
   "engine_unavailable",
   "no_runnable_node",
+  "selected_node_unsupported",
+  "pool_node_unsupported",
   "dns_address_unsupported",
   "node_names_unresolvable",
 ]);
