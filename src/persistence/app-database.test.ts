@@ -387,7 +387,11 @@ describe("AppDatabase", () => {
       };
       const outside = await fillUp().catch((error: unknown) => error);
       const inside = await db.transaction(fillUp).catch((error: unknown) => error);
-      for (const failure of [outside, inside]) {
+      // SQLite rolls the whole transaction back on a full disk, its savepoints with it.
+      const nested = await db
+        .transaction(() => db.transaction(fillUp))
+        .catch((error: unknown) => error);
+      for (const failure of [outside, inside, nested]) {
         expect(failure).toBeInstanceOf(StorageException);
         expect(failure).toMatchObject({
           reason: "noSpace",

@@ -228,8 +228,12 @@ export class AppDatabase {
       return result;
     } catch (error) {
       inner.isOpen = false;
-      sqlite.exec(`ROLLBACK TO ${name}`);
-      sqlite.exec(`RELEASE ${name}`);
+      // A full disk makes SQLite roll the whole transaction back, its savepoints with it: the failure
+      // to pass on is the disk's, not the savepoint that is gone.
+      if (sqlite.inTransaction) {
+        sqlite.exec(`ROLLBACK TO ${name}`);
+        sqlite.exec(`RELEASE ${name}`);
+      }
       throw error;
     }
   }
