@@ -239,6 +239,30 @@ describe("subscription download client", () => {
     expect((await download({ routeMode: "automatic" })).statusCode).toBe(200);
   });
 
+  it("goes directly at once when the local proxy takes the tunnel and then drops it, as a dead node does", async () => {
+    const secure = await startLoopbackServer(
+      (_request, response) => response.end("secure"),
+      await testCertificates(),
+    );
+    cleanups.push(() => secure.close());
+    // The core answers CONNECT before its node is dialled; a dead node then ends the tunnel at once.
+    let tunnels = 0;
+    const deadNode: Server = createTcpServer((socket) => {
+      socket.once("data", () => {
+        tunnels += 1;
+        socket.end("HTTP/1.1 200 Connection established\r\n\r\n");
+      });
+    });
+    await new Promise<void>((resolve) => deadNode.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => new Promise((resolve) => deadNode.close(() => resolve())));
+    client.proxyPort = (deadNode.address() as AddressInfo).port;
+    const response = await download({ url: `${secure.url}/sub`, routeMode: "automatic" });
+    expect(response.statusCode).toBe(200);
+    expect(await readFile(target(), "utf8")).toBe("secure");
+    expect(tunnels).toBe(1);
+    expect(secure.requests).toHaveLength(1);
+  });
+
   it("trusts the configured authority over HTTPS and refuses an unknown certificate", async () => {
     const certificates = await testCertificates();
     const secure = await startLoopbackServer(

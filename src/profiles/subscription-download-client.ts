@@ -28,6 +28,7 @@ import {
   HttpProtocolException,
   ResponseHeadersTooLargeException,
   SocketException,
+  TlsException,
   isConnectionRefused,
   isTransportError,
   toTransportError,
@@ -304,9 +305,12 @@ export class SubscriptionDownloadClient {
       try {
         return await this.downloadOnce("proxy", { ...download, port });
       } catch (error) {
-        // "PROXY …; DIRECT": an unreachable local proxy leaves the direct way.
+        // "PROXY …; DIRECT": a connection the proxy cannot open leaves the direct way. The core takes
+        // the tunnel before it dials its node, so a dead node fails the TLS handshake inside it.
         const isProxyUnreachable =
-          error instanceof SocketException || error instanceof TimeoutException;
+          error instanceof SocketException ||
+          error instanceof TimeoutException ||
+          error instanceof TlsException;
         if (!isProxyUnreachable || download.token?.isCancelled === true) throw error;
         return this.downloadOnce("direct", download);
       }
