@@ -28,7 +28,7 @@ import {
   failedConnectTexts,
   phaseOf,
 } from "./connection-page";
-import { showLocale, waitForStillPage, waitUntilGone } from "./page-waits";
+import { closeAndWaitGone, showLocale, waitForStillPage, waitUntilGone } from "./page-waits";
 import { seedActiveProfile } from "./profile-seed";
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
@@ -296,6 +296,55 @@ describe.skipIf(!realServers)("nodes the engine cannot run, in the browser", () 
     await expect
       .poll(async () => (await servers.carried()).shadowsocks, { timeout: stepMs })
       .toBe(before.shadowsocks + 1);
+    await page.close();
+  });
+
+  it("ends the connection as such a connect is refused when a filter change while connected leaves AUTO only the gRPC node, keeping the filter, and nothing goes out", async () => {
+    const lax = "us-lax-01 shadowsocks tcp";
+    await app?.stop();
+    const running = await startWith([grpcNode(), servers.outbound("shadowsocks", lax)]);
+    const page = await openHome(browser, running);
+    await connectOnScreen(page, stepMs);
+    await overBridge(page, running, {
+      provider: "routerProvider",
+      method: "go",
+      params: ["/proxies"],
+    });
+    await page.getByTestId("auto-settings-button").click();
+    const sheet = page.getByTestId("auto-mode-settings-sheet");
+    await sheet.waitFor({ timeout: stepMs });
+    await sheet.getByTestId("region-filter").getByRole("button", { name: /Japan/ }).click();
+    await closeAndWaitGone(sheet, () => sheet.getByTestId("pool-settings-apply").click(), stepMs);
+
+    // The restart the change asks for is refused as such a connect is: the node list gives way to the
+    // disconnected panel, and Home tells why in the user's language.
+    await page.getByTestId("proxies-not-connected").waitFor({ timeout: stepMs });
+    const state = await overBridge(page, running, { provider: "connectionNotifierProvider" });
+    expect(state.error).toContain("reason=pool_node_unsupported");
+    expect(state.error).toContain("retryable=false");
+    await overBridge(page, running, { provider: "routerProvider", method: "go", params: ["/"] });
+    for (const locale of ["zhCn", "fa", "en"] as const) {
+      await showLocale(page, running, locale);
+      await expect
+        .poll(() => page.getByTestId("connection-error-text").innerText(), { timeout: stepMs })
+        .toBe(AppLocale[locale].build().failure.connectivity.startup.poolNodeUnsupported);
+      expect(await page.getByTestId("connection-error-cause").innerText()).toContain(grpcTag);
+    }
+    expect(await phaseOf(page)).toBe("error");
+
+    // The mixed port is closed: nothing goes out, through the ss node or otherwise.
+    const before = await servers.carried();
+    await expect(
+      getThroughMixedInbound(mixedPort, `http://127.0.0.1:${web.port}/after-filter`, "http"),
+    ).rejects.toThrow();
+    expect(await servers.carried()).toEqual(before);
+    // The filter is the user's and stays.
+    const opened = await overBridge(page, running, {
+      provider: "poolSettingsProvider",
+      method: "open",
+      params: ["auto"],
+    });
+    expect(opened.value).toMatchObject({ type: "opened", form: { countries: ["JP"] } });
     await page.close();
   });
 });
