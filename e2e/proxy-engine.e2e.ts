@@ -165,6 +165,14 @@ describe.skipIf(!realServers)("the connection road through the engine in the bro
       "socks",
     );
     expect(again.status).toBe(200);
+
+    // The same death while another page than Home is shown is told there.
+    await overBridge(page, app, { provider: "routerProvider", method: "go", params: ["/proxies"] });
+    await page.getByTestId("home-connect-button").waitFor({ state: "detached", timeout: stepMs });
+    const later = await appProcesses(app, servers);
+    process.kill(later.servicePid!, "SIGKILL");
+    expect(await readAndCloseDialog(page, stepMs)).toContain("Unexpected");
+    await overBridge(page, app, { provider: "routerProvider", method: "go", params: ["/"] });
     await page.close();
   });
 

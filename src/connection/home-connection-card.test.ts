@@ -32,6 +32,7 @@ import type {
   CardConnectionState,
 } from "./home-connection-card";
 import { homeConnectionPanelProvider } from "../app/home/home-connection-panel";
+import { connectionProblemNoticeProvider } from "../app/home/connection-problem-notice";
 import { engineHealthProvider } from "./engine-health-provider";
 import { ActiveProxyNotifier, activeProxyNotifierProvider } from "../proxies/active-proxy-notifier";
 import { ProxyItemEntity } from "../proxies/proxy-group-entity";
@@ -237,8 +238,11 @@ describe("HomeConnectionCard", () => {
   let container: ProviderContainer | undefined;
   afterEach(() => container?.dispose());
 
-  /** `refusesStart`: the pool of the next start filters by exit with none selected. */
-  function setUp(overrides: readonly Override[] = [], refusesStart = false) {
+  /**
+   * `refusesStart`: the pool of the next start filters by exit with none selected. `isCardShown`: a
+   * page watches the card, as Home does; connection problems are presented all the same.
+   */
+  function setUp(overrides: readonly Override[] = [], refusesStart = false, isCardShown = true) {
     const pendingOptions = new FakePendingOptions();
     const dialogs: ErrorPresentation[] = [];
     const clearedPool: SelectionClearedNoticeState = {
@@ -272,7 +276,8 @@ describe("HomeConnectionCard", () => {
       ],
     });
     const c = container;
-    c.listen(homeConnectionPanelProvider, () => {});
+    c.listen(connectionProblemNoticeProvider, () => {});
+    if (isCardShown) c.listen(homeConnectionPanelProvider, () => {});
     const connection = c.notifier(connectionNotifierProvider) as unknown as FakeConnection;
     return {
       dialogs,
@@ -381,8 +386,11 @@ describe("HomeConnectionCard", () => {
     expect(h.connection.toggleConnection).toHaveBeenCalledTimes(1);
   });
 
-  it("presents each new failure once in a message dialog", () => {
-    const h = setUp();
+  it.each([
+    ["on Home", true],
+    ["while another page is shown", false],
+  ])("presents each new failure once in a message dialog %s", (_where, isCardShown) => {
+    const h = setUp([], false, isCardShown);
     h.connection.set(
       asyncData(ConnectionStatus.disconnected(ConnectionFailure.serviceStart(preflightFailure))),
     );

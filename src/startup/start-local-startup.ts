@@ -12,6 +12,7 @@ import { foregroundProfilesUpdateNotifierProvider } from "../profiles/foreground
 import { sessionAccountResetProvider } from "../account/session-account-reset";
 import { accountProfilesBootstrapProvider } from "../app/home/account-profiles-bootstrap";
 import { deviceBindingFollowerProvider } from "../outbounds/device-binding-follower";
+import { connectionProblemNoticeProvider } from "../app/home/connection-problem-notice";
 
 export interface LocalStartupOptions {
   /**
@@ -63,6 +64,8 @@ export function startLocalStartupAfterFirstFrame(
       windowListenerProvider,
       systemTrayNotifierProvider,
       connectionNotifierProvider,
+      // A connection that fails or ends while another page than Home is shown is told there too.
+      connectionProblemNoticeProvider,
       // The session's effects happen whatever page is shown, or with none.
       sessionAccountResetProvider,
       accountProfilesBootstrapProvider,

@@ -1,9 +1,6 @@
 import { defineRecord } from "../../base/record";
 import { loggerFor } from "../../base/log";
 import { redactSensitiveText } from "../../app-kit/logging/redact-sensitive-text";
-import { inAppNotificationControllerProvider } from "../../app-kit/notifications/in-app-notification-controller";
-import { presentError } from "../../app-kit/notifications/error-presentation";
-import type { ErrorPresentation } from "../../app-kit/notifications/error-presentation";
 import { routerProvider } from "../../app-kit/router/app-router";
 import { translationsProvider } from "../../l10n/locale-preferences";
 import type { TranslationTable } from "../../l10n/translation-table";
@@ -100,28 +97,6 @@ function cardStateOf(value: AsyncValue<ConnectionStatus>): CardConnectionState {
   return { state: "loading" };
 }
 
-function isConnectionFailure(error: unknown): error is ConnectionFailure {
-  return (
-    typeof error === "object" &&
-    error !== null &&
-    String(error).startsWith("ConnectionFailure.") &&
-    typeof (error as { type?: unknown }).type === "string"
-  );
-}
-
-/** A connection failure presents itself through its failure texts; anything else as any error. */
-function presentConnectionProblem(t: TranslationTable, error: unknown): ErrorPresentation {
-  if (isConnectionFailure(error)) {
-    const texts = connectionFailureTexts(error, t);
-    return {
-      headline: texts.message,
-      detail: texts.detail,
-      ...(texts.technicalDetail === undefined ? {} : { technicalDetail: texts.technicalDetail }),
-    };
-  }
-  return presentError(t, error);
-}
-
 function diagnosticIdOf(failure: ConnectionFailure | undefined): string | undefined {
   return failure?.type === "serviceStart" ? failure.failure.diagnosticId : undefined;
 }
@@ -140,8 +115,9 @@ function errorDetailView(
 }
 
 /**
- * Builds the card's model from the connection state and its neighbours on every change, presents each
- * new connection problem in a message dialog while the card is shown, and runs the button's action.
+ * Builds the card's model from the connection state and its neighbours on every change and runs the
+ * button's action. Connection problems are presented by `connectionProblemNoticeProvider`, whatever
+ * page is shown.
  */
 export class HomeConnectionPanelNotifier extends Notifier<HomeConnectionPanelState> {
   private lastSlogan: string | undefined;
@@ -155,9 +131,6 @@ export class HomeConnectionPanelNotifier extends Notifier<HomeConnectionPanelSta
     const pending = this.ref.watch(configOptionNotifierProvider);
     const isPending = pending.hasValue && pending.value === true;
     const activeItem = this.activeItemView(t);
-    this.ref.listen(connectionNotifierProvider, (_previous, next) =>
-      this.onConnectionChanged(next),
-    );
 
     const engineHealth = engine.hasValue && engine.value !== undefined ? engine.value : idleEngine;
     const isConnected = connection.state === "data" && connection.status.type === "connected";
@@ -216,18 +189,6 @@ export class HomeConnectionPanelNotifier extends Notifier<HomeConnectionPanelSta
     if (item.type === ProxyType.urltest && stripHiddenMarker(item.selectedTag ?? "") === "")
       return { kind: "noActiveNode", text: t.connection.noActiveNode };
     return { kind: "node", delayMs: item.urlTestDelay };
-  }
-
-  private onConnectionChanged(next: AsyncValue<ConnectionStatus>): void {
-    const t = this.ref.read(translationsProvider);
-    let problem: unknown;
-    if (next.state === "error") problem = next.error;
-    else if (next.state === "data" && next.value?.type === "disconnected")
-      problem = next.value.connectionFailure;
-    if (problem === undefined) return;
-    this.ref
-      .read(inAppNotificationControllerProvider)
-      .showErrorPresentation(presentConnectionProblem(t, problem));
   }
 
   /** The button: runs the action of the state the card shows now; nothing while disabled. */
