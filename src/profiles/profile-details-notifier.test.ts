@@ -306,6 +306,25 @@ describe("ProfileDetailsNotifier", () => {
     }
   });
 
+  it("updates from the stored link while a typed link is not saved yet, keeping the typed one", async () => {
+    const server = await servingNodes();
+    try {
+      const id = "13131313-0000-4000-8000-000000000013";
+      await storeRemote(id, `${server.url}/stored`);
+      const details = detailsOf(id);
+      await details.future;
+      details.setField({ url: `${server.url}/typed` });
+      await details.submitUpdate();
+      expect(details.state.value?.update?.state).toBe("data");
+      expect(server.requests.map((request) => request.url)).toEqual(["/stored"]);
+      expect(details.state.value?.configContent).toContain("node-served");
+      expect(details.state.value?.profile).toMatchObject({ url: `${server.url}/typed` });
+      expect(await h.dataSource.getById(id)).toMatchObject({ url: `${server.url}/stored` });
+    } finally {
+      await server.close();
+    }
+  });
+
   it("shows a refresh made elsewhere while it is open, keeping the edits not yet saved", async () => {
     const server = await startLoopbackServer((_request, response) => {
       response.writeHead(200, {

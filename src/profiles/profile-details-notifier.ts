@@ -322,7 +322,9 @@ export class ProfileDetailsNotifier extends AsyncNotifier<ProfileDetailsState> {
     this.publish(started.copyWith({ update: asyncLoading() }));
     const repository = await this.ref.read(profileRepositoryProvider.future);
     const before = await this.readConfigFile(profile.id);
-    const result = await updateProfileTask(repository, profile as RemoteProfileEntity).run();
+    // The stored link: a typed one is not the profile's until it is saved.
+    const stored = this.stored?.type === "remote" ? this.stored : (profile as RemoteProfileEntity);
+    const result = await updateProfileTask(repository, stored).run();
     let next: ProfileEntity | undefined;
     let preview: string | undefined;
     if (result.ok) {
