@@ -4,6 +4,7 @@ import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { sql } from "drizzle-orm";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeClock } from "../base/fake-clock";
 import { logRoot } from "../base/log";
 import { StorageException } from "../base/storage-exception";
 import { ProviderContainer } from "../state/container";
@@ -399,6 +400,49 @@ describe("AppDatabase", () => {
           code: "SQLITE_FULL",
         });
       }
+    });
+
+    it.each([
+      { opensBy: "a later statement", clockMs: 0 },
+      { opensBy: "its own new attempt", clockMs: 5_000 },
+    ])(
+      "runs a watch that failed on an opening again once the file opens, by $opensBy",
+      async ({ opensBy, clockMs }) => {
+        // The documents folder cannot be made while a file holds its name, as a full disk refuses it.
+        await writeFile(join(folder, "documents"), "");
+        const clock = new FakeClock();
+        const db = new AppDatabase(() => filePath, clock);
+        openDatabases.push(db);
+        const seen: unknown[] = [];
+        const stop = db
+          .watch(["profile_entries"], (queries) =>
+            Number(queries.get<{ n: bigint }>(sql`select count(*) as n from profile_entries`)?.n),
+          )
+          .listen((n) => seen.push(n), { onError: () => seen.push("failed") });
+        await expect.poll(() => seen).toEqual(["failed"]);
+        await rm(join(folder, "documents"));
+        if (opensBy === "a later statement") await countRows(db);
+        await clock.advance(clockMs);
+        await expect.poll(() => seen).toEqual(["failed", 0]);
+        stop();
+      },
+    );
+
+    it("tries a file of a newer version no more", async () => {
+      await mkdir(join(folder, "documents"));
+      fixture(6, ["CREATE TABLE profile_entries (id TEXT NOT NULL PRIMARY KEY);"]);
+      const clock = new FakeClock();
+      const db = new AppDatabase(() => filePath, clock);
+      openDatabases.push(db);
+      const failures: unknown[] = [];
+      const stop = db
+        .watch(["profile_entries"], (queries) => queries.get(sql`select 1`))
+        .listen(() => undefined, { onError: (error) => failures.push(error) });
+      await expect.poll(() => failures.length).toBe(1);
+      await clock.advance(60_000);
+      expect(failures).toHaveLength(1);
+      expect(clock.pendingTimers).toBe(0);
+      stop();
     });
 
     it("tells watchers after the commit, once per transaction", async () => {

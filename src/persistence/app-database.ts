@@ -11,13 +11,15 @@ import {
 import { basename, dirname, join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { drizzle, type BetterSQLite3Database } from "drizzle-orm/better-sqlite3";
+import { systemClock, type Clock, type Timer } from "../base/clock";
 import { AppException, describeError, stackOf } from "../base/errors";
 import { loggerFor } from "../base/log";
 import { StorageException, type StorageFaultReason } from "../base/storage-exception";
 import type { EventStream } from "../base/stream";
 import { resolvePlatformDirectories } from "../platform/directories";
+import { clockProvider } from "../state/clock-provider";
 import { provider } from "../state/provider";
-import { migrateDatabase } from "./database-migrations";
+import { DatabaseSchemaException, migrateDatabase } from "./database-migrations";
 import { databaseSchemaVersion } from "./database-tables";
 
 const logger = loggerFor("AppDatabase");
@@ -61,9 +63,20 @@ export class AppDatabase {
   private savepointCounter = 0;
   /** The file the connection was opened on; its folder is what a full disk's message names. */
   private filePath: string | undefined;
+  /** Openings that failed so far: a watch that failed while this grew failed on the opening. */
+  private failedOpenings = 0;
+  /** Watches whose query failed because the file could not be opened: they run again once it opens. */
+  private readonly watchesAwaitingOpening = new Set<() => void>();
+  private reopeningTimer: Timer | undefined;
 
-  /** `resolveFilePath` is asked at the first statement; it may throw when there is no documents directory. */
-  constructor(private readonly resolveFilePath: () => string) {}
+  /**
+   * `resolveFilePath` is asked at the first statement; it may throw when there is no documents
+   * directory. `clock` times the new attempts to open a file that could not be opened.
+   */
+  constructor(
+    private readonly resolveFilePath: () => string,
+    private readonly clock: Clock = systemClock,
+  ) {}
 
   /**
    * Runs `statement` on the connection, after everything issued before it (or at once inside the
@@ -140,12 +153,17 @@ export class AppDatabase {
       listen: (onData, handlers) => {
         let isListening = true;
         const rerun = (): void => {
+          const failedOpeningsBefore = this.failedOpenings;
           this.execute(query).then(
             (value) => {
               if (isListening) onData(value);
             },
             (error: unknown) => {
               if (!isListening) return;
+              // A watch stays until a change of its tables, which a file that never opened cannot
+              // bring: a full disk at the start would fail the active profile for the whole run.
+              if (this.failedOpenings > failedOpeningsBefore && isPassingOpeningFault(error))
+                this.awaitOpening(rerun);
               if (handlers?.onError) handlers.onError(error, stackOf(error));
               else
                 logger.error(
@@ -162,6 +180,8 @@ export class AppDatabase {
           if (!isListening) return;
           isListening = false;
           for (const unsubscribe of unsubscribers) unsubscribe();
+          this.watchesAwaitingOpening.delete(rerun);
+          if (this.watchesAwaitingOpening.size === 0) this.stopReopening();
         };
       },
     };
@@ -171,6 +191,8 @@ export class AppDatabase {
   async close(): Promise<void> {
     await this.enqueue(async () => {
       this.isClosed = true;
+      this.watchesAwaitingOpening.clear();
+      this.stopReopening();
       this.connection?.sqlite.close();
       this.connection = undefined;
     });
@@ -241,6 +263,15 @@ export class AppDatabase {
   private open(): Connection {
     if (this.isClosed) throw new AppException("the database is closed");
     if (this.connection !== undefined) return this.connection;
+    try {
+      return this.openFile();
+    } catch (error) {
+      this.failedOpenings++;
+      throw error;
+    }
+  }
+
+  private openFile(): Connection {
     const filePath = this.resolveFilePath();
     if (filePath === ":memory:") return this.connect(openMigrated(filePath));
     this.filePath = filePath;
@@ -261,7 +292,30 @@ export class AppDatabase {
 
   private connect(sqlite: BetterSqlite3.Database): Connection {
     this.connection = { sqlite, queries: drizzle(sqlite) };
+    const waiting = [...this.watchesAwaitingOpening];
+    this.watchesAwaitingOpening.clear();
+    this.stopReopening();
+    // After the statement that opened the file, in the order they failed.
+    for (const rerun of waiting) rerun();
     return this.connection;
+  }
+
+  /** Runs `rerun` once the file opens, trying to open it again every `reopeningIntervalMs` meanwhile. */
+  private awaitOpening(rerun: () => void): void {
+    if (this.isClosed) return;
+    if (this.connection !== undefined) {
+      rerun();
+      return;
+    }
+    this.watchesAwaitingOpening.add(rerun);
+    this.reopeningTimer ??= this.clock.setInterval(() => {
+      void this.enqueue(async () => void this.open()).catch(() => undefined);
+    }, reopeningIntervalMs);
+  }
+
+  private stopReopening(): void {
+    this.reopeningTimer?.cancel();
+    this.reopeningTimer = undefined;
   }
 
   private addTableWatcher(table: string, watcher: () => void): () => void {
@@ -284,6 +338,24 @@ export class AppDatabase {
       for (const watcher of this.tableWatchers.get(table) ?? []) due.add(watcher);
     for (const watcher of due) watcher();
   }
+}
+
+/** How often a file that could not be opened, for a full disk say, is tried again while watched. */
+const reopeningIntervalMs = 5_000;
+
+/**
+ * Whether opening may succeed later without the app's help: not for a file of a newer version or of a
+ * broken schema, nor for one locked by another program, whose every attempt holds the app for SQLite's
+ * busy wait.
+ */
+function isPassingOpeningFault(error: unknown): boolean {
+  if (error instanceof DatabaseSchemaException) return false;
+  for (let inner = error, depth = 0; inner !== undefined && depth < 4; depth++) {
+    const code = (inner as { code?: unknown } | null)?.code;
+    if (typeof code === "string" && code.startsWith("SQLITE_BUSY")) return false;
+    inner = (inner as { cause?: unknown } | null)?.cause;
+  }
+  return true;
 }
 
 /** Opens `filePath` and brings it to the current schema; the next statement tries again after a failure. */
@@ -387,7 +459,7 @@ function preparePrivateDatabaseFile(filePath: string): void {
 export const appDatabaseProvider = provider(
   "appDatabaseProvider",
   (ref) => {
-    const database = new AppDatabase(() => defaultDatabaseFilePath());
+    const database = new AppDatabase(() => defaultDatabaseFilePath(), ref.watch(clockProvider));
     ref.onDispose(() => void database.close());
     return database;
   },
