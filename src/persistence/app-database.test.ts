@@ -445,6 +445,28 @@ describe("AppDatabase", () => {
       stop();
     });
 
+    it("rolls back a transaction whose commit a reader of another program held off", async () => {
+      const db = database();
+      await countRows(db);
+      await db.execute((queries) => queries.run(sql`pragma busy_timeout = 10`));
+      const reader = new BetterSqlite3(filePath);
+      reader.exec("BEGIN");
+      reader.prepare("select count(*) from profile_entries").get();
+      const refused = await db.transaction(() => insertRow(db, "held")).catch((error) => error);
+      expect(refused).toMatchObject({ code: "SQLITE_BUSY" });
+      reader.exec("COMMIT");
+      reader.close();
+      await insertRow(db, "alone");
+      await db.transaction(() => insertRow(db, "in a transaction"));
+      // As the next start reads the file.
+      const file = inspect();
+      expect(file.rows("profile_entries").map((row) => row.id)).toEqual([
+        "alone",
+        "in a transaction",
+      ]);
+      file.close();
+    });
+
     it("tells watchers after the commit, once per transaction", async () => {
       const db = database();
       const seen: number[] = [];

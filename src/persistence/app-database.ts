@@ -138,7 +138,15 @@ export class AppDatabase {
         throw error;
       }
       outer.isOpen = false;
-      connection.sqlite.exec("COMMIT");
+      try {
+        connection.sqlite.exec("COMMIT");
+      } catch (error) {
+        // A reader of another program (a database browser) can hold the commit off past the busy
+        // wait: the transaction then stays open, and every later statement would join it, to be lost
+        // when the app ends.
+        if (connection.sqlite.inTransaction) connection.sqlite.exec("ROLLBACK");
+        throw error;
+      }
       this.notifyTables([...outer.changedTables]);
       return result;
     });
