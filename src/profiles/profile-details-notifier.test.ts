@@ -26,7 +26,7 @@ afterEach(async () => {
   await h.dispose();
 });
 
-async function storeRemote(id: string, url: string): Promise<void> {
+async function storeRemote(id: string, url: string, testUrl?: string): Promise<void> {
   await h.repository.saveProfileContent(id, coreConfigText("node-old"));
   await h.repository.insertProfileRowTx(
     (await import("./profile-companion")).profileToCompanion(
@@ -36,7 +36,7 @@ async function storeRemote(id: string, url: string): Promise<void> {
         name: "Remote",
         url,
         lastUpdate: DateTime.utc(2025, 1, 1),
-        testUrl: undefined,
+        testUrl,
         options: undefined,
         subInfo: undefined,
       }),
@@ -278,6 +278,34 @@ describe("ProfileDetailsNotifier", () => {
       await server.close();
     }
   });
+
+  it.each([
+    ["its own", "http://new.test/204", "http://new.test/204"],
+    ["none", undefined, null],
+  ])(
+    "takes the test URL the changed link's subscription brings, %s, not the old link's",
+    async (_case, served, stored) => {
+      const server = await startLoopbackServer((_request, response) => {
+        response.writeHead(200, {
+          "content-type": "application/json",
+          ...(served === undefined ? {} : { "test-url": served }),
+        });
+        response.end(coreConfigText("node-served"));
+      });
+      try {
+        const id = "14141414-0000-4000-8000-000000000014";
+        await storeRemote(id, `${server.url}/old`, "http://old.test/204");
+        const details = detailsOf(id);
+        await details.future;
+        details.setField({ url: `${server.url}/new`, name: "Mine" });
+        await details.submitSave();
+        expect(details.state.value?.save?.state).toBe("data");
+        expect(await h.dataSource.getById(id)).toMatchObject({ name: "Mine", testUrl: stored });
+      } finally {
+        await server.close();
+      }
+    },
+  );
 
   it("shows the nodes an update brought and keeps the edits not yet saved, which a save then writes", async () => {
     const server = await servingNodes();

@@ -116,11 +116,11 @@ async function commitProfileUpdate(
     ...(isEdit ? { name: row.name, url: row.url, updateInterval: row.updateInterval } : {}),
   });
   let changes = profileUsageCompanion(downloaded);
+  // The test URL is the subscription's, never the user's: a changed link's server tells its own.
   if (isEdit) {
     changes = changes.copyWith({
       name: profile.name,
       url: profile.url,
-      testUrl: profile.testUrl ?? null,
       updateInterval: profile.options?.updateInterval ?? null,
     });
   }
