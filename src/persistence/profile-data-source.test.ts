@@ -181,23 +181,25 @@ describe("ProfileDataSource", () => {
 
     it("compares expiry instants, not texts written at different offsets", async () => {
       // 11:30 at UTC-02:00 is 13:30 UTC, after now (12:00 UTC), though its text sorts before now's.
-      await source.insert(row({ id: "later", name: "a" }));
-      await source.insert(row({ id: "valid", name: "b" }));
+      // The compact offsets that older files may hold say the same instants.
+      const expiries = [
+        ["later", "a", "2024-05-01T11:30:00.000 -02:00"],
+        ["valid", "b", "2024-05-01T23:00:00.000 +12:00"],
+        ["later-compact", "c", "2024-05-01T11:30:00.000-0200"],
+        ["valid-compact", "d", "2024-05-01T23:00:00+12"],
+      ];
+      for (const [id, name] of expiries) await source.insert(row({ id, name }));
       await database.close();
       const sqlite = new BetterSqlite3(join(folder, "db.sqlite"));
-      sqlite
-        .prepare("UPDATE profile_entries SET expire = ? WHERE id = 'later'")
-        .run("2024-05-01T11:30:00.000 -02:00");
-      sqlite
-        .prepare("UPDATE profile_entries SET expire = ? WHERE id = 'valid'")
-        .run("2024-05-01T23:00:00.000 +12:00");
+      for (const [id, , expire] of expiries)
+        sqlite.prepare("UPDATE profile_entries SET expire = ? WHERE id = ?").run(expire, id);
       sqlite.close();
       database = new AppDatabase(() => join(folder, "db.sqlite"));
       source = new ProfileDataSource(database, clock);
       // "valid" expires at 11:00 UTC, before now: it is the expired one.
       const list = collect(source.watchAll("name", "ascending"));
       await settle();
-      expect(ids(list.values[0])).toEqual(["later", "valid"]);
+      expect(ids(list.values[0])).toEqual(["later", "later-compact", "valid", "valid-compact"]);
     });
 
     it("sorts by last update instants, not texts written at different offsets", async () => {
@@ -206,6 +208,7 @@ describe("ProfileDataSource", () => {
         ["earliest", "2026-10-25T00:20:00.000Z"],
         ["before-change", "2026-10-25T02:30:00.000 +02:00"],
         ["after-change", "2026-10-25T02:10:00.000 +01:00"],
+        ["compact-offset", "2026-10-25T02:15:00.000+0100"],
         ["old-utc-form", "2026-10-25T01:20:00.000"],
       ]) {
         await source.insert(row({ id }));
@@ -218,6 +221,7 @@ describe("ProfileDataSource", () => {
       await settle();
       expect(ids(descending.values[0])).toEqual([
         "old-utc-form",
+        "compact-offset",
         "after-change",
         "before-change",
         "earliest",
@@ -226,6 +230,7 @@ describe("ProfileDataSource", () => {
         "earliest",
         "before-change",
         "after-change",
+        "compact-offset",
         "old-utc-form",
       ]);
     });

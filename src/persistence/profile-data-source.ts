@@ -40,11 +40,24 @@ const profileWrite = {
 
 const placeholder = <N extends string>(name: N) => sql.placeholder(name);
 
+/**
+ * The instant of a stored time, as a Julian day. SQLite reads an offset only as "+HH:MM", but the rows
+ * read stored times ending in "+HHMM" or "+HH" too, as older files may hold them: SQLite would read such
+ * a text as no time at all, so that expiry never passed and that update sorted before every other.
+ */
+function instantOf(column: typeof profileEntries.expire | typeof profileEntries.lastUpdate) {
+  return sql`julianday(CASE
+    WHEN ${column} GLOB '*[T ][0-9][0-9]:*[+-][0-9][0-9][0-9][0-9]'
+      THEN substr(${column}, 1, length(${column}) - 2) || ':' || substr(${column}, -2)
+    WHEN ${column} GLOB '*[T ][0-9][0-9]:*[+-][0-9][0-9]' THEN ${column} || ':00'
+    ELSE ${column} END)`;
+}
+
 // Instants, not texts: stored times carry the offset they were written with.
-const expired = sql`julianday(${profileEntries.expire}) <= julianday(${placeholder("now")})`;
+const expired = sql`${instantOf(profileEntries.expire)} <= julianday(${placeholder("now")})`;
 const quotient = sql`(${profileEntries.download} + ${profileEntries.upload}) / ${profileEntries.total}`;
 const isValid = sql`((${quotient}) IS NULL OR (${quotient}) < 1) AND ((${expired}) IS NULL OR NOT (${expired}))`;
-const lastUpdateInstant = sql`julianday(${profileEntries.lastUpdate})`;
+const lastUpdateInstant = instantOf(profileEntries.lastUpdate);
 
 /** The statements of the data source, prepared once per connection. */
 function prepareStatements(queries: DatabaseQueries) {
