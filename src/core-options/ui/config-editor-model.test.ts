@@ -109,6 +109,11 @@ describe("commitValueCell", () => {
     ["true typed into a text", "x", "true", { isChanged: true, value: "true" }],
     ["null typed over a number", 5, "null", { isChanged: true, value: "null" }],
     ["a text typed over a number", 5, "five", { isChanged: true, value: "five" }],
+    ["a port typed in Persian digits", 1080, "۴۴۳", { isChanged: true, value: 443 }],
+    ["Arabic-Indic digits with a sign", 0, "-٥", { isChanged: true, value: -5 }],
+    ["a full-width decimal", 0, "１.５", { isChanged: true, value: new Real(1.5) }],
+    ["Persian digits typed into a text", "x", "۴۴۳", { isChanged: true, value: "۴۴۳" }],
+    ["Persian digits among letters", 0, "port۴", { isChanged: true, value: "port۴" }],
   ])("%s", (_name, original, text, expected) => {
     expect(commitValueCell(original, text)).toEqual(expected);
   });

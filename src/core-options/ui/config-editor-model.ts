@@ -1,4 +1,5 @@
 // Pure: the configuration editor's document operations.
+import { withAsciiDigits } from "../../base/ascii-digits";
 import { parseJson, Real, writeJson } from "../../base/json";
 import type { JsonValue } from "../../base/json";
 
@@ -103,15 +104,17 @@ function scalarOrText(value: ConfigValue): string {
 
 /**
  * The value a value cell's trimmed text stands for: an integer (a bigint beyond 2^53, so no digit is
- * lost), else a decimal number as a real ("1.0" stays a real), else the text.
+ * lost), else a decimal number as a real ("1.0" stays a real), else the text. Digits a Persian,
+ * Arabic or full-width keyboard types count as digits: a port typed so would otherwise be a text.
  */
 export function parseCellText(text: string): ConfigValue {
-  if (/^[+-]?\d+$/.test(text)) {
-    const integer = BigInt(text.replace(/^\+/, ""));
+  const ascii = withAsciiDigits(text);
+  if (/^[+-]?\d+$/.test(ascii)) {
+    const integer = BigInt(ascii.replace(/^\+/, ""));
     return BigInt(Number(integer)) === integer ? Number(integer) : integer;
   }
-  if (/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) {
-    const real = Number(text);
+  if (/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(ascii)) {
+    const real = Number(ascii);
     return Number.isFinite(real) ? new Real(real) : text;
   }
   return text;
