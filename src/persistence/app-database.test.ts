@@ -428,6 +428,26 @@ describe("AppDatabase", () => {
       },
     );
 
+    it("tries a file that stays unopened again less and less often", async () => {
+      await writeFile(join(folder, "documents"), "");
+      const clock = new FakeClock();
+      const db = new AppDatabase(() => filePath, clock);
+      openDatabases.push(db);
+      const seen: unknown[] = [];
+      const stop = db
+        .watch(["profile_entries"], (queries) => queries.get(sql`select 1 as one`))
+        .listen(() => seen.push("rows"), { onError: () => seen.push("failed") });
+      await expect.poll(() => seen).toEqual(["failed"]);
+      await clock.advance(5_000);
+      await rm(join(folder, "documents"));
+      // The attempt after the one that failed comes 10 s later.
+      await clock.advance(9_000);
+      expect(seen).toEqual(["failed"]);
+      await clock.advance(1_000);
+      await expect.poll(() => seen).toEqual(["failed", "rows"]);
+      stop();
+    });
+
     it("tries a file of a newer version no more", async () => {
       await mkdir(join(folder, "documents"));
       fixture(6, ["CREATE TABLE profile_entries (id TEXT NOT NULL PRIMARY KEY);"]);

@@ -308,7 +308,7 @@ export class AppDatabase {
     return this.connection;
   }
 
-  /** Runs `rerun` once the file opens, trying to open it again every `reopeningIntervalMs` meanwhile. */
+  /** Runs `rerun` once the file opens, trying to open it again meanwhile. */
   private awaitOpening(rerun: () => void): void {
     if (this.isClosed) return;
     if (this.connection !== undefined) {
@@ -316,9 +316,22 @@ export class AppDatabase {
       return;
     }
     this.watchesAwaitingOpening.add(rerun);
-    this.reopeningTimer ??= this.clock.setInterval(() => {
-      void this.enqueue(async () => void this.open()).catch(() => undefined);
-    }, reopeningIntervalMs);
+    if (this.reopeningTimer === undefined) this.scheduleReopening(firstReopeningDelayMs);
+  }
+
+  /**
+   * Tries to open the file after `delayMs`, then after twice as long each time, up to a minute: each
+   * failed attempt logs its migration's failure, which a full disk may keep failing for hours.
+   */
+  private scheduleReopening(delayMs: number): void {
+    this.reopeningTimer = this.clock.setTimeout(() => {
+      this.reopeningTimer = undefined;
+      void this.enqueue(async () => void this.open()).catch(() => {
+        if (this.isClosed || this.watchesAwaitingOpening.size === 0) return;
+        if (this.reopeningTimer === undefined)
+          this.scheduleReopening(Math.min(delayMs * 2, lastReopeningDelayMs));
+      });
+    }, delayMs);
   }
 
   private stopReopening(): void {
@@ -348,8 +361,10 @@ export class AppDatabase {
   }
 }
 
-/** How often a file that could not be opened, for a full disk say, is tried again while watched. */
-const reopeningIntervalMs = 5_000;
+/** When a file that could not be opened, for a full disk say, is first tried again while watched. */
+const firstReopeningDelayMs = 5_000;
+/** The longest wait between two such attempts. */
+const lastReopeningDelayMs = 60_000;
 
 /**
  * Whether opening may succeed later without the app's help: not for a file of a newer version or of a
