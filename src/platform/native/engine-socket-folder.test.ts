@@ -1,9 +1,10 @@
-import { mkdtemp, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { makeEngineSocketFolder } from "./engine-socket-folder";
+import type { EngineSocketFolder } from "./engine-socket-folder";
 
 const exists = (path: string) =>
   stat(path).then(
@@ -32,6 +33,24 @@ describe("makeEngineSocketFolder", () => {
       await new Promise((resolve) => server.close(resolve));
       await rm(running, { recursive: true, force: true });
       await rm(dead, { recursive: true, force: true });
+    }
+  });
+
+  it("makes the folder in /tmp when the temporary folder's path leaves no room for a socket's", async () => {
+    const longTemporary = join(await mkdtemp(join(tmpdir(), "long-")), "t".repeat(90));
+    await mkdir(longTemporary);
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = longTemporary;
+    let made: EngineSocketFolder | undefined;
+    try {
+      made = await makeEngineSocketFolder();
+      expect(made.socketPath("nodes-udp").startsWith(`${made.path}/nodes-udp-`)).toBe(true);
+      expect(made.path.startsWith("/tmp/tarnel-engine-")).toBe(true);
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+      await made?.remove();
+      await rm(dirname(longTemporary), { recursive: true, force: true });
     }
   });
 });

@@ -21,6 +21,23 @@ export interface EngineSocketFolder {
 const maxSocketPathBytes = 107;
 
 const folderPrefix = "tarnel-engine-";
+// The longest socket name the core asks for ("nodes-udp", "route-udp") with room to spare.
+const maxSocketNameBytes = 16;
+
+/**
+ * The temporary folder, or /tmp where a socket's path below it would pass the limit, as under a long
+ * TMPDIR: the engine cannot start without its sockets.
+ */
+function socketParentFolder(): string {
+  const parent = tmpdir();
+  const longest = join(
+    parent,
+    `${folderPrefix}XXXXXX`,
+    `${"x".repeat(maxSocketNameBytes)}-00000000.sock`,
+  );
+  return Buffer.byteLength(longest) > maxSocketPathBytes ? "/tmp" : parent;
+}
+
 // A folder this young may be another core's that is still starting, with no socket listening yet.
 const minLeftoverAgeMs = 60_000;
 
@@ -59,8 +76,9 @@ async function removeDeadSocketFolders(parent: string): Promise<void> {
 }
 
 export async function makeEngineSocketFolder(): Promise<EngineSocketFolder> {
-  await removeDeadSocketFolders(tmpdir());
-  const path = await mkdtemp(join(tmpdir(), folderPrefix));
+  const parent = socketParentFolder();
+  await removeDeadSocketFolders(parent);
+  const path = await mkdtemp(join(parent, folderPrefix));
   const stats = await lstat(path);
   const uid = process.getuid?.();
   if (
