@@ -11,7 +11,7 @@ function renderDialogs(locale = "zhCn") {
     act(() => socket.receive({ op: "event", kind: "dialog", ...fields }));
     provide("localePreferencesProvider", locale);
   };
-  return { open };
+  return { open, socket };
 }
 
 describe("PageDialogs", () => {
@@ -50,5 +50,21 @@ describe("PageDialogs", () => {
       [...dialog.querySelectorAll("bdi")].find((each) => each.textContent === text)?.dir;
     expect(directionOf(persian, detail)).toBe("rtl");
     expect(directionOf(english, "Connection timed out.")).toBe("ltr");
+  });
+
+  it("keeps each of two dialogs that come before the page draws again until its own OK", () => {
+    const { open, socket } = renderDialogs("en");
+    act(() => {
+      socket.receive({ op: "event", kind: "dialog", title: null, body: "First" });
+      open({ title: null, body: "Second" });
+    });
+    expect(screen.getAllByTestId("message-dialog").map((d) => d.textContent)).toEqual([
+      expect.stringContaining("First"),
+      expect.stringContaining("Second"),
+    ]);
+    fireEvent.click(screen.getAllByRole("button", { name: "OK" }).at(-1)!);
+    expect(screen.getAllByTestId("message-dialog").map((d) => d.textContent)).toEqual([
+      expect.stringContaining("First"),
+    ]);
   });
 });

@@ -4,7 +4,7 @@ import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import type { MessageDialogEvent } from "../../app-kit/notifications/toast-message";
 import { useToolkitLabels } from "../../widgets/toolkit-labels";
 import { usePageEvent } from "../../page-bridge/use-page-event";
@@ -56,11 +56,12 @@ export function MessageDialog({
 /** The message dialogs the app opens, one above the other in the order they came. */
 export function PageDialogs() {
   const [dialogs, setDialogs] = useState<readonly (MessageDialogEvent & { key: number })[]>([]);
-  const [nextKey, setNextKey] = useState(1);
+  // Counted outside the render: dialogs that come before the page draws again each get a key of their own.
+  const nextKey = useRef(1);
   usePageEvent("dialog", (event) => {
     const dialog = event as unknown as MessageDialogEvent;
-    setDialogs((shown) => [...shown, { ...dialog, key: nextKey }]);
-    setNextKey((key) => key + 1);
+    const key = nextKey.current++;
+    setDialogs((shown) => [...shown, { ...dialog, key }]);
   });
   return (
     <>
