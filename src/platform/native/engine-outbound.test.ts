@@ -656,6 +656,20 @@ describe("engineOutboundOf", () => {
         { streamSettings: { wsSettings: { headers: { Host: "cdn.example" } } } },
       ],
       [
+        "the editor's browser user-agent block on its WebSocket",
+        {
+          type: "vmess",
+          ...server,
+          uuid,
+          transport: { ...ws({}), header: { "user-agent": "Mozilla/5.0 Firefox/128.0" } },
+        },
+        {
+          streamSettings: {
+            wsSettings: { headers: { "user-agent": "Mozilla/5.0 Firefox/128.0" } },
+          },
+        },
+      ],
+      [
         "a TLS whose ECH is switched off",
         {
           type: "trojan",
@@ -674,6 +688,25 @@ describe("engineOutboundOf", () => {
       const engine = engineOutboundOf(outbound);
       expect(engine).toMatchObject({ isRunnable: true, outbound: expected });
       if (hasEngine && engine.isRunnable) expect(engineLoads(engine.outbound)).toBe(true);
+    });
+  });
+
+  it("sends a user agent of the WebSocket's own headers over the browser user-agent block's", () => {
+    const engine = engineOutboundOf({
+      type: "vmess",
+      ...server,
+      uuid,
+      transport: {
+        type: "ws",
+        headers: { "User-Agent": "own", Host: "cdn.example" },
+        header: { "user-agent": "block", "x-other": 5 },
+      },
+    });
+    expect(engine).toMatchObject({ isRunnable: true });
+    const stream = engine.isRunnable ? engine.outbound["streamSettings"] : undefined;
+    expect((stream as { wsSettings: unknown }).wsSettings).toEqual({
+      path: "/",
+      headers: { "User-Agent": "own", Host: "cdn.example" },
     });
   });
 

@@ -228,8 +228,8 @@ function streamSettingsOf(
           path += `${path.includes("?") ? "&" : "?"}ed=${earlyData}`;
         }
         const ws: JsonObject = { path };
-        if (isObject(transport["headers"]))
-          ws["headers"] = webSocketHeadersOf(transport["headers"]);
+        if (isObject(transport["headers"]) || isObject(transport["header"]))
+          ws["headers"] = webSocketHeadersOf(transport);
         // The engine's WebSocket sends its upgrade in HTTP/1.1 whatever was agreed: a server that
         // picks h2 from the offer, as many do, reads no upgrade and every connection fails.
         const tlsSettings = stream["tlsSettings"];
@@ -348,12 +348,23 @@ function uuidOf(outbound: JsonObject): string {
  * A WebSocket's headers as the engine takes them, one text a name: a list gives its first text (the
  * engine sends one value a name); anything else would stop the engine loading every other node too.
  */
-function webSocketHeadersOf(headers: JsonObject): Record<string, string> {
+/**
+ * The upgrade request's headers: "headers", then the texts of "header" (where the editor's browser
+ * user-agent block writes its "user-agent") that name no header given there. Without them the
+ * engine sends its own Go user agent, which marks the connection as a proxy's.
+ */
+function webSocketHeadersOf(transport: JsonObject): Record<string, string> {
   const taken: Record<string, string> = {};
+  const headers = isObject(transport["headers"]) ? transport["headers"] : {};
   for (const [name, value] of Object.entries(headers)) {
     const first = Array.isArray(value) ? value[0] : value;
     if (typeof first !== "string") throw missingSetting("headers", 'invalid "headers"');
     taken[name] = first;
+  }
+  const given = new Set(Object.keys(taken).map((name) => name.toLowerCase()));
+  const extra = isObject(transport["header"]) ? transport["header"] : {};
+  for (const [name, value] of Object.entries(extra)) {
+    if (typeof value === "string" && !given.has(name.toLowerCase())) taken[name] = value;
   }
   return taken;
 }
