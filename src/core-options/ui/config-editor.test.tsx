@@ -203,6 +203,22 @@ describe("ConfigEditor", () => {
       expect(editor.changes).toEqual([]);
     });
 
+    it("is nothing once Format has taken text that reads, which it reports at once", async () => {
+      const editor = renderEditor();
+      const text = showText();
+      fireEvent.change(text, {
+        target: { value: '{"outbounds":[{"type":"socks","tag":"pasted"}]}' },
+      });
+      fireEvent.click(screen.getByRole("button", { name: "Format" }));
+      expect(editor.pendingText()).toBeUndefined();
+      expect(editor.changes).toEqual([{ outbounds: [{ type: "socks", tag: "pasted" }] }]);
+      expect(text.value).toBe(
+        '{\n  "outbounds":   [\n    {\n      "type": "socks",\n      "tag": "pasted"\n    }\n  ]\n}',
+      );
+      await editor.advance(500);
+      expect(editor.changes).toHaveLength(1);
+    });
+
     it("is a tree edit within its pause, as the document's JSON", async () => {
       const editor = renderEditor();
       fireEvent.click(within(editor.row("[config, outbounds, 0]")).getByText("0"));

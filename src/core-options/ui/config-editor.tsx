@@ -171,11 +171,21 @@ export function ConfigEditor({
       onChangedRef.current(decoded);
     }, changeDelayMs);
   };
-  /** The text view again shows the document: what it held that did not read is gone. */
+  /**
+   * The text view again shows the document. Text typed within its pause that reads becomes the
+   * document first, as a paste followed at once by Format; what did not read is gone.
+   */
   const showDocumentText = (): void => {
     if (unreported.current === "text") {
       clearTimeout(changeTimer.current);
       unreported.current = "none";
+      const decoded = parseConfigText(textRef.current);
+      if (decoded !== undefined) {
+        documentRef.current = decoded;
+        setDocument(decoded);
+        setParseError(false);
+        onChangedRef.current(decoded);
+      }
     }
     setText(formatConfigText(documentRef.current));
   };
