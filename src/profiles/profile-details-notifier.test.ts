@@ -124,7 +124,7 @@ describe("ProfileDetailsNotifier", () => {
     ["nodes of no list", { outbounds: "x" }],
     ["no nodes", { outbounds: [] }],
   ])(
-    "stores nothing of a save whose edited nodes are refused, %s: the row keeps its name and interval",
+    "stores nothing of a save whose edited nodes are refused, %s: the row keeps its name, interval and last update",
     async (_case, document) => {
       const local = "cccccccc-0000-4000-8000-000000000003";
       const remote = "dddddddd-0000-4000-8000-000000000004";
@@ -134,6 +134,7 @@ describe("ProfileDetailsNotifier", () => {
         [await h.dataSource.getById(local), await h.dataSource.getById(remote)].map((row) => ({
           name: row?.name,
           interval: row?.updateInterval?.inMinutes,
+          lastUpdate: row?.lastUpdate.toIsoString(),
         }));
       const before = await rows();
       const files = [local, remote].map((id) => h.paths.profileConfigFile(id));

@@ -280,13 +280,15 @@ export class ProfileDetailsNotifier extends AsyncNotifier<ProfileDetailsState> {
     if (stored === undefined) return;
     const storedInterval = stored.type === "remote" ? stored.options?.updateInterval : undefined;
     const undo: ProfileEditChanges = {
+      // The edit's own stamp goes too: a refused save neither moves the profile up the list nor
+      // holds off its next automatic update.
+      lastUpdate: stored.lastUpdate,
       ...(this.edited.name === undefined ? {} : { name: stored.name }),
       ...(this.edited.url === undefined || stored.type !== "remote" ? {} : { url: stored.url }),
       ...(this.edited.updateInterval === undefined
         ? {}
         : { updateInterval: storedInterval ?? null }),
     };
-    if (Object.keys(undo).length === 0) return;
     const repository = await this.ref.read(profileRepositoryProvider.future);
     const result = await repository.editProfile(id, undo).run();
     if (!result.ok) logger.warning("putting back the fields of a refused save failed");

@@ -27,7 +27,7 @@ afterEach(async () => {
 });
 
 describe("ProfileDetailsPageController", () => {
-  it("starts the editor anew with the nodes a refresh brings, and not for a save that stamped the profile", async () => {
+  it("starts the editor anew with the nodes a refresh brings, and not for a refused save that stamped the profile", async () => {
     const server = await startLoopbackServer((_request, response) =>
       response.end(coreConfigText("node-refreshed")),
     );
@@ -80,7 +80,11 @@ describe("ProfileDetailsPageController", () => {
       notifier.setConfig(page().configContent.replace("node-refreshed", "node-mine"));
       const shownBefore = page().lastUpdate;
       expect((await notifier.save()).ok).toBe(false);
-      await vi.waitFor(() => expect(page().lastUpdate).not.toBe(shownBefore));
+      // The save stamped the row and then put its name and stamp back.
+      const row = await h.dataSource.getById(id);
+      expect(row?.name).toBe("Remote");
+      await vi.waitFor(() => expect(page().lastUpdate).toBe(row?.lastUpdate.toIsoString()));
+      expect(page().lastUpdate).toBe(shownBefore);
       expect(dialogs).toEqual(["Failed to Save Profile"]);
       expect(page().configContent).toContain("node-mine");
       expect(page().configRevision).toBe(refreshed);

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { CancelSource } from "../base/cancel";
 import { CancelToken } from "../base/cancel";
 import type { Clock } from "../base/clock";
+import type { DateTime } from "../base/date-time";
 import type { Duration } from "../base/duration";
 import { stackOf } from "../base/errors";
 import { loggerFor, type Logger } from "../base/log";
@@ -87,6 +88,8 @@ export interface ProfileEditChanges {
   readonly url?: string;
   /** Null drops the profile's automatic update. */
   readonly updateInterval?: Duration | null;
+  /** Puts back the row's last update, as an undo does; without it the edit stamps now. */
+  readonly lastUpdate?: DateTime;
 }
 
 const manualUpdateBudgetMs = 30_000;
@@ -357,7 +360,10 @@ export class ProfileRepository {
             isMissing = true;
             return;
           }
-          await this.updateProfileRowTx(id, new ProfileEntriesCompanion({ ...changes }));
+          const values = new ProfileEntriesCompanion({ ...changes });
+          await (changes.lastUpdate === undefined
+            ? this.updateProfileRowTx(id, values)
+            : this.restoreProfileRowTx(id, values));
         });
       } catch (error) {
         this.logger.warning("error editing profile", error, stackOf(error));
