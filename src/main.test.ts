@@ -34,6 +34,7 @@ let home: string;
 beforeEach(async () => {
   home = await mkdtemp(join(tmpdir(), "tarnel-main-"));
   vi.stubEnv("TARNEL_HOME", home);
+  await writeFile(join(home, "endpoints.json"), JSON.stringify(loopbackServiceEndpoints));
 });
 
 afterEach(async () => {
@@ -75,7 +76,15 @@ function harness(env: Record<string, string> = {}) {
   };
   const processEvents = new EventEmitter();
   const dependencies: MainDependencies = {
-    env: { TARNEL_HOME: home, ...env },
+    // The app configures its endpoint tables from this environment, and hands it to its native
+    // service: the endpoints, the API and the system's resolver on closed loopback addresses.
+    env: {
+      TARNEL_HOME: home,
+      TARNEL_API_URL: loopbackServiceEndpoints.primaryApiBaseUrl,
+      TARNEL_ENDPOINTS_FILE: join(home, "endpoints.json"),
+      TARNEL_PLATFORM_DNS: "127.0.0.1:9",
+      ...env,
+    },
     writeStdout: (text) => (out.stdout += text),
     writeStderr: (text) => (out.stderr += text),
     processEvents,
