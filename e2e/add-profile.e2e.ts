@@ -386,6 +386,22 @@ describe.skipIf(browserPath === undefined)("adding profiles in the browser", () 
     await page.close();
   });
 
+  it("tells a link's outcome over the sign-in page, which has no shell beneath", async () => {
+    const page = await browser.context.newPage();
+    await page.goto(app.uiUrl);
+    await untilScreensShow(page);
+    await overBridge(page, app, { provider: "routerProvider", method: "go", params: ["/signin"] });
+    await page.getByTestId("app-shell").waitFor({ state: "detached" });
+    const link = `clash://install-config?url=${encodeURIComponent("file:///etc/passwd")}`;
+    expect(await launchAgain(app, [link])).toMatchObject({ code: 0 });
+    await page.getByTestId("toast").filter({ hasText: "Invalid URL" }).waitFor();
+    await closeAndWaitGone(page.getByTestId("add-profile-sheet"), () =>
+      page.keyboard.press("Escape"),
+    );
+    await overBridge(page, app, { provider: "routerProvider", method: "go", params: ["/"] });
+    await page.close();
+  });
+
   it("runs Manual Entry's save as an add: its bar fills toward the deadline, and Cancel or the close button end it", async () => {
     const page = await browser.context.newPage();
     await page.goto(app.uiUrl);

@@ -187,6 +187,16 @@ describe("AppRootView", () => {
     });
   });
 
+  it("reports toasts shown while a sheet lies over a page outside the shell, and not once it closes", async () => {
+    const { socket, answer } = await renderReady("/signin", ["/signin"]);
+    const lastShellReport = () => socket.sent.filter((m) => m.event === "shell").at(-1);
+    expect(lastShellReport()).toBeUndefined();
+    await answer("routerProvider", { location: "/add?url=x", stack: ["/signin", "/add?url=x"] });
+    expect(lastShellReport()).toEqual({ op: "page", event: "shell", mounted: true });
+    await answer("routerProvider", { location: "/signin", stack: ["/signin"] });
+    expect(lastShellReport()).toEqual({ op: "page", event: "shell", mounted: false });
+  });
+
   it.each([
     ["a page over another", "/about", ["/", "/about"], 1],
     ["a page beneath a sheet", "/profiles", ["/logs", "/profiles"], 0],

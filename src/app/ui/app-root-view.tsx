@@ -224,6 +224,13 @@ function RoutedPages({ stack }: { readonly stack: readonly string[] }) {
   const pageBox = useRef<HTMLDivElement>(null);
   useRoutedPageFocus(pageBox, page?.location ?? "");
   if (page === undefined) return null;
+  const isOverShell = matches.slice(0, pageIndex).some((below) => below.match?.route.isInShell);
+  const sheets = overlays.map((overlay) => (
+    <RouteSheet key={overlay.location} match={overlay.match} />
+  ));
+  // A sheet over a page outside the shell, as a link's add sheet over sign-in, tells its outcome in
+  // toasts and dialogs alone: they show there too, where they went unseen.
+  const isSheetAlone = overlays.length > 0 && page.match?.route.isInShell !== true && !isOverShell;
   return (
     <>
       <Box
@@ -236,13 +243,11 @@ function RoutedPages({ stack }: { readonly stack: readonly string[] }) {
             location={page.location}
             match={page.match}
             canPop={pageIndex > 0}
-            isOverShell={matches.slice(0, pageIndex).some((below) => below.match?.route.isInShell)}
+            isOverShell={isOverShell}
           />
         </RoutedPageScope>
       </Box>
-      {overlays.map((overlay) => (
-        <RouteSheet key={overlay.location} match={overlay.match} />
-      ))}
+      {isSheetAlone ? <ShellBeneath>{sheets}</ShellBeneath> : sheets}
     </>
   );
 }
