@@ -73,15 +73,22 @@ export function ConfigEditorCell({
   }
   if (!isEditing) {
     const shown = cellText(value);
+    const startEditing = (): void => {
+      if (!isEditable) return;
+      setEditedText(cellText(value));
+      setEditing(true);
+    };
     return (
       <Typography
         component="span"
         role="button"
         tabIndex={0}
-        onClick={() => {
-          if (!isEditable) return;
-          setEditedText(cellText(value));
-          setEditing(true);
+        onClick={startEditing}
+        // A button to the keyboard too: Enter or Space opens the field, as a tap does.
+        onKeyDown={(event) => {
+          if (event.key !== "Enter" && event.key !== " ") return;
+          event.preventDefault();
+          startEditing();
         }}
         sx={{
           fontSize: 16,

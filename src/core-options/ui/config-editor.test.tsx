@@ -89,6 +89,23 @@ describe("ConfigEditor", () => {
     expect(outbound(editor.changes[0], 0).server_port).toBe(8443);
   });
 
+  it("opens a value for editing from the keyboard, with Enter or Space", async () => {
+    const editor = renderEditor();
+    fireEvent.click(within(editor.row("[config, outbounds, 0]")).getByText("0"));
+    for (const [key, typed] of [
+      ["Enter", "8443"],
+      [" ", "9443"],
+    ] as const) {
+      const row = within(editor.row("[config, outbounds, 0, server_port]"));
+      fireEvent.keyDown(row.getByRole("button", { name: /443/ }), { key });
+      const field = row.getByLabelText("Value");
+      fireEvent.change(field, { target: { value: typed } });
+      fireEvent.blur(field);
+    }
+    await editor.advance(500);
+    expect(outbound(editor.changes.at(-1)!, 0)).toMatchObject({ server_port: 9443 });
+  });
+
   it("stores a suggested value as text", async () => {
     const editor = renderEditor();
     fireEvent.click(screen.getByRole("button", { name: "Expand All" }));
