@@ -3,8 +3,9 @@
 // what is missing or older than what it is built from.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { readdirSync, statSync } from "node:fs";
+import { closeSync, existsSync, openSync, readdirSync, statSync } from "node:fs";
 import { link, mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import net from "node:net";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -224,10 +225,23 @@ export async function build(names = targetNames, root = repoRoot) {
 
 /**
  * Builds what is stale in a process of its own, so that the bundlers never weigh on the process that
- * asks (the app itself, under `npm start`).
+ * asks (the app itself, under `npm start`). Given `launchEnv`, the environment of a launch about to
+ * run, nothing is built while an app of its home runs: that app runs from dist/ and the launch only
+ * hands over to it, so a build would replace the files of the running app under it.
  */
-export async function ensureBuilt(root = repoRoot, buildStale = runBuild) {
+export async function ensureBuilt(root = repoRoot, buildStale = runBuild, launchEnv = undefined) {
   if ((await staleTargets(root)).length === 0) return;
+  // Without the app's entry there is nothing to hand over with.
+  if (
+    launchEnv !== undefined &&
+    existsSync(path.join(root, "dist", "app", "main.js")) &&
+    (await isAppRunning(launchEnv))
+  ) {
+    process.stderr.write(
+      "Tarnel is already running from an earlier build: quit it and start again to run the new build\n",
+    );
+    return;
+  }
   // One build at a time: a second `npm start` beside a first one still building failed on the
   // bundler's own lock, where it can wait and then hand its launch over.
   await withBuildLock(root, async () => {
@@ -236,6 +250,64 @@ export async function ensureBuilt(root = repoRoot, buildStale = runBuild) {
     process.stderr.write(`building ${stale.join(" and ")}\n`);
     await buildStale(root, stale);
   });
+}
+
+/**
+ * Whether an app of `env`'s home answers on its hand-over socket, found as the app finds it: the
+ * folder "instance" of its support directory (src/platform/directories.ts and app-instance.ts).
+ */
+async function isAppRunning(env) {
+  const folder = instanceFolderOf(env);
+  if (folder === undefined || !existsSync(folder)) return false;
+  const socketPath = path.join(folder, "handoff.sock");
+  // A path too long for a socket's address is reached through a descriptor of its folder.
+  let descriptor;
+  if (Buffer.byteLength(socketPath) > 107) {
+    try {
+      descriptor = openSync(folder, "r");
+    } catch {
+      return false;
+    }
+  }
+  try {
+    return await new Promise((resolve) => {
+      const socket = net.connect(
+        descriptor === undefined ? socketPath : `/proc/self/fd/${descriptor}/handoff.sock`,
+      );
+      const timer = setTimeout(() => {
+        socket.destroy();
+        resolve(false);
+      }, 5_000);
+      socket.once("connect", () => {
+        clearTimeout(timer);
+        socket.end();
+        resolve(true);
+      });
+      socket.once("error", () => {
+        clearTimeout(timer);
+        resolve(false);
+      });
+    });
+  } finally {
+    if (descriptor !== undefined) closeSync(descriptor);
+  }
+}
+
+/** The app's instance folder for `env`; undefined where the app would refuse to start. */
+function instanceFolderOf(env) {
+  const absolute = (value) =>
+    value === undefined || value === "" || !path.isAbsolute(value)
+      ? undefined
+      : path.normalize(value);
+  if ((env.TARNEL_HOME ?? "") !== "") {
+    const home = absolute(env.TARNEL_HOME);
+    return home === undefined ? undefined : path.join(home, "support", "instance");
+  }
+  const userHome = absolute(env.HOME);
+  const dataHome =
+    absolute(env.XDG_DATA_HOME) ??
+    (userHome === undefined ? undefined : path.join(userHome, ".local", "share"));
+  return dataHome === undefined ? undefined : path.join(dataHome, "tarnel", "instance");
 }
 
 function runBuild(root, names) {

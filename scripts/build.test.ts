@@ -4,6 +4,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type * as FsPromises from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { appInstanceFolderOf, claimAppInstance } from "../src/platform/app-instance";
+import { resolvePlatformDirectories } from "../src/platform/directories";
 import { ensureBuilt, staleTargets } from "./build.mjs";
 
 // On a busy machine a file comes into being some while before its text is in it: each write of a
@@ -90,6 +92,52 @@ describe("ensureBuilt", () => {
     expect(builds).toEqual([["app", "page"]]);
     expect(existsSync(path.join(root, "dist", ".build.lock"))).toBe(false);
   });
+
+  it.each([
+    ["its own home", (home: string) => ({ TARNEL_HOME: home })],
+    [
+      "a home whose socket path is too long for an address",
+      (home: string) => ({
+        TARNEL_HOME: path.join(home, "h".repeat(120)),
+      }),
+    ],
+    ["the XDG data folder", (home: string) => ({ HOME: "/nonexistent", XDG_DATA_HOME: home })],
+    ["the user's home", (home: string) => ({ HOME: home })],
+  ])(
+    "builds nothing for a launch while an app of %s runs from the stale build, and builds once it quit",
+    async (_, envOf) => {
+      const env = envOf(path.join(root, "home"));
+      const running = await claimAppInstance({
+        folder: appInstanceFolderOf(resolvePlatformDirectories(env).supportDir),
+      });
+      expect(running.kind).toBe("primary");
+      if (running.kind !== "primary") return;
+      const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+      try {
+        await builtTree();
+        const builds: string[][] = [];
+        const build = recordingBuild(builds);
+        await ensureBuilt(root, build, env);
+        expect(stderr).not.toHaveBeenCalled();
+
+        await writeAt("src/ui/main.tsx", 3000);
+        await ensureBuilt(root, build, env);
+        expect(builds).toEqual([]);
+        expect(stderr.mock.calls).toEqual([
+          [
+            "Tarnel is already running from an earlier build: quit it and start again to run the new build\n",
+          ],
+        ]);
+
+        await running.close();
+        await ensureBuilt(root, build, env);
+        expect(builds).toEqual([["app", "page"]]);
+      } finally {
+        stderr.mockRestore();
+        await running.close();
+      }
+    },
+  );
 
   it("takes over the lock of a build that was cut short", async () => {
     await builtTree();

@@ -1,12 +1,12 @@
 // `npm start`: builds what is missing or stale, then runs the built app in this very process. npm
 // runs it through `exec`, so the app is the process npm waits for: npm's signals reach the app, and
 // the app's exit code is npm's. The builds run in a child process of their own, which has ended by
-// the time the app starts.
+// the time the app starts. Beside a running app nothing is built: this launch hands over to it.
 import { pathToFileURL } from "node:url";
-import { appEntry, ensureBuilt } from "./build.mjs";
+import { appEntry, ensureBuilt, repoRoot } from "./build.mjs";
 
 try {
-  await ensureBuilt();
+  await ensureBuilt(repoRoot, undefined, process.env);
 } catch (e) {
   process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
   process.exit(1);
