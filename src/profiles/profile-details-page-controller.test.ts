@@ -1,3 +1,4 @@
+import { readFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
 import { DateTime } from "../base/date-time";
@@ -91,5 +92,48 @@ describe("ProfileDetailsPageController", () => {
     } finally {
       await server.close();
     }
+  });
+
+  it("refuses to save a number too big for JSON, saying so, and stores nothing", async () => {
+    const id = "17171717-0000-4000-8000-000000000017";
+    await h.repository.saveProfileContent(id, coreConfigText("node-kept"));
+    const file = h.repository.pathResolver.profileConfigFile(id);
+    const stored = await readFile(file, "utf8");
+    await h.repository.insertProfileRowTx(
+      profileToCompanion(
+        ProfileEntity.local({
+          id,
+          active: false,
+          name: "Local",
+          lastUpdate: DateTime.utc(2025, 1, 1),
+          testUrl: undefined,
+        }),
+      ),
+      id,
+    );
+    const dialogs: { headline: string; detail?: string }[] = [];
+    const container = new ProviderContainer({
+      overrides: [
+        profileRepositoryProvider.overrideWithValue(h.repository),
+        translationsProvider.overrideWithValue(AppLocale.en.build()),
+        inAppNotificationControllerProvider.overrideWithValue({
+          showErrorPresentation: (shown: { headline: string; detail?: string }) =>
+            dialogs.push(shown),
+        } as never),
+      ],
+    });
+    container.listen(profileDetailsPageProvider(id), () => {});
+    await vi.waitFor(() =>
+      expect(container.read(profileDetailsPageProvider(id)).load).toBe("data"),
+    );
+    const notifier = container.notifier(profileDetailsPageProvider(id));
+    const outcome = await notifier.save(
+      '{"outbounds": [{"type": "socks", "tag": "a", "server_port": 1e400}]}',
+    );
+    expect(outcome.ok).toBe(false);
+    expect(dialogs).toEqual([
+      { headline: "Failed to Save Profile", detail: "The configuration cannot be read." },
+    ]);
+    expect(await readFile(file, "utf8")).toBe(stored);
   });
 });

@@ -1,7 +1,6 @@
 import { requireText } from "../base/argument-checks";
 import { ArgumentError, FormatException, describeError } from "../base/errors";
 import { parseJson, writeJson } from "../base/json";
-import type { JsonValue } from "../base/json";
 import { loggerFor } from "../base/log";
 import { failure } from "../base/result";
 import type { AsyncResult } from "../base/result";
@@ -256,14 +255,15 @@ export class ProfileDetailsPageController extends Notifier<ProfileDetailsPageSta
         return Promise.resolve(failure(new ArgumentError("the configuration text is too long")));
       }
       const text = requireText(configText, "config", { maxLength: maxConfigLength });
-      let document: JsonValue;
+      let formatted: string;
       try {
-        document = parseJson(text);
+        // A number too big for a double reads as infinite, which JSON cannot write back.
+        formatted = writeJson(parseJson(text), { indent: 2 });
       } catch (error) {
         this.refuseUnreadableConfig(text, error);
         return Promise.resolve(failure(error));
       }
-      this.details.setField({ configContent: writeJson(document, { indent: 2 }) });
+      this.details.setField({ configContent: formatted });
     }
     return this.details.submitSave();
   }
@@ -279,15 +279,19 @@ export class ProfileDetailsPageController extends Notifier<ProfileDetailsPageSta
 
   private refuseUnreadableConfig(text: string, error: unknown): void {
     const t = this.ref.read(translationsProvider);
-    const offset = error instanceof FormatException ? (error.offset ?? 0) : 0;
-    const before = text.slice(0, offset).split("\n");
     logger.info(`save refused: the configuration text is not JSON: ${describeError(error)}`);
+    // Only a syntax error has a place to show; a value JSON cannot hold has none.
+    const offset = error instanceof FormatException ? error.offset : undefined;
+    const before = offset === undefined ? undefined : text.slice(0, offset).split("\n");
     this.ref.read(inAppNotificationControllerProvider).showErrorPresentation({
       headline: t.profile.save.failureMsg,
-      detail: t.profile.save.unreadableConfig({
-        line: before.length,
-        column: (before.at(-1)?.length ?? 0) + 1,
-      }),
+      detail:
+        before === undefined
+          ? t.failure.profiles.unreadableConfig
+          : t.profile.save.unreadableConfig({
+              line: before.length,
+              column: (before.at(-1)?.length ?? 0) + 1,
+            }),
     });
   }
 

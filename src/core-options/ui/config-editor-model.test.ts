@@ -84,6 +84,15 @@ describe("lossless numbers", () => {
   });
 });
 
+describe("parseConfigText", () => {
+  it.each([
+    ["not JSON", "{ broken"],
+    ["a number too big for JSON to write back", '{"a": 1e400}'],
+  ])("reads %s as no document", (_name, text) => {
+    expect(parseConfigText(text)).toBeUndefined();
+  });
+});
+
 describe("commitValueCell", () => {
   it.each<[string, ConfigValue, string, ReturnType<typeof commitValueCell>]>([
     ["an untouched number-like text", "0123", "0123", { isChanged: false }],

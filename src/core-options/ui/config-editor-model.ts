@@ -342,10 +342,13 @@ export function initialExpandedKeys(paths: readonly ConfigPath[]): ReadonlySet<s
   ]);
 }
 
-/** Decodes the editor's text; undefined when it is not JSON. */
+/** Decodes the editor's text; undefined when it is not JSON, or holds a number JSON cannot write. */
 export function parseConfigText(text: string): ConfigValue | undefined {
   try {
-    return parseJson(text);
+    const value = parseJson(text);
+    // 1e400 reads as infinite: no report of it could be written, so it reads as the text it is.
+    writeJson(value);
+    return value;
   } catch {
     return undefined;
   }
