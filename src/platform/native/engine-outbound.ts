@@ -345,13 +345,11 @@ function uuidOf(outbound: JsonObject): string {
 }
 
 /**
- * A WebSocket's headers as the engine takes them, one text a name: a list gives its first text (the
- * engine sends one value a name); anything else would stop the engine loading every other node too.
- */
-/**
- * The upgrade request's headers: "headers", then the texts of "header" (where the editor's browser
- * user-agent block writes its "user-agent") that name no header given there. Without them the
- * engine sends its own Go user agent, which marks the connection as a proxy's.
+ * The WebSocket upgrade's headers as the engine takes them, one text a name: "headers", where a list
+ * gives its first text (the engine sends one value a name) and anything else would stop the engine
+ * loading every other node too; then the texts of "header" (where the editor's browser user-agent
+ * block writes its "user-agent") that name no header given there. Without them the engine sends its
+ * own Go user agent, which marks the connection as a proxy's.
  */
 function webSocketHeadersOf(transport: JsonObject): Record<string, string> {
   const taken: Record<string, string> = {};
