@@ -18,10 +18,12 @@ import {
   hasProxyServerPrograms,
   startTestProxyServers,
   startTestWebServer,
+  startTestWebServerThread,
 } from "../src/platform/native/proxy-servers-test-kit";
 import type {
   TestProxyServers,
   TestWebServer,
+  TestWebServerThread,
 } from "../src/platform/native/proxy-servers-test-kit";
 import { browserPath, launchBrowser, overBridge, startApp, startAppForSuite } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
@@ -58,6 +60,7 @@ describe.skipIf(!realServers)("the connection road through the engine in the bro
   let dir: string;
   let servers: TestProxyServers;
   let web: TestWebServer;
+  let probe: TestWebServerThread;
   let app: RunningApp;
   let browser: RunningBrowser;
   let mixedPort: number;
@@ -67,9 +70,10 @@ describe.skipIf(!realServers)("the connection road through the engine in the bro
     dir = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-servers-"));
     servers = await startTestProxyServers(dir);
     web = await startTestWebServer(body);
+    probe = await startTestWebServerThread();
     [mixedPort] = await pickFreeLoopbackPorts(1);
     app = await startApp(appArgs, {
-      preferences: connectionPreferences(mixedPort),
+      preferences: connectionPreferences(mixedPort, `http://127.0.0.1:${probe.port}/generate_204`),
       seed: async (home) => {
         await seedActiveProfile(home, {
           name: "Loopback servers",
@@ -90,8 +94,11 @@ describe.skipIf(!realServers)("the connection road through the engine in the bro
     await browser?.close();
     await app?.stop();
     await web?.close();
+    await probe?.close();
     await servers?.close();
     await rm(dir, { recursive: true, force: true });
+    // Latency tests and requests alike stayed on loopback.
+    expect(servers?.destinationsBeyondLoopback() ?? []).toEqual([]);
   });
 
   it("carries traffic through the profile's server with its figures on screen, restarts the engine that died, and shows the service's death as a stopped connection that connects again", async () => {
@@ -216,6 +223,7 @@ describe.skipIf(!realServers)("a profile picked while the engine's connect is un
   let dir: string;
   let servers: TestProxyServers;
   let web: TestWebServer;
+  let probe: TestWebServerThread;
   let app: RunningApp;
   let browser: RunningBrowser;
   let mixedPort: number;
@@ -224,9 +232,10 @@ describe.skipIf(!realServers)("a profile picked while the engine's connect is un
     dir = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-servers-"));
     servers = await startTestProxyServers(dir);
     web = await startTestWebServer("picked");
+    probe = await startTestWebServerThread();
     [mixedPort] = await pickFreeLoopbackPorts(1);
     app = await startApp(appArgs, {
-      preferences: connectionPreferences(mixedPort),
+      preferences: connectionPreferences(mixedPort, `http://127.0.0.1:${probe.port}/generate_204`),
       seed: async (home) => {
         await seedProfiles(home, [
           {
@@ -250,8 +259,11 @@ describe.skipIf(!realServers)("a profile picked while the engine's connect is un
     await browser?.close();
     await app?.stop();
     await web?.close();
+    await probe?.close();
     await servers?.close();
     await rm(dir, { recursive: true, force: true });
+    // Latency tests and requests alike stayed on loopback.
+    expect(servers?.destinationsBeyondLoopback() ?? []).toEqual([]);
   });
 
   it("connects on the profile picked while connecting, with no failure shown", async () => {

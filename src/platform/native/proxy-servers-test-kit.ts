@@ -130,6 +130,11 @@ export interface TestProxyServers {
   carried(): Promise<Record<TestServerName | "socks" | "http", number>>;
   /** How many datagrams the shadowsocks server took from its clients so far, from its log. */
   carriedDatagrams(): number;
+  /**
+   * The destinations outside loopback that the shadowsocks server was asked for, from its log: unlike
+   * the engine's servers it forwards anywhere, so a test that leaves the machine shows here.
+   */
+  destinationsBeyondLoopback(): readonly string[];
   /** The process ids of the two server programs, to tell them apart from the client's engine. */
   readonly pids: readonly number[];
   close(): Promise<void>;
@@ -342,6 +347,7 @@ export async function startTestProxyServers(dir: string): Promise<TestProxyServe
       };
     },
     carriedDatagrams: () => shadowsocks.carriedDatagrams(),
+    destinationsBeyondLoopback: () => shadowsocks.destinationsBeyondLoopback(),
     close: async () => {
       await Promise.all(programs.map(stopProgram));
     },
@@ -370,6 +376,10 @@ function spawnShadowsocksServer(port: number, password: string) {
         ).length,
     carriedDatagrams: () =>
       logText.split("\n").filter((line) => line.includes("[udp] server receive a packet")).length,
+    destinationsBeyondLoopback: () =>
+      [...logText.matchAll(/ connect to (\S+)/g)]
+        .map((match) => match[1])
+        .filter((destination) => !/^(127\.|\[::1\]:|localhost:)/.test(destination)),
   };
 }
 
@@ -378,6 +388,8 @@ export interface TestShadowsocksServer {
   outbound(tag: string): Record<string, unknown>;
   /** How many connections it carried so far (to 127.0.0.1:`targetPort` alone, when given), across its restarts. */
   carried(targetPort?: number): number;
+  /** The destinations outside loopback it was asked for, across its restarts (it forwards anywhere). */
+  destinationsBeyondLoopback(): readonly string[];
   /** Ends it at once, as a server that dies. */
   kill(): Promise<void>;
   /** Starts it again on its port, with its password, unless it runs. */
@@ -411,6 +423,7 @@ export async function startShadowsocksServers(count: number): Promise<TestShadow
       password,
     }),
     carried: (targetPort) => runs.reduce((sum, run) => sum + run.carried(targetPort), 0),
+    destinationsBeyondLoopback: () => runs.flatMap((run) => run.destinationsBeyondLoopback()),
     kill: () => stopProgram(runs.at(-1)!.program),
     restart: async () => {
       if (isRunning(runs.at(-1)!)) return;
