@@ -37,6 +37,28 @@ function database(path = filePath): AppDatabase {
   return opened;
 }
 
+/**
+ * A database on a fake clock, with a watch of "profile_entries" that records its row count, or
+ * "failed", each time it runs.
+ */
+function watchedOnFakeClock(): {
+  clock: FakeClock;
+  db: AppDatabase;
+  seen: unknown[];
+  stop: () => void;
+} {
+  const clock = new FakeClock();
+  const db = new AppDatabase(() => filePath, clock);
+  openDatabases.push(db);
+  const seen: unknown[] = [];
+  const stop = db
+    .watch(["profile_entries"], (queries) =>
+      Number(queries.get<{ n: bigint }>(sql`select count(*) as n from profile_entries`)?.n),
+    )
+    .listen((n) => seen.push(n), { onError: () => seen.push("failed") });
+  return { clock, db, seen, stop };
+}
+
 /** Runs a first statement, which opens (and migrates) the file. */
 function openFile(db: AppDatabase): Promise<unknown> {
   return db.execute((queries) => queries.get(sql`select 1`));
@@ -410,15 +432,7 @@ describe("AppDatabase", () => {
       async ({ opensBy, clockMs }) => {
         // The documents folder cannot be made while a file holds its name, as a full disk refuses it.
         await writeFile(join(folder, "documents"), "");
-        const clock = new FakeClock();
-        const db = new AppDatabase(() => filePath, clock);
-        openDatabases.push(db);
-        const seen: unknown[] = [];
-        const stop = db
-          .watch(["profile_entries"], (queries) =>
-            Number(queries.get<{ n: bigint }>(sql`select count(*) as n from profile_entries`)?.n),
-          )
-          .listen((n) => seen.push(n), { onError: () => seen.push("failed") });
+        const { clock, db, seen, stop } = watchedOnFakeClock();
         await expect.poll(() => seen).toEqual(["failed"]);
         await rm(join(folder, "documents"));
         if (opensBy === "a later statement") await countRows(db);
@@ -430,13 +444,7 @@ describe("AppDatabase", () => {
 
     it("tries a file that stays unopened again less and less often", async () => {
       await writeFile(join(folder, "documents"), "");
-      const clock = new FakeClock();
-      const db = new AppDatabase(() => filePath, clock);
-      openDatabases.push(db);
-      const seen: unknown[] = [];
-      const stop = db
-        .watch(["profile_entries"], (queries) => queries.get(sql`select 1 as one`))
-        .listen(() => seen.push("rows"), { onError: () => seen.push("failed") });
+      const { clock, seen, stop } = watchedOnFakeClock();
       await expect.poll(() => seen).toEqual(["failed"]);
       await clock.advance(5_000);
       await rm(join(folder, "documents"));
@@ -444,23 +452,17 @@ describe("AppDatabase", () => {
       await clock.advance(9_000);
       expect(seen).toEqual(["failed"]);
       await clock.advance(1_000);
-      await expect.poll(() => seen).toEqual(["failed", "rows"]);
+      await expect.poll(() => seen).toEqual(["failed", 0]);
       stop();
     });
 
     it("tries a file of a newer version no more", async () => {
       await mkdir(join(folder, "documents"));
       fixture(6, ["CREATE TABLE profile_entries (id TEXT NOT NULL PRIMARY KEY);"]);
-      const clock = new FakeClock();
-      const db = new AppDatabase(() => filePath, clock);
-      openDatabases.push(db);
-      const failures: unknown[] = [];
-      const stop = db
-        .watch(["profile_entries"], (queries) => queries.get(sql`select 1`))
-        .listen(() => undefined, { onError: (error) => failures.push(error) });
-      await expect.poll(() => failures.length).toBe(1);
+      const { clock, seen, stop } = watchedOnFakeClock();
+      await expect.poll(() => seen).toEqual(["failed"]);
       await clock.advance(60_000);
-      expect(failures).toHaveLength(1);
+      expect(seen).toEqual(["failed"]);
       expect(clock.pendingTimers).toBe(0);
       stop();
     });
