@@ -224,6 +224,33 @@ describe.skipIf(browserPath === undefined)("adding profiles in the browser", () 
     await page.close();
   });
 
+  it("offers a pasted configuration of a million Chinese characters, and stays connected", async () => {
+    const page = await browser.context.newPage();
+    await page.goto(app.uiUrl);
+    await untilScreensShow(page);
+    await overBridge(page, app, { provider: "routerProvider", method: "go", params: ["/"] });
+    await waitUntilGone(page.getByTestId("add-profile-sheet"));
+    // Its sheet's location, percent-encoded, is past what the bridge carries from the page.
+    await page.evaluate(() => {
+      const data = new DataTransfer();
+      data.setData("text/plain", "中".repeat(1024 * 1024));
+      document.body.dispatchEvent(
+        new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    });
+    const confirmation = page.getByTestId("import-confirmation");
+    await confirmation.waitFor({ timeout: 20_000 });
+    expect(await confirmation.textContent()).toContain("1048576");
+    await closeAndWaitGone(confirmation, () =>
+      confirmation.getByRole("button", { name: "Cancel" }).click(),
+    );
+    await closeAndWaitGone(page.getByTestId("add-profile-sheet"), () =>
+      page.keyboard.press("Escape"),
+    );
+    expect(app.stderrText()).not.toContain("bridge refused socket");
+    await page.close();
+  });
+
   it("reads a profile link from the camera and from an image file", async () => {
     const page = await cameraBrowser.context.newPage();
     await page.goto(app.uiUrl);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { AppEvent } from "./bridge-client";
-import { startPageFactReporting } from "./page-fact-reporter";
+import { reportPageLocation, startPageFactReporting } from "./page-fact-reporter";
 
 function reportInto(facts: Record<string, unknown>[]) {
   const reducedMotion = new EventTarget() as EventTarget & { matches: boolean };
@@ -83,5 +83,17 @@ describe("startPageFactReporting", () => {
     expect(facts.some((f) => f.event === "frame")).toBe(false);
     reporting.runFrame();
     expect(facts.filter((f) => f.event === "frame")).toEqual([{ event: "frame" }]);
+  });
+
+  it.each([
+    ["a location of the app", "/proxies?tab=2", "/proxies?tab=2"],
+    ["an add sheet of a pasted configuration", `/add?url=${"%E4%B8%AD".repeat(500_000)}`, "/add"],
+  ])("reports %s as the app takes it", (_name, location, reported) => {
+    const facts: Record<string, unknown>[] = [];
+    reportPageLocation(
+      { reportFact: (fact) => facts.push(fact), onEvent: () => () => {} },
+      location,
+    );
+    expect(facts).toEqual([{ event: "location", location: reported }]);
   });
 });

@@ -72,9 +72,18 @@ export function startPageFactReporting(sink: FactSink, win: Window): () => void 
   };
 }
 
-/** For the page's router: the location it shows now ("/proxies?tab=2"). */
+/** The longest location the app takes as a fact. */
+const maxReportedLocationLength = 2048;
+
+/**
+ * For the page's router: the location it shows now ("/proxies?tab=2"). One longer than the app takes,
+ * as an add sheet holding a pasted configuration, is told by its path: whole, it could pass what the
+ * bridge carries, and the bridge then dropped the page at every reconnect, which sends it again.
+ */
 export function reportPageLocation(sink: FactSink, location: string): void {
-  sink.reportFact({ event: "location", location: location.startsWith("/") ? location : "/" });
+  let reported = location.startsWith("/") ? location : "/";
+  if (reported.length > maxReportedLocationLength) reported = reported.split("?")[0]!;
+  sink.reportFact({ event: "location", location: reported });
 }
 
 /** For the app shell: whether it is mounted, so the app knows where toasts can appear. */
