@@ -13,6 +13,7 @@ import { createSocket } from "node:dgram";
 import { connect } from "node:net";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { issueServerCertificate, testCaPem } from "../../net/testing/test-certificates";
 import { pickFreeLoopbackPorts } from "./engine-config";
@@ -131,8 +132,8 @@ export interface TestProxyServers {
   /** How many datagrams the shadowsocks server took from its clients so far, from its log. */
   carriedDatagrams(): number;
   /**
-   * The destinations outside loopback that the shadowsocks server was asked for, from its log: unlike
-   * the engine's servers it forwards anywhere, so a test that leaves the machine shows here.
+   * The destinations outside loopback that the shadowsocks server was asked for, from its log: it
+   * refuses them, as the engine's servers do, so a test that would leave the machine shows here.
    */
   destinationsBeyondLoopback(): readonly string[];
   /** The process ids of the two server programs, to tell them apart from the client's engine. */
@@ -192,7 +193,7 @@ function stopProgram(program: ChildProcess): Promise<void> {
 /** The servers the engine's own server side runs, each with an inbound and a way out of its own. */
 const engineServerNames = ["vmess", "vless", "trojan", "socks", "http"];
 
-/** Starts the servers in `dir`; they take connections to any loopback target. */
+/** Starts the servers in `dir`; they take connections to any loopback target, and to no other. */
 export async function startTestProxyServers(dir: string): Promise<TestProxyServers> {
   const { caPath, certPath, keyPath } = await writeCertificates(dir);
   const [vmessPort, vlessPort, trojanPort, shadowsocksPort, socksPort, httpPort] =
@@ -354,12 +355,19 @@ export async function startTestProxyServers(dir: string): Promise<TestProxyServe
   };
 }
 
+/** What ss-server may connect to: loopback alone (its UDP relay does not read the list). */
+const shadowsocksAclPath = fileURLToPath(new URL("./loopback-only.acl", import.meta.url));
+
 /** One ss-server on 127.0.0.1:`port`, counting the connections it carried from its own log. */
+
 function spawnShadowsocksServer(port: number, password: string) {
   let logText = "";
   const program = startServerProgram(
     "ss-server",
-    ["-s", "127.0.0.1", "-p", String(port), "-k", password, "-m", "aes-256-gcm", "-u", "-v"],
+    [
+      ...["-s", "127.0.0.1", "-p", String(port), "-k", password, "-m", "aes-256-gcm", "-u", "-v"],
+      ...["--acl", shadowsocksAclPath],
+    ],
     { stdio: ["ignore", "pipe", "pipe"] },
   );
   for (const stream of [program.stdout, program.stderr])
@@ -377,7 +385,7 @@ function spawnShadowsocksServer(port: number, password: string) {
     carriedDatagrams: () =>
       logText.split("\n").filter((line) => line.includes("[udp] server receive a packet")).length,
     destinationsBeyondLoopback: () =>
-      [...logText.matchAll(/ connect to (\S+)/g)]
+      [...logText.matchAll(/ (?:connect to|outbound blocked) (\S+)/g)]
         .map((match) => match[1])
         .filter((destination) => !/^(127\.|\[::1\]:|localhost:)/.test(destination)),
   };
@@ -388,7 +396,7 @@ export interface TestShadowsocksServer {
   outbound(tag: string): Record<string, unknown>;
   /** How many connections it carried so far (to 127.0.0.1:`targetPort` alone, when given), across its restarts. */
   carried(targetPort?: number): number;
-  /** The destinations outside loopback it was asked for, across its restarts (it forwards anywhere). */
+  /** The destinations outside loopback it was asked for and refused, across its restarts. */
   destinationsBeyondLoopback(): readonly string[];
   /** Ends it at once, as a server that dies. */
   kill(): Promise<void>;
