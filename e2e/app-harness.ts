@@ -1,6 +1,16 @@
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import {
+  chmod,
+  chown,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  writeFile,
+} from "node:fs/promises";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -13,6 +23,7 @@ import { WebSocket as NodeWebSocket } from "ws";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { appEntry, nativePackages } from "../scripts/build.mjs";
 import { instantTransitionsProperty } from "../src/app/ui/instant-transitions-switch";
+import { isLoopbackUrl } from "../src/net/loopback-url";
 import { loopbackServiceEndpoints } from "../src/net/testing/loopback-endpoints";
 import {
   machineNamespaceGuardVariable,
@@ -22,6 +33,8 @@ import {
   networkNamespaceOf,
   ownNetworkNamespace,
 } from "../src/platform/native/device-routing/network-namespace";
+import { startTestWebServerThread } from "../src/platform/native/proxy-servers-test-kit";
+import type { TestWebServerThread } from "../src/platform/native/proxy-servers-test-kit";
 import { copyBuiltAppForOtherUser } from "../src/platform/testing/other-user-programs";
 import type { AppCopy } from "../src/platform/testing/other-user-programs";
 
@@ -99,6 +112,38 @@ export async function freeLoopbackPort(): Promise<number> {
   return port;
 }
 
+let connectionTestServer: Promise<TestWebServerThread> | undefined;
+
+/**
+ * The latency tests' URL of every app the kit starts unless the test sets its own: the app's default is
+ * a public address, and a test's node may forward anywhere. One server answers for the whole run; it
+ * holds no test process open.
+ */
+async function loopbackConnectionTestUrl(): Promise<string> {
+  connectionTestServer ??= startTestWebServerThread(0, { holdsProcess: false });
+  return `http://127.0.0.1:${(await connectionTestServer).port}/generate_204`;
+}
+
+/**
+ * Refuses to start an app whose latency tests would leave the machine: outside a namespace of the
+ * test's own, only loopback may answer them.
+ */
+async function refuseOffLoopbackTestUrl(preferencesFile: string): Promise<void> {
+  let stored: unknown;
+  try {
+    const text = await readFile(preferencesFile, "utf8");
+    const values = (JSON.parse(text) as { values?: Record<string, { value?: unknown }> }).values;
+    stored = values?.["connection-test-url"]?.value;
+  } catch {
+    // No file, or one the app cannot read either: it runs with its default.
+  }
+  if (typeof stored !== "string" || !isLoopbackUrl(stored)) {
+    throw new Error(
+      `the app's "connection-test-url" (${typeof stored === "string" ? stored : "its default"}) is off loopback`,
+    );
+  }
+}
+
 /**
  * Starts the built app (the run's global set-up builds it) as `npm start` does, in a home of its own,
  * and waits for its ui line.
@@ -110,6 +155,7 @@ export async function startApp(
   const home = options.home ?? (await mkdtemp(path.join(tmpdir(), "tarnel-e2e-home-")));
   const removeHome = () =>
     options.home === undefined ? rm(home, { recursive: true, force: true }) : Promise.resolve();
+  const preferencesFile = path.join(home, "support", "preferences.json");
   if (options.home === undefined) {
     // Global mode reroutes the namespace the app runs in, here the machine's own: every app starts
     // in "Proxy Service Only" unless the test asks for a mode, and the app refuses Global mode here.
@@ -119,26 +165,24 @@ export async function startApp(
     const values = {
       "service-mode": { kind: "text", value: "proxy" },
       "mixed-port": { kind: "int", value: await freeLoopbackPort() },
+      "connection-test-url": { kind: "text", value: await loopbackConnectionTestUrl() },
       ...options.preferences,
     };
-    await writeFile(
-      path.join(home, "support", "preferences.json"),
-      JSON.stringify({ format: 1, values }),
-    );
-  } else if (options.preferences !== undefined) {
+    await writeFile(preferencesFile, JSON.stringify({ format: 1, values }));
+  } else if (options.preferences !== undefined || !(await isFile(preferencesFile))) {
     await mkdir(path.join(home, "support"), { recursive: true });
-    await writeFile(
-      path.join(home, "support", "preferences.json"),
-      JSON.stringify({ format: 1, values: options.preferences }),
-    );
+    const values = {
+      "connection-test-url": { kind: "text", value: await loopbackConnectionTestUrl() },
+      ...options.preferences,
+    };
+    await writeFile(preferencesFile, JSON.stringify({ format: 1, values }));
   }
-  if (options.seed !== undefined) {
-    try {
-      await options.seed(home);
-    } catch (e) {
-      await removeHome();
-      throw e;
-    }
+  try {
+    await options.seed?.(home);
+    if (options.networkNamespace === undefined) await refuseOffLoopbackTestUrl(preferencesFile);
+  } catch (e) {
+    await removeHome();
+    throw e;
   }
   // Closed loopback endpoints unless the test runs services of its own: nothing leaves the machine.
   const endpointsFile = path.join(home, "endpoints.json");
@@ -250,6 +294,14 @@ export async function startApp(
       return outcome;
     },
   };
+}
+
+/** Whether `file` is there, as a file. */
+function isFile(file: string): Promise<boolean> {
+  return stat(file).then(
+    (stats) => stats.isFile(),
+    () => false,
+  );
 }
 
 /** Gives the app home to `userId`, so an app started as that user can write there. */

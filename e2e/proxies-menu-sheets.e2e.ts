@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { connectionTestUrlPresets } from "../src/core-options/option-preferences";
 import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
 import {
   hasProxyServerPrograms,
@@ -128,8 +129,12 @@ describe.skipIf(!realServers)("the proxies page's menu and sheets", () => {
       stepMs,
     );
 
-    // Each section's Reset brings back its own default and leaves the other one alone.
-    const defaults = await healthCheckValues(page, app);
+    // Each section's Reset brings back its own default and leaves the other one alone. The kit seeds
+    // a test URL on loopback; the reset brings back the app's own, which the kit's nodes refuse.
+    const defaults = {
+      ...(await healthCheckValues(page, app)),
+      connectionTestUrl: connectionTestUrlPresets.at(-1),
+    };
     const reconnectsBefore = optionReconnects(app).count;
     await setOption(page, app, "connectionTestUrl", "http://127.0.0.1:9/generate_204");
     await setOption(page, app, "urlTestIntervalMinutes", 45);

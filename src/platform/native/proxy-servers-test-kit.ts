@@ -102,9 +102,16 @@ export interface TestWebServerThread {
   close(): Promise<void>;
 }
 
-/** A web server on 127.0.0.1 on a thread of its own (see `answeringWebServerCode`). */
-export async function startTestWebServerThread(answerDelayMs = 0): Promise<TestWebServerThread> {
+/**
+ * A web server on 127.0.0.1 on a thread of its own (see `answeringWebServerCode`); with `holdsProcess`
+ * false it does not keep the process running, for a server no test closes.
+ */
+export async function startTestWebServerThread(
+  answerDelayMs = 0,
+  { holdsProcess = true }: { readonly holdsProcess?: boolean } = {},
+): Promise<TestWebServerThread> {
   const worker = new Worker(answeringWebServerCode, { eval: true, workerData: { answerDelayMs } });
+  if (!holdsProcess) worker.unref();
   const port = await new Promise<number>((resolve, reject) => {
     worker.once("message", resolve);
     worker.once("error", reject);
