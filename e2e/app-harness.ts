@@ -404,6 +404,9 @@ const chromiumFlags = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
+  // The flags above still leave the browser's account, update and autofill look-ups: it resolves no
+  // name but localhost, and its pages reach the app by address.
+  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1",
 ];
 
 export interface RunningBrowser {
