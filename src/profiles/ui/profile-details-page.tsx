@@ -52,7 +52,7 @@ export function formatUsageBytes(bytes: number): string {
 }
 
 /** A date and time as "yMMMd Hm" of the locale. */
-function formatProfileDateTime(iso: string, localeTag: string): string {
+export function formatProfileDateTime(iso: string, localeTag: string): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return "";
   const day = new Intl.DateTimeFormat(localeTag, {
@@ -63,7 +63,8 @@ function formatProfileDateTime(iso: string, localeTag: string): string {
   const time = new Intl.DateTimeFormat(localeTag, {
     hour: "2-digit",
     minute: "2-digit",
-    hour12: false,
+    // hour12: false reads as h24 in some engines, writing 00:05 as "24:05".
+    hourCycle: "h23",
   });
   return `${day.format(date)} ${time.format(date)}`;
 }
