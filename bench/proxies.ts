@@ -14,7 +14,7 @@ import { chromium } from "playwright-core";
 import type { Page } from "playwright-core";
 import { WebSocketServer } from "ws";
 import type { WebSocket as ServerSocket } from "ws";
-import { overBridge, startApp } from "../e2e/app-harness";
+import { chromiumFlags, overBridge, startApp } from "../e2e/app-harness";
 import type { RunningApp } from "../e2e/app-harness";
 import { seedActiveProfile } from "../e2e/profile-seed";
 import { findBrowserOnPath } from "../scripts/find-browser.mjs";
@@ -207,7 +207,7 @@ async function run(): Promise<void> {
   const browser = await chromium.launch({
     executablePath: browserPath,
     headless: true,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+    args: chromiumFlags,
   });
   try {
     const service = await within(signals.service, stepLimitMs, "the service's hand");

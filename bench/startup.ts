@@ -15,6 +15,7 @@ import { loopbackServiceEndpoints } from "../src/net/testing/loopback-endpoints"
 import { descendantsOf } from "../src/platform/native/native-observation-test-kit";
 import { findBrowserOnPath } from "../scripts/find-browser.mjs";
 import { repoRoot } from "../scripts/build.mjs";
+import { chromiumFlags } from "../e2e/app-harness";
 import { median, reportComparison } from "./kit/bench-kit";
 
 const rounds = 5;
@@ -279,7 +280,7 @@ if (browserPath === undefined) {
 const browser = await chromium.launch({
   executablePath: browserPath,
   headless: true,
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  args: chromiumFlags,
 });
 try {
   const page = await browser.newPage();

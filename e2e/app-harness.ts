@@ -397,7 +397,7 @@ export async function installFakeBrowser(staysOpen = false): Promise<FakeBrowser
 }
 
 /** Flags that keep Chromium off the network and out of the user's profile. */
-const chromiumFlags = [
+export const chromiumFlags = [
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",
