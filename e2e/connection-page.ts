@@ -6,19 +6,12 @@ import type { RunningApp, RunningBrowser } from "./app-harness";
 export { freeLoopbackPort } from "./app-harness";
 import { closeAndWaitGone } from "./page-waits";
 
-/**
- * The preferences of an app past its intro, with the core's mixed inbound on `mixedPort`, and its
- * latency tests sent to `testUrl` when given: the default test URL is on the internet, and an
- * `ss-server` node forwards to anywhere.
- */
-export function connectionPreferences(mixedPort: number, testUrl?: string) {
+/** The preferences of an app past its intro, with the core's mixed inbound on `mixedPort`. */
+export function connectionPreferences(mixedPort: number) {
   return {
     intro_completed: { kind: "bool", value: true },
     "mixed-port": { kind: "int", value: mixedPort },
     "service-mode": { kind: "text", value: "proxy" },
-    ...(testUrl === undefined
-      ? {}
-      : ({ "connection-test-url": { kind: "text", value: testUrl } } as const)),
   } as const;
 }
 

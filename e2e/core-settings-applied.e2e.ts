@@ -14,12 +14,10 @@ import {
   hasProxyServerPrograms,
   startTestProxyServers,
   startTestWebServer,
-  startTestWebServerThread,
 } from "../src/platform/native/proxy-servers-test-kit";
 import type {
   TestProxyServers,
   TestWebServer,
-  TestWebServerThread,
 } from "../src/platform/native/proxy-servers-test-kit";
 import { browserPath, launchBrowser, overBridge, startApp } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
@@ -49,7 +47,6 @@ describe.skipIf(!realServers)("TLS fragmentation, multiplexing and LAN sharing t
   let dir: string;
   let servers: TestProxyServers;
   let web: TestWebServer;
-  let probe: TestWebServerThread;
   let app: RunningApp;
   let browser: RunningBrowser;
   let page: Page;
@@ -60,7 +57,6 @@ describe.skipIf(!realServers)("TLS fragmentation, multiplexing and LAN sharing t
     dir = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-applied-"));
     servers = await startTestProxyServers(dir);
     web = await startTestWebServer("through the node");
-    probe = await startTestWebServerThread();
     [mixedPort] = await pickFreeLoopbackPorts(1);
     // The engine the service finds first on its path keeps a copy of the configuration it is
     // handed on standard input, then runs the real engine with it.
@@ -76,7 +72,7 @@ describe.skipIf(!realServers)("TLS fragmentation, multiplexing and LAN sharing t
     app = await startApp(["--launch-mode=autostart", "--start-hidden"], {
       env: { PATH: `${binDir}${path.delimiter}${process.env.PATH ?? ""}` },
       preferences: {
-        ...connectionPreferences(mixedPort, `http://127.0.0.1:${probe.port}/generate_204`),
+        ...connectionPreferences(mixedPort),
         "enable-tls-fragment": { kind: "bool", value: true },
         "enable-tls-padding": { kind: "bool", value: false },
         "enable-mux": { kind: "bool", value: true },
@@ -106,7 +102,6 @@ describe.skipIf(!realServers)("TLS fragmentation, multiplexing and LAN sharing t
     await browser?.close();
     await app?.stop();
     await web?.close();
-    await probe?.close();
     await servers?.close();
     if (dir !== undefined) await rm(dir, { recursive: true, force: true });
     // Latency tests and requests alike stayed on loopback.

@@ -18,12 +18,10 @@ import {
   hasProxyServerPrograms,
   startShadowsocksServers,
   startTestWebServer,
-  startTestWebServerThread,
 } from "../src/platform/native/proxy-servers-test-kit";
 import type {
   TestShadowsocksServer,
   TestWebServer,
-  TestWebServerThread,
 } from "../src/platform/native/proxy-servers-test-kit";
 import {
   browserPath,
@@ -431,24 +429,21 @@ describe.skipIf(browserPath === undefined || !hasProxyServerPrograms())(
   () => {
     let servers: TestShadowsocksServer[] = [];
     let target: TestWebServer;
-    let probe: TestWebServerThread;
     let mixedPort = 0;
     let id = "";
     beforeAll(async () => {
       servers = await startShadowsocksServers(2);
       target = await startTestWebServer("through");
-      probe = await startTestWebServerThread();
       [mixedPort] = await pickFreeLoopbackPorts(1);
     });
     afterAll(async () => {
       await target?.close();
-      await probe?.close();
       await Promise.all(servers.map((server) => server.kill()));
       // Latency tests and requests alike stayed on loopback.
       expect(servers.flatMap((server) => server.destinationsBeyondLoopback())).toEqual([]);
     });
     const session = startAppForSuite(appArgs, () => ({
-      preferences: connectionPreferences(mixedPort, `http://127.0.0.1:${probe.port}/generate_204`),
+      preferences: connectionPreferences(mixedPort),
       seed: async (home) => {
         id = await seedActiveProfile(home, {
           name: "In use",

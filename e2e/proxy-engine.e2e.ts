@@ -18,12 +18,10 @@ import {
   hasProxyServerPrograms,
   startTestProxyServers,
   startTestWebServer,
-  startTestWebServerThread,
 } from "../src/platform/native/proxy-servers-test-kit";
 import type {
   TestProxyServers,
   TestWebServer,
-  TestWebServerThread,
 } from "../src/platform/native/proxy-servers-test-kit";
 import { browserPath, launchBrowser, overBridge, startApp, startAppForSuite } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
@@ -60,7 +58,6 @@ describe.skipIf(!realServers)("the connection road through the engine in the bro
   let dir: string;
   let servers: TestProxyServers;
   let web: TestWebServer;
-  let probe: TestWebServerThread;
   let app: RunningApp;
   let browser: RunningBrowser;
   let mixedPort: number;
@@ -70,10 +67,9 @@ describe.skipIf(!realServers)("the connection road through the engine in the bro
     dir = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-servers-"));
     servers = await startTestProxyServers(dir);
     web = await startTestWebServer(body);
-    probe = await startTestWebServerThread();
     [mixedPort] = await pickFreeLoopbackPorts(1);
     app = await startApp(appArgs, {
-      preferences: connectionPreferences(mixedPort, `http://127.0.0.1:${probe.port}/generate_204`),
+      preferences: connectionPreferences(mixedPort),
       seed: async (home) => {
         await seedActiveProfile(home, {
           name: "Loopback servers",
@@ -94,7 +90,6 @@ describe.skipIf(!realServers)("the connection road through the engine in the bro
     await browser?.close();
     await app?.stop();
     await web?.close();
-    await probe?.close();
     await servers?.close();
     await rm(dir, { recursive: true, force: true });
     // Latency tests and requests alike stayed on loopback.
@@ -223,7 +218,6 @@ describe.skipIf(!realServers)("a profile picked while the engine's connect is un
   let dir: string;
   let servers: TestProxyServers;
   let web: TestWebServer;
-  let probe: TestWebServerThread;
   let app: RunningApp;
   let browser: RunningBrowser;
   let mixedPort: number;
@@ -232,10 +226,9 @@ describe.skipIf(!realServers)("a profile picked while the engine's connect is un
     dir = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-servers-"));
     servers = await startTestProxyServers(dir);
     web = await startTestWebServer("picked");
-    probe = await startTestWebServerThread();
     [mixedPort] = await pickFreeLoopbackPorts(1);
     app = await startApp(appArgs, {
-      preferences: connectionPreferences(mixedPort, `http://127.0.0.1:${probe.port}/generate_204`),
+      preferences: connectionPreferences(mixedPort),
       seed: async (home) => {
         await seedProfiles(home, [
           {
@@ -259,7 +252,6 @@ describe.skipIf(!realServers)("a profile picked while the engine's connect is un
     await browser?.close();
     await app?.stop();
     await web?.close();
-    await probe?.close();
     await servers?.close();
     await rm(dir, { recursive: true, force: true });
     // Latency tests and requests alike stayed on loopback.

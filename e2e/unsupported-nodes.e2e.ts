@@ -13,12 +13,10 @@ import {
   hasProxyServerPrograms,
   startTestProxyServers,
   startTestWebServer,
-  startTestWebServerThread,
 } from "../src/platform/native/proxy-servers-test-kit";
 import type {
   TestProxyServers,
   TestWebServer,
-  TestWebServerThread,
 } from "../src/platform/native/proxy-servers-test-kit";
 import { browserPath, launchBrowser, overBridge, repoRoot, startApp } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
@@ -81,7 +79,6 @@ describe.skipIf(!realServers)("nodes the engine cannot run, in the browser", () 
   let dir: string;
   let servers: TestProxyServers;
   let web: TestWebServer;
-  let probe: TestWebServerThread;
   let browser: RunningBrowser;
   let app: RunningApp | undefined;
   let mixedPort: number;
@@ -93,7 +90,7 @@ describe.skipIf(!realServers)("nodes the engine cannot run, in the browser", () 
 
   async function startWith(outbounds: unknown[]): Promise<RunningApp> {
     app = await startApp(appArgs, {
-      preferences: connectionPreferences(mixedPort, `http://127.0.0.1:${probe.port}/generate_204`),
+      preferences: connectionPreferences(mixedPort),
       seed: async (home) => {
         await seedActiveProfile(home, {
           name: "Loopback",
@@ -108,7 +105,6 @@ describe.skipIf(!realServers)("nodes the engine cannot run, in the browser", () 
     dir = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-unsupported-"));
     servers = await startTestProxyServers(dir);
     web = await startTestWebServer("through the runnable node");
-    probe = await startTestWebServerThread();
     [mixedPort] = await pickFreeLoopbackPorts(1);
     browser = await launchBrowser(browserPath!);
   });
@@ -117,7 +113,6 @@ describe.skipIf(!realServers)("nodes the engine cannot run, in the browser", () 
     await browser?.close();
     await app?.stop();
     await web?.close();
-    await probe?.close();
     await servers?.close();
     await rm(dir, { recursive: true, force: true });
     // Latency tests and requests alike stayed on loopback.
@@ -247,7 +242,7 @@ describe.skipIf(!realServers)("nodes the engine cannot run, in the browser", () 
     await app?.stop();
     app = await startApp(appArgs, {
       preferences: {
-        ...connectionPreferences(mixedPort, `http://127.0.0.1:${probe.port}/generate_204`),
+        ...connectionPreferences(mixedPort),
         auto_mode_selected_countries: { kind: "textList", value: ["JP"] },
       },
       seed: async (home) => {

@@ -366,7 +366,6 @@ export async function startTestProxyServers(dir: string): Promise<TestProxyServe
 const shadowsocksAclPath = fileURLToPath(new URL("./loopback-only.acl", import.meta.url));
 
 /** One ss-server on 127.0.0.1:`port`, counting the connections it carried from its own log. */
-
 function spawnShadowsocksServer(port: number, password: string) {
   let logText = "";
   const program = startServerProgram(
