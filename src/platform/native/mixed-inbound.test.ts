@@ -5,7 +5,7 @@ import type { AddressInfo, Server as TcpServer, Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { systemClock } from "../../base/clock";
 import { FakeClock } from "../../base/fake-clock";
-import { startMixedInbound, TrafficCounters } from "./mixed-inbound";
+import { refusalLingerMs, startMixedInbound, TrafficCounters } from "./mixed-inbound";
 import type { MixedInbound, MixedInboundOptions } from "./mixed-inbound";
 import { dialOutbound } from "./outbound-dialer";
 import type { DialPlan } from "./outbound-dialer";
@@ -356,6 +356,61 @@ describe("startMixedInbound's limits", () => {
     await refused.closed;
     expect(counters.connectionsIn).toBe(0);
   });
+
+  // A client that goes on sending after its refused request and never ends its own side.
+  it.each<[string, (port: number) => Buffer, (reply: Buffer) => boolean]>([
+    [
+      "HTTP CONNECT",
+      (port) => Buffer.from(`CONNECT 127.0.0.1:${port} HTTP/1.1\r\n\r\n`),
+      (reply) => {
+        const [head = "", body = ""] = reply.toString("latin1").split("\r\n\r\n");
+        const length = Number(/Content-Length: (\d+)/.exec(head)?.[1]);
+        return head.startsWith("HTTP/1.1 502 ") && length > 0 && body.length === length;
+      },
+    ],
+    [
+      "SOCKS5 request",
+      (port) => Buffer.from([5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 1, port >> 8, port & 0xff]),
+      (reply) => reply.equals(Buffer.from([5, 0, 5, 5, 0, 1, 0, 0, 0, 0, 0, 0])),
+    ],
+    [
+      "malformed HTTP head",
+      () => Buffer.from("GET https://127.0.0.1/ HTTP/1.1\r\n\r\n"),
+      (reply) => reply.toString("latin1").startsWith("HTTP/1.1 400 "),
+    ],
+  ])(
+    "closes a refused %s once its whole reply is out and the linger is over",
+    async (_name, head, isWholeReply) => {
+      plan = { kind: "refuse", reason: "no way out", isBlocked: false };
+      await startLimited();
+      const socket = connect({ host: "127.0.0.1", port: limited.port, allowHalfOpen: true });
+      const chunks: Buffer[] = [];
+      let hasEnded = false;
+      let isClosed = false;
+      socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+      socket.on("end", () => (hasEnded = true));
+      socket.on("error", () => undefined);
+      socket.on("close", () => (isClosed = true));
+      const filler = Buffer.alloc(16 * 1024, 0x61);
+      const pump = () => {
+        while (!socket.destroyed && socket.write(filler));
+        if (!socket.destroyed) socket.once("drain", pump);
+      };
+      socket.write(head(echoPort));
+      pump();
+      try {
+        await waitUntil(() => hasEnded);
+        expect(isWholeReply(Buffer.concat(chunks))).toBe(true);
+        await clock.advance(refusalLingerMs - 1);
+        expect(isClosed).toBe(false);
+        await clock.advance(1);
+        await waitUntil(() => isClosed);
+        expect(isWholeReply(Buffer.concat(chunks))).toBe(true);
+      } finally {
+        socket.destroy();
+      }
+    },
+  );
 
   it("closes a connection whose head is not whole within the head time-out", async () => {
     await startLimited();

@@ -234,7 +234,7 @@ function handleClient(
     if (kind === "socks4" || kind === "unknown") {
       client.off("data", onData);
       if (kind === "socks4") writeDown(client, socks4Rejection, counters);
-      client.end();
+      endRefused(client, clock);
       return;
     }
     const outcome =
@@ -245,7 +245,7 @@ function handleClient(
     client.off("data", onData);
     if (outcome === "refused") {
       if (kind === "http") writeDown(client, httpBadRequest, counters);
-      client.end();
+      endRefused(client, clock);
       return;
     }
     client.pause();
@@ -303,6 +303,7 @@ function refuse(
   kind: Accepted["kind"],
   failure: unknown,
   counters: TrafficCounters,
+  clock: Clock,
 ) {
   const isBlocked = failure instanceof DialFailure && failure.isBlocked;
   const isUnreachable = failure instanceof DialFailure && failure.isUnreachable;
@@ -324,7 +325,35 @@ function refuse(
   } else {
     writeDown(client, socksReply(isBlocked ? 0x02 : isUnreachable ? 0x04 : 0x05), counters);
   }
-  client.end();
+  endRefused(client, clock);
+}
+
+/** How long a refused client's further bytes are taken and dropped before its connection closes. */
+export const refusalLingerMs = 2_000;
+
+/**
+ * Ends a refused connection for good: the reply goes with a FIN, and the socket closes once the reply
+ * is flushed and the client ended too, or a short linger is over. What the client still sends
+ * meanwhile is read and dropped: closing on unread bytes resets the connection, and a reset may cost
+ * the client the reply it has not read yet.
+ */
+function endRefused(client: Socket, clock: Clock): void {
+  let isFlushed = false;
+  let isLingerOver = false;
+  const closeWhenDone = () => {
+    if (isFlushed && isLingerOver) client.destroy();
+  };
+  const linger = clock.setTimeout(() => {
+    isLingerOver = true;
+    closeWhenDone();
+  }, refusalLingerMs);
+  client.once("close", () => linger.cancel());
+  client.end(() => {
+    isFlushed = true;
+    closeWhenDone();
+  });
+  client.on("data", () => undefined);
+  client.resume();
 }
 
 /** The end of an unconfirmed upstream before any answer. */
@@ -365,7 +394,7 @@ function forward(
         if (isClientGone) return;
         if (farEnd === "ended") {
           upstream.destroy();
-          refuse(client, kind, refusedOnTheWay, counters);
+          refuse(client, kind, refusedOnTheWay, counters, clock);
           return;
         }
       }
@@ -388,7 +417,7 @@ function forward(
     },
     (error: unknown) => {
       if (isClientGone) return;
-      refuse(client, kind, error, counters);
+      refuse(client, kind, error, counters, clock);
     },
   );
 }
