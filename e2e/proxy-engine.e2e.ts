@@ -1,13 +1,14 @@
 // The connection road through the real engine: a profile whose nodes are real servers on loopback (the
 // engine's own VMess, Trojan over TLS with a test authority, and ss-server), traffic through the app's
 // mixed port, the figures on screen, and the engine and the service dying under a connection.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { formatByteSize } from "../src/connection/ui/byte-formatting";
 import { AppLocale } from "../src/l10n/app-locale";
 import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
+import { findProgramOnPath } from "../src/platform/native/engine-process";
 import {
   descendantsOf,
   isListening,
@@ -345,6 +346,71 @@ describe.skipIf(browserPath === undefined)("the connection road without the engi
     expect(AppLocale.en.build().failure.connectivity.startup.engineUnavailableDetail).toBe(
       "Install the v2ray package (sudo apt-get install v2ray), then connect again.",
     );
+    await page.close();
+  });
+});
+
+describe.skipIf(
+  browserPath === undefined || findProgramOnPath("v2ray", process.env.PATH) === undefined,
+)("the connection road where the engine gets no socket folder", () => {
+  let mixedPort = 0;
+  let dir = "";
+  beforeAll(async () => {
+    [mixedPort] = await pickFreeLoopbackPorts(1);
+    dir = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-no-temporary-"));
+    await writeFile(path.join(dir, "not-a-folder"), "");
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+  const session = startAppForSuite(appArgs, () => ({
+    // The temporary folder is a file: the engine's sockets have nowhere to go.
+    env: { TMPDIR: path.join(dir, "not-a-folder") },
+    preferences: connectionPreferences(mixedPort),
+    seed: async (home) => {
+      await seedActiveProfile(home, {
+        name: "Needs the engine",
+        configText: JSON.stringify({
+          outbounds: [
+            {
+              type: "vless",
+              tag: "vless",
+              server: "127.0.0.1",
+              server_port: 9,
+              uuid: "b831381d-6324-4d53-ad4f-8cda48b30811",
+            },
+          ],
+        }),
+      });
+    },
+  }));
+
+  it("fails the connect saying the service could not start, with the folder's error as its details, in English and in Persian", async () => {
+    const page = await openHome(session.browser, session.app);
+    await expect.poll(() => buttonLabel(page), { timeout: stepMs }).toBe("Tap To Connect");
+    for (const locale of ["en", "fa"] as const) {
+      if (locale === "fa") await showLocale(page, session.app, "fa");
+      const texts = AppLocale[locale].build();
+      await connectButton(page).locator("button").click();
+      const dialog = page.getByTestId("message-dialog");
+      await dialog.waitFor({ timeout: stepMs });
+      expect(await dialog.getByRole("dialog").innerText()).toContain(
+        texts.failure.connectivity.startup.failed,
+      );
+      const dialogDetail = await dialog
+        .getByTestId("message-dialog-technical-detail")
+        .textContent();
+      expect(dialogDetail).toContain(texts.failure.technicalDetail);
+      expect(dialogDetail).toMatch(/core init failed: ENOTDIR: not a directory, mkdtemp '/);
+      await readAndCloseDialog(page, stepMs);
+      expect(await page.getByTestId("connection-error-text").innerText()).toBe(
+        texts.failure.connectivity.startup.failed,
+      );
+      expect(await page.getByTestId("connection-error-technical-detail").textContent()).toContain(
+        "ENOTDIR",
+      );
+      expect(await phaseOf(page)).toBe("error");
+    }
     await page.close();
   });
 });

@@ -296,6 +296,59 @@ describe("the core service on the channels", () => {
     expect(await start(directConfigPath, "r-2")).toBeNull();
   });
 
+  it("fails a start whose engine cannot get its socket folder as a start failure in the folder's words", async () => {
+    // The engine is there; the temporary folder is a file, so no socket folder can be made in it.
+    const engine = join(dir, "v2ray");
+    await writeFile(engine, "#!/bin/sh\ncat > /dev/null\nexit 1\n", { mode: 0o755 });
+    const notFolder = join(dir, "not-a-folder");
+    await writeFile(notFolder, "");
+    await core.dispose();
+    uninstall();
+    core = new TestCoreService({
+      clock,
+      logDir: dir,
+      allowedDirectories: [dir],
+      engine: new V2rayEngine({ clock, executable: engine }),
+    });
+    uninstall = installNativeServiceLayer(core);
+    const proxyConfigPath = join(dir, "proxy.json");
+    await writeFile(
+      proxyConfigPath,
+      JSON.stringify({
+        outbounds: [
+          {
+            type: "vless",
+            tag: "v",
+            server: "127.0.0.1",
+            server_port: 9,
+            uuid: "b831381d-6324-4d53-ad4f-8cda48b30811",
+          },
+        ],
+      }),
+    );
+    await changeOptions();
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = notFolder;
+    let failure: unknown;
+    try {
+      failure = await start(proxyConfigPath).catch((error: unknown) => error);
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+    }
+    expect(failure).toBeInstanceOf(PlatformException);
+    expect(failure).toMatchObject({
+      code: "service_action_failed",
+      details: { phase: "core_start", retryable: true, diagnosticId: "start-1" },
+    });
+    expect((failure as PlatformException).message).toMatch(
+      /^core init failed: ENOTDIR: not a directory, mkdtemp '.*not-a-folder\/tarnel-engine-\w+'$/,
+    );
+    expect(core.logWindow.at(-1)).toContain(
+      `core: start failed: service_action_failed: ${(failure as PlatformException).message}`,
+    );
+  });
+
   it("fails a retryable start after Starting, leaving the stable status in agreement", async () => {
     core.failNext("start", "service_action_failed", "core init failed [rule_set_init_failed]");
     await changeOptions();

@@ -23,6 +23,7 @@ import { describeExit, V2rayEngine } from "./engine-process";
 import type { EngineExit, EngineLauncher } from "./engine-process";
 import { EngineHealthFeed } from "./engine-health-feed";
 import { EngineOutboundCheck } from "./engine-outbound-check";
+import { startFailure } from "./engine-start-plan";
 import { EngineWatch } from "./engine-watch";
 import { EventSessions } from "./event-sessions";
 import { carryMeasurements, regroupedForOptions, selectIn } from "./group-changes";
@@ -550,7 +551,7 @@ export class CoreService implements NativeCore {
         );
         throw new PlatformException("service_action_cancelled", "start cancelled", null);
       }
-      const failure = this.diagnostics.identify(error);
+      const failure = this.diagnostics.identify(toldStartFailure(error));
       // The user reads the failure as the end of the connection: it must say nothing goes out now.
       const told = this.areRoutesKeptAfterFailedRestart
         ? withTrafficBlocked(failure.error)
@@ -857,4 +858,14 @@ export class CoreService implements NativeCore {
       groupChanges: this.groupsFeed.groupChangesSource,
     };
   }
+}
+
+/**
+ * A failed start as the client reads one. What failed on the way to the engine without a failure of
+ * ours (its socket folder, a socket, a port, a full disk) is told in its own words: the client reads
+ * any other error as unexpected, with no cause at all.
+ */
+function toldStartFailure(error: unknown): unknown {
+  if (error instanceof PlatformException || error instanceof MissingPluginException) return error;
+  return startFailure(`core init failed: ${describeStartFailure(error)}`);
 }
