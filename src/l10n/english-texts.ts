@@ -2776,6 +2776,7 @@ export const englishTexts = {
       object: "Object",
       list: "List",
       delete: "Delete",
+      keyTaken: "This object already has this key.",
     },
   },
   window: {

@@ -648,6 +648,7 @@ describePartialTable("the Persian table", {
     "config.editor.object",
     "config.editor.list",
     "config.editor.delete",
+    "config.editor.keyTaken",
     "window.quitUnconfirmed",
     "window.hide",
     "window.close",
@@ -1941,7 +1942,7 @@ describePartialTable("the Persian table", {
     "per_app_proxy.proxy",
     "per_app_proxy.bypass",
   ],
-  counts: { text: 2101, linked: 1, function: 144, rich: 3 },
+  counts: { text: 2102, linked: 1, function: 144, rich: 3 },
   englishKept: [
     "general.appTitle",
     "play.short_description",

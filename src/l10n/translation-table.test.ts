@@ -83,13 +83,13 @@ const knownShortfalls: Record<string, number> = { appTraffic: 442, proxies: 262 
 // node this build cannot run and its reasons, and of a setting it does not apply (or not to node servers), and of a test URL the active profile replaces; a
 // DNS address its engine cannot use; the balancer's status line and the dedicated traffic reset, which the service wrote in Chinese only;
 // the dedicated exits' dialogs, notices and messages, and the refusal of a blocked region, in Chinese only too;
-// the notice of a window that lost contact with the app).
+// the notice of a window that lost contact with the app; the configuration editor's refusal of a taken key).
 const addedKeys: Record<string, number> = {
   failure: 39,
   connection: 3,
   general: 1,
   about: 2,
-  config: 34,
+  config: 35,
   logs: 11,
   profile: 59,
   authFlow: 6,

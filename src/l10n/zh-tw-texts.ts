@@ -2051,6 +2051,7 @@ export const zhTwTexts: LocaleTexts = {
   "config.editor.object": "物件",
   "config.editor.list": "清單",
   "config.editor.delete": "刪除",
+  "config.editor.keyTaken": "此物件已有這個鍵。",
   "window.quitUnconfirmed": "正在退出。連線服務可能仍在執行，你的網路連線可能受到影響。",
   "window.remember": "記住我的選擇",
   "window.relaunchAsAdmin.title": "確認操作",

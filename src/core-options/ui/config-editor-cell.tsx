@@ -3,8 +3,9 @@ import Checkbox from "@mui/material/Checkbox";
 import InputBase from "@mui/material/InputBase";
 import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
+import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
+import { useId, useState } from "react";
 import { useTranslations } from "../../page-bridge/use-translations";
 import type { ConfigValue } from "./config-editor-model";
 import { cellText, commitValueCell, isConfigNumber } from "./config-editor-model";
@@ -22,6 +23,7 @@ export function ConfigEditorCell({
   isHighlighted,
   isEditable = true,
   onChanged,
+  isKeyTaken = () => false,
 }: {
   readonly dottedPath: string;
   readonly value: ConfigValue;
@@ -29,11 +31,15 @@ export function ConfigEditorCell({
   readonly isHighlighted: boolean;
   readonly isEditable?: boolean;
   readonly onChanged: (value: ConfigValue) => void;
+  /** Whether another entry of the key's object already has this name. */
+  readonly isKeyTaken?: (key: string) => boolean;
 }) {
   const isPlaceholderKey = isKey && value === newConfigKeyPlaceholder;
   const texts = useTranslations().config.editor;
   const [isEditing, setEditing] = useState(isPlaceholderKey);
   const [editedText, setEditedText] = useState(isPlaceholderKey ? "" : cellText(value));
+  const [isTaken, setTaken] = useState(false);
+  const takenId = useId();
   const presets = isKey ? undefined : configEditorPresets[dottedPath];
   if (presets !== undefined) {
     const current = typeof value === "string" ? value : cellText(value);
@@ -106,26 +112,62 @@ export function ConfigEditorCell({
   }
   const [minWidth, maxWidth] = isKey ? [20, 100] : isConfigNumber(value) ? [20, 80] : [20, 400];
   const commit = (): void => {
-    setEditing(false);
     if (isKey) {
       const key = editedText.trim();
+      // A taken name would be refused without a word: the field stays open for another one.
+      if (key !== "" && key !== value && isKeyTaken(key)) {
+        setTaken(true);
+        return;
+      }
+      setEditing(false);
       if (key !== "" && key !== value) onChanged(key);
       return;
     }
+    setEditing(false);
     const outcome = commitValueCell(value, editedText);
     if (outcome.isChanged) onChanged(outcome.value);
   };
   return (
-    <InputBase
-      autoFocus
-      value={editedText}
-      onChange={(event) => setEditedText(event.target.value)}
-      onBlur={commit}
-      inputProps={{
-        "aria-label": isKey ? texts.key : texts.value,
-        size: Math.max(1, editedText.length),
-      }}
-      sx={{ fontSize: 16, border: "1px solid black", px: "3px", minWidth, maxWidth }}
-    />
+    // The tree's rows are one line each: the refusal floats below the field.
+    <Tooltip
+      open={isTaken}
+      placement="bottom-start"
+      arrow
+      disableHoverListener
+      disableFocusListener
+      disableTouchListener
+      title={
+        <span id={takenId} role="alert" dir="auto">
+          {texts.keyTaken}
+        </span>
+      }
+    >
+      <InputBase
+        autoFocus
+        value={editedText}
+        error={isTaken}
+        onChange={(event) => {
+          setEditedText(event.target.value);
+          setTaken(false);
+        }}
+        onBlur={commit}
+        inputProps={{
+          "aria-label": isKey ? texts.key : texts.value,
+          "aria-invalid": isTaken,
+          "aria-describedby": isTaken ? takenId : undefined,
+          size: Math.max(1, editedText.length),
+        }}
+        sx={{
+          fontSize: 16,
+          border: "1px solid",
+          borderColor: isTaken ? "error.main" : "black",
+          px: "3px",
+          minWidth,
+          maxWidth,
+          // Within the row's height, border included.
+          "& .MuiInputBase-input": { py: 0 },
+        }}
+      />
+    </Tooltip>
   );
 }

@@ -189,6 +189,12 @@ export function removeConfigValue(document: ConfigValue, path: ConfigPath): Conf
   });
 }
 
+/** Whether the object holding the entry at `path` has another entry named `key`. */
+export function isConfigKeyTaken(document: ConfigValue, path: ConfigPath, key: string): boolean {
+  const parent = configValueAt(document, path.slice(0, -1));
+  return isConfigObject(parent) && key !== path[path.length - 1] && Object.hasOwn(parent, key);
+}
+
 /**
  * Renames an object entry: it moves to the end of its object under the new key. Renaming a key to its own
  * name changes nothing.

@@ -26,6 +26,7 @@ export interface ConfigTreeContext {
   toggle(path: ConfigPath): void;
   setValue(path: ConfigPath, value: ConfigValue): void;
   renameKey(path: ConfigPath, key: string): void;
+  isKeyTaken(path: ConfigPath, key: string): boolean;
   choose(path: ConfigPath, choice: string): void;
 }
 
@@ -80,6 +81,7 @@ export function ConfigEditorNode({
       isHighlighted={context.matchedKeys.has(String(nodeKey))}
       isEditable={!isRoot}
       onChanged={(key) => context.renameKey(path, String(key))}
+      isKeyTaken={(key) => context.isKeyTaken(path, key)}
     />
   );
   if (kind === "scalar") {

@@ -171,6 +171,31 @@ describe("ConfigEditor", () => {
     expect(outbound(editor.changes.at(-1)!, 0)).not.toHaveProperty("new_key_added");
   });
 
+  it("keeps a new key open, and tells why, when its name is already in the object", async () => {
+    const editor = renderEditor();
+    fireEvent.click(within(editor.row("[config, outbounds, 0]")).getByText("0"));
+    fireEvent.click(
+      within(editor.row("[config, outbounds, 0]")).getByRole("button", { name: "Add new object" }),
+    );
+    fireEvent.click(screen.getByRole("menuitem", { name: "Number" }));
+    const key = screen.getByLabelText("Key") as HTMLInputElement;
+    fireEvent.change(key, { target: { value: " tag " } });
+    fireEvent.blur(key);
+    await editor.advance(500);
+    expect(screen.getByRole("alert").textContent).toBe("This object already has this key.");
+    expect(screen.getByLabelText("Key")).toBe(key);
+    expect(key.getAttribute("aria-invalid")).toBe("true");
+    expect(outbound(editor.changes.at(-1)!, 0).tag).toBe("vless-out");
+    fireEvent.change(key, { target: { value: "mtu" } });
+    await editor.advance(500);
+    expect(screen.queryByRole("alert")).toBeNull();
+    fireEvent.blur(key);
+    await editor.advance(500);
+    expect(screen.queryByLabelText("Key")).toBeNull();
+    expect(outbound(editor.changes.at(-1)!, 0)).toMatchObject({ tag: "vless-out", mtu: 0 });
+    expect(outbound(editor.changes.at(-1)!, 0)).not.toHaveProperty("new_key_added");
+  });
+
   it("keeps the last valid document behind invalid text and copies it with one space", async () => {
     const editor = renderEditor();
     fireEvent.click(screen.getByRole("button", { name: "Change editor" }));

@@ -32,6 +32,7 @@ import {
   formatConfigText,
   initialExpandedKeys,
   parseConfigText,
+  isConfigKeyTaken,
   renameConfigKey,
   rootConfigPath,
   searchConfigTree,
@@ -257,6 +258,7 @@ export function ConfigEditor({
       const next = renameConfigKey(documentRef.current, path, key);
       if (next !== documentRef.current) changeDocument(next, true);
     },
+    isKeyTaken: (path, key) => isConfigKeyTaken(documentRef.current, path, key),
     choose: (path, choice) => {
       const next = applyAddMenuChoice(documentRef.current, path, choice);
       if (next !== documentRef.current) changeDocument(next, true);
