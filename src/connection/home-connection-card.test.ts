@@ -335,14 +335,25 @@ describe("HomeConnectionCard", () => {
   it("turns to the failed colour while connected with an engine given up, and offers the disconnect it runs", async () => {
     const h = setUp([
       engineHealthProvider.overrideWith(() => ({
-        listen: (onData) => (onData({ state: "failed", attempts: 3 }), () => {}),
+        listen: (onData) => (
+          onData({
+            state: "failed",
+            attempts: 3,
+            cause: "the engine did not start [signal=SIGSEGV]",
+          }),
+          () => {}
+        ),
       })),
     ]);
     h.connection.set(asyncData(ConnectionStatus.connected));
     expect(h.card()).toMatchObject({
       phase: "error",
       label: t.connection.disconnect,
-      statusLine: { text: t.connection.engineFailed, isWarning: true },
+      statusLine: {
+        text: t.connection.engineFailed,
+        isWarning: true,
+        technicalDetail: "the engine did not start [signal=SIGSEGV]",
+      },
     });
     await h.notifier().press();
     expect(h.connection.toggleConnection).toHaveBeenCalledTimes(1);

@@ -41,6 +41,8 @@ export interface BalancerStatusView {
 export interface ConnectionStatusLine {
   readonly text: string;
   readonly isWarning: boolean;
+  /** The service's or the engine's own words of why, shown folded under the text. */
+  readonly technicalDetail?: string;
 }
 
 export function connectionStatusLabel(status: ConnectionStatus, t: TranslationTable): string {
@@ -170,7 +172,11 @@ function engineHealthLine(
         isWarning: true,
       };
     case "failed":
-      return { text: t.connection.engineFailed, isWarning: true };
+      return {
+        text: t.connection.engineFailed,
+        isWarning: true,
+        ...(engine.cause === undefined ? {} : { technicalDetail: engine.cause }),
+      };
     case "idle":
     case "running":
       return undefined;

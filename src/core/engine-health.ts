@@ -1,4 +1,5 @@
 import { isJsonObject } from "../base/json";
+import { redactSensitiveText } from "../app-kit/logging/redact-sensitive-text";
 import type { EngineHealth } from "../platform/native/contract/engine-health";
 
 export const idleEngine: EngineHealth = { state: "idle" };
@@ -24,8 +25,17 @@ export function parseEngineHealthEvent(event: unknown): EngineHealth {
         attempt: countOf(event, "attempt"),
         attempts: countOf(event, "attempts"),
       };
-    case "failed":
-      return { state: "failed", attempts: countOf(event, "attempts") };
+    case "failed": {
+      const cause = event["cause"];
+      return {
+        state: "failed",
+        attempts: countOf(event, "attempts"),
+        // Kept for the user to read and copy: redacted as a start failure's words are.
+        ...(typeof cause === "string" && cause.trim() !== ""
+          ? { cause: redactSensitiveText(cause) }
+          : {}),
+      };
+    }
     default:
       throw new TypeError(`engine health: unknown state ${JSON.stringify(event["state"])}`);
   }

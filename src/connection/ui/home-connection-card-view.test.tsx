@@ -70,6 +70,22 @@ describe("HomeConnectionCardView", () => {
     const line = screen.getByTestId("connection-status-line");
     expect(line.textContent).toBe("Node latency test failed");
     expect(line.closest("[data-tone]")?.getAttribute("data-tone")).toBe("warning");
+    expect(screen.queryByTestId("connection-status-line-technical-detail")).toBeNull();
+    // An engine given up says why, folded under the line.
+    harness.provide(
+      panel,
+      model({
+        phase: "error",
+        statusLine: {
+          text: "The proxy engine could not be restarted.",
+          isWarning: true,
+          technicalDetail: "the proxy engine stopped unexpectedly [exit code=2]: panic: boom",
+        },
+      }),
+    );
+    expect(screen.getByTestId("connection-status-line-technical-detail").textContent).toBe(
+      "Detailsthe proxy engine stopped unexpectedly [exit code=2]: panic: boom",
+    );
   });
 
   it("shows the cleanup-pending detail card whose buttons open the logs and copy the details", async () => {

@@ -17,7 +17,11 @@ interface WirePanel {
   readonly phase: "idle" | "busy" | "connected" | "reconnect" | "error";
   readonly slogan: string | null;
   readonly sloganPlaceholder: string;
-  readonly statusLine: { readonly text: string; readonly isWarning: boolean } | null;
+  readonly statusLine: {
+    readonly text: string;
+    readonly isWarning: boolean;
+    readonly technicalDetail?: string | null;
+  } | null;
   readonly errorDetail: {
     readonly message: string;
     readonly detail?: string | null;
@@ -110,6 +114,11 @@ export function HomeConnectionNotices() {
           maxWidth={noticeMaxWidth}
         >
           <span data-testid="connection-status-line">{panel.statusLine.text}</span>
+          <TechnicalDetailFold
+            text={panel.statusLine.technicalDetail}
+            testId="connection-status-line-technical-detail"
+            sx={{ "& *": { fontSize: 12 } }}
+          />
         </NoticeBox>
       )}
       {panel.errorDetail !== null && <ConnectionErrorDetailCard detail={panel.errorDetail} />}

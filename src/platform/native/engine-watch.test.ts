@@ -31,7 +31,9 @@ function watched(clock: FakeClock) {
       steps.push("restart");
       if (engine.restartFailures > 0) {
         engine.restartFailures -= 1;
-        throw new Error("the engine did not start");
+        throw new Error(
+          "core init failed: the engine did not start [exit code=23]: main: failed to read config files",
+        );
       }
     },
   };
@@ -76,9 +78,14 @@ describe("EngineWatch", () => {
       await clock.advance(firstRestartDelayMs * 2 ** (attempt - 1));
       expect(healths.at(-1)).toEqual({ state: "running" });
     }
-    watch.engineEnded("");
+    watch.engineEnded(" [exit code=2]: panic: runtime error");
     await clock.advance(60_000);
-    expect(healths.at(-1)).toEqual({ state: "failed", attempts: maxRestarts });
+    // Why, in the engine's words: the page shows it under the notice.
+    expect(healths.at(-1)).toEqual({
+      state: "failed",
+      attempts: maxRestarts,
+      cause: "the proxy engine stopped unexpectedly [exit code=2]: panic: runtime error",
+    });
     expect(steps.filter((step) => step === "restart")).toHaveLength(maxRestarts);
     expect(steps.at(-1)).toBe("guard");
     // Given up: a later end changes nothing until the next connect makes a new watch.
@@ -99,6 +106,21 @@ describe("EngineWatch", () => {
     await clock.advance(firstRestartDelayMs * 2);
     expect(steps).toEqual(["guard", "restart", "guard", "restart"]);
     expect(healths.at(-1)).toEqual({ state: "running" });
+  });
+
+  it("gives up an engine none of whose restarts starts, naming why the last one failed", async () => {
+    const clock = new FakeClock();
+    const { watch, engine, healths } = watched(clock);
+    watch.start();
+    engine.restartFailures = maxRestarts;
+    watch.engineEnded(" [signal=SIGSEGV]");
+    await clock.advance(restartWindowMs);
+    expect(healths.at(-1)).toEqual({
+      state: "failed",
+      attempts: maxRestarts,
+      cause:
+        "core init failed: the engine did not start [exit code=23]: main: failed to read config files",
+    });
   });
 
   it("tells an engine that misses one check, clears it when it answers, and restarts it at the second miss", async () => {

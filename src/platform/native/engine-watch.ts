@@ -49,6 +49,8 @@ export class EngineWatch {
   private recovery: Promise<void> | undefined;
   /** The engine a restart started ended again before the restart was done. */
   private hasEndedAgain = false;
+  /** Why the engine last ended or could not be started again: what the user is shown once it is given up. */
+  private lastCause: string | undefined;
   private readonly stopped = new CancelSource();
   private isStopped = false;
   private current: EngineHealth = { state: "running" };
@@ -69,7 +71,8 @@ export class EngineWatch {
   /** The engine ended by itself: it is started again. */
   engineEnded(cause: string): void {
     if (this.isStopped || this.current.state === "failed") return;
-    this.log("ERROR", `core: the proxy engine stopped unexpectedly${cause}`);
+    this.lastCause = `the proxy engine stopped unexpectedly${cause}`;
+    this.log("ERROR", `core: ${this.lastCause}`);
     if (this.recovery !== undefined) this.hasEndedAgain = true;
     else this.recover();
   }
@@ -111,7 +114,8 @@ export class EngineWatch {
       this.scheduleCheck();
       return;
     }
-    this.log("ERROR", `core: the proxy engine stopped answering; it is restarted`);
+    this.lastCause = "the proxy engine stopped answering";
+    this.log("ERROR", `core: ${this.lastCause}; it is restarted`);
     this.recover();
   }
 
@@ -135,7 +139,11 @@ export class EngineWatch {
           "ERROR",
           `core: the proxy engine was restarted ${maxRestarts} times within ${restartWindowMs / 1000} s; it stays stopped until the next connect`,
         );
-        this.tell({ state: "failed", attempts: maxRestarts });
+        this.tell({
+          state: "failed",
+          attempts: maxRestarts,
+          ...(this.lastCause === undefined ? {} : { cause: this.lastCause }),
+        });
         return;
       }
       const attempt = this.restartTimes.length + 1;
@@ -151,10 +159,8 @@ export class EngineWatch {
         await this.engine.restart();
       } catch (error) {
         if (this.isStopped) return;
-        this.log(
-          "ERROR",
-          `core: the proxy engine could not be restarted: ${(error as Error).message}`,
-        );
+        this.lastCause = (error as Error).message;
+        this.log("ERROR", `core: the proxy engine could not be restarted: ${this.lastCause}`);
         await this.guard();
         continue;
       }

@@ -6,6 +6,7 @@ import type { ReactNode } from "react";
 import { BrandMark } from "../../../widgets/brand-mark";
 import { GradientText } from "../../../widgets/gradient-text";
 import { InlineNoticeTone, NoticeBox } from "../../../widgets/notice-box";
+import { TechnicalDetailFold } from "../../../widgets/technical-detail-fold";
 import { useAnimationsDisabled } from "../../../widgets/use-animations-disabled";
 import { useWindowWidth } from "../../../widgets/use-window-width";
 import type { ConnectionHaloPhase, HaloColors } from "./connection-halo-phase";
@@ -72,6 +73,8 @@ function ButtonLabel({
 export interface HeroNotice {
   readonly text: string;
   readonly isWarning: boolean;
+  /** The service's or the engine's own words of why, folded under the text. */
+  readonly technicalDetail?: string | null;
 }
 
 /**
@@ -132,6 +135,13 @@ export function HomeHero({
         <Box sx={{ px: 2, pb: 2, width: "100%", maxWidth: 560 }}>
           <NoticeBox tone={notice.isWarning ? InlineNoticeTone.warning : InlineNoticeTone.info}>
             <span data-testid="connection-status-line">{notice.text}</span>
+            {notice.technicalDetail != null && notice.technicalDetail !== "" && (
+              <TechnicalDetailFold
+                text={notice.technicalDetail}
+                testId="connection-status-line-technical-detail"
+                sx={{ "& *": { fontSize: 12 } }}
+              />
+            )}
           </NoticeBox>
         </Box>
       )}

@@ -107,6 +107,25 @@ describe("HomePage", () => {
     });
   });
 
+  it("folds the engine's words of why it was given up under the status line", () => {
+    const page = renderWithBridge(<HomePage />);
+    page.send("homePageProvider", home);
+    page.send("homeConnectionPanelProvider", {
+      ...panel,
+      phase: "error",
+      statusLine: {
+        text: "The proxy engine could not be restarted.",
+        isWarning: true,
+        technicalDetail: "the proxy engine stopped unexpectedly [exit code=2]: panic: boom",
+      },
+    });
+    const folded = screen.getByTestId("connection-status-line-technical-detail");
+    expect(folded.hasAttribute("open")).toBe(false);
+    expect(folded.querySelector("bdi")?.textContent).toBe(
+      "the proxy engine stopped unexpectedly [exit code=2]: panic: boom",
+    );
+  });
+
   it.each([
     { widthPx: 599, isShown: true },
     { widthPx: 839, isShown: true },

@@ -6,11 +6,12 @@
  * - restarting: it ended (or was ended) unexpectedly and is started again, try `attempt` of `attempts`;
  *   Global mode holds the device's traffic meanwhile;
  * - failed: the tries are used up; it stays down, and Global mode's guard stays, until the user
- *   disconnects or connects again.
+ *   disconnects or connects again. `cause`: why the last try failed, in the service's and the
+ *   engine's words (secrets removed), when it is known.
  */
 export type EngineHealth =
   | { readonly state: "idle" }
   | { readonly state: "running" }
   | { readonly state: "unresponsive" }
   | { readonly state: "restarting"; readonly attempt: number; readonly attempts: number }
-  | { readonly state: "failed"; readonly attempts: number };
+  | { readonly state: "failed"; readonly attempts: number; readonly cause?: string };
