@@ -302,6 +302,22 @@ describe.skipIf(!realServers)("a profile picked while the engine's connect is un
   });
 });
 
+/** A profile of one node that only the engine runs, on a port no server answers. */
+const needsTheEngine = {
+  name: "Needs the engine",
+  configText: JSON.stringify({
+    outbounds: [
+      {
+        type: "vless",
+        tag: "vless",
+        server: "127.0.0.1",
+        server_port: 9,
+        uuid: "b831381d-6324-4d53-ad4f-8cda48b30811",
+      },
+    ],
+  }),
+};
+
 describe.skipIf(browserPath === undefined)("the connection road without the engine", () => {
   // A free port of its own: the default one may be held by any other app on the machine.
   let mixedPort = 0;
@@ -312,22 +328,7 @@ describe.skipIf(browserPath === undefined)("the connection road without the engi
     // A PATH without the engine: the app itself runs without it.
     env: { PATH: "/nonexistent" },
     preferences: connectionPreferences(mixedPort),
-    seed: async (home) => {
-      await seedActiveProfile(home, {
-        name: "Needs the engine",
-        configText: JSON.stringify({
-          outbounds: [
-            {
-              type: "vless",
-              tag: "vless",
-              server: "127.0.0.1",
-              server_port: 9,
-              uuid: "b831381d-6324-4d53-ad4f-8cda48b30811",
-            },
-          ],
-        }),
-      });
-    },
+    seed: async (home) => void (await seedActiveProfile(home, needsTheEngine)),
   }));
 
   it("fails the connect of a profile that needs it naming the package to install, in English and in Persian", async () => {
@@ -367,22 +368,7 @@ describe.skipIf(
     // The temporary folder is a file: the engine's sockets have nowhere to go.
     env: { TMPDIR: path.join(dir, "not-a-folder") },
     preferences: connectionPreferences(mixedPort),
-    seed: async (home) => {
-      await seedActiveProfile(home, {
-        name: "Needs the engine",
-        configText: JSON.stringify({
-          outbounds: [
-            {
-              type: "vless",
-              tag: "vless",
-              server: "127.0.0.1",
-              server_port: 9,
-              uuid: "b831381d-6324-4d53-ad4f-8cda48b30811",
-            },
-          ],
-        }),
-      });
-    },
+    seed: async (home) => void (await seedActiveProfile(home, needsTheEngine)),
   }));
 
   it("fails the connect saying the service could not start, with the folder's error as its details, in English and in Persian", async () => {

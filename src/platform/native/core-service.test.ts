@@ -60,6 +60,20 @@ function start(path = directConfigPath, requestId = "r-1", method = "start"): Pr
   });
 }
 
+/** A profile of one node that only the engine runs, on a port no server answers. */
+async function writeEngineNodeConfig(): Promise<string> {
+  const path = join(dir, "proxy.json");
+  const node = {
+    type: "vless",
+    tag: "v",
+    server: "127.0.0.1",
+    server_port: 9,
+    uuid: "b831381d-6324-4d53-ad4f-8cda48b30811",
+  };
+  await writeFile(path, JSON.stringify({ outbounds: [node] }));
+  return path;
+}
+
 async function connectCore(path = directConfigPath): Promise<void> {
   await changeOptions();
   await start(path);
@@ -267,21 +281,7 @@ describe("the core service on the channels", () => {
   );
 
   it("refuses a configuration that needs the engine when it is not installed, naming the package", async () => {
-    const proxyConfigPath = join(dir, "proxy.json");
-    await writeFile(
-      proxyConfigPath,
-      JSON.stringify({
-        outbounds: [
-          {
-            type: "vless",
-            tag: "v",
-            server: "127.0.0.1",
-            server_port: 9,
-            uuid: "b831381d-6324-4d53-ad4f-8cda48b30811",
-          },
-        ],
-      }),
-    );
+    const proxyConfigPath = await writeEngineNodeConfig();
     await changeOptions();
     const failure = await start(proxyConfigPath).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(PlatformException);
@@ -311,21 +311,7 @@ describe("the core service on the channels", () => {
       engine: new V2rayEngine({ clock, executable: engine }),
     });
     uninstall = installNativeServiceLayer(core);
-    const proxyConfigPath = join(dir, "proxy.json");
-    await writeFile(
-      proxyConfigPath,
-      JSON.stringify({
-        outbounds: [
-          {
-            type: "vless",
-            tag: "v",
-            server: "127.0.0.1",
-            server_port: 9,
-            uuid: "b831381d-6324-4d53-ad4f-8cda48b30811",
-          },
-        ],
-      }),
-    );
+    const proxyConfigPath = await writeEngineNodeConfig();
     await changeOptions();
     const before = process.env.TMPDIR;
     process.env.TMPDIR = notFolder;
