@@ -74,6 +74,27 @@ async function writeEngineNodeConfig(): Promise<string> {
   return path;
 }
 
+/** Installs a core whose engine is `executable`, none by default. */
+function installCore(
+  options: { readonly executable?: string; readonly earlierServiceEnd?: string } = {},
+): void {
+  core = new TestCoreService({
+    clock,
+    logDir: dir,
+    allowedDirectories: [dir],
+    engine: new V2rayEngine({ clock, executable: options.executable }),
+    earlierServiceEnd: options.earlierServiceEnd,
+  });
+  uninstall = installNativeServiceLayer(core);
+}
+
+/** Ends the test's core and installs another in its place. */
+async function replaceCore(options: Parameters<typeof installCore>[0]): Promise<void> {
+  await core.dispose();
+  uninstall();
+  installCore(options);
+}
+
 async function connectCore(path = directConfigPath): Promise<void> {
   await changeOptions();
   await start(path);
@@ -83,13 +104,7 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "tarnel-core-"));
   clock = new FakeClock();
   // No engine on this core: what needs it is refused, the rest runs without it.
-  core = new TestCoreService({
-    clock,
-    logDir: dir,
-    allowedDirectories: [dir],
-    engine: new V2rayEngine({ clock, executable: undefined }),
-  });
-  uninstall = installNativeServiceLayer(core);
+  installCore();
   directConfigPath = join(dir, "direct.json");
   await writeFile(
     directConfigPath,
@@ -302,15 +317,7 @@ describe("the core service on the channels", () => {
     await writeFile(engine, "#!/bin/sh\ncat > /dev/null\nexit 1\n", { mode: 0o755 });
     const notFolder = join(dir, "not-a-folder");
     await writeFile(notFolder, "");
-    await core.dispose();
-    uninstall();
-    core = new TestCoreService({
-      clock,
-      logDir: dir,
-      allowedDirectories: [dir],
-      engine: new V2rayEngine({ clock, executable: engine }),
-    });
-    uninstall = installNativeServiceLayer(core);
+    await replaceCore({ executable: engine });
     const proxyConfigPath = await writeEngineNodeConfig();
     await changeOptions();
     const before = process.env.TMPDIR;
@@ -393,16 +400,7 @@ describe("the core service on the channels", () => {
         await start(join(dir, "absent.json"), requestId).catch(() => undefined);
       const earlierWindow = core.logWindow;
       expect(earlierWindow.at(-1)).toMatch(/\[diagnostic_id:start-2\]$/);
-      await core.dispose();
-      uninstall();
-      core = new TestCoreService({
-        clock,
-        logDir: dir,
-        allowedDirectories: [dir],
-        engine: new V2rayEngine({ clock, executable: undefined }),
-        earlierServiceEnd,
-      });
-      uninstall = installNativeServiceLayer(core);
+      await replaceCore({ earlierServiceEnd });
       const told = isContinued
         ? [
             ...earlierWindow,
