@@ -57,6 +57,16 @@ function showText(): HTMLTextAreaElement {
   return screen.getByLabelText("Config text") as HTMLTextAreaElement;
 }
 
+/** Adds a number to the first outbound from its menu: the field naming its new key. */
+function addNumberToFirstOutbound(editor: ReturnType<typeof renderEditor>): HTMLInputElement {
+  fireEvent.click(within(editor.row("[config, outbounds, 0]")).getByText("0"));
+  fireEvent.click(
+    within(editor.row("[config, outbounds, 0]")).getByRole("button", { name: "Add new object" }),
+  );
+  fireEvent.click(screen.getByRole("menuitem", { name: "Number" }));
+  return screen.getByLabelText("Key") as HTMLInputElement;
+}
+
 const outbound = (document: ConfigValue, index: number) =>
   (document as { outbounds: Record<string, ConfigValue>[] }).outbounds[index];
 
@@ -157,12 +167,7 @@ describe("ConfigEditor", () => {
 
   it("names a new key from its placeholder", async () => {
     const editor = renderEditor();
-    fireEvent.click(within(editor.row("[config, outbounds, 0]")).getByText("0"));
-    fireEvent.click(
-      within(editor.row("[config, outbounds, 0]")).getByRole("button", { name: "Add new object" }),
-    );
-    fireEvent.click(screen.getByRole("menuitem", { name: "Number" }));
-    const key = screen.getByLabelText("Key") as HTMLInputElement;
+    const key = addNumberToFirstOutbound(editor);
     expect(key.value).toBe("");
     fireEvent.change(key, { target: { value: "mtu" } });
     fireEvent.blur(key);
@@ -173,12 +178,7 @@ describe("ConfigEditor", () => {
 
   it("keeps a new key open, and tells why, when its name is already in the object", async () => {
     const editor = renderEditor();
-    fireEvent.click(within(editor.row("[config, outbounds, 0]")).getByText("0"));
-    fireEvent.click(
-      within(editor.row("[config, outbounds, 0]")).getByRole("button", { name: "Add new object" }),
-    );
-    fireEvent.click(screen.getByRole("menuitem", { name: "Number" }));
-    const key = screen.getByLabelText("Key") as HTMLInputElement;
+    const key = addNumberToFirstOutbound(editor);
     fireEvent.change(key, { target: { value: " tag " } });
     fireEvent.blur(key);
     await editor.advance(500);
