@@ -32,7 +32,7 @@ import type {
   CardConnectionState,
 } from "./home-connection-card";
 import { homeConnectionPanelProvider } from "../app/home/home-connection-panel";
-import { connectionProblemNoticeProvider } from "../app/home/connection-problem-notice";
+import { connectionProblemNoticeProvider } from "../app/shell/connection-problem-notice";
 import { engineHealthProvider } from "./engine-health-provider";
 import { ActiveProxyNotifier, activeProxyNotifierProvider } from "../proxies/active-proxy-notifier";
 import { ProxyItemEntity } from "../proxies/proxy-group-entity";

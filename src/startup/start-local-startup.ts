@@ -12,7 +12,7 @@ import { foregroundProfilesUpdateNotifierProvider } from "../profiles/foreground
 import { sessionAccountResetProvider } from "../account/session-account-reset";
 import { accountProfilesBootstrapProvider } from "../app/home/account-profiles-bootstrap";
 import { deviceBindingFollowerProvider } from "../outbounds/device-binding-follower";
-import { connectionProblemNoticeProvider } from "../app/home/connection-problem-notice";
+import { connectionProblemNoticeProvider } from "../app/shell/connection-problem-notice";
 
 export interface LocalStartupOptions {
   /**
