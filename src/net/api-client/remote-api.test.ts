@@ -1,5 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { ForgetPasswordRequest, UserSigninRequest } from "../../api/models/account-requests";
+import {
+  ForgetPasswordRequest,
+  UserLogoutRequestBody,
+  UserSigninRequest,
+} from "../../api/models/account-requests";
 import { ApiException } from "../../api/models/api-exception";
 import { Order } from "../../api/models/order";
 import { User } from "../../api/models/user";
@@ -190,6 +194,28 @@ describe("RemoteApi replies", () => {
       code: 400,
       message: '{"code":1,"msg":"tokenInvalid"}',
     });
+  });
+
+  // The chain follows no redirect: one is an answer of something in front of the service, never the
+  // service's own, and an empty one must not read as a change done.
+  it.each([
+    ["DELETE", "/v1/users/:id", () => api.deleteUserRequest(7)],
+    ["DELETE", "/v1/outbound/:id", () => api.deleteOutboundRequest(3)],
+    [
+      "PATCH",
+      "/v1/users/:id",
+      () => api.updateUser(7, User.decode(sampleJson("User"))!, "password", "old"),
+    ],
+    [
+      "POST",
+      "/v1/users/logout",
+      () => api.logoutUser(new UserLogoutRequestBody({ deviceID: 31, token: "t" })),
+    ],
+  ])("fails %s %s answered with a redirect", async (method, path, call) => {
+    for (const status of [301, 302, 307]) {
+      server.on(method, path, { status, headers: { location: "https://portal.test/login" } });
+      await expect(call()).rejects.toMatchObject({ code: status });
+    }
   });
 
   it("reads an order: 404 warns once and gives none, 'null' gives none, 500 warns twice and fails", async () => {

@@ -1,7 +1,7 @@
 /**
  * The service's API as operations, one per endpoint under "/v1/". The raw form of each operation gives the
- * reply whatever its status; the plain form fails above 399 with `ApiException` and decodes the rest by
- * type name.
+ * reply whatever its status; the plain form fails for a redirect and above 399 with `ApiException` and
+ * decodes the rest by type name.
  */
 import { isSuccessReplyCode } from "../../api/models/default-response";
 import { ApiException } from "../../api/models/api-exception";
@@ -82,14 +82,22 @@ async function readWholeListing<I extends ListedItem, P extends ListingPage<I, P
   return items.length === first.items.length ? first : first.copyWith({ items });
 }
 
-/** Fails above 399 with the reply text; no value for 204 or an empty body. */
+/**
+ * Fails with the status and the reply text for a redirect and above 399: the chain follows no redirect,
+ * and one comes from something in front of the service, so an empty one must not read as done.
+ */
+function throwUnlessAnswered(response: ApiResponse): void {
+  if (response.statusCode >= 300) {
+    throw new ApiException(response.statusCode, readErrorReplyText(response));
+  }
+}
+
+/** Fails as `throwUnlessAnswered`; no value for 204 or an empty body. */
 async function decodePlain<const N extends string>(
   response: ApiResponse,
   typeName: N,
 ): Promise<DecodedType<N> | undefined> {
-  if (response.statusCode > 399) {
-    throw new ApiException(response.statusCode, readErrorReplyText(response));
-  }
+  throwUnlessAnswered(response);
   if (response.statusCode === 204 || readBodyWithCharset(response) === "") return undefined;
   return decodeResponseAsync(await decodeApiResponseBody(response), typeName);
 }
@@ -112,11 +120,9 @@ async function decodeListingPage<const N extends string>(
   return page;
 }
 
-/** Fails above 399; any other status gives nothing and the body is not read. */
+/** Fails as `throwUnlessAnswered`; any other status gives nothing and the body is not read. */
 async function expectSuccess(response: ApiResponse): Promise<void> {
-  if (response.statusCode >= 400) {
-    throw new ApiException(response.statusCode, readErrorReplyText(response));
-  }
+  throwUnlessAnswered(response);
 }
 
 export interface DeviceLookup {
