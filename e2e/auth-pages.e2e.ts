@@ -202,6 +202,37 @@ describe.skipIf(browserPath === undefined)("sign-in, sign-up and password reset 
     await page.close();
   });
 
+  it("takes a pasted code whole, as an e-mail's text gives it with blanks or a separator", async () => {
+    server.on("POST", "/v1/users/forget", { body: { code: 0, msg: "sent", uuid: null } });
+    // Through Home: the reset form of the last test left its code step open.
+    const page = await openPage("/");
+    await overBridge(page, app!, {
+      provider: "routerProvider",
+      method: "push",
+      params: ["/forget"],
+    });
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], {
+      origin: new URL(app!.uiUrl).origin,
+    });
+    await input(page, "forget-email").fill("u-seven@example.com");
+    await page.getByTestId("auth-submit").click();
+    const code = page.getByTestId("forget-code");
+    await code.waitFor({ timeout: 30_000 });
+    for (const pasted of [" 012345", "012 345", "012-345", "Code: 012345\n"]) {
+      await code.locator("input").fill("");
+      await page.evaluate((text) => navigator.clipboard.writeText(text), pasted);
+      await code.locator("input").focus();
+      await page.keyboard.press("Control+V");
+      const cells = code.getByTestId("forget-code-cell");
+      await expect.poll(async () => (await cells.allTextContents()).join("")).toBe("012345");
+    }
+    // A seventh digit typed after the code changes nothing.
+    await page.keyboard.type("9");
+    await expect.poll(() => code.locator("input").inputValue()).toBe("012345");
+    expect((await code.getByTestId("forget-code-cell").allTextContents()).join("")).toBe("012345");
+    await page.close();
+  });
+
   it("signs up with the terms accepted and lands on home", async () => {
     server.on("POST", "/v1/users/signup", userReply(8, "u-eight"));
     const page = await openPage("/signin?from=/settings");

@@ -8,7 +8,8 @@ const cellCount = 6;
 
 /**
  * The six-digit code as six cells over one input: typing, pasting and one-time-code autofill all land in
- * the input, which keeps digits only; the cell at the caret is outlined while the field has the focus.
+ * the input, which keeps its first six digits; the cell at the caret is outlined while the field has the
+ * focus. It has no length limit: the browser would cut a pasted "123 456" to "123 45" before we read it.
  */
 export function VerificationCodeField({
   value,
@@ -48,7 +49,6 @@ export function VerificationCodeField({
         inputMode="numeric"
         autoComplete="one-time-code"
         enterKeyHint="done"
-        maxLength={cellCount}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         onChange={(event: React.ChangeEvent<HTMLInputElement>) =>
