@@ -312,6 +312,29 @@ describe("convertSubscription", () => {
   });
 
   it.each([
+    [
+      "a share link",
+      "vless://id@10.0.0.4:99999#a%0A12:00:00.000%20ERROR%20%1B[2Jforged%E2%80%AE\ntrojan://pw@10.0.0.5:443#kept",
+      "vless://10.0.0.4 (a12:00:00.000 ERROR [2Jforged): invalid port 99999",
+    ],
+    [
+      "a Clash proxy",
+      [
+        "proxies:",
+        '  - {name: "a\\n12:00:00.000 ERROR \\e[2Jforged\\u202e", type: ss, port: 99999}',
+        "  - {name: kept, type: trojan, server: 10.0.0.5, port: 443, password: pw}",
+      ].join("\n"),
+      "a12:00:00.000 ERROR [2Jforged: invalid port 99999",
+    ],
+  ])(
+    "names %s it leaves out without the line breaks and controls of its name",
+    (_kind, text, reason) => {
+      // Each reason becomes a line of the core's log: a name must not write lines of its own there.
+      expect(convertSubscription(text).skipped).toEqual([reason]);
+    },
+  );
+
+  it.each([
     ["WebSocket", { net: "ws", host: "w.example" }, "w.example"],
     ["HTTP/2 with several hosts", { net: "h2", host: "a.example,b.example" }, "a.example"],
     ["QUIC, whose host field is its encryption", { net: "quic", host: "aes-128-gcm" }, "10.0.0.4"],

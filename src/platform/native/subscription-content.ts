@@ -20,6 +20,7 @@ import {
 } from "./contract/subscription-refusals";
 import { noTrafficCarrierReason } from "./traffic-carriers";
 import { withoutByteOrderMark } from "../../base/utf8";
+import { withoutControlCharacters } from "../../base/control-characters";
 
 /** The outbounds made from subscription content, and what was left out and why. */
 export interface ConvertedSubscription {
@@ -140,7 +141,8 @@ function convertEntries<T>(
       outbounds.push(convert(entry));
     } catch (error) {
       if (!(error instanceof UnsupportedEntry) && !(error instanceof SyntaxError)) throw error;
-      skipped.push(`${describe(entry)}: ${error.message}`);
+      // A reason is one line of the core's log: a line break in a name would write lines of its own.
+      skipped.push(withoutControlCharacters(`${describe(entry)}: ${error.message}`));
     }
   }
   return { outbounds: tagged(outbounds).outbounds, skipped };
