@@ -1159,6 +1159,8 @@ export const englishTexts = {
       ),
       importButton: "Import",
       clipboardEmpty: "The clipboard holds no text",
+      clipboardUnreadable:
+        "The browser did not let the app read the clipboard. Allow it in the page's site settings, or paste with Ctrl+V",
       textTooLong: "The text is too long to import: at most 1 MB",
       failureWithReason: textWithPlaceholders("Failed to Add Profile, <reason>"),
     },

@@ -367,6 +367,7 @@ describePartialTable("the Persian table", {
     "profile.add.confirmContentMsg",
     "profile.add.importButton",
     "profile.add.clipboardEmpty",
+    "profile.add.clipboardUnreadable",
     "profile.add.textTooLong",
     "profile.add.failureWithReason",
     "profile.update.unchangedMsg",
@@ -1942,7 +1943,7 @@ describePartialTable("the Persian table", {
     "per_app_proxy.proxy",
     "per_app_proxy.bypass",
   ],
-  counts: { text: 2102, linked: 1, function: 144, rich: 3 },
+  counts: { text: 2103, linked: 1, function: 144, rich: 3 },
   englishKept: [
     "general.appTitle",
     "play.short_description",

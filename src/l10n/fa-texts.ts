@@ -1139,6 +1139,8 @@ export const faTexts: LocaleTexts = {
   ),
   "profile.add.importButton": "وارد کردن",
   "profile.add.clipboardEmpty": "کلیپ‌بورد هیچ متنی ندارد",
+  "profile.add.clipboardUnreadable":
+    "مرورگر اجازهٔ خواندن کلیپ‌بورد را به برنامه نداد. آن را در تنظیمات سایتِ این صفحه مجاز کنید، یا با Ctrl+V جای‌گذاری کنید",
   "profile.add.textTooLong": "متن برای وارد کردن بیش از حد بلند است: حداکثر یک مگابایت",
   "profile.add.failureWithReason": textWithPlaceholders("افزودن پروفایل ناموفق بود، <reason>"),
   "profile.update.buttonTxt": "به‌روزرسانی",

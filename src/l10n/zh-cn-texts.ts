@@ -978,6 +978,8 @@ export const zhCnTexts: LocaleTexts = {
   ),
   "profile.add.importButton": "导入",
   "profile.add.clipboardEmpty": "剪贴板中没有文本",
+  "profile.add.clipboardUnreadable":
+    "浏览器不允许应用读取剪贴板。请在此页面的网站设置中允许，或按 Ctrl+V 粘贴",
   "profile.add.textTooLong": "文本过长，无法导入：最多 1 MB",
   "profile.add.failureWithReason": textWithPlaceholders("添加配置失败，<reason>"),
   "profile.update.buttonTxt": "更新",

@@ -768,6 +768,8 @@ export const zhTwTexts: LocaleTexts = {
   ),
   "profile.add.importButton": "匯入",
   "profile.add.clipboardEmpty": "剪貼簿中沒有文字",
+  "profile.add.clipboardUnreadable":
+    "瀏覽器不允許應用程式讀取剪貼簿。請在此頁面的網站設定中允許，或按 Ctrl+V 貼上",
   "profile.add.textTooLong": "文字過長，無法匯入：最多 1 MB",
   "profile.add.failureWithReason": textWithPlaceholders("新增設定檔失敗，<reason>"),
   "profile.update.buttonTxt": "更新",

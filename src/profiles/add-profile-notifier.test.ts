@@ -225,6 +225,15 @@ describe("AddProfileNotifier", () => {
     },
   );
 
+  it("tells a clipboard the browser would not read as such, not as an empty one", async () => {
+    const { notifier, shown } = adder();
+    await notifier.future;
+    notifier.clipboardUnreadable();
+    expect(shown).toEqual([
+      "error: The browser did not let the app read the clipboard. Allow it in the page's site settings, or paste with Ctrl+V",
+    ]);
+  });
+
   // The link of a stored profile updates it: the running core must not keep the nodes it replaced.
   it("reconnects when the link of the profile in use brings other nodes while connected", async () => {
     let body = `${shareLink}#One`;

@@ -283,6 +283,17 @@ export class AddProfileNotifier extends AsyncNotifier<typeof profileAdded | null
     return preview;
   }
 
+  /**
+   * The browser refused the sheet a read of the clipboard (its permission was denied, or the page had
+   * no focus): told as such, where an empty clipboard would say the link the user copied is not there.
+   */
+  clipboardUnreadable(): void {
+    logger.debug("import offered source=clipboard kind=unreadable");
+    this.ref
+      .read(inAppNotificationControllerProvider)
+      .showErrorToast(this.ref.read(translationsProvider).profile.add.clipboardUnreadable);
+  }
+
   /** The sheet's cancel: the running add stops and the sheet shows its options again. */
   cancelAdd(): void {
     this.ref.invalidateSelf();

@@ -31,7 +31,7 @@ export const profilesExposed = {
   }),
   profilesUpdateToastsProvider: exposeProvider(profilesUpdateToastsProvider),
   addProfileProvider: exposeProvider(addProfileProvider, {
-    methods: ["sheetOpened", "previewImport", "addProfile", "cancelAdd"],
+    methods: ["sheetOpened", "previewImport", "clipboardUnreadable", "addProfile", "cancelAdd"],
   }),
   addProfileDeadlineProvider: exposeProvider(addProfileDeadlineProvider),
   newProfileDialogProvider: exposeProvider(newProfileDialogProvider, {

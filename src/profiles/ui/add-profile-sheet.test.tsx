@@ -47,4 +47,28 @@ describe("AddProfileSheet", () => {
     fireEvent.click(button);
     expect(screen.getAllByTestId(opened)).toHaveLength(1);
   });
+
+  it.each([
+    // A denied permission: what the user copied is there, the browser did not hand it over.
+    [
+      "the browser refuses the read",
+      () => Promise.reject(new DOMException("", "NotAllowedError")),
+      "clipboardUnreadable",
+      [],
+    ],
+    ["the clipboard holds no text", () => Promise.resolve(""), "previewImport", ["clipboard", ""]],
+  ])("tells the app when %s", async (_case, readText, method, params) => {
+    vi.stubGlobal("navigator", { ...navigator, clipboard: { readText } });
+    const harness = renderScreen(
+      <ModalHost>
+        <AddProfileSheet url={undefined} />
+      </ModalHost>,
+    );
+    fireEvent.click(screen.getByTestId("add_from_clipboard_button"));
+    await vi.waitFor(() =>
+      expect(harness.calls().filter((call) => call.method !== "sheetOpened")).toMatchObject([
+        { provider: "addProfileProvider", method, params },
+      ]),
+    );
+  });
 });

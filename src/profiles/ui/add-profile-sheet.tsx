@@ -328,8 +328,13 @@ export function AddProfileSheet({ url }: { readonly url: string | undefined }) {
     }
   };
   const addFromClipboard = choose(async () => {
-    // A clipboard the browser will not read counts as an empty one.
-    const text = await navigator.clipboard.readText().catch(() => "");
+    let text: string;
+    try {
+      text = await navigator.clipboard.readText();
+    } catch {
+      await call("addProfileProvider", "clipboardUnreadable", []);
+      return;
+    }
     await offer("clipboard", text);
   });
   const addFromQrCode = choose(async () => {
