@@ -433,6 +433,40 @@ describe("subscription download client", () => {
     expect([clock.monotonicMs(), clock.pendingTimers]).toEqual([0, 0]);
   });
 
+  it("retries a body cut short of its declared length as a broken transfer, whose headers were fine", async () => {
+    // A connection that ends mid-body, as a node's through the local proxy can: another try may get it
+    // whole.
+    let requests = 0;
+    const cutting: Server = createTcpServer((socket) => {
+      socket.on("error", () => {});
+      socket.once("data", () => {
+        requests += 1;
+        socket.write(
+          'HTTP/1.1 200 OK\r\nconnection: close\r\ncontent-length: 100\r\n\r\n{"outbounds":',
+        );
+        // Once the head has been read: the body then ends short of what it declared.
+        setTimeout(() => socket.end(), 50);
+      });
+    });
+    await new Promise<void>((resolve) => cutting.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => new Promise((resolve) => cutting.close(() => resolve())));
+    const url = `http://127.0.0.1:${(cutting.address() as AddressInfo).port}/sub`;
+    const retries: string[] = [];
+    const stopLogs = logRoot.records.listen((record) => {
+      if (record.message.includes(", retrying:")) retries.push(record.message);
+    });
+    cleanups.push(async () => stopLogs());
+    const source = new CancelSource();
+    const running = download({ url, retry: true, token: source.token }).catch(
+      (error: unknown) => error,
+    );
+    await until(() => retries.length === 1);
+    await clock.advance(5_000);
+    await until(() => requests === 2);
+    source.cancel("test over");
+    expect(await running).toBeInstanceOf(DownloadCancelError);
+  });
+
   it("surfaces transport failures as client errors of their kind", async () => {
     const closedPort = await silentServer().then(async (port) => {
       await cleanups.pop()?.();

@@ -52,13 +52,15 @@ function headerValueAsWritten(value: string): string {
 
 /**
  * A reply whose headers break the rules of HTTP (a raw control byte in a value): the server sent it,
- * so another try or another route would read the same.
+ * so another try or another route would read the same. A body that ended short of its
+ * "content-length header" is a broken transfer, which another try may get whole.
  */
 function isMalformedHeadersError(error: unknown): boolean {
   if (!(error instanceof Error) || error instanceof ResponseHeadersTooLargeException) return false;
   return (
     (error.name === "HTTPParserError" || error instanceof HttpProtocolException) &&
-    /header/i.test(error.message)
+    /header/i.test(error.message) &&
+    !/body length/i.test(error.message)
   );
 }
 
