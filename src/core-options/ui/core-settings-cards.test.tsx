@@ -160,6 +160,7 @@ describe("DnsSettingsCard", () => {
     ["Persian", "۸.۸.۸.۸", "8.8.8.8"],
     ["Arabic-Indic", "udp://٩.٩.٩.٩:٥٣", "udp://9.9.9.9:53"],
     ["full-width", "１.１.１.１", "1.1.1.1"],
+    ["Persian, in a DNS-over-HTTPS URL,", "https://۱.۱.۱.۱/dns-query", "https://1.1.1.1/dns-query"],
   ])("writes an address typed in %s digits in ASCII digits", (_script, text, written) => {
     const harness = renderCard(<DnsSettingsCard requested />);
     typeInto(screen.getByDisplayValue("local"), text);

@@ -182,6 +182,21 @@ describe("engineRoutingOf", () => {
     ["port 0, which no server answers on", "udp://1.1.1.1:0", "has no port between 1 and 65535"],
     ["a port out of range", "1.1.1.1:70000", "has no port between 1 and 65535"],
     ["a DNS-over-HTTPS URL without a host", "https://", "names no server"],
+    [
+      "a DNS-over-HTTPS URL on port 0",
+      "https://1.1.1.1:0/dns-query",
+      "has no port between 1 and 65535",
+    ],
+    [
+      "a DNS-over-HTTPS URL with a backslash",
+      "https://1.1.1.1\\dns-query",
+      "is not supported by the engine",
+    ],
+    [
+      "a DNS-over-HTTPS host the engine cannot ask",
+      "https://dns.例え.jp/dns-query",
+      "names no server",
+    ],
     ["a host that is no name", "udp://bad_host!:53", "names no server"],
   ])("refuses a DNS address with %s", (_name, address, cause) => {
     for (const key of ["remote-dns-address", "direct-dns-address"])

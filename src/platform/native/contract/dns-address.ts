@@ -35,15 +35,6 @@ function isServerHost(host: string): boolean {
   return isIpv4Text(host) || isIpv6Text(host) || hostNamePattern.test(host);
 }
 
-/** The host of a URL without the brackets of an IPv6 address; empty for a text that is no URL. */
-function urlHostOf(text: string): string {
-  try {
-    return new URL(text).hostname.replace(/^\[|\]$/g, "");
-  } catch {
-    return "";
-  }
-}
-
 /**
  * "local" (or nothing: the system's resolver), a bare IPv6 address, "udp://host[:port]",
  * "tcp://host[:port]", "host[:port]" with an IPv6 host in brackets, or a DNS-over-HTTPS URL.
@@ -57,7 +48,17 @@ export function readDnsAddress(address: string): DnsAddressReading {
   // A bare IPv6 address has colons of its own and no room for a port.
   if (isIpv6Text(text)) return { ok: true, value: { kind: "plain", host: text, port: 53 } };
   if (text.startsWith("https://")) {
-    if (!isServerHost(urlHostOf(text))) return refused("noServer");
+    // The engine reads the URL as written, where a browser's parser mends it: a backslash stops
+    // the engine from starting, and a host it would rewrite (non-ASCII, escaped) or port 0 is never
+    // reached.
+    const written =
+      /^https:\/\/(?:[^\s@/?#\\]*@)?(\[[^\]\s]*\]|[^\s:/?#\\[\]]*)(?::(\d{1,5}))?(?:[/?#][^\s\\]*)?$/.exec(
+        text,
+      );
+    if (written === null) return refused("unsupported");
+    if (!isServerHost(written[1].replace(/^\[|\]$/g, ""))) return refused("noServer");
+    const port = written[2] === undefined ? 443 : Number(written[2]);
+    if (port < 1 || port > 65535) return refused("badPort");
     return { ok: true, value: { kind: "https", url: text } };
   }
   const plain = /^(?:(udp|tcp):\/\/)?(\[[^\]]+\]|[^:/\s]+)(?::(\d{1,5}))?$/.exec(text);
