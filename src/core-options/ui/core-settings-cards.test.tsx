@@ -263,6 +263,15 @@ describe("ChecksSettingsCard", () => {
       ["connectionTestUrl", "https://example.test/generate_204"],
     ]);
   });
+
+  it.each([
+    ["Persian", "http://۱۹۲.۰.۲.۱:۸۰۸۰/generate_204", "http://192.0.2.1:8080/generate_204"],
+    ["full-width", "http://１.０.０.１", "http://1.0.0.1"],
+  ])("writes a test URL typed in %s digits in ASCII digits", (_script, text, written) => {
+    const harness = renderCard(<ChecksSettingsCard requested />);
+    typeInto(screen.getByDisplayValue("http://1.1.1.1"), text);
+    expect(setOptionCalls(harness.calls())).toEqual([["connectionTestUrl", written]]);
+  });
 });
 
 describe("the note of a test URL the active profile replaces", () => {

@@ -28,6 +28,7 @@ import {
   ProfileTestUrlNote,
   RestoreDefaultsButton,
   testUrlMessage,
+  testUrlTyped,
   tooLongMessage,
   useCoreSettings,
   useSetOption,
@@ -301,6 +302,7 @@ export function ChecksSettingsCard({ requested }: { readonly requested: boolean 
           label={t.config.connectionTestUrl}
           hint={generate204}
           inputMode="url"
+          normalize={(text) => testUrlTyped(t, text)}
           validator={(text) => testUrlMessage(t, text)}
         />
         <ProfileTestUrlNote settings={settings} />

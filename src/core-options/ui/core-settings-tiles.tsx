@@ -304,3 +304,11 @@ export function testUrlMessage(t: TranslationTable, text: string): string | unde
     (isConnectionTestUrl(text) ? undefined : t.config.page.invalidUrl)
   );
 }
+
+/**
+ * A test URL as typed, or in ASCII digits where only a Persian, Arabic or full-width keyboard's digits
+ * (in its address or port) keep it from being one.
+ */
+export function testUrlTyped(t: TranslationTable, text: string): string {
+  return testUrlMessage(t, text) === undefined ? text : withAsciiDigits(text);
+}

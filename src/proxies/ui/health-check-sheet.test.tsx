@@ -39,6 +39,19 @@ describe("the health check sheet", () => {
     expect(harness.calls().filter((call) => call.method === "setOption")).toEqual([]);
   });
 
+  it("writes a test URL typed with a Persian keyboard's digits in ASCII digits", async () => {
+    const harness = await openSheetWith(sampleCoreSettingsState);
+    const field = screen.getByDisplayValue(sampleCoreSettingsState.connectionTestUrl);
+    fireEvent.focus(field);
+    fireEvent.change(field, { target: { value: "http://۱۹۲.۰.۲.۱:۸۰۸۰/generate_204" } });
+    fireEvent.blur(field);
+    expect(harness.calls().filter((call) => call.method === "setOption")).toEqual([
+      expect.objectContaining({
+        params: ["connectionTestUrl", "http://192.0.2.1:8080/generate_204"],
+      }),
+    ]);
+  });
+
   it.each([
     [true, 1],
     [false, 0],

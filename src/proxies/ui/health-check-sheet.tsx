@@ -19,6 +19,7 @@ import {
   IntervalSlider,
   ProfileTestUrlNote,
   testUrlMessage,
+  testUrlTyped,
   useCoreSettings,
   useSetOption,
 } from "../../core-options/ui/core-settings-tiles";
@@ -89,6 +90,7 @@ function HealthCheckSettingsSheet({ close }: { readonly close: CloseModal<void> 
                 ) ?? ""
               }
               inputMode="url"
+              normalize={(text) => testUrlTyped(t, text)}
               validator={(text) => testUrlMessage(t, text)}
             />
             <ProfileTestUrlNote settings={settings} />
