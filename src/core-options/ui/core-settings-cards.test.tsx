@@ -410,6 +410,34 @@ describe("IntervalSlider", () => {
     expect(screen.getByTestId("interval-duration").textContent).toBe(duration);
     expect(screen.getByRole("slider").getAttribute("aria-valuenow")).toBe(position);
   });
+
+  it.each<[string, (slider: HTMLElement, unmount: () => void) => void]>([
+    ["once the keys rest", () => vi.advanceTimersByTime(700)],
+    ["when the focus leaves", (slider) => fireEvent.blur(slider)],
+    ["when the slider goes", (_slider, unmount) => unmount()],
+  ])("stores the interval the arrow keys moved to %s, once", (_name, settle) => {
+    vi.useFakeTimers();
+    try {
+      const stored: number[] = [];
+      const { unmount } = renderWithBridge(
+        <IntervalSlider label="Interval" minutes={10} onChanged={(m) => stored.push(m)} />,
+      );
+      const slider = screen.getByRole("slider");
+      for (let press = 0; press < 3; press++) {
+        fireEvent.keyDown(slider, { key: "ArrowRight" });
+        vi.advanceTimersByTime(400);
+      }
+      expect(slider.getAttribute("aria-valuenow")).toBe("13");
+      // Each stored interval reconnects a running core.
+      expect(stored).toEqual([]);
+      settle(slider, unmount);
+      expect(stored).toEqual([13]);
+      vi.advanceTimersByTime(1000);
+      expect(stored).toEqual([13]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe("the settings this build does not apply", () => {

@@ -183,6 +183,12 @@ export function useMinutesFormat(): (minutes: number) => string {
 
 const intervalMarks = [1, 30, 60] as const;
 
+/**
+ * How long the arrow keys rest before the interval they moved to is stored: every stored interval
+ * reconnects a running core, and the slider commits each key press.
+ */
+const keyCommitRestMs = 700;
+
 /** Minutes written out in their largest unit ("10 minutes", "1 hour"), as the locale writes them. */
 export function useDurationFormat(): (minutes: number) => string {
   const language = localeOfAppLocale(useAppLocale());
@@ -223,6 +229,22 @@ export function IntervalSlider({
   const formatMinutes = useMinutesFormat();
   const formatDuration = useDurationFormat();
   useEffect(() => setShown(clamped), [clamped]);
+  // A key press's interval waits here for the keys to rest, the focus to leave or the page to go.
+  const keyed = useRef<{ minutes: number; timer: ReturnType<typeof setTimeout> } | undefined>(
+    undefined,
+  );
+  const onChangedRef = useRef(onChanged);
+  onChangedRef.current = onChanged;
+  const commitKeyed = (): void => {
+    const pending = keyed.current;
+    if (pending === undefined) return;
+    keyed.current = undefined;
+    clearTimeout(pending.timer);
+    onChangedRef.current(pending.minutes);
+  };
+  const commitKeyedRef = useRef(commitKeyed);
+  commitKeyedRef.current = commitKeyed;
+  useEffect(() => () => commitKeyedRef.current(), []);
   return (
     <Box sx={{ px: 1 }}>
       {showsDuration && (
@@ -244,7 +266,19 @@ export function IntervalSlider({
         getAriaValueText={formatMinutes}
         marks={intervalMarks.map((value) => ({ value }))}
         onChange={(_event, value) => setShown(value as number)}
-        onChangeCommitted={(_event, value) => onChanged(value as number)}
+        onChangeCommitted={(event, value) => {
+          if (keyed.current !== undefined) clearTimeout(keyed.current.timer);
+          keyed.current = undefined;
+          if (event.type !== "keydown") {
+            onChanged(value as number);
+            return;
+          }
+          keyed.current = {
+            minutes: value as number,
+            timer: setTimeout(() => commitKeyedRef.current(), keyCommitRestMs),
+          };
+        }}
+        onBlur={() => commitKeyed()}
         sx={{ mb: 0 }}
       />
       <Box
