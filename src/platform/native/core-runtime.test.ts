@@ -23,12 +23,15 @@ import { firstRestartDelayMs, healthCheckIntervalMs, healthCheckTimeoutMs } from
 import { groupsUpdateIntervalMs } from "./groups-feed";
 import { installNativeServiceLayer } from "./native-service-layer";
 import { isListening, isProcessAlive, stopProcess, until } from "./native-observation-test-kit";
+import type { UrlLatency } from "./url-latency";
+import { UrlProbeThread } from "./url-probe-thread";
 import {
   getThroughMixedInbound,
   hasProxyServerPrograms,
   startShadowsocksServers,
   startTestProxyServers,
   startTestWebServer,
+  startTestWebServerThread,
   testServerNames,
 } from "./proxy-servers-test-kit";
 import type {
@@ -1011,6 +1014,52 @@ describe.skipIf(!hasProxyServerPrograms())("the runtime's doubts about a node", 
       expect(doubts).toEqual(["ss", "ss"]);
     } finally {
       for (const tunnel of tunnels) tunnel.destroy();
+      await runtime.close();
+      await web.close();
+      await server.kill();
+    }
+  });
+});
+
+describe.skipIf(!hasProxyServerPrograms())("the runtime's latency tests on their thread", () => {
+  it("keeps a node's figure through a test lost with the thread that measured it, and measures on a new thread after", async () => {
+    const [server] = await startShadowsocksServers(1);
+    // "/hang" is never answered: the test is in flight when its thread ends.
+    const web = await startTestWebServerThread();
+    const probes = new UrlProbeThread();
+    const thread = probes as unknown as { worker?: { terminate(): Promise<number> } };
+    const clock = new FakeClock();
+    const [mixedPort] = await pickFreeLoopbackPorts(1);
+    const runtime = await CoreRuntime.start({
+      clock,
+      config: { outbounds: [server.outbound("ss")] },
+      options: {},
+      engine: V2rayEngine.onPath(clock, process.env.PATH),
+      coreLog: new CoreLog(clock, undefined),
+      mixedPort,
+      cancel: new CancelSource().token,
+      onEngineExit: () => {},
+      urlProbes: probes,
+    });
+    const node = runtime.groups.nodeOf("ss")!;
+    const results: UrlLatency[] = [];
+    const measure = (path: string) =>
+      runtime.measureEach([node], `http://127.0.0.1:${web.port}${path}`, 60_000, (each, result) => {
+        runtime.groups.record(each, result, 2);
+        results.push(result);
+      });
+    try {
+      runtime.groups.record(node, { ok: true, delayMs: 5 }, 1);
+      const lost = measure("/hang");
+      await until(() => server.carried(web.port) > 0, "the test through the node");
+      await thread.worker?.terminate();
+      await lost;
+      expect(results).toEqual([]);
+      expect(node.delayMs).toBe(5);
+
+      await measure("/again");
+      expect(results).toMatchObject([{ ok: true }]);
+    } finally {
       await runtime.close();
       await web.close();
       await server.kill();

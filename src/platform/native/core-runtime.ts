@@ -872,7 +872,7 @@ export class CoreRuntime {
    * at most `maxMeasurementsInFlight` run at once and the rest wait in turn; one still waiting when
    * `cancel` fires, or when the runtime closes, is not made (undefined). Nor is one of a node behind our
    * engine while the engine is gone, or that failed as the engine ended or did not take it: it never
-   * reached the node, and says nothing about it.
+   * reached the node, and says nothing about it; nor one lost with the thread that measured it.
    */
   measureOne(
     node: NodeEntry,
@@ -897,7 +897,11 @@ export class CoreRuntime {
               timeoutMs,
             );
       if (isStopped()) return undefined;
-      if (!result.ok && isBehindEngine && (result.isEngineDown === true || this.engine !== engine))
+      if (
+        !result.ok &&
+        (result.isLost === true ||
+          (isBehindEngine && (result.isEngineDown === true || this.engine !== engine)))
+      )
         return undefined;
       return result;
     });

@@ -11,11 +11,17 @@ export const unreachableDelayMs = 65535;
 
 /**
  * One latency test: the delay in whole milliseconds, or why there is none; `isEngineDown` when our own
- * engine did not take the request, which then never reached the node.
+ * engine did not take the request, which then never reached the node; `isLost` when the thread that
+ * measured it ended first, so its answer, if any, was never read.
  */
 export type UrlLatency =
   | { readonly ok: true; readonly delayMs: number }
-  | { readonly ok: false; readonly reason: string; readonly isEngineDown?: boolean };
+  | {
+      readonly ok: false;
+      readonly reason: string;
+      readonly isEngineDown?: boolean;
+      readonly isLost?: boolean;
+    };
 
 /** The longest response head read before the answer counts as a failure. */
 const maxHeadBytes = 16 * 1024;

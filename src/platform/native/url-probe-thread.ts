@@ -61,22 +61,23 @@ export class UrlProbeThread implements UrlProbes {
     });
     const ended = (reason: string) => {
       if (this.worker !== worker) return;
-      // The next measurement starts a new thread.
+      // The next measurement starts a new thread. What this one measured is lost: it says nothing
+      // about the nodes.
       this.worker = undefined;
-      this.failPending(reason);
+      this.failPending(reason, true);
     };
     worker.on("error", (error) => ended(`the latency thread failed: ${error.message}`));
     worker.on("exit", (code) => ended(`the latency thread ended [exit code ${code}]`));
     return worker;
   }
 
-  private failPending(reason: string): void {
+  private failPending(reason: string, isLost = false): void {
     const waiting = [...this.pending.values()];
     this.pending.clear();
-    for (const resolve of waiting) resolve(failed(reason));
+    for (const resolve of waiting) resolve(failed(reason, isLost));
   }
 }
 
-function failed(reason: string): UrlLatency {
-  return { ok: false, reason };
+function failed(reason: string, isLost = false): UrlLatency {
+  return isLost ? { ok: false, reason, isLost } : { ok: false, reason };
 }
