@@ -208,6 +208,17 @@ describe.skipIf(!realServers)("what lies over the proxies page", () => {
       await discard.waitFor({ timeout: stepMs });
       await escapeAndWaitGone(discard, stepMs);
       expect(await sheet.isVisible()).toBe(true);
+      // Keep editing leaves it too, the change still in the sheet.
+      await page.keyboard.press("Escape");
+      await closeAndWaitGone(discard, () =>
+        discard.getByRole("button", { name: "Keep editing" }).click(),
+      );
+      expect(
+        await sheet
+          .getByTestId("region-filter")
+          .getByRole("button", { name: /United States/ })
+          .getAttribute("aria-pressed"),
+      ).toBe("true");
       await page.keyboard.press("Escape");
       await closeAndWaitGone(discard, () =>
         discard.getByRole("button", { name: "Discard" }).click(),

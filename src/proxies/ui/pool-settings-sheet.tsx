@@ -291,6 +291,8 @@ function confirmDiscard(modals: ModalPresenter, t: TranslationTable, onDiscard: 
     okLabel: t.proxies.panel.discard,
     onOk: onDiscard,
     cancelLabel: t.proxies.panel.keepEditing,
+    // The dialog shows a button only for an action: this one only closes it, over the sheet's edits.
+    onCancel: () => {},
     widthPx: 420,
   });
 }
