@@ -130,6 +130,16 @@ describe("formatWireDateTime", () => {
       DateTime.utc(1969, 12, 31, 23, 59, 59, 999, 999),
       "1969-12-31T23:59:59.999999Z",
     ],
+    [
+      "a last microsecond far from 1970",
+      DateTime.parse("9999-12-31T23:59:59.999999Z"),
+      "9999-12-31T23:59:59.999999Z",
+    ],
+    [
+      "one microsecond past the hour far from 1970",
+      DateTime.parse("2500-06-01T00:00:00.000001Z"),
+      "2500-06-01T00:00:00.000001Z",
+    ],
   ])("writes six fractional digits: %s", (_name, dateTime, expected) => {
     expect(formatWireDateTime(dateTime)).toBe(expected);
   });

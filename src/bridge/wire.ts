@@ -143,9 +143,10 @@ function encodeMap(map: Map<unknown, unknown>, path: Set<object>): WireJson {
  */
 export function formatWireDateTime(dateTime: DateTime): string {
   const offsetMinutes = dateTime.isUtc ? 0 : dateTime.timeZoneOffsetMinutes;
-  const wallMicros = BigInt(dateTime.epochMicros) + BigInt(offsetMinutes) * 60_000_000n;
-  const wallMs = Number(floorDiv(wallMicros, 1000n));
-  const micros = Number(floorMod(wallMicros, 1_000_000n));
+  // Whole milliseconds and the microseconds within them: microseconds since 1970 are no exact number
+  // some 285 years away from it, and a plan's end at 9999-12-31T23:59:59.999999Z would cross as 10000.
+  const wallMs = dateTime.epochMs + offsetMinutes * 60_000;
+  const micros = (((wallMs % 1000) + 1000) % 1000) * 1000 + dateTime.microsecond;
   const wall = new Date(wallMs);
   const year = wall.getUTCFullYear();
   const yearText =
@@ -166,13 +167,4 @@ function offsetText(isUtc: boolean, offsetMinutes: number): string {
 
 function pad2(n: number): string {
   return String(n).padStart(2, "0");
-}
-
-function floorDiv(a: bigint, b: bigint): bigint {
-  const q = a / b;
-  return a % b !== 0n && a < 0n !== b < 0n ? q - 1n : q;
-}
-
-function floorMod(a: bigint, b: bigint): bigint {
-  return a - floorDiv(a, b) * b;
 }
