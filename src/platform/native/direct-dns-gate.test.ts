@@ -2,6 +2,7 @@ import { createSocket } from "node:dgram";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
 import { testCaPem } from "../../net/testing/test-certificates";
@@ -9,6 +10,9 @@ import { DirectDnsGate } from "./direct-dns-gate";
 import { startTestDnsServer, startTestDohServer } from "./proxy-servers-test-kit";
 import type { TestDnsServer } from "./proxy-servers-test-kit";
 import { until } from "./native-observation-test-kit";
+import { canRunAsOtherUser, otherUserHelpers } from "./other-user-test-kit";
+
+const strangerPath = fileURLToPath(new URL("./stranger-requests-child.ts", import.meta.url));
 
 /** An A query for `name` with the id 0x1234. */
 function queryFor(name: string): Buffer {
@@ -114,4 +118,30 @@ describe("DirectDnsGate", () => {
     await clock.advance(3000);
     expect(await answer).toEqual({ id: 0x1234, code: 2, answers: 0 });
   });
+
+  it.skipIf(!canRunAsOtherUser)(
+    "passes on no question of another local user, while the user's own are answered",
+    { timeout: 30_000 },
+    async () => {
+      upstream = await startTestDnsServer({
+        "direct.tarnel.test": "192.0.2.1",
+        "box.lan.test": "192.0.2.2",
+      });
+      const { port } = await gateTo(upstream);
+      const stranger = await otherUserHelpers(strangerPath);
+      try {
+        const helper = stranger.start([`udp:${port}:${queryFor("box.lan.test").toString("hex")}`]);
+        expect(await helper.nextLine()).toBe("sent");
+        expect(await ask(port, queryFor("direct.tarnel.test"))).toEqual({
+          id: 0x1234,
+          code: 0,
+          answers: 1,
+        });
+        await helper.finish();
+        expect(upstream.queries).toEqual(["direct.tarnel.test"]);
+      } finally {
+        await stranger.dispose();
+      }
+    },
+  );
 });

@@ -5,6 +5,7 @@ import { request as httpsRequest } from "node:https";
 import { isIP } from "node:net";
 import { rootCertificates } from "node:tls";
 import type { Clock } from "../../base/clock";
+import { readLoopbackDatagramOwners } from "../loopback-peer-owners";
 import type { DirectDnsRoute } from "./engine-config";
 import { nameMatcherOf } from "./route-verdict";
 
@@ -22,6 +23,12 @@ const upstreamAnswerWithinMs = 3000;
 // Each question waits on a socket of its own; a flood of them beyond this is answered as failed.
 const maxPendingQuestions = 256;
 const maxAnswerBytes = 65535;
+// Any local user can send to a port of 127.0.0.1: only the questions of our own user's sockets (the
+// engine's) are answered. The engine asks from one socket for as long as it runs, so its owner is read
+// once and trusted for a while; a port it let go may be another user's by then.
+const ownSenderTrustMs = 5_000;
+// Questions whose sender's owner is being read, held meanwhile; more are dropped.
+const maxHeldQuestions = 64;
 
 /** The first question's name (lower case, no final dot) and where it ends; undefined for no query. */
 function questionOf(message: Buffer): { name: string; end: number } | undefined {
@@ -148,17 +155,24 @@ export class DirectDnsGate {
     | undefined;
   private readonly pending = new Set<() => void>();
   private isClosed = false;
+  /** Senders of our own user, by "address:port", until when (monotonic ms) that is trusted. */
+  private readonly ownSenders = new Map<string, number>();
+  private held: Array<{ readonly query: Buffer; readonly from: RemoteInfo }> = [];
+  private isReadingOwners = false;
 
   private constructor(
     private readonly clock: Clock,
     private readonly socket: UdpSocket,
   ) {
-    socket.on("message", (message, from) => this.onQuery(message, from));
+    socket.on("message", (message, from) => this.onMessage(message, from));
     // A reply that cannot be sent is the engine's to time out.
     socket.on("error", () => {});
   }
 
-  /** A gate on a free port of 127.0.0.1 that refuses every question until `serve`. */
+  /**
+   * A gate on a free port of 127.0.0.1 that refuses every question until `serve`, and answers none
+   * but those of this process's user.
+   */
   static async open(clock: Clock): Promise<DirectDnsGate> {
     const socket = createSocket("udp4");
     await new Promise<void>((resolve, reject) => {
@@ -178,6 +192,47 @@ export class DirectDnsGate {
   /** From now on passes the questions for the names `route` takes on to its server. */
   serve(route: DirectDnsRoute): void {
     this.route = { upstream: route.upstream, takes: nameMatcherOf(route.domains) };
+  }
+
+  private onMessage(query: Buffer, from: RemoteInfo): void {
+    if (this.isClosed) return;
+    if (this.isOwnSender(from)) {
+      this.onQuery(query, from);
+      return;
+    }
+    if (this.held.length >= maxHeldQuestions) return;
+    this.held.push({ query, from });
+    if (!this.isReadingOwners) void this.readHeldOwners();
+  }
+
+  private isOwnSender(from: RemoteInfo): boolean {
+    const until = this.ownSenders.get(`${from.address}:${from.port}`);
+    return until !== undefined && until > this.clock.monotonicMs();
+  }
+
+  /** Answers the held questions of our own user's senders; another user's get nothing. */
+  private async readHeldOwners(): Promise<void> {
+    this.isReadingOwners = true;
+    const ownUid = process.getuid?.();
+    while (this.held.length > 0 && !this.isClosed) {
+      const batch = this.held;
+      this.held = [];
+      const senders = [
+        ...new Map(batch.map(({ from }) => [`${from.address}:${from.port}`, from])).values(),
+      ];
+      const owners = await readLoopbackDatagramOwners(senders).catch(() =>
+        senders.map(() => undefined),
+      );
+      const now = this.clock.monotonicMs();
+      for (const [key, until] of this.ownSenders) if (until <= now) this.ownSenders.delete(key);
+      senders.forEach((sender, index) => {
+        if (owners[index] === ownUid)
+          this.ownSenders.set(`${sender.address}:${sender.port}`, now + ownSenderTrustMs);
+      });
+      for (const { query, from } of batch)
+        if (!this.isClosed && this.isOwnSender(from)) this.onQuery(query, from);
+    }
+    this.isReadingOwners = false;
   }
 
   private onQuery(query: Buffer, from: RemoteInfo): void {
@@ -234,6 +289,7 @@ export class DirectDnsGate {
   async close(): Promise<void> {
     if (this.isClosed) return;
     this.isClosed = true;
+    this.held = [];
     for (const end of [...this.pending]) end();
     await new Promise<void>((resolve) => this.socket.close(() => resolve()));
   }
