@@ -135,6 +135,33 @@ describe("ConfigOptionsPage", () => {
   });
 
   it.each([
+    { fromPx: 1280, toPx: 900 },
+    { fromPx: 599, toPx: 1280 },
+  ])(
+    "keeps its place and a typed draft when the window goes from $fromPx to $toPx wide",
+    async ({ fromPx, toPx }) => {
+      const page = renderPage(undefined, fromPx);
+      page.provide("coreSettingsProvider", sampleCoreSettingsState);
+      await page.advance(16);
+      const field = screen.getAllByRole("textbox")[0] as HTMLInputElement;
+      fireEvent.change(field, { target: { value: "typed, not saved yet" } });
+      page.scrollBy(contentTopOf("dns"));
+      act(() => {
+        Object.defineProperty(window, "innerWidth", { value: toPx, configurable: true });
+        window.dispatchEvent(new Event("resize"));
+      });
+      expect(screen.getByTestId("config-section-navigation").getAttribute("data-arrangement")).toBe(
+        toPx >= 960 ? "column" : "strip",
+      );
+      // The same scrolling box, so the browser keeps its offset.
+      expect(screen.getByTestId("config-options-content")).toBe(page.viewport);
+      expect(page.current()).toBe("dns");
+      expect(field.isConnected).toBe(true);
+      expect(field.value).toBe("typed, not saved yet");
+    },
+  );
+
+  it.each([
     { widthPx: 599, tier: "compact", arrangement: "strip", hasSubtitle: false },
     { widthPx: 959, tier: "medium", arrangement: "strip", hasSubtitle: true },
     { widthPx: 960, tier: "wide", arrangement: "column", hasSubtitle: true },

@@ -156,17 +156,21 @@ export function ConfigOptionsPage({
           )}
         </Box>
       </Box>
-      {isWide ? (
-        <Box sx={{ flex: 1, minHeight: 0, display: "flex", gap: 3, px: 3 }}>
-          {navigation}
-          {content}
-        </Box>
-      ) : (
-        <>
-          {navigation}
-          {content}
-        </>
-      )}
+      {/* One box for every tier: content moved to another parent would be mounted anew, at the top of
+          its scroll and with its fields' drafts gone, whenever the window crosses the wide width. */}
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: "flex",
+          flexDirection: isWide ? "row" : "column",
+          gap: isWide ? 3 : 0,
+          px: isWide ? 3 : 0,
+        }}
+      >
+        {navigation}
+        {content}
+      </Box>
     </Box>
   );
 }
