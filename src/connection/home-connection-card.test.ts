@@ -10,7 +10,8 @@ import { translationsProvider } from "../l10n/locale-preferences";
 import type { AsyncValue } from "../state/async-value";
 import { asyncData, asyncError, asyncLoading } from "../state/async-value";
 import { ProviderContainer } from "../state/container";
-import { AsyncNotifier, Notifier } from "../state/provider";
+import { AsyncNotifier, Notifier, notifierProvider } from "../state/provider";
+import type { TranslationTable } from "../l10n/translation-table";
 import { configOptionNotifierProvider } from "./core-options-notifier";
 import type { CoreOptionsNotifier } from "./core-options-notifier";
 import { activeProfileProvider } from "../profiles/active-profile";
@@ -52,6 +53,19 @@ import { selectionClearedNoticeProvider } from "../proxies/selection-cleared-not
 import type { SelectionClearedNoticeState } from "../proxies/selection-cleared-notice";
 
 const t = AppLocale.en.build();
+
+/** The table the page shows, which a language change replaces. */
+class ShownTable extends Notifier<TranslationTable> {
+  override build(): TranslationTable {
+    return t;
+  }
+
+  show(table: TranslationTable): void {
+    this.state = table;
+  }
+}
+
+const shownTable = notifierProvider("shownTable", () => new ShownTable());
 
 const cleanupFailure = new ServiceStartFailure({
   reason: "cleanup_pending",
@@ -258,7 +272,7 @@ describe("HomeConnectionCard", () => {
         selectionClearedNoticeProvider.overrideWithValue(clearedPool),
         // The bridge needs nothing made before it here.
         coreBridgePrerequisitesProvider.overrideWithValue(() => {}),
-        translationsProvider.overrideWithValue(t),
+        translationsProvider.overrideWith((ref) => ref.watch(shownTable)),
         configOptionNotifierProvider.overrideWith(
           () => pendingOptions as unknown as CoreOptionsNotifier,
         ),
@@ -302,6 +316,20 @@ describe("HomeConnectionCard", () => {
       slogan: undefined,
       sloganPlaceholder: t.home.sloganConnected,
       isEnabled: false,
+    });
+  });
+
+  it("words the kept slogan in the language chosen since", () => {
+    const zhCn = AppLocale.zhCn.build();
+    const h = setUp();
+    h.connection.set(asyncData(ConnectionStatus.connected));
+    expect(h.card().slogan).toBe(t.home.sloganConnected);
+    h.connection.set(asyncError(new Error("the service ended")));
+    expect(h.card().sloganPlaceholder).toBe(t.home.sloganConnected);
+    container!.notifier(shownTable).show(zhCn);
+    expect(h.card()).toMatchObject({
+      slogan: undefined,
+      sloganPlaceholder: zhCn.home.sloganConnected,
     });
   });
 

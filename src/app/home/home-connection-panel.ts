@@ -120,7 +120,11 @@ function errorDetailView(
  * page is shown.
  */
 export class HomeConnectionPanelNotifier extends Notifier<HomeConnectionPanelState> {
-  private lastSlogan: string | undefined;
+  /**
+   * Which slogan was shown last, kept through states without one; by its kind, so that it is worded
+   * in the language shown now, where a kept text stayed in the language left.
+   */
+  private isLastSloganConnected = false;
   private detailFailure: ConnectionFailure | undefined;
 
   override build(): HomeConnectionPanelState {
@@ -144,7 +148,7 @@ export class HomeConnectionPanelNotifier extends Notifier<HomeConnectionPanelSta
     const canReconnect = isPending && !isReconnectRefused;
     const action = connectButtonAction(connection, canReconnect);
     const slogan = connectionSlogan(t, connection);
-    if (slogan !== undefined) this.lastSlogan = slogan;
+    if (slogan !== undefined) this.isLastSloganConnected = slogan === t.home.sloganConnected;
     const detail = connectionErrorDetail(connection);
     this.detailFailure = detail;
     return new HomeConnectionPanelState({
@@ -153,7 +157,7 @@ export class HomeConnectionPanelNotifier extends Notifier<HomeConnectionPanelSta
       label: connectButtonLabel(t, connection, canReconnect, isDown || isReconnectRefused),
       phase: connectionHaloPhase(connection, canReconnect, isDown),
       slogan,
-      sloganPlaceholder: this.lastSlogan ?? t.home.sloganIdle,
+      sloganPlaceholder: this.isLastSloganConnected ? t.home.sloganConnected : t.home.sloganIdle,
       statusLine: connectionStatusLine(
         t,
         commandChannelPhaseOf(readiness, "active"),
