@@ -47,10 +47,14 @@ const slotIn = keyframes`
   to { opacity: 1; }
 `;
 
-const slideIn = keyframes`
+// Two names of one slide, taken in turns: a new name starts the slide again on the same element,
+// which a remount would otherwise have to do, at the cost of the page's scroll place and fields. The
+// two are written apart ("to" and "100%"), as equal texts would get one name.
+const slideInTo = (end: string) => keyframes`
   from { transform: translateX(var(--shell-body-shift)); opacity: 0.86; }
-  to { transform: none; opacity: 1; }
+  ${end} { transform: none; opacity: 1; }
 `;
+const slideIns = [slideInTo("to"), slideInTo("100%")] as const;
 
 /**
  * The frame of the main pages: a bottom bar and a drawer below 600 logical pixels, a navigation rail
@@ -97,13 +101,7 @@ export function AdaptiveAppShell(props: AdaptiveAppShellProps) {
       )}
       <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", minHeight: 0 }}>
         <ShellBodyContext.Provider value={{ hasDrawer: widthClass === "narrow" }}>
-          {widthClass === "narrow" ? (
-            <NarrowBody {...props} widthPx={widthPx} />
-          ) : (
-            <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>
-              {props.children}
-            </Box>
-          )}
+          <ShellBody {...props} widthPx={widthPx} isNarrow={widthClass === "narrow"} />
         </ShellBodyContext.Provider>
         {widthClass === "narrow" && (
           <ShellNavigationBar
@@ -131,30 +129,48 @@ export function AdaptiveAppShell(props: AdaptiveAppShellProps) {
   );
 }
 
-/** Below 600: the body slides in on each change of a bottom destination and follows swipes. */
-function NarrowBody({
+/**
+ * The current main page, in one element at every width: a page mounted anew when the window crosses
+ * 600 would lose its scroll place and what was typed into it. Below 600 the body slides in on each
+ * change of a bottom destination and follows swipes.
+ */
+function ShellBody({
   currentIndex,
   destinations,
   bottomRange,
   onDestinationSelected,
   children,
   widthPx,
-}: AdaptiveAppShellProps & { readonly widthPx: number }) {
+  isNarrow,
+}: AdaptiveAppShellProps & { readonly widthPx: number; readonly isNarrow: boolean }) {
   const animationsDisabled = useAnimationsDisabled();
-  const [shown, setShown] = useState({ index: currentIndex, direction: 1, isFirstBuild: true });
+  const [shown, setShown] = useState({
+    index: currentIndex,
+    direction: 1,
+    slides: false,
+    isNarrow,
+    changes: 0,
+  });
   let view = shown;
   if (shown.index !== currentIndex) {
     view = {
       index: currentIndex,
       direction: currentIndex > shown.index ? 1 : -1,
-      isFirstBuild: false,
+      slides: isNarrow,
+      isNarrow,
+      changes: shown.changes + 1,
     };
+    setShown(view);
+  } else if (shown.isNarrow !== isNarrow) {
+    // The page shown does not slide in again because the window became narrow.
+    view = { ...shown, slides: false, isNarrow };
     setShown(view);
   }
   const drag = useRef<
     { startX: number; offsetX: number; samples: { x: number; t: number }[] } | undefined
   >(undefined);
   const isInBottomRange = isInRange(currentIndex, bottomRange);
+  const isSwipeable = isNarrow && isInBottomRange;
 
   const endDrag = (event: ReactPointerEvent): void => {
     const current = drag.current;
@@ -176,12 +192,12 @@ function NarrowBody({
     if (next !== undefined) onDestinationSelected(next);
   };
 
-  const durationMs = view.isFirstBuild || animationsDisabled ? 0 : bodyTransitionMs;
+  const durationMs = view.slides && isSwipeable && !animationsDisabled ? bodyTransitionMs : 0;
   return (
     <Box
       component="main"
       onPointerDown={(event) => {
-        if (!isInBottomRange) return;
+        if (!isSwipeable) return;
         drag.current = {
           startX: event.clientX,
           offsetX: 0,
@@ -199,29 +215,25 @@ function NarrowBody({
       onPointerCancel={() => {
         drag.current = undefined;
       }}
-      sx={{ flex: 1, minHeight: 0, overflow: "auto", touchAction: "pan-y" }}
+      sx={{ flex: 1, minHeight: 0, overflow: "auto", touchAction: isNarrow ? "pan-y" : undefined }}
     >
       {/* As tall as the window leaves: a page with a scroll area of its own (the proxies page, whose
-          buttons float over its list) scrolls it there, as in wider windows; any other page runs
-          over and the body scrolls. */}
-      {isInBottomRange ? (
-        <Box
-          key={currentIndex}
-          data-testid="shell-body"
-          data-transition-ms={durationMs}
-          style={{ ["--shell-body-shift" as string]: `${view.direction * widthPx * 0.06}px` }}
-          sx={{
-            height: "100%",
-            animation: durationMs > 0 ? `${slideIn} ${durationMs}ms ${easeOutCubic}` : "none",
-          }}
-        >
-          {children}
-        </Box>
-      ) : (
-        <Box data-testid="shell-body" data-transition-ms={0} sx={{ height: "100%" }}>
-          {children}
-        </Box>
-      )}
+          buttons float over its list) scrolls it there; any other page runs over and the body
+          scrolls. */}
+      <Box
+        data-testid="shell-body"
+        data-transition-ms={durationMs}
+        style={{ ["--shell-body-shift" as string]: `${view.direction * widthPx * 0.06}px` }}
+        sx={{
+          height: "100%",
+          animation:
+            durationMs > 0
+              ? `${slideIns[view.changes % 2]} ${durationMs}ms ${easeOutCubic}`
+              : "none",
+        }}
+      >
+        {children}
+      </Box>
     </Box>
   );
 }

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import type { ReactNode } from "react";
 import { AppShellRoute } from "./app-shell-route";
 import { PageHeader, pageHeaderLeading } from "../../widgets/page-header";
 import { renderScreen } from "../../widgets/screen-test-harness";
@@ -24,18 +25,16 @@ function renderShell({
   release = "general",
   location = "/",
   stack = [location],
+  page = <PageHeader title="Page" />,
 }: {
   widthPx: number;
   release?: string;
   location?: string;
   stack?: string[];
+  page?: ReactNode;
 }) {
   setWindowWidth(widthPx);
-  const harness = renderScreen(
-    <AppShellRoute>
-      <PageHeader title="Page" />
-    </AppShellRoute>,
-  );
+  const harness = renderScreen(<AppShellRoute>{page}</AppShellRoute>);
   harness.provide("appInfoProvider", { release });
   const route = (to: string) => harness.provide("routerProvider", { location: to, stack: [to] });
   harness.provide("routerProvider", { location, stack });
@@ -131,6 +130,29 @@ describe("AppShellRoute", () => {
     shell.route("/proxies/node-1");
     expect(selectedTab()).toBe("Nodes");
   });
+
+  it.each([{ widths: [599, 700, 900, 599] }, { widths: [900, 599] }])(
+    "keeps the page and what was typed into it across the widths $widths",
+    ({ widths }) => {
+      renderShell({
+        widthPx: widths[0],
+        location: "/proxies",
+        page: <input aria-label="Search nodes" />,
+      });
+      const field = screen.getByRole("textbox", { name: "Search nodes" }) as HTMLInputElement;
+      fireEvent.change(field, { target: { value: "tokyo" } });
+      for (const widthPx of widths.slice(1)) {
+        act(() => setWindowWidth(widthPx));
+        expect(screen.getByTestId("app-shell").getAttribute("data-width-class")).toBe(
+          widthPx < 600 ? "narrow" : widthPx < 840 ? "medium" : "wide",
+        );
+        expect(field.isConnected).toBe(true);
+        expect(field.value).toBe("tokyo");
+        // Only a change of destination slides the body in.
+        expect(screen.getByTestId("shell-body").getAttribute("data-transition-ms")).toBe("0");
+      }
+    },
+  );
 
   it("slides the body in on later changes of a bottom destination only", () => {
     const shell = renderShell({ widthPx: 599 });
