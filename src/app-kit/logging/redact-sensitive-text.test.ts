@@ -132,6 +132,16 @@ const cases: readonly (readonly [name: string, input: string, expected: string])
     "PELLMAR://Install-Sub?url=https%3A%2F%2Fsub.example.com%2Fx",
     "pellmar://install-sub/[redacted]",
   ],
+  [
+    "a pellmar link whose address has an IPv6 host",
+    "url received: [pellmar://import/https://[2001:db8::1]:8443/api/subscribe/3f9a1c#Home]",
+    "url received: [pellmar://import/[redacted]]",
+  ],
+  [
+    "a clash link whose unencoded address has an IPv6 host",
+    "clash://install-config?url=https://[::1]/s?key=3f9a1c&name=Home",
+    "clash://install-config/[redacted]",
+  ],
   ["a link of an action alone", "pellmar://import", "pellmar://import"],
   ["a link with user information", "clash://me:pw@host:7/x", "clash://[redacted]"],
   [

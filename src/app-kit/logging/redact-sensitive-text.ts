@@ -8,8 +8,10 @@ const webLinkPattern =
 // or twice; "&" ends the value.
 const encodedWebLinkPattern = /https?(?:%3A|%253A)(?:%2F|%252F){2}[^\s[\]()<>{}"'&]+/gi;
 // The profile links of the four schemes carry a subscription address, often with its token, in their
-// query or path, encoded or not; only the scheme and the action (the host) stay.
-const profileLinkPattern = /\b(?:clash|clashmeta|sing-box|pellmar):\/\/[^\s[\]()<>{}"']+/gi;
+// query or path, encoded or not; only the scheme and the action (the host) stay. A bracketed part (the
+// address's IPv6 host) belongs to the link: stopped at its "[", the link left its path and token after.
+const profileLinkPattern =
+  /\b(?:clash|clashmeta|sing-box|pellmar):\/\/(?:[^\s[\]()<>{}"']|\[[^\s[\]()<>{}"']*\])+/gi;
 const emailPattern = /\b[A-Z0-9._%+-]+@[A-Z0-9.-]+\.[A-Z]{2,}\b/gi;
 const proxyLinkPattern =
   /\b(?:vless|vmess|trojan|ss|ssr|hysteria2?|hy2|tuic):\/\/[^\s[\]()<>{}"']+/gi;
