@@ -204,6 +204,35 @@ describe.skipIf(browserPath === undefined)("screens in each locale's layout", ()
     await page.close();
   });
 
+  it("shows the Arabic About title's translator credit on its own line, in the page's title and the side panel", async () => {
+    const title = "حول\nتعريب: فريق الترجمة";
+    /** The tops of the title's first letter and of its credit's, for each place it shows in `within`. */
+    const lineTopsIn = (page: Page, within: string) =>
+      page.locator(within).evaluate((root, text) => {
+        const tops: number[][] = [];
+        const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+          if (node.textContent !== text) continue;
+          const topOf = (start: number) => {
+            const range = document.createRange();
+            range.setStart(node, start);
+            range.setEnd(node, start + 1);
+            return range.getBoundingClientRect().top;
+          };
+          tops.push([topOf(0), topOf(text.indexOf("\n") + 1)]);
+        }
+        return tops;
+      }, title);
+    const page = await openIn(session, "ar", "/about", 1280);
+    const [header] = await lineTopsIn(page, "h1");
+    expect(header[1]).toBeGreaterThan(header[0]);
+    await goTo(page, session, "/");
+    await waitForStillPage(page);
+    const [entry] = await lineTopsIn(page, '[data-testid="shell-side-panel-destinations"]');
+    expect(entry[1]).toBeGreaterThan(entry[0]);
+    await page.close();
+  });
+
   it("keeps an English sentence's full stop at its end inside an Arabic line", async () => {
     const page = await openIn(session, "ar", "/config-options", 840);
     const sentence = "Split TLS handshakes to reduce interference.";

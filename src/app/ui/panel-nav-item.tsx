@@ -64,12 +64,14 @@ export function PanelNavItem({
           fontWeight: selected ? 600 : 500,
           color: tint,
           // A label longer than the panel (Russian "Настройки устройства") takes a second line
-          // rather than losing its end; only a third is cut.
+          // rather than losing its end; only a third is cut. A label's own line break (the Arabic
+          // About's translator credit) stays one.
           display: "-webkit-box",
           WebkitBoxOrient: "vertical",
           WebkitLineClamp: 2,
           overflow: "hidden",
           overflowWrap: "break-word",
+          whiteSpace: "pre-line",
           lineHeight: 1.3,
         }}
       >

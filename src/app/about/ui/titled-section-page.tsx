@@ -25,7 +25,8 @@ export function TitledSectionPage({
       <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, px: canPop ? 0.5 : 2, py: 1.5 }}>
         {canPop && <PlatformBackButton onPressed={() => void call("routerProvider", "pop", [])} />}
         <Box sx={{ minWidth: 0 }}>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700 }}>
+          {/* A title may hold a second line, as the Arabic About title's translator credit. */}
+          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, whiteSpace: "pre-line" }}>
             {title}
           </Typography>
           {subtitle !== undefined && (
