@@ -7,6 +7,7 @@ import { stackOf } from "../../base/errors";
 import { isJsonObject } from "../../base/json";
 import { loggerFor } from "../../base/log";
 import { regionLocaleForCountry } from "./region-locale-proposal";
+import { AppLocale } from "../../l10n/app-locale";
 import { localePreferenceKey, localePreferencesProvider } from "../../l10n/locale-preferences";
 import { framePreferences } from "../../persistence/frame-preferences";
 import { updatePreferenceUnlessSuperseded } from "../../persistence/preference-notifier";
@@ -121,6 +122,12 @@ async function applyProposal(ref: DetectionRef, country: string, label: string):
   }
   if (isLocaleStored(ref) || ref.read(framePreferences.introCompleted)) {
     logger.debug(`language already chosen: ${String(ref.read(localePreferencesProvider))}; kept`);
+  } else if (proposal.locale === AppLocale.en) {
+    // English is the proposal of a country without a language of its own: a French or Taiwanese
+    // device keeps the language it was matched to.
+    logger.debug(
+      `no language of the country's own; ${String(ref.read(localePreferencesProvider))} kept`,
+    );
   } else {
     await ref.container.notifier(localePreferencesProvider).changeLocale(proposal.locale);
   }

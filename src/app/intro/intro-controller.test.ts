@@ -12,6 +12,7 @@ import {
 } from "./detect-region-and-locale";
 import { applyRegionChange } from "../../settings/connection-option-changes";
 import { AppLocale } from "../../l10n/app-locale";
+import type { DeviceLocale } from "../../l10n/device-locale";
 import { optionPreferences } from "../../core-options/option-preferences";
 import {
   type PreferenceProvider,
@@ -74,10 +75,12 @@ async function launch({
   release = DistributionChannel.general,
   timeZone = "Europe/Berlin",
   geoLocation = async () => ({ statusCode: 503, data: null }),
+  device = { languageCode: "en" },
 }: {
   readonly release?: DistributionChannel;
   readonly timeZone?: string;
   readonly geoLocation?: GeoLocationLookup;
+  readonly device?: DeviceLocale;
 } = {}) {
   const container = new ProviderContainer({
     overrides: [
@@ -87,7 +90,7 @@ async function launch({
       processExitProvider.overrideWithValue(exit),
       environmentProvider.overrideWithValue(Environment.prod),
       deviceTimeZoneProvider.overrideWithValue(timeZone),
-      deviceLocaleProvider.overrideWithValue({ languageCode: "en" }),
+      deviceLocaleProvider.overrideWithValue(device),
       geoLocationLookupProvider.overrideWithValue(geoLocation),
       appInfoProvider.overrideWith(async () => appInfoFixture({ release })),
     ],
@@ -187,6 +190,20 @@ describe("IntroController", () => {
       expect(String(container.read(localePreferencesProvider))).toBe("AppLocale.fa");
       expect(lines).toContain("debug IntroPage: Auto Region selection finished!");
     });
+
+    it.each([
+      ["Europe/Paris", { languageCode: "fr", countryCode: "FR" }, "AppLocale.fr"],
+      ["Asia/Taipei", { languageCode: "zh", countryCode: "TW" }, "AppLocale.zhTw"],
+      ["Europe/Berlin", { languageCode: "de", countryCode: "DE" }, "AppLocale.en"],
+      ["Asia/Tehran", { languageCode: "en", countryCode: "US" }, "AppLocale.fa"],
+    ])(
+      "in %s keeps the language of a %o device unless the country has one of its own",
+      async (timeZone, device, locale) => {
+        const { container, intro } = await launch({ timeZone, device });
+        await intro.proposeRegionAndLocale();
+        expect(String(container.read(localePreferencesProvider))).toBe(locale);
+      },
+    );
 
     it("leaves the user's choices alone when the intro is shown again before Start", async () => {
       const first = await launch({ timeZone: "Europe/Moscow" });
