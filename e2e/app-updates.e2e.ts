@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { appcastFeed } from "../src/app-update/update-test-kit";
+import { AppLocale } from "../src/l10n/app-locale";
 import type { FeedItem } from "../src/app-update/update-test-kit";
 import { loopbackServiceEndpoints } from "../src/net/testing/loopback-endpoints";
 import { testCertificates } from "../src/net/testing/test-certificates";
@@ -192,5 +193,32 @@ describe.skipIf(browserPath === undefined)("app updates in the browser", () => {
     expect(stored).toMatchObject({ value: true });
     await reminders.click();
     await expect.poll(() => reminders.isChecked(), { timeout: stepMs }).toBe(false);
+  });
+
+  it("asks before muting in Chinese with the confirmation's second sentence on a line of its own", async () => {
+    const t = AppLocale.zhCn.build();
+    await showLocale(page, session.app, "zhCn");
+    const confirm = page.getByRole("dialog", { name: t.about.page.updateMutedConfirmTitle });
+    await page.getByRole("switch", { name: t.about.updateReminderMuted }).click();
+    const message = t.about.page.updateMutedConfirmMsgMobile;
+    const [first, second] = await confirm.evaluate((root, text) => {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        if (node.textContent !== text) continue;
+        const topOf = (start: number) => {
+          const range = document.createRange();
+          range.setStart(node, start);
+          range.setEnd(node, start + 1);
+          return range.getBoundingClientRect().top;
+        };
+        return [topOf(0), topOf(text.indexOf("\n") + 1)];
+      }
+      throw new Error("the confirmation's text is not in the dialog");
+    }, message);
+    expect(second).toBeGreaterThan(first);
+    await closeAndWaitGone(confirm, () =>
+      confirm.getByRole("button", { name: t.about.page.updateMutedCancel }).click(),
+    );
+    await showLocale(page, session.app, "en");
   });
 });

@@ -71,7 +71,8 @@ export function useSettingConfirmDialog(): {
         {open?.title}
       </DialogTitle>
       <DialogContent>
-        <Typography>{open?.message}</Typography>
+        {/* A message's line breaks are its own (the Chinese mute confirmation has one). */}
+        <Typography sx={{ whiteSpace: "pre-line" }}>{open?.message}</Typography>
       </DialogContent>
       <DialogActions>
         <Button color="inherit" sx={{ color: "text.secondary" }} onClick={() => close(false)}>
