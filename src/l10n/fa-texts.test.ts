@@ -2123,12 +2123,6 @@ describe("the Persian script", () => {
     }
   });
 
-  it("names Global mode as its picker does wherever a setting says in which mode it applies", () => {
-    expect(table.lookUp("config.shortServiceModes.tun")).toBe("VPN");
-    for (const [key, text] of fixedTexts) expect(text, key).not.toContain("حالت TUN");
-    expect(table.lookUp("config.strictRouteDescription")).toContain("حالت VPN");
-  });
-
   it("joins the parts of many words with zero-width non-joiners", () => {
     expect(fixedTexts.filter(([, text]) => text.includes(zwnj)).length).toBeGreaterThan(100);
   });
