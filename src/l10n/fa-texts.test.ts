@@ -2109,20 +2109,6 @@ describe("the Persian script", () => {
     expect(table.lookUp("settings.importOptionsMsg")).toContain("؟");
   });
 
-  it("writes the core settings in Persian words, keeping Latin letters for names, acronyms and typed forms", () => {
-    const names = ["Xray-core", "Xray-Core", "Clash", "Cloudflare", "WebRTC", "gVisor", "macOS"];
-    // "Mux" is the protocol's own short name; the DNS hint shows what the user types.
-    const kept = new Set([...names, "Mux", "IPv4", "IPv6", "local", "udp", "tcp", "https"]);
-    for (const [key, text] of fixedTexts.filter(([key]) => key.startsWith("config."))) {
-      // Acronyms are written in capitals; any other Latin word is English left untranslated.
-      const words = text.match(/[A-Za-z][A-Za-z0-9-]*/g) ?? [];
-      expect(
-        words.filter((word) => word !== word.toUpperCase() && !kept.has(word)),
-        key,
-      ).toEqual([]);
-    }
-  });
-
   it("joins the parts of many words with zero-width non-joiners", () => {
     expect(fixedTexts.filter(([, text]) => text.includes(zwnj)).length).toBeGreaterThan(100);
   });

@@ -2437,7 +2437,7 @@ export const faTexts: LocaleTexts = {
     "لطفاً مطمئن شوید که می‌دانید چه می‌کنید. تغییر این تنظیم به احتیاط بیشتری نیاز دارد و ممکن است بر کار عادی این برنامه اثر بگذارد.",
   "config.confirmBootstrapDnsChange": "تأیید تغییر",
   "config.cancelBootstrapDnsChange": "لغو",
-  "config.enableFakeDns": "فعال کردن DNS جعلی",
+  "config.enableFakeDns": "فعال کردن Fake DNS",
   "config.bypassLan": "دور زدن شبکه‌ی محلی",
   "config.allowStunDirect": "اجازه‌ی اتصال‌های مستقیم STUN",
   "config.allowStunDirectDescription":
@@ -2451,8 +2451,8 @@ export const faTexts: LocaleTexts = {
   "config.tlsFragmentSize": "اندازه‌ی قطعه‌ی TLS",
   "config.tlsFragmentSleep": "مکث میان قطعه‌های TLS",
   "config.enableTlsMixedSniCase": "فعال کردن حروف ترکیبی SNI در TLS",
-  "config.enableTlsPadding": "فعال کردن لایه‌گذاری TLS",
-  "config.tlsPaddingSize": "اندازه‌ی لایه‌گذاری TLS",
+  "config.enableTlsPadding": "فعال کردن TLS Padding",
+  "config.tlsPaddingSize": "اندازه‌ی TLS Padding",
   "config.enableMux": "فعال کردن Mux",
   "config.muxProtocol": "پروتکل Mux",
   "config.muxMaxStreams": "بیشینه‌ی جریان‌های هم‌زمان",
@@ -2523,7 +2523,7 @@ export const faTexts: LocaleTexts = {
   "config.page.routingMode": "حالت مسیریابی",
   "config.page.tlsOff": "خاموش",
   "config.page.tlsFragment": "قطعه‌بندی",
-  "config.page.tlsPadding": "لایه‌گذاری",
+  "config.page.tlsPadding": "Padding",
   "config.page.notApplied": "این نسخه آن را اعمال نمی‌کند",
   "config.page.notAppliedToNodeServers": "این نسخه آن را برای سرورهای گره اعمال نمی‌کند",
   "config.page.testUrlOfProfile":
@@ -2551,9 +2551,9 @@ export const faTexts: LocaleTexts = {
   "config.page.strictRouteLocked": "حفاظت سیستم در حالت VPN به این گزینه نیاز دارد.",
   "config.page.tunLocked": "حالت VPN در macOS همیشه از gVisor استفاده می‌کند.",
   "config.page.fragmentLocked":
-    "لایه‌گذاری TLS روشن است. پیش از روشن کردن قطعه‌بندی، آن را خاموش کنید.",
+    "TLS Padding روشن است. پیش از روشن کردن قطعه‌بندی، آن را خاموش کنید.",
   "config.page.paddingLocked":
-    "قطعه‌بندی TLS روشن است. پیش از روشن کردن لایه‌گذاری، آن را خاموش کنید.",
+    "قطعه‌بندی TLS روشن است. پیش از روشن کردن Padding، آن را خاموش کنید.",
   "config.page.invalidPort": "پورتی بین 1 تا 65535 وارد کنید.",
   "config.page.duplicatePort": "این پورت را شنونده‌ی دیگری به کار می‌برد.",
   "config.page.invalidRange": "یک عدد یا بازه‌ای صعودی به شکل کمینه-بیشینه وارد کنید.",
