@@ -33,7 +33,7 @@ import { currentUserProvider, signedOutProvider } from "../session/session-user"
 import { isNetworkFailure } from "./auth-failure-classification";
 
 /** The signed-in user's uuid alone, so a refresh of the rest of the record rebuilds nothing. */
-const currentUserUuidProvider = provider("currentUserUuidProvider", (ref) => {
+export const currentUserUuidProvider = provider("currentUserUuidProvider", (ref) => {
   return ref.watch(currentUserProvider).uuid;
 });
 

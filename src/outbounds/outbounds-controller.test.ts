@@ -3,7 +3,7 @@ import { AppLocale } from "../l10n/app-locale";
 import { errorReply } from "../api/testing/api-test-server";
 import { FakeExitQualityService } from "../api/testing/fake-exit-quality-service";
 import { until } from "../connection/connection-test-harness";
-import { signedOutProvider } from "../session/session-user";
+import { currentUserProvider, signedOutProvider } from "../session/session-user";
 import { exitQualityControllerProvider } from "../proxies/exit-quality/exit-quality-controller-provider";
 import { activeOutboundCount } from "./active-outbound-count";
 import {
@@ -517,6 +517,32 @@ describe("OutboundsController", () => {
         kit.service.outbounds[0]["uuid"],
       ]);
       expect(kit.state().creating).toBe(false);
+    });
+
+    it("carries a create through a new reading of the account's record, and follows a lapsed plan", async () => {
+      await kit.signIn();
+      const container = kit.harness.container;
+      const user = () => container.read(currentUserProvider);
+      let release = () => {};
+      kit.service.holdOnce("POST", "/v1/outbound", new Promise<void>((done) => (release = done)));
+      const outcome = submit(dialog(), new RecordingScreen());
+      await until(() => requestsTo("POST", "/v1/outbound").length === 1, "the create request");
+      // The record comes back with new traffic figures while the create runs.
+      container
+        .notifier(currentUserProvider)
+        .set(user().copyWith({ pack: user().pack?.copyWith({ planTrafficUsed: 5 }) }));
+      release();
+      expect(await outcome).toMatchObject({ isClosed: true, message: { text: "Created" } });
+      expect(kit.state().outbounds.map((exit) => exit.uuid)).toEqual([
+        kit.service.outbounds[0]["uuid"],
+      ]);
+      // The first load and the list after the create: the new record reloaded nothing.
+      expect(requestsTo("GET", "/v1/outbound")).toHaveLength(2);
+
+      container
+        .notifier(currentUserProvider)
+        .set(user().copyWith({ pack: user().pack?.copyWith({ planCode: "free" }) }));
+      await until(() => kit.state().planInactive, "the intro page's state");
     });
 
     it("edits the seven keys of the held exit, and sends nothing for an edit without changes", async () => {

@@ -30,7 +30,7 @@ import { isFreePlanProvider } from "../proxies/is-free-plan";
 import { asyncData, asyncError, asyncLoading } from "../state/async-value";
 import { clockProvider } from "../state/clock-provider";
 import { AsyncNotifier, asyncNotifierProvider, provider } from "../state/provider";
-import { deviceProfileProvider } from "../account/device-session-notifier";
+import { currentUserUuidProvider, deviceProfileProvider } from "../account/device-session-notifier";
 import { OutboundsError } from "./outbounds-error";
 import { isApiOnlineSelector } from "./api-online";
 import {
@@ -114,7 +114,11 @@ export class OutboundsController extends AsyncNotifier<OutboundsState> {
     const access = outboundsAccessStateOf(isOnline, isSignedOut);
     if (access === "apiUnavailable") return OutboundsState.apiUnavailable;
     if (access === "credentialExpired") return OutboundsState.signedOut;
-    const user = this.ref.watch(currentUserProvider);
+    // Who is signed in and whether the plan is in force, not the whole record: a token renewal or new
+    // traffic figures would rebuild, and an operation running then (a create) would end as failed.
+    this.ref.watch(currentUserUuidProvider);
+    this.ref.watch(isFreePlanProvider);
+    const user = this.ref.read(currentUserProvider);
     this.ref.watch(storedDeviceUuidProvider);
     this.log.debug(`OutboundsController credentialExpired: ${isSignedOut}`);
     const ticket = this.beginOutboundsLoad();
