@@ -12,7 +12,11 @@ import { storeUpdateRemindersMuted } from "./auto-updater-service";
 import { updateAlertProvider } from "./update-alert";
 import { promptUpdateDialogProvider } from "./update-dialogs";
 import { updateAlertIntervalMs, updatePromptProvider } from "./update-prompt-provider";
-import { ignoredReleaseVersionKey, updateRemindersMutedProvider } from "./update-preferences";
+import {
+  ignoredReleaseVersionKey,
+  lastSuccessfulAppcastUrlKey,
+  updateRemindersMutedProvider,
+} from "./update-preferences";
 import {
   appInfoOf,
   createUpdateTestContainer,
@@ -78,6 +82,15 @@ async function installAlert(
 async function feedRead(count: number) {
   await until(() => mirrors.log.length === count, "the feed's read");
   for (let i = 0; i < 20; i++) await kit.clock.advance(0);
+}
+
+/** Moves the clock over the waits between the mirrors' attempts until `condition` holds. */
+async function acrossMirrorWaits(condition: () => boolean, what: string) {
+  for (let wait = 0; wait < 12 && !condition(); wait++) {
+    for (let i = 0; i < 200 && !condition(); i++) await kit.clock.advance(0);
+    if (!condition()) await kit.clock.advance(2_000);
+  }
+  await until(condition, what);
 }
 
 describe("UpdateAlert", () => {
@@ -165,12 +178,40 @@ describe("UpdateAlert", () => {
 
   it("announces nothing from a reply longer than any feed", async () => {
     const alert = await installAlert([], { reply: oversizedFeedReply("1.3.0") });
-    await feedRead(1);
-    await until(
+    await acrossMirrorWaits(
       () => kit.logs.some((line) => line.startsWith("warning UpdatePrompt: unable to read")),
       "the refused feed",
     );
     expect(alert.dialog()).toBeNull();
+  });
+
+  it("reads the feed from another mirror when the first cannot be reached, and remembers that one", async () => {
+    mirrors.replies[2] = [feedReply(newer)];
+    try {
+      const alert = await installAlert(newer, { reply: { status: 503, body: "" } });
+      await acrossMirrorWaits(() => alert.dialog() !== null, "the prompt dialog");
+      expect(alert.dialog()?.newVersion).toBe("1.3.0");
+      expect(mirrors.log).toEqual([0, 0, 0, 1, 1, 1, 2]);
+      // The next read, and the update check, start with it.
+      await until(
+        () => kit.store.getString(lastSuccessfulAppcastUrlKey) === mirrors.urls[2],
+        "the remembered mirror",
+      );
+    } finally {
+      mirrors.replies[2] = [{ status: 503, body: "" }];
+    }
+  });
+
+  it("ends the read of a prompt built anew without a warning for each try left", async () => {
+    await installAlert(newer, { reply: { status: 503, body: "" } });
+    await until(() => mirrors.log.length === 1, "the first try");
+    // Another language builds the prompt anew; the old one's client is closed.
+    kit.container.invalidate(updatePromptProvider);
+    await acrossMirrorWaits(
+      () => kit.logs.filter((line) => line.includes("unable to read the update feed")).length > 0,
+      "the new prompt's read",
+    );
+    expect(kit.logs.filter((line) => line.includes("HTTP client closed"))).toEqual([]);
   });
 
   it("writes Ignore where the update check reads it, so neither announces that version again", async () => {

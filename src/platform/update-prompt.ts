@@ -192,6 +192,7 @@ export class UpdatePrompt {
     try {
       items = await readAppcastItems(await this.options.readFeed(this.options.feedUrl));
     } catch (error) {
+      if (this.isDisposed) return;
       logger.warning(
         `unable to read the update feed [${this.options.feedUrl}]`,
         error,
