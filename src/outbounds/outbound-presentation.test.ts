@@ -30,10 +30,10 @@ describe("the outbounds list", () => {
   const exits = [
     exit({ id: 1, status: "expired" }),
     exit({ id: 2, status: "disabled" }),
-    exit({ id: 3, status: "active" }),
+    exit({ id: 3, status: "active", connectionAddress: "203.0.113.7" }),
     exit({ id: 4, status: "reviewing", countryCode: "US", cityName: "Dallas" }),
     exit({ id: 5, status: "active", uuid: "bound" }),
-    exit({ id: 6, status: "pending", desc: "shop" }),
+    exit({ id: 6, status: "pending", desc: "shop ۲" }),
   ];
   const deviceRoute = { outboundUuid: "bound" };
   const ids = (shown: readonly ExitFields[]) => shown.map((shownExit) => shownExit.id);
@@ -54,6 +54,8 @@ describe("the outbounds list", () => {
     ["the Chinese country name matches", "all", "美国", [4]],
     ["the reader's country name matches", "all", "united states", [4]],
     ["the note matches", "all", "SHOP", [6]],
+    ["an address typed with a Persian keyboard's digits matches", "all", "۲۰۳.۰", [3]],
+    ["a note's Persian digits match ASCII ones", "all", "shop 2", [6]],
     ["nothing matches", "active", "dallas", []],
   ] as const)("filters and searches: %s", (_, filter, search, expected) => {
     expect(ids(displayedOutbounds(exits, deviceRoute, filter, search, AppLocale.en).exits)).toEqual(

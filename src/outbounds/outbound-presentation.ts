@@ -3,6 +3,7 @@
  * typed over the fields it reads, so the page's copy of an exit (absent values as null) fits as well as
  * the app's record.
  */
+import { withAsciiDigits } from "../base/ascii-digits";
 import type { TranslationTable } from "../l10n/translation-table";
 import type { AppLocale } from "../l10n/app-locale";
 import { regionNamesZh } from "../platform/native/contract/region-names-zh";
@@ -84,7 +85,8 @@ export function matchesOutboundSearch(
   search: string,
   locale: ReaderLocale,
 ): boolean {
-  const query = search.trim().toLowerCase();
+  // Digits compare whatever their script: a Persian or Arabic keyboard types its own.
+  const query = withAsciiDigits(search.trim().toLowerCase());
   if (query === "") return true;
   const fields = [
     exit.countryCode,
@@ -96,7 +98,8 @@ export function matchesOutboundSearch(
     exit.desc,
   ];
   return fields.some(
-    (field) => field !== undefined && field !== null && field.toLowerCase().includes(query),
+    (field) =>
+      field !== undefined && field !== null && withAsciiDigits(field.toLowerCase()).includes(query),
   );
 }
 
