@@ -1064,20 +1064,23 @@ describe("OutboundsController", () => {
       },
     );
 
-    it(
-      "connects again when the device route editor's change of the binding is refused",
+    it.each([
+      ["refused", errorReply(503, 50300001, "busy"), "busy"],
+      ["answered with nothing", { status: 204 }, "The server did not return the saved result"],
+    ])(
+      "connects again when the device route editor's change of the binding is %s",
       { timeout: 30_000 },
-      async () => {
+      async (_name, reply, message) => {
         kit.service.outbounds.push(ownedExit(1, { status: "active" }));
         kit.service.routes.push(deviceRoute({ is_enabled: true, outbound_uuid: "exit-1" }));
         await kit.addRemoteProfile("p1");
         await kit.signIn();
         await kit.connect();
-        kit.service.faultOnce("PATCH", "/v1/route/:id", errorReply(503, 50300001, "busy"));
+        kit.service.faultOnce("PATCH", "/v1/route/:id", reply);
         const { editor, close } = await openEditor(true);
         editor.setEnabled(false);
         const outcome = await kit.settle(editor.submitRouteEditor(new RecordingScreen()));
-        expect(outcome).toMatchObject({ isClosed: false, message: { text: "busy" } });
+        expect(outcome).toMatchObject({ isClosed: false, message: { text: message } });
         await until(() => kit.connectionType() === "connected", "the connection again");
         expect(kit.harness.coreCalls.filter((call) => call === "start")).toHaveLength(2);
         expect(kit.state().deviceRoute?.isEnabled).toBe(true);

@@ -46,6 +46,9 @@ export async function saveRoute(
   let saved: Route | undefined;
   try {
     saved = await controller.runOutboundsApiCall((api) => api.updateRoute(id, route));
+    if (saved === undefined && controller.isCurrentGeneration(generation)) {
+      throw new OutboundsError("outbounds.failure.saveNotReturned");
+    }
   } catch (error) {
     // The client still holds the route and the binding it had, so the stopped connection runs again.
     if (hasStoppedConnection && controller.isCurrentGeneration(generation)) {
@@ -53,8 +56,7 @@ export async function saveRoute(
     }
     throw error;
   }
-  if (!controller.isCurrentGeneration(generation)) return;
-  if (saved === undefined) throw new OutboundsError("outbounds.failure.saveNotReturned");
+  if (!controller.isCurrentGeneration(generation) || saved === undefined) return;
   controller.nextOutboundsRefreshToken();
   controller.ref.container.notifier(exitQualityControllerProvider).onDedicatedExitsChanged();
   const held = controller.current;
