@@ -545,6 +545,21 @@ describe("OutboundsController", () => {
       await until(() => kit.state().planInactive, "the intro page's state");
     });
 
+    it("carries a create through the page drawn anew, as on a window crossing 600 px", async () => {
+      await kit.signIn();
+      let release = () => {};
+      kit.service.holdOnce("POST", "/v1/outbound", new Promise<void>((done) => (release = done)));
+      const outcome = submit(dialog(), new RecordingScreen());
+      await until(() => requestsTo("POST", "/v1/outbound").length === 1, "the create request");
+      await kit.remountPage();
+      expect(kit.state().creating).toBe(true);
+      release();
+      expect(await outcome).toMatchObject({ isClosed: true, message: { text: "Created" } });
+      expect(kit.state().outbounds.map((exit) => exit.uuid)).toEqual([
+        kit.service.outbounds[0]["uuid"],
+      ]);
+    });
+
     it("edits the seven keys of the held exit, and sends nothing for an edit without changes", async () => {
       kit.service.outbounds.push(
         ownedExit(1, { status: "active", allowed_inbound: ["hk"], desc: "n", country_code: "US" }),

@@ -29,6 +29,7 @@ import { exitQualityControllerProvider } from "../proxies/exit-quality/exit-qual
 import { isFreePlanProvider } from "../proxies/is-free-plan";
 import { asyncData, asyncError, asyncLoading } from "../state/async-value";
 import { clockProvider } from "../state/clock-provider";
+import { keepAliveFor } from "../state/keep-alive-for";
 import { AsyncNotifier, asyncNotifierProvider, provider } from "../state/provider";
 import { currentUserUuidProvider, deviceProfileProvider } from "../account/device-session-notifier";
 import { OutboundsError } from "./outbounds-error";
@@ -39,6 +40,8 @@ import {
   type OutboundsStateChanges,
 } from "./outbounds-state";
 
+/** How long the exits stay held after the last screen left them. */
+const outboundsKeepAliveMs = 60_000;
 /** Every API call of the dedicated exits ends within this. */
 export const outboundsApiBudgetMs = 60_000;
 export const globalRouteAlias = "global_route_outbound_rules";
@@ -105,6 +108,9 @@ export class OutboundsController extends AsyncNotifier<OutboundsState> {
   readonly log = loggerForRuntimeType(this);
 
   override async build(): Promise<OutboundsState> {
+    // A page drawn anew (a window crossing 600 px) or left for a moment finds its exits, and the
+    // create or binding running meanwhile goes on, where a new controller would drop them.
+    keepAliveFor(this.ref, outboundsKeepAliveMs);
     this.disposed = false;
     this.generation += 1;
     this.ref.onDispose(() => this.markOutboundsStale());

@@ -139,6 +139,8 @@ export interface OutboundsKit {
   connect(): Promise<void>;
   connectionType(): string | undefined;
   addRemoteProfile(id: string): Promise<void>;
+  /** The page stops watching the dedicated exits and watches them again, as a page drawn anew does. */
+  remountPage(): Promise<void>;
   /** Moves the fake clock on in half-second steps until `work` ends (a connect waits on it). */
   settle<T>(work: Promise<T>): Promise<T>;
   dispose(): Promise<void>;
@@ -184,7 +186,7 @@ export async function startOutboundsKit(): Promise<OutboundsKit> {
     updateProfileProvider.overrideWith(countingRefresh(profileRefreshes)),
   ]);
   const h = harness;
-  const watching = h.container.listen(outboundsControllerProvider, () => undefined);
+  let watching = h.container.listen(outboundsControllerProvider, () => undefined);
   const kit: OutboundsKit = {
     server,
     service,
@@ -239,6 +241,12 @@ export async function startOutboundsKit(): Promise<OutboundsKit> {
       const listening = h.container.listen(activeProfileProvider, () => {});
       await until(() => listening.read().value?.type === "remote", "the remote profile");
       listening.close();
+    },
+    async remountPage() {
+      watching.close();
+      // The container lets an unwatched provider go once the current microtasks are done.
+      await new Promise((resolve) => setImmediate(resolve));
+      watching = h.container.listen(outboundsControllerProvider, () => undefined);
     },
     async settle<T>(work: Promise<T>): Promise<T> {
       let isDone = false;
