@@ -79,12 +79,41 @@ export class ConnectionMissingPrivilegeFailure {
   }
 }
 
+/**
+ * The failed reconnect of the profile chosen before the active one, told under that profile's name:
+ * the connection ended with it, though the user never turned it off.
+ */
+export class ConnectionEarlierProfileFailure {
+  readonly type = "earlierProfile";
+  constructor(
+    readonly profileName: string,
+    readonly failure: ConnectionFailure,
+  ) {}
+  equals(other: unknown): boolean {
+    return (
+      other instanceof ConnectionEarlierProfileFailure &&
+      other.profileName === this.profileName &&
+      other.failure.equals(this.failure)
+    );
+  }
+  hashCode(): number {
+    return hashCombine(hashString(this.profileName), this.failure.hashCode());
+  }
+  toString(): string {
+    return `ConnectionFailure.earlierProfile(profileName: ${this.profileName}, failure: ${this.failure.toString()})`;
+  }
+  toJSON(): Record<string, unknown> {
+    return { type: this.type, profileName: this.profileName, failure: this.failure.toJSON() };
+  }
+}
+
 /** Why a connect, reconnect or stop failed. */
 export type ConnectionFailure =
   | ConnectionUnexpectedFailure
   | ConnectionServiceStartFailure
   | ConnectionMessageFailure
-  | ConnectionMissingPrivilegeFailure;
+  | ConnectionMissingPrivilegeFailure
+  | ConnectionEarlierProfileFailure;
 
 const missingPrivilege = new ConnectionMissingPrivilegeFailure();
 const invalidConfigOptionWithoutMessage = new ConnectionMessageFailure("invalidConfigOption");
@@ -103,6 +132,8 @@ export const ConnectionFailure = {
       ? invalidConfigOptionWithoutMessage
       : new ConnectionMessageFailure("invalidConfigOption", message),
   invalidConfig: (message?: string) => new ConnectionMessageFailure("invalidConfig", message),
+  earlierProfile: (profileName: string, failure: ConnectionFailure) =>
+    new ConnectionEarlierProfileFailure(profileName, failure),
 } as const;
 
 /** The conversion of any error caught during connect, reconnect, option apply and stop. */
@@ -122,6 +153,7 @@ export function toConnectionFailure(error: unknown, stackTrace?: string): Connec
  * and kept its rules, whether the app knows the failure's kind or holds it as unexpected.
  */
 export function isDeviceBlockedAfter(failure: ConnectionFailure): boolean {
+  if (failure.type === "earlierProfile") return isDeviceBlockedAfter(failure.failure);
   if (failure.type === "serviceStart") return failure.failure.isDeviceBlocked === true;
   return failure.type === "unexpected" && isDeviceBlockedError(failure.error);
 }

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { translationsProvider } from "../l10n/locale-preferences";
 import { framePreferences } from "../persistence/frame-preferences";
+import { ProfileEntriesCompanion } from "../persistence/database-rows";
 import { profileDataSourceProvider } from "../persistence/profile-data-source";
 import { sharedPreferencesProvider } from "../persistence/shared-preferences";
 import type { AsyncValue } from "../state/async-value";
@@ -461,6 +462,66 @@ describe("ConnectionNotifier reconnects", () => {
     await h.addActiveProfile("p2");
     await until(() => state()?.type === "disconnected", "the failure dropped");
     expect(h.core.currentStatus).toBe("Stopped");
+  });
+
+  describe("switched on through a profile that cannot start", () => {
+    async function activate(id: string) {
+      await h.container
+        .read(profileDataSourceProvider)
+        .update(id, new ProfileEntriesCompanion({ active: true }));
+      await until(() => h.container.read(activeProfileProvider).value?.id === id, `${id} active`);
+    }
+
+    const noRunnableNode = expect.objectContaining({
+      type: "serviceStart",
+      failure: expect.objectContaining({ reason: "no_runnable_node" }),
+    });
+
+    // Good, then one whose nodes this build cannot run, then Direct, then Good again: the failed
+    // reconnect ends the connection, and the later ones find it off and leave it so.
+    it.each([
+      ["after its reconnect failed", false],
+      ["while its reconnect ran", true],
+    ])("tells its failure under its name when switched on %s", async (_name, isRestartHeld) => {
+      await h.addActiveProfile("direct");
+      await h.addActiveProfile("bad");
+      await writeFile(
+        join(h.home, "working", "configs", "bad.json"),
+        JSON.stringify({ outbounds: [{ type: "hysteria2", tag: "hy", server: "127.0.0.1" }] }),
+      );
+      await h.addActiveProfile("good");
+      await toggleAndWait();
+      if (isRestartHeld) h.core.delayNext("restart", 1_000);
+
+      await activate("bad");
+      if (isRestartHeld) await until(() => h.core.currentStatus === "Starting", "the restart");
+      else await until(() => h.container.read(connectionNotifierProvider).state === "error");
+      await activate("direct");
+      await activate("good");
+      if (isRestartHeld) await h.clock.advance(1_000);
+      const value = () => h.container.read(connectionNotifierProvider);
+      await until(() => String(value().error).includes("earlierProfile"), "the failure told");
+
+      expect(value().state).toBe("error");
+      expect(value().error).toEqual(ConnectionFailure.earlierProfile("bad", noRunnableNode));
+      const texts = connectionFailureTexts(
+        value().error as Failure,
+        h.container.read(translationsProvider),
+      );
+      expect(texts.message).toBe(
+        'The connection ended: "bad" could not be connected. Connect again to use the profile chosen now.',
+      );
+      expect(texts.detail?.split("\n")[0]).toBe(
+        "None of this profile's nodes can run in this build. Update the profile or choose another one.",
+      );
+      // The user never turned it off; nothing connects on its own.
+      expect(startedByUser()).toBe(true);
+      expect(h.core.currentStatus).toBe("Stopped");
+      expect(h.coreCalls.filter((m) => m === "restart")).toHaveLength(1);
+
+      await toggleAndWait();
+      expect(h.coreCalls.filter((m) => m === "start")).toHaveLength(2);
+    });
   });
 
   it("disconnects when the active profile goes away while connected", async () => {

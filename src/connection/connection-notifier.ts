@@ -20,8 +20,11 @@ import { connectionAppRoutingProvider } from "./connection-app-routing";
 import { ConnectGate } from "./connect-gate";
 import { connectionNotifierServicesProvider } from "./connection-notifier-services";
 import type { ConnectionNotifierServices } from "./connection-notifier-services";
-import { toConnectionFailure } from "./connection-failure";
-import type { ConnectionFailure } from "./connection-failure";
+import {
+  ConnectionEarlierProfileFailure,
+  ConnectionFailure,
+  toConnectionFailure,
+} from "./connection-failure";
 import { connectionDisplayName, disableMemoryLimitPreference } from "./connection-preferences";
 import type { ConnectionRepository } from "./connection-repository";
 import { connectionRepositoryProvider } from "./connection-repository-provider";
@@ -39,6 +42,17 @@ export const connectWaitMs = 800;
 export const autoReconnectWaitMs = 2_000;
 
 type ConnectionState = AsyncValue<ConnectionStatus>;
+
+interface FailedReconnect {
+  readonly profile: ProfileEntity;
+  readonly failure: ConnectionFailure;
+}
+
+/** Whether an error state tells this failed reconnect, as it came or under its profile's name. */
+function isToldOf(error: unknown, failed: FailedReconnect): boolean {
+  if (error === failed.failure) return true;
+  return error instanceof ConnectionEarlierProfileFailure && error.failure === failed.failure;
+}
 
 function dataOf(state: ConnectionState): ConnectionStatus | undefined {
   return state.state === "data" ? state.value : undefined;
@@ -81,6 +95,8 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
   private hasScheduledAutoReconnect = false;
   /** The profile of the last connect or reconnect, whose failure an error state tells; none after a stop. */
   private attemptedProfileId: string | undefined;
+  /** The reconnect whose failure the error state tells: the user had not turned the connection off. */
+  private failedReconnect: FailedReconnect | undefined;
   /** What the service last said of itself; an error state is laid over it. */
   private reportedStatus: ConnectionStatus | undefined;
   private clock!: Clock;
@@ -473,7 +489,7 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
         ...this.connectRequest(current),
         reason,
       });
-      if (!result.ok) this.onReconnectFailure(result.failure, generation);
+      if (!result.ok) this.onReconnectFailure(result.failure, generation, current);
       await this.ref.read(connectionAppRoutingProvider).afterConnect(this.ref);
       if (this.isCurrent(generation) && result.ok) await this.writeStartedByUser(true, guard);
       return;
@@ -489,11 +505,29 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
     this.pendingReconnectProfileId = current?.id;
   }
 
-  private onReconnectFailure(failure: ConnectionFailure, generation: number): void {
+  private onReconnectFailure(
+    failure: ConnectionFailure,
+    generation: number,
+    profile: ProfileEntity,
+  ): void {
     if (!this.isCurrent(generation)) return;
     if (this.handleConnectFailure(failure)) return;
     log.warning("error reconnecting", failure);
-    this.setState(asyncError(failure, currentStack()));
+    this.failedReconnect = { profile, failure };
+    // Another profile chosen while it ran: told as this one's, Home would name the wrong profile.
+    const activeId = this.ref.read(activeProfileProvider).value?.id;
+    const isOtherActive = activeId !== undefined && activeId !== profile.id;
+    this.setState(
+      asyncError(
+        isOtherActive ? this.failedReconnectTold(this.failedReconnect) : failure,
+        currentStack(),
+      ),
+    );
+  }
+
+  /** A failed reconnect as Home tells it once another profile is active: under its profile's name. */
+  private failedReconnectTold(failed: FailedReconnect): ConnectionFailure {
+    return ConnectionFailure.earlierProfile(failed.profile.name, failed.failure);
   }
 
   private clearPendingReconnect(): void {
@@ -559,13 +593,25 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
     if (previous === null) return;
     if (next !== null && next.id === previous.id) return;
     // A connect or reconnect of the profile before failed: under the profile now chosen, Home would
-    // read that failure as this one's. The service says nothing runs, so the connection is simply off.
+    // read that failure as this one's. The service says nothing runs, so the connection is off.
+    const state = this.state;
     if (
-      this.state.state === "error" &&
+      state.state === "error" &&
       this.attemptedProfileId === previous.id &&
       this.reportedStatus?.type === "disconnected"
     ) {
-      this.setState(asyncData(ConnectionStatus.disconnected()));
+      const failed = this.failedReconnect;
+      // The user never turned a reconnected connection off: Home goes on saying why it is off, under
+      // the name of the profile that failed. A failed connect ended the user's intent with it.
+      if (
+        failed !== undefined &&
+        failed.profile.id === previous.id &&
+        isToldOf(state.error, failed)
+      ) {
+        this.setState(asyncError(this.failedReconnectTold(failed), state.stack));
+      } else {
+        this.setState(asyncData(ConnectionStatus.disconnected()));
+      }
       return;
     }
     await this.queueReconnect(next, ReconnectReason.activeProfileChanged);

@@ -19,7 +19,8 @@ export function deviceBlockingIn(connection: AsyncValue<ConnectionStatus>): Devi
         : { state: "loading" },
   );
   if (failure === undefined) return null;
-  const start = failure.type === "serviceStart" ? failure.failure : undefined;
+  const own = failure.type === "earlierProfile" ? failure.failure : failure;
+  const start = own.type === "serviceStart" ? own.failure : undefined;
   if (start?.reason === "tun_route_held") return "serviceEnded";
   if (start?.reason === "cleanup_pending" && start.isTrafficHeld === true) return "cleanupPending";
   return isDeviceBlockedAfter(failure) ? "reconnectFailed" : null;

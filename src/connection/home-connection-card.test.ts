@@ -34,6 +34,7 @@ import type {
 } from "./home-connection-card";
 import { homeConnectionPanelProvider } from "../app/home/home-connection-panel";
 import { connectionProblemNoticeProvider } from "../app/shell/connection-problem-notice";
+import { deviceBlockingIn } from "./device-blocking";
 import { engineHealthProvider } from "./engine-health-provider";
 import { ActiveProxyNotifier, activeProxyNotifierProvider } from "../proxies/active-proxy-notifier";
 import { ProxyItemEntity } from "../proxies/proxy-group-entity";
@@ -547,4 +548,39 @@ describe("HomeConnectionCard", () => {
       expect(h.notifier().copyConnectionErrorDetails().split("\n")[0]).toBe(message);
     },
   );
+
+  it("tells a failed reconnect under its profile's name once another is chosen, without a second dialog", () => {
+    const h = setUp();
+    const failure = ConnectionFailure.serviceStart(
+      new ServiceStartFailure({
+        reason: "no_runnable_node",
+        phase: "core_start",
+        retryable: false,
+        diagnosticId: "start-1",
+        refusedNodes: [{ tag: "hy", kind: "protocol", subject: "hysteria2" }],
+        isDeviceBlocked: true,
+      }),
+    );
+    h.connection.set(asyncError(failure));
+    const told = asyncError<ConnectionStatus>(ConnectionFailure.earlierProfile("Work", failure));
+    h.connection.set(told);
+
+    const startup = t.failure.connectivity.startup;
+    expect(h.card()).toMatchObject({
+      action: "connect",
+      label: t.connection.tapToConnect,
+      phase: "error",
+      errorDetail: {
+        message: startup.earlierProfileFailed({ name: "Work" }),
+        diagnosticId: "start-1",
+      },
+    });
+    const detail = h.card().errorDetail?.detail?.split("\n") ?? [];
+    expect(detail[0]).toBe(startup.noRunnableNode);
+    expect(detail[1]).toMatch(/^hy · /);
+    expect(detail.at(-1)).toBe(startup.reconnectTrafficBlockedDetail);
+    // Global mode still refuses the device's connections, and every screen says so.
+    expect(deviceBlockingIn(told)).toBe("reconnectFailed");
+    expect(h.dialogs.map((dialog) => dialog.headline)).toEqual([startup.noRunnableNode]);
+  });
 });

@@ -213,14 +213,17 @@ export function connectionStatusLine(
 }
 
 function isShownStartFailure(failure: ConnectionFailure | undefined): boolean {
+  // The only word of why a connection the user never turned off is off.
+  if (failure?.type === "earlierProfile") return true;
   return failure?.type === "serviceStart" && failure.failure.reason !== "service_action_cancelled";
 }
 
 /**
  * The failure the detail card shows until the state changes: a pending cleanup, or a start that
  * failed (a failed TUN pre-flight check among them), so its cause stays on the card after the dialog.
- * A cancelled start is no failure to show. Of the failures of another kind, only a reconnect after
- * which Global mode still refuses the device's connections: the card must say so.
+ * A cancelled start is no failure to show. Of the failures of another kind, a reconnect after which
+ * Global mode still refuses the device's connections, and the failed reconnect of the profile chosen
+ * before: the card must say so.
  */
 export function connectionErrorDetail(
   connection: CardConnectionState,

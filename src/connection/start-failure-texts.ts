@@ -341,8 +341,26 @@ export function connectionFailureTexts(
         textOf(translations, "failure.singbox.invalidConfig"),
         failure.message,
       );
+    case "earlierProfile": {
+      // Its own texts say "this profile", which under the profile now chosen would name the wrong one.
+      const own = connectionFailureTexts(failure.failure, translations);
+      const text = translations.lookUp(`${startup}earlierProfileFailed`);
+      const name = foreignTextIn(translations, failure.profileName);
+      const message =
+        typeof text === "function"
+          ? (text as NameText)({ name })
+          : `${startup}earlierProfileFailed`;
+      const detail = [own.message, own.detail].filter((line) => line !== undefined).join("\n");
+      return {
+        message,
+        detail,
+        ...(own.technicalDetail === undefined ? {} : { technicalDetail: own.technicalDetail }),
+      };
+    }
   }
 }
+
+type NameText = (args: { readonly name: string }) => string;
 
 function withServiceWords(message: string, words: string | undefined): FailureTexts {
   const technicalDetail = words?.trim();

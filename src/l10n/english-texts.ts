@@ -2336,6 +2336,9 @@ export const englishTexts = {
           "Global Mode still blocks this device's connections: its firewall rules could not be removed. Retry cleanup to remove them.",
         noRunnableNode:
           "None of this profile's nodes can run in this build. Update the profile or choose another one.",
+        earlierProfileFailed: textWithPlaceholders(
+          'The connection ended: "<name>" could not be connected. Connect again to use the profile chosen now.',
+        ),
         selectedNodeUnsupported:
           "The node chosen for this connection cannot run in this build. Choose another node, then connect again.",
         poolNodeUnsupported:

@@ -859,6 +859,7 @@ describePartialTable("the Persian table", {
     "failure.connectivity.startup.reconnectTrafficBlockedDetail",
     "failure.connectivity.startup.tunRouteHeld",
     "failure.connectivity.startup.noRunnableNode",
+    "failure.connectivity.startup.earlierProfileFailed",
     "failure.connectivity.startup.selectedNodeUnsupported",
     "failure.connectivity.startup.poolNodeUnsupported",
     "profile.save.unreadableConfig",
@@ -1943,7 +1944,7 @@ describePartialTable("the Persian table", {
     "per_app_proxy.proxy",
     "per_app_proxy.bypass",
   ],
-  counts: { text: 2103, linked: 1, function: 144, rich: 3 },
+  counts: { text: 2103, linked: 1, function: 145, rich: 3 },
   englishKept: [
     "general.appTitle",
     "play.short_description",

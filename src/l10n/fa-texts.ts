@@ -2195,6 +2195,9 @@ export const faTexts: LocaleTexts = {
     "حالت VPN هنوز اتصال‌های این دستگاه را مسدود می‌کند: قوانین دیوار آتش آن برداشته نشد. برای برداشتن آن‌ها پاک‌سازی را دوباره امتحان کنید.",
   "failure.connectivity.startup.noRunnableNode":
     "هیچ‌یک از گره‌های این پروفایل در این نسخه اجرا نمی‌شود. پروفایل را به‌روز کنید یا پروفایل دیگری برگزینید.",
+  "failure.connectivity.startup.earlierProfileFailed": textWithPlaceholders(
+    'اتصال قطع شد: "<name>" وصل نشد. برای استفاده از پروفایلی که اکنون برگزیده‌اید دوباره وصل شوید.',
+  ),
   "failure.connectivity.startup.selectedNodeUnsupported":
     "گره‌ای که برای این اتصال برگزیده شده در این نسخه اجرا نمی‌شود. گره دیگری برگزینید، سپس دوباره وصل شوید.",
   "failure.connectivity.startup.poolNodeUnsupported":

@@ -1906,6 +1906,9 @@ export const zhCnTexts: LocaleTexts = {
     "全局模式仍在阻止此设备的连接：其防火墙规则未能移除。请重试清理以移除这些规则。",
   "failure.connectivity.startup.noRunnableNode":
     "此版本无法运行该配置中的任何节点。请更新配置或选择其他配置。",
+  "failure.connectivity.startup.earlierProfileFailed": textWithPlaceholders(
+    "连接已断开：无法连接“<name>”。请重新连接以使用当前选择的配置。",
+  ),
   "failure.connectivity.startup.selectedNodeUnsupported":
     "此版本无法运行为此连接选择的节点。请选择其他节点后再连接。",
   "failure.connectivity.startup.poolNodeUnsupported":

@@ -1684,6 +1684,9 @@ export const zhTwTexts: LocaleTexts = {
     "全域模式仍在封鎖此裝置的連線：其防火牆規則未能移除。請重試清理以移除這些規則。",
   "failure.connectivity.startup.noRunnableNode":
     "此版本無法執行這個設定檔中的任何節點。請更新設定檔或選擇其他設定檔。",
+  "failure.connectivity.startup.earlierProfileFailed": textWithPlaceholders(
+    "連線已中斷：無法連線“<name>”。請重新連線以使用目前選擇的設定檔。",
+  ),
   "failure.connectivity.startup.selectedNodeUnsupported":
     "此版本無法執行為此連線選擇的節點。請選擇其他節點後再連線。",
   "failure.connectivity.startup.poolNodeUnsupported":

@@ -98,6 +98,7 @@ function cardStateOf(value: AsyncValue<ConnectionStatus>): CardConnectionState {
 }
 
 function diagnosticIdOf(failure: ConnectionFailure | undefined): string | undefined {
+  if (failure?.type === "earlierProfile") return diagnosticIdOf(failure.failure);
   return failure?.type === "serviceStart" ? failure.failure.diagnosticId : undefined;
 }
 

@@ -39,15 +39,27 @@ function presentConnectionProblem(t: TranslationTable, error: unknown): ErrorPre
  */
 export class ConnectionProblemNotice extends Notifier<void> {
   override build(): void {
-    this.ref.listen(connectionNotifierProvider, (_previous, next) => this.present(next));
+    this.ref.listen(connectionNotifierProvider, (previous, next) => this.present(previous, next));
   }
 
-  private present(next: AsyncValue<ConnectionStatus>): void {
+  private present(
+    previous: AsyncValue<ConnectionStatus> | undefined,
+    next: AsyncValue<ConnectionStatus>,
+  ): void {
     let problem: unknown;
     if (next.state === "error") problem = next.error;
     else if (next.state === "data" && next.value?.type === "disconnected")
       problem = next.value.connectionFailure;
     if (problem === undefined) return;
+    // The same failure, now under the name of the profile it was for, once another one is chosen: it
+    // was told when it came, and Home's card goes on telling it.
+    if (
+      isConnectionFailure(problem) &&
+      problem.type === "earlierProfile" &&
+      previous?.state === "error" &&
+      previous.error === problem.failure
+    )
+      return;
     this.ref
       .read(inAppNotificationControllerProvider)
       .showErrorPresentation(
