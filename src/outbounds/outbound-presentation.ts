@@ -8,6 +8,7 @@ import type { TranslationTable } from "../l10n/translation-table";
 import type { AppLocale } from "../l10n/app-locale";
 import { regionNamesZh } from "../platform/native/contract/region-names-zh";
 import { regionDisplayName } from "../l10n/region-display-name";
+import { withoutControlCharacters } from "../base/control-characters";
 import {
   isDeviceRouteExit,
   matchesOutboundFilter,
@@ -223,6 +224,14 @@ export function exitLocationLabel(exit: ExitFields, locale: ReaderLocale): strin
   const country = (named === code ? "" : named) || (exit.countryName ?? "").trim() || code;
   const city = (exit.cityName ?? "").trim();
   return city === "" ? country : `${country} · ${city}`;
+}
+
+/**
+ * The note as the tile and the details show it: the service's text without control characters, trimmed.
+ * An override left open would turn the rest of the note around.
+ */
+export function shownNote(exit: ExitFields): string {
+  return withoutControlCharacters(exit.desc ?? "").trim();
 }
 
 /** The lines the exit is bound to, upper-cased; none bound means the line of its own country. */

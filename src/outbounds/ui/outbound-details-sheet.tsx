@@ -30,6 +30,7 @@ import {
   outboundStatusDescription,
   outboundTone,
   sessionSummary,
+  shownNote,
 } from "../outbound-presentation";
 import { isDeviceRouteExit, type OutboundAction, type OutboundTone } from "../outbounds-state";
 import { routeFamilyRuleText, routeTargetSummary } from "../route-targets";
@@ -150,7 +151,7 @@ export function OutboundDetailsSheet({
     .map((part) => (part ?? "").trim())
     .filter((part) => part !== "")
     .join(" · ");
-  const note = (exit.desc ?? "").trim();
+  const note = shownNote(exit);
   const copy = () => void copyIpAddressToClipboard(call, address).catch(() => {});
 
   const actionButton = (action: OutboundAction, variant: "filled" | "outlined" | "danger") => {

@@ -29,6 +29,7 @@ import {
   outboundScopeKey,
   outboundTone,
   sessionSummary,
+  shownNote,
   tileActionsOf,
 } from "../outbound-presentation";
 import type { OutboundAction } from "../outbounds-state";
@@ -296,7 +297,7 @@ export function OutboundTile({
           <OutboundTags exit={exit} />
         </Box>
         <Box sx={{ fontSize: 12, color: colors.muted, ...clampLines(2), ...dimmed }}>
-          {(exit.desc ?? "").trim()}
+          {shownNote(exit)}
         </Box>
       </ButtonBase>
       <Divider />

@@ -98,6 +98,15 @@ describe("the outbounds page", () => {
     expect(disable.getAttribute("aria-disabled")).toBe("true");
   });
 
+  it("shows the note on the tile and in the details without its control characters", () => {
+    const noted = { ...exitOf(2, "active"), desc: " ab\u202eevil\u0007 " };
+    showPage(stateOf({ outbounds: [exitOf(1, "active", "bound"), noted] }));
+    expect(within(tileOf(2)).getByText("abevil")).toBeTruthy();
+    fireEvent.click(within(tileOf(2)).getByRole("button", { name: /^Japan · Tokyo/ }));
+    const sheet = screen.getByTestId("outbound-details-sheet");
+    expect(within(sheet).getByText("abevil")).toBeTruthy();
+  });
+
   it("closes an exit's details once the exit is gone from the state", () => {
     const harness = showPage(stateOf());
     fireEvent.click(within(tileOf(2)).getByRole("button", { name: "Japan · Tokyo" }));
