@@ -66,7 +66,6 @@ import type {
   PoolEmptyNoticeView,
   ProxiesPageState,
   ProxyModeTileView,
-  ProxyNodeView,
 } from "./proxies-page-state";
 import {
   autoPickOf,
@@ -74,9 +73,9 @@ import {
   clearedReasonPhrase,
   composeBalancerTileTexts,
   modeTileOrder,
-  nodeViewOf,
   poolDisplayName,
   poolEmptyReasonText,
+  ShownNodeViews,
 } from "./proxies-page-views";
 
 const maxTagLength = 1024;
@@ -84,7 +83,7 @@ const maxTagLength = 1024;
 /** The state and actions behind the proxies page. */
 export class ProxiesPageController extends Notifier<ProxiesPageState> {
   private isSelecting = false;
-  private shownNodes: readonly ProxyNodeView[] = Object.freeze([]);
+  private readonly shownNodes = new ShownNodeViews();
 
   override build(): ProxiesPageState {
     const ref = this.ref;
@@ -152,14 +151,11 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
     if (first === undefined || first.items.length === 0) return { ...base, phase: "empty" };
     const selectedMember = first.items.find((item) => item.tag === first.selected);
     // One pass: a pool holds thousands of nodes, and a test changes them every tenth of a second.
-    const built: ProxyNodeView[] = [];
     const delays: number[] = [];
     const historical: boolean[] = [];
     const groupMembers: ProxyItemEntity[] = [];
-    // The last list of views again while every view is the same: a new measurement leaves them, and
-    // the bridge then passes over the list at once.
     const shown = this.shownNodes;
-    let isSame = true;
+    shown.begin(transports);
     // By index: a for-of loop the optimizing compiler has not taken up yet makes an object per member.
     for (let index = 0; index < first.items.length; index++) {
       const item = first.items[index];
@@ -167,14 +163,11 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
         groupMembers.push(item);
         continue;
       }
-      const view = nodeViewOf(item, transports);
-      if (isSame && shown[built.length] !== view) isSame = false;
-      built.push(view);
+      shown.add(item);
       delays.push(item.urlTestDelay);
       historical.push(item.urlTestHistorical);
     }
-    if (!isSame || shown.length !== built.length) this.shownNodes = Object.freeze(built);
-    const nodes = this.shownNodes;
+    const nodes = shown.end();
     return {
       ...base,
       phase: "group",

@@ -10,6 +10,7 @@ import {
   composeBalancerTileTexts,
   modeTileOrder,
   nodeViewOf,
+  ShownNodeViews,
 } from "./proxies-page-views";
 import { ProxyGroupEntity, ProxyItemEntity } from "./proxy-group-entity";
 import { ProxyType } from "./proxy-type";
@@ -49,6 +50,53 @@ describe("node views", () => {
   it("reads the transport of another map", () => {
     nodeViewOf(node, transports);
     expect(nodeViewOf(node, new Map([["us-lax-01 vless", "gRPC"]])).transport).toBe("gRPC");
+  });
+});
+
+describe("the list of node views", () => {
+  const nodes = ["us-1", "de-2", "jp-3"].map((tag) => member(tag, ProxyType.vless));
+  const transports = new Map([["de-2", "WS"]]);
+  const listOf = (
+    shown: ShownNodeViews,
+    items: readonly ProxyItemEntity[],
+    map: ReadonlyMap<string, string> = transports,
+  ) => {
+    shown.begin(map);
+    for (const item of items) shown.add(item);
+    return shown.end();
+  };
+
+  it("stays the same list through new measurements, and follows every other change of a place", () => {
+    const shown = new ShownNodeViews();
+    const first = listOf(shown, nodes);
+    const measured = nodes.map((item, index) => item.copyWith({ urlTestDelay: 40 + index }));
+    expect(listOf(shown, measured)).toBe(first);
+
+    const cases: [string, ProxyItemEntity[], ReadonlyMap<string, string>?][] = [
+      [
+        "a member the core cannot run",
+        [measured[0], measured[1].copyWith({ unsupportedReason: "no grpc" }), measured[2]],
+      ],
+      ["a new order", [measured[2], measured[0], measured[1]]],
+      ["a member fewer", [measured[0], measured[2]]],
+      [
+        "a member of another type",
+        [measured[0], measured[1].copyWith({ type: ProxyType.trojan }), measured[2]],
+      ],
+      ["another map of transports", measured, new Map([["de-2", "gRPC"]])],
+    ];
+    for (const [what, items, map] of cases) {
+      const list = listOf(shown, items, map);
+      const expected = items.map((item) => ({
+        tag: item.tag,
+        type: item.type.wire,
+        transport: (map ?? transports).get(item.tag) ?? "",
+        unsupportedReason: item.unsupportedReason ?? null,
+      }));
+      expect(list, what).not.toBe(first);
+      expect(list, what).toMatchObject(expected);
+      listOf(shown, measured);
+    }
   });
 });
 

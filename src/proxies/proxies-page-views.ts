@@ -56,6 +56,50 @@ export function nodeViewOf(
   return view;
 }
 
+/**
+ * The node views of the page's list, made again on every update: a member in the place of the one a
+ * view was made from keeps that view while it shows the same, without a lookup by tag, as an update
+ * of the delays leaves every member in its place.
+ */
+export class ShownNodeViews {
+  private views: readonly ProxyNodeView[] = Object.freeze([]);
+  private madeFrom: ProxyItemEntity[] = [];
+  private transports: ReadonlyMap<string, string> = new Map();
+  private next: ProxyNodeView[] = [];
+  private nextFrom: ProxyItemEntity[] = [];
+  private isSame = true;
+
+  /** Begins a new list, of members whose transports `transports` names. */
+  begin(transports: ReadonlyMap<string, string>): void {
+    if (transports !== this.transports) this.madeFrom = [];
+    this.transports = transports;
+    this.next = [];
+    this.nextFrom = [];
+    this.isSame = true;
+  }
+
+  /** Adds the view of the list's next member. */
+  add(item: ProxyItemEntity): void {
+    const place = this.next.length;
+    const before = this.madeFrom[place];
+    const view =
+      before !== undefined && showsSameAs(before, item)
+        ? this.views[place]
+        : nodeViewOf(item, this.transports);
+    if (this.isSame && this.views[place] !== view) this.isSame = false;
+    this.next.push(view);
+    this.nextFrom.push(item);
+  }
+
+  /** The list: the last one again while every view is the same, and the bridge then passes over it at once. */
+  end(): readonly ProxyNodeView[] {
+    if (!this.isSame || this.views.length !== this.next.length)
+      this.views = Object.freeze(this.next);
+    this.madeFrom = this.nextFrom;
+    return this.views;
+  }
+}
+
 function showsSameAs(kept: ProxyItemEntity, item: ProxyItemEntity): boolean {
   return (
     kept.tag === item.tag &&
