@@ -42,6 +42,24 @@ function ask(port: number, query: Buffer): Promise<{ id: number; code: number; a
   });
 }
 
+/** Whether `query` is answered, asked from a new socket up to three times a second apart, as a resolver would. */
+async function isAnsweredOnRetries(port: number, query: Buffer): Promise<boolean> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const socket = createSocket("udp4");
+    const isAnswered = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), 1_000);
+      socket.once("message", () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+      socket.send(query, port, "127.0.0.1");
+    });
+    socket.close();
+    if (isAnswered) return true;
+  }
+  return false;
+}
+
 describe("DirectDnsGate", () => {
   let gate: DirectDnsGate | undefined;
   let upstream: TestDnsServer | undefined;
@@ -139,6 +157,33 @@ describe("DirectDnsGate", () => {
         });
         await helper.finish();
         expect(upstream.queries).toEqual(["direct.tarnel.test"]);
+      } finally {
+        await stranger.dispose();
+      }
+    },
+  );
+
+  it.skipIf(!canRunAsOtherUser)(
+    "answers the user's own questions, each from a new port, while another local user floods it",
+    { timeout: 60_000 },
+    async () => {
+      upstream = await startTestDnsServer({
+        "direct.tarnel.test": "192.0.2.1",
+        "box.lan.test": "192.0.2.2",
+      });
+      const { port } = await gateTo(upstream);
+      const stranger = await otherUserHelpers(strangerPath);
+      try {
+        const helper = stranger.start([
+          `flood:${port}:${queryFor("box.lan.test").toString("hex")}`,
+        ]);
+        expect(await helper.nextLine()).toBe("sent");
+        const answered = [];
+        for (let each = 0; each < 10; each++)
+          answered.push(await isAnsweredOnRetries(port, queryFor("direct.tarnel.test")));
+        await helper.finish();
+        expect(answered).toEqual(Array(10).fill(true));
+        expect(new Set(upstream.queries)).toEqual(new Set(["direct.tarnel.test"]));
       } finally {
         await stranger.dispose();
       }

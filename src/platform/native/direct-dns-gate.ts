@@ -29,6 +29,10 @@ const maxAnswerBytes = 65535;
 const ownSenderTrustMs = 5_000;
 // Questions whose sender's owner is being read, held meanwhile; more are dropped.
 const maxHeldQuestions = 64;
+// Another user's senders are dropped unread for as long as ours are trusted, at most this many: a
+// flood from one socket would otherwise keep the held questions full, and the engine's own, from a
+// port not read yet, dropped with them.
+const maxStrangerSenders = 4096;
 
 /** The first question's name (lower case, no final dot) and where it ends; undefined for no query. */
 function questionOf(message: Buffer): { name: string; end: number } | undefined {
@@ -157,6 +161,8 @@ export class DirectDnsGate {
   private isClosed = false;
   /** Senders of our own user, by "address:port", until when (monotonic ms) that is trusted. */
   private readonly ownSenders = new Map<string, number>();
+  /** Senders of another user, by "address:port", until when (monotonic ms) they are dropped unread. */
+  private readonly strangerSenders = new Map<string, number>();
   private held: Array<{ readonly query: Buffer; readonly from: RemoteInfo }> = [];
   private isReadingOwners = false;
 
@@ -200,6 +206,8 @@ export class DirectDnsGate {
       this.onQuery(query, from);
       return;
     }
+    const strangerUntil = this.strangerSenders.get(`${from.address}:${from.port}`);
+    if (strangerUntil !== undefined && strangerUntil > this.clock.monotonicMs()) return;
     if (this.held.length >= maxHeldQuestions) return;
     this.held.push({ query, from });
     if (!this.isReadingOwners) void this.readHeldOwners();
@@ -224,10 +232,13 @@ export class DirectDnsGate {
         senders.map(() => undefined),
       );
       const now = this.clock.monotonicMs();
-      for (const [key, until] of this.ownSenders) if (until <= now) this.ownSenders.delete(key);
+      for (const known of [this.ownSenders, this.strangerSenders])
+        for (const [key, until] of known) if (until <= now) known.delete(key);
       senders.forEach((sender, index) => {
-        if (owners[index] === ownUid)
-          this.ownSenders.set(`${sender.address}:${sender.port}`, now + ownSenderTrustMs);
+        const key = `${sender.address}:${sender.port}`;
+        if (owners[index] === ownUid) this.ownSenders.set(key, now + ownSenderTrustMs);
+        else if (owners[index] !== undefined && this.strangerSenders.size < maxStrangerSenders)
+          this.strangerSenders.set(key, now + ownSenderTrustMs);
       });
       for (const { query, from } of batch)
         if (!this.isClosed && this.isOwnSender(from)) this.onQuery(query, from);

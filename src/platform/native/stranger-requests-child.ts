@@ -1,8 +1,9 @@
 // Another local user's requests, for tests. Each argument is "tcp:<port>:<hex>", "udp:<port>:<hex>",
-// "associate:<port>:<hex>[,<hex>...]" or "unix:<path>": a TCP request is sent at once and whole on a
+// "flood:<port>:<hex>", "associate:<port>:<hex>[,<hex>...]" or "unix:<path>": a TCP request is sent at once and whole on a
 // connection of its own, and what came back (hex) is printed once the server closed the connection or
 // went quiet for a second; a datagram is sent from a socket kept open until the standard input ends,
-// and "sent" printed; an association is asked of the SOCKS5 inbound at the port, each datagram (header
+// and "sent" printed; a flood sends the datagram from one socket over and over until the standard
+// input ends, "sent" printed after the first thousand; an association is asked of the SOCKS5 inbound at the port, each datagram (header
 // and all) sent to its relay, and "sent" printed; a Unix socket is connected to, and "connected" or the
 // error's code printed.
 import { createSocket } from "node:dgram";
@@ -35,6 +36,28 @@ function sendDatagram(port: number, datagram: Buffer): Promise<void> {
   process.stdin.once("end", () => socket.close());
   process.stdin.resume();
   return new Promise((resolve) => socket.send(datagram, port, "127.0.0.1", () => resolve()));
+}
+
+/** Sends `datagram` from one socket as fast as it goes until the standard input ends. */
+function flood(port: number, datagram: Buffer): Promise<void> {
+  const socket = createSocket("udp4");
+  let isEnded = false;
+  process.stdin.once("end", () => {
+    isEnded = true;
+    socket.close();
+  });
+  process.stdin.resume();
+  return new Promise((resolve) => {
+    let sent = 0;
+    const sendMore = (): void => {
+      if (isEnded) return;
+      for (let each = 0; each < 100; each++) socket.send(datagram, port, "127.0.0.1");
+      sent += 100;
+      if (sent === 1_000) resolve();
+      setImmediate(sendMore);
+    };
+    sendMore();
+  });
 }
 
 /** Asks for a UDP association and sends `datagrams` to its relay; the control connection stays open. */
@@ -84,8 +107,8 @@ for (const argument of process.argv.slice(2)) {
     continue;
   }
   const bytes = Buffer.from(hex, "hex");
-  if (kind === "udp") {
-    await sendDatagram(Number(portText), bytes);
+  if (kind === "udp" || kind === "flood") {
+    await (kind === "udp" ? sendDatagram : flood)(Number(portText), bytes);
     process.stdout.write("sent\n");
   } else {
     process.stdout.write(`${(await exchange(Number(portText), bytes)).toString("hex")}\n`);
