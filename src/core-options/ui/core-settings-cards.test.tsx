@@ -415,6 +415,7 @@ describe("IntervalSlider", () => {
     ["once the keys rest", () => vi.advanceTimersByTime(700)],
     ["when the focus leaves", (slider) => fireEvent.blur(slider)],
     ["when the slider goes", (_slider, unmount) => unmount()],
+    ["when the window closes", () => void window.dispatchEvent(new Event("pagehide"))],
   ])("stores the interval the arrow keys moved to %s, once", (_name, settle) => {
     vi.useFakeTimers();
     try {

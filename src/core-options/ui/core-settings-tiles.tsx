@@ -229,7 +229,8 @@ export function IntervalSlider({
   const formatMinutes = useMinutesFormat();
   const formatDuration = useDurationFormat();
   useEffect(() => setShown(clamped), [clamped]);
-  // A key press's interval waits here for the keys to rest, the focus to leave or the page to go.
+  // A key press's interval waits here for the keys to rest, the focus to leave, the slider or the
+  // page to go.
   const keyed = useRef<{ minutes: number; timer: ReturnType<typeof setTimeout> } | undefined>(
     undefined,
   );
@@ -244,7 +245,15 @@ export function IntervalSlider({
   };
   const commitKeyedRef = useRef(commitKeyed);
   commitKeyedRef.current = commitKeyed;
-  useEffect(() => () => commitKeyedRef.current(), []);
+  useEffect(() => {
+    // Closing the window unmounts nothing: the interval the keys just moved to is stored as it goes.
+    const onPageHide = (): void => commitKeyedRef.current();
+    window.addEventListener("pagehide", onPageHide);
+    return () => {
+      window.removeEventListener("pagehide", onPageHide);
+      commitKeyedRef.current();
+    };
+  }, []);
   return (
     <Box sx={{ px: 1 }}>
       {showsDuration && (
