@@ -69,6 +69,31 @@ describe.skipIf(!hasProxyServerPrograms())("UrlProbeThread", () => {
     }
   });
 
+  it("loses the tests of a thread that ended, unless the next thread also ends before answering anything", async () => {
+    const probes = new UrlProbeThread();
+    const thread = probes as unknown as { worker?: { terminate(): Promise<number> } };
+    const endThreadDuring = async (path: string) => {
+      const measuring = probes.measure(inbound, url(path), 60_000);
+      await thread.worker?.terminate();
+      return measuring;
+    };
+    try {
+      expect(await endThreadDuring("/hang")).toMatchObject({ ok: false, isLost: true });
+      const failed = await endThreadDuring("/hang");
+      expect(failed).toMatchObject({
+        ok: false,
+        reason: expect.stringContaining("latency thread"),
+      });
+      expect(failed).not.toHaveProperty("isLost");
+      expect(await endThreadDuring("/hang")).not.toHaveProperty("isLost");
+
+      expect(await probes.measure(inbound, url("/warm"), 5_000)).toMatchObject({ ok: true });
+      expect(await endThreadDuring("/hang")).toMatchObject({ ok: false, isLost: true });
+    } finally {
+      await probes.close();
+    }
+  });
+
   it("fails what is in flight when closed, and what is asked for after", async () => {
     const probes = new UrlProbeThread();
     const hanging = probes.measure(inbound, url("/hang"), 60_000);

@@ -30,6 +30,8 @@ export class UrlProbeThread implements UrlProbes {
   private readonly pending = new Map<number, (result: UrlLatency) => void>();
   private nextId = 0;
   private isClosed = false;
+  /** Whether the last thread ended before it answered anything. */
+  private hasEndedUnanswered = false;
 
   measure(inbound: EngineInbound, url: string, timeoutMs: number): Promise<UrlLatency> {
     if (this.isClosed) return Promise.resolve(failed("the latency tests have ended"));
@@ -54,7 +56,9 @@ export class UrlProbeThread implements UrlProbes {
     const worker = startWorker(entry, import.meta.url);
     // The service ends when its channel to the app closes, whatever this thread still does.
     worker.unref();
+    let hasAnswered = false;
     worker.on("message", (reply: ProbeReply) => {
+      hasAnswered = true;
       const resolve = this.pending.get(reply.id);
       this.pending.delete(reply.id);
       resolve?.(reply.result);
@@ -62,9 +66,13 @@ export class UrlProbeThread implements UrlProbes {
     const ended = (reason: string) => {
       if (this.worker !== worker) return;
       // The next measurement starts a new thread. What this one measured is lost: it says nothing
-      // about the nodes.
+      // about the nodes. Unless a thread ends again before answering anything: then each one fails,
+      // and its tests are told as failed, with why, where they would keep the nodes' last figures
+      // for good, a node gone down among them.
       this.worker = undefined;
-      this.failPending(reason, true);
+      const isLost = !(this.hasEndedUnanswered && !hasAnswered);
+      this.hasEndedUnanswered = !hasAnswered;
+      this.failPending(reason, isLost);
     };
     worker.on("error", (error) => ended(`the latency thread failed: ${error.message}`));
     worker.on("exit", (code) => ended(`the latency thread ended [exit code ${code}]`));
