@@ -228,10 +228,11 @@ export function exitLocationLabel(exit: ExitFields, locale: ReaderLocale): strin
 
 /**
  * The note as the tile and the details show it: the service's text without control characters, trimmed.
- * An override left open would turn the rest of the note around.
+ * An override left open would turn the rest of the note around. A line break or tab, which the note's
+ * field takes, is a blank, as the page shows it, not glued words.
  */
 export function shownNote(exit: ExitFields): string {
-  return withoutControlCharacters(exit.desc ?? "").trim();
+  return withoutControlCharacters((exit.desc ?? "").replace(/[\t\n\v\f\r]/g, " ")).trim();
 }
 
 /** The lines the exit is bound to, upper-cased; none bound means the line of its own country. */

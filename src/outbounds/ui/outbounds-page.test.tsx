@@ -107,6 +107,15 @@ describe("the outbounds page", () => {
     expect(within(sheet).getByText("abevil")).toBeTruthy();
   });
 
+  it("shows a note of two lines with a blank between them, not its words glued", () => {
+    const noted = { ...exitOf(2, "active"), desc: "Home router\nfor the kids" };
+    showPage(stateOf({ outbounds: [exitOf(1, "active", "bound"), noted] }));
+    expect(within(tileOf(2)).getByText("Home router for the kids")).toBeTruthy();
+    fireEvent.click(within(tileOf(2)).getByRole("button", { name: /^Japan · Tokyo/ }));
+    const sheet = screen.getByTestId("outbound-details-sheet");
+    expect(within(sheet).getByText("Home router for the kids")).toBeTruthy();
+  });
+
   it("closes an exit's details once the exit is gone from the state", () => {
     const harness = showPage(stateOf());
     fireEvent.click(within(tileOf(2)).getByRole("button", { name: "Japan · Tokyo" }));
