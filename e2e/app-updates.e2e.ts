@@ -12,6 +12,7 @@ import { startTestHttpsServer } from "../src/net/testing/test-https-server";
 import type { TestHttpsServer } from "../src/net/testing/test-https-server";
 import { browserPath, overBridge, repoRoot, startAppForSuite } from "./app-harness";
 import { closeAndWaitGone, showLocale, waitForStillPage } from "./page-waits";
+import { lineTopsOf } from "./screen-checks";
 
 const screenshotDir = path.join(repoRoot, "test-results", "screens");
 const locales = ["en", "zhCn", "fa"] as const;
@@ -201,21 +202,9 @@ describe.skipIf(browserPath === undefined)("app updates in the browser", () => {
     const confirm = page.getByRole("dialog", { name: t.about.page.updateMutedConfirmTitle });
     await page.getByRole("switch", { name: t.about.updateReminderMuted }).click();
     const message = t.about.page.updateMutedConfirmMsgMobile;
-    const [first, second] = await confirm.evaluate((root, text) => {
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-        if (node.textContent !== text) continue;
-        const topOf = (start: number) => {
-          const range = document.createRange();
-          range.setStart(node, start);
-          range.setEnd(node, start + 1);
-          return range.getBoundingClientRect().top;
-        };
-        return [topOf(0), topOf(text.indexOf("\n") + 1)];
-      }
-      throw new Error("the confirmation's text is not in the dialog");
-    }, message);
-    expect(second).toBeGreaterThan(first);
+    const tops = await lineTopsOf(confirm, message);
+    expect(tops, "the confirmation's text in the dialog").toHaveLength(1);
+    expect(tops[0][1]).toBeGreaterThan(tops[0][0]);
     await closeAndWaitGone(confirm, () =>
       confirm.getByRole("button", { name: t.about.page.updateMutedCancel }).click(),
     );

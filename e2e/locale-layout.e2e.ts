@@ -5,6 +5,7 @@ import type { AppSession } from "./app-harness";
 import { AppLocale } from "../src/l10n/app-locale";
 import type { AppLocaleName } from "../src/l10n/app-locale";
 import { showLocale, waitForStillPage } from "./page-waits";
+import { lineTopsOf } from "./screen-checks";
 
 async function goTo(page: Page, session: AppSession, location: string): Promise<void> {
   const request = { provider: "routerProvider", method: "go", params: [location] };
@@ -206,29 +207,15 @@ describe.skipIf(browserPath === undefined)("screens in each locale's layout", ()
 
   it("shows the Arabic About title's translator credit on its own line, in the page's title and the side panel", async () => {
     const title = "حول\nتعريب: فريق الترجمة";
-    /** The tops of the title's first letter and of its credit's, for each place it shows in `within`. */
-    const lineTopsIn = (page: Page, within: string) =>
-      page.locator(within).evaluate((root, text) => {
-        const tops: number[][] = [];
-        const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-        for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-          if (node.textContent !== text) continue;
-          const topOf = (start: number) => {
-            const range = document.createRange();
-            range.setStart(node, start);
-            range.setEnd(node, start + 1);
-            return range.getBoundingClientRect().top;
-          };
-          tops.push([topOf(0), topOf(text.indexOf("\n") + 1)]);
-        }
-        return tops;
-      }, title);
     const page = await openIn(session, "ar", "/about", 1280);
-    const [header] = await lineTopsIn(page, "h1");
+    const [header] = await lineTopsOf(page.locator("h1"), title);
     expect(header[1]).toBeGreaterThan(header[0]);
     await goTo(page, session, "/");
     await waitForStillPage(page);
-    const [entry] = await lineTopsIn(page, '[data-testid="shell-side-panel-destinations"]');
+    const [entry] = await lineTopsOf(
+      page.locator('[data-testid="shell-side-panel-destinations"]'),
+      title,
+    );
     expect(entry[1]).toBeGreaterThan(entry[0]);
     await page.close();
   });

@@ -1,7 +1,7 @@
 // What the browser tests read off a screen to tell whether a user can read it: elements cut off at the
 // window's edge or covered by a bar or a floating button, text drawn from a font the page does not
 // ship, Chinese and flags drawn as empty boxes, and English on a page in another language.
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 
 /** The families the page ships, and Persian's preferred family, which a machine may have installed. */
 export const pageFontFamilies: readonly string[] = [
@@ -463,4 +463,26 @@ export function reversedFigureRuns(page: Page): Promise<string[]> {
     }
     return [...found];
   });
+}
+
+/**
+ * For each text node under `within` that holds exactly `text` (a text of two lines), the tops of its
+ * first letter and of the letter after its line break: the second is lower when the break is drawn.
+ */
+export function lineTopsOf(within: Locator, text: string): Promise<Array<[number, number]>> {
+  return within.evaluate((root, whole) => {
+    const tops: Array<[number, number]> = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      if (node.textContent !== whole) continue;
+      const topOf = (start: number) => {
+        const range = document.createRange();
+        range.setStart(node, start);
+        range.setEnd(node, start + 1);
+        return range.getBoundingClientRect().top;
+      };
+      tops.push([topOf(0), topOf(whole.indexOf("\n") + 1)]);
+    }
+    return tops;
+  }, text);
 }
