@@ -137,16 +137,22 @@ describe("DirectDnsGate", () => {
     expect(await answer).toEqual({ id: 0x1234, code: 2, answers: 0 });
   });
 
+  /** A gate to a direct server that knows the user's direct name and a stranger's, and a stranger beside it. */
+  async function gateBesideStranger() {
+    const server = await startTestDnsServer({
+      "direct.tarnel.test": "192.0.2.1",
+      "box.lan.test": "192.0.2.2",
+    });
+    upstream = server;
+    const { port } = await gateTo(server);
+    return { port, server, stranger: await otherUserHelpers(strangerPath) };
+  }
+
   it.skipIf(!canRunAsOtherUser)(
     "passes on no question of another local user, while the user's own are answered",
     { timeout: 30_000 },
     async () => {
-      upstream = await startTestDnsServer({
-        "direct.tarnel.test": "192.0.2.1",
-        "box.lan.test": "192.0.2.2",
-      });
-      const { port } = await gateTo(upstream);
-      const stranger = await otherUserHelpers(strangerPath);
+      const { port, server, stranger } = await gateBesideStranger();
       try {
         const helper = stranger.start([`udp:${port}:${queryFor("box.lan.test").toString("hex")}`]);
         expect(await helper.nextLine()).toBe("sent");
@@ -156,7 +162,7 @@ describe("DirectDnsGate", () => {
           answers: 1,
         });
         await helper.finish();
-        expect(upstream.queries).toEqual(["direct.tarnel.test"]);
+        expect(server.queries).toEqual(["direct.tarnel.test"]);
       } finally {
         await stranger.dispose();
       }
@@ -167,12 +173,7 @@ describe("DirectDnsGate", () => {
     "answers the user's own questions, each from a new port, while another local user floods it",
     { timeout: 60_000 },
     async () => {
-      upstream = await startTestDnsServer({
-        "direct.tarnel.test": "192.0.2.1",
-        "box.lan.test": "192.0.2.2",
-      });
-      const { port } = await gateTo(upstream);
-      const stranger = await otherUserHelpers(strangerPath);
+      const { port, server, stranger } = await gateBesideStranger();
       try {
         const helper = stranger.start([
           `flood:${port}:${queryFor("box.lan.test").toString("hex")}`,
@@ -183,7 +184,7 @@ describe("DirectDnsGate", () => {
           answered.push(await isAnsweredOnRetries(port, queryFor("direct.tarnel.test")));
         await helper.finish();
         expect(answered).toEqual(Array(10).fill(true));
-        expect(new Set(upstream.queries)).toEqual(new Set(["direct.tarnel.test"]));
+        expect(new Set(server.queries)).toEqual(new Set(["direct.tarnel.test"]));
       } finally {
         await stranger.dispose();
       }
