@@ -1,7 +1,7 @@
 // The connection road through the real engine: a profile whose nodes are real servers on loopback (the
 // engine's own VMess, Trojan over TLS with a test authority, and ss-server), traffic through the app's
 // mixed port, the figures on screen, and the engine and the service dying under a connection.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -24,7 +24,14 @@ import type {
   TestProxyServers,
   TestWebServer,
 } from "../src/platform/native/proxy-servers-test-kit";
-import { browserPath, launchBrowser, overBridge, startApp, startAppForSuite } from "./app-harness";
+import {
+  browserPath,
+  launchBrowser,
+  overBridge,
+  repoRoot,
+  startApp,
+  startAppForSuite,
+} from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import {
   buttonLabel,
@@ -36,12 +43,13 @@ import {
   failedConnectTexts,
   readAndCloseDialog,
 } from "./connection-page";
-import { showLocale, waitUntilGone } from "./page-waits";
+import { showLocale, waitForStillPage, waitUntilGone } from "./page-waits";
 import { seedActiveProfile, seedProfiles } from "./profile-seed";
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
 const stepMs = 10_000;
 const english = AppLocale.en.build();
+const screensDir = path.join(repoRoot, "test-results", "screens");
 
 /** The app's processes below its launch: the native service and the engine it runs. */
 async function appProcesses(app: RunningApp, servers: TestProxyServers) {
@@ -184,6 +192,8 @@ describe.skipIf(!realServers)("the connection road through the engine in the bro
     if ((await phaseOf(page)) !== "connected") await connectOnScreen(page, stepMs);
     const footer = page.getByTestId("sidebar-status-footer");
     await footer.getByText(english.connection.connected).waitFor({ timeout: stepMs });
+    const delayBadge = page.getByTestId("home-proxy-delay-badge");
+    await delayBadge.waitFor({ timeout: stepMs });
     // Each death within the minute is restarted after a longer wait, until the restarts are used up.
     const failed = page.getByText(english.connection.engineFailed);
     for (let death = 1; death <= 4 && (await failed.count()) === 0; death++) {
@@ -200,6 +210,20 @@ describe.skipIf(!realServers)("the connection road through the engine in the bro
     expect(await buttonLabel(page)).toBe(english.connection.disconnect);
     await footer.getByText(english.stats.uncertain).waitFor({ timeout: stepMs });
     expect(await footer.getByText(english.connection.connected).count()).toBe(0);
+    // The delay measured before is no figure of a node that answers now.
+    await waitUntilGone(delayBadge);
+    for (const locale of ["en", "zhCn", "fa"] as const) {
+      await showLocale(page, app, locale);
+      for (const widthPx of [599, 840, 1280]) {
+        await page.setViewportSize({ width: widthPx, height: 800 });
+        await waitForStillPage(page);
+        await mkdir(screensDir, { recursive: true });
+        await page.screenshot({
+          path: path.join(screensDir, `home-engine-given-up-${locale}-${widthPx}.png`),
+        });
+      }
+    }
+    await showLocale(page, app, "en");
 
     await connectButton(page).locator("button").click();
     await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("idle");

@@ -7,6 +7,7 @@ import {
   CoreStreamReadiness,
   coreStreamReadinessProvider,
 } from "../connection/core-stream-readiness";
+import { engineHealthProvider } from "../connection/engine-health-provider";
 import { translationsProvider } from "../l10n/locale-preferences";
 import { buildEnglishTranslations } from "../l10n/translation-table";
 import { asyncData, type AsyncValue } from "../state/async-value";
@@ -18,8 +19,10 @@ import { latencyTestButtonStateProvider } from "./latency-test";
 import type { LatencyTestButtonState } from "./latency-test";
 import { ProxyItemEntity } from "./proxy-group-entity";
 import { ProxyType } from "./proxy-type";
+import type { EngineHealth } from "../platform/native/contract/engine-health";
 
 const t = buildEnglishTranslations();
+const failedEngine: EngineHealth = { state: "failed", attempts: 3 };
 const filter = (fields: Partial<AutoModeSettings>) => AutoModeSettings.initial.copyWith(fields);
 
 describe("groupDisplayName", () => {
@@ -76,17 +79,7 @@ describe("homeActiveProxyCardProvider", () => {
     }
   }
 
-  it.each([
-    ["names the node AUTO uses", 80, "jp-tyo-02 vless", "AUTO\njp-tyo-02 vless", null],
-    [
-      "names no node when every node is down",
-      65535,
-      "jp-tyo-02 vless",
-      "AUTO",
-      "Every node is down: none answered its last test",
-    ],
-    ["says AUTO has no node to use", 0, "", "AUTO", "Current node unavailable"],
-  ])("%s", (_name, delayMs, selectedTag, tooltip, notice) => {
+  function cardOf(delayMs: number, selectedTag: string, engine?: EngineHealth) {
     const container = new ProviderContainer({
       overrides: [
         translationsProvider.overrideWithValue(t),
@@ -102,14 +95,51 @@ describe("homeActiveProxyCardProvider", () => {
           enabled: true,
           tooltip: "",
         } as LatencyTestButtonState),
+        ...(engine === undefined
+          ? []
+          : [
+              engineHealthProvider.overrideWith(() => ({
+                listen: (onData: (health: EngineHealth) => void) => (onData(engine), () => {}),
+              })),
+            ]),
       ],
     });
     try {
-      const card = container.read(homeActiveProxyCardProvider);
-      expect(card.tooltip).toBe(tooltip);
-      expect(card.notice).toBe(notice);
+      return container.read(homeActiveProxyCardProvider);
     } finally {
       container.dispose();
     }
+  }
+
+  it.each([
+    ["names the node AUTO uses", 80, "jp-tyo-02 vless", "AUTO\njp-tyo-02 vless", null],
+    [
+      "names no node when every node is down",
+      65535,
+      "jp-tyo-02 vless",
+      "AUTO",
+      "Every node is down: none answered its last test",
+    ],
+    ["says AUTO has no node to use", 0, "", "AUTO", "Current node unavailable"],
+  ])("%s", (_name, delayMs, selectedTag, tooltip, notice) => {
+    const card = cardOf(delayMs, selectedTag);
+    expect(card.tooltip).toBe(tooltip);
+    expect(card.notice).toBe(notice);
+  });
+
+  it.each<[string, number, EngineHealth, number]>([
+    ["keeps the measured delay while the engine runs", 80, { state: "running" }, 80],
+    [
+      "keeps it while the engine is restarted",
+      80,
+      { state: "restarting", attempt: 1, attempts: 3 },
+      80,
+    ],
+    ["drops a delay measured before the engine was given up", 80, failedEngine, 0],
+    ["drops a timed-out one too, with its all-down notice", 65535, failedEngine, 0],
+  ])("%s", (_name, delayMs, engine, delay) => {
+    const card = cardOf(delayMs, "jp-tyo-02 vless", engine);
+    expect(card.delay).toBe(delay);
+    if (delay === 0) expect(card).toMatchObject({ historical: false, notice: null });
   });
 });

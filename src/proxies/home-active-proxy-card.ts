@@ -4,6 +4,8 @@ import {
   coreStreamReadinessProvider,
   isCoreStreamReady,
 } from "../connection/core-stream-readiness";
+import { engineHealthProvider } from "../connection/engine-health-provider";
+import { isEngineDown } from "../connection/home-connection-card";
 import { translationsProvider } from "../l10n/locale-preferences";
 import type { TranslationTable } from "../l10n/translation-table";
 import { provider } from "../state/provider";
@@ -100,8 +102,13 @@ export const homeActiveProxyCardProvider = provider<HomeActiveProxyCardState>(
       statusText = `${strategy} · ${balancerStatusLine(t, status)}`;
     }
     const probe = ref.watch(latencyTestButtonStateProvider);
+    const engine = ref.watch(engineHealthProvider);
+    // An engine given up carries nothing: the last measured delay would read as a node that answers.
+    const isMeasureStale =
+      engine.hasValue && engine.value !== undefined && isEngineDown(engine.value);
+    const delay = isMeasureStale ? 0 : item.urlTestDelay;
     // With every node down, the node AUTO still tries is no pick to name: its last test failed.
-    const isOutOfNodes = isAutoOutOfNodes(item);
+    const isOutOfNodes = isAutoOutOfNodes({ tag: item.tag, type: item.type, urlTestDelay: delay });
     // AUTO without a node, such as a profile of direct outbounds alone or a filter that matches none,
     // has no delay coming: its placeholder would say a test runs forever.
     const isWithoutNode = item.type.wire === "urltest" && selected === "";
@@ -111,8 +118,8 @@ export const homeActiveProxyCardProvider = provider<HomeActiveProxyCardState>(
       tooltip: selected === "" || isOutOfNodes ? label : `${label}\n${shortNodeLabel(selected)}`,
       isBalancer,
       statusText,
-      delay: item.urlTestDelay,
-      historical: item.urlTestHistorical,
+      delay,
+      historical: !isMeasureStale && item.urlTestHistorical,
       notice: isOutOfNodes
         ? t.proxies.modes.autoAllDown
         : isWithoutNode
