@@ -112,6 +112,13 @@ describe.skipIf(browserPath === undefined)("profile details page in the browser"
               expire: DateTime.fromEpochMs(noExpirySeconds * 1000),
             },
           },
+          {
+            name: "Rarely Updated",
+            configText: nodeConfig("node-r"),
+            url: `http://127.0.0.1:${port}/sub/rare`,
+            // As a server's header of 100,000 hours sets it: past what the dialog takes.
+            options: new ProfileOptions({ updateInterval: Duration.fromHours(100_000) }),
+          },
         ]);
       },
     });
@@ -333,6 +340,56 @@ describe.skipIf(browserPath === undefined)("profile details page in the browser"
       });
       await showLocale(page, app, "en");
       await page.close();
+    }
+  });
+
+  it("refuses an interval past its range with a text in the user's language, and keeps one stored past it", async () => {
+    const tileText = () => page.getByTestId("profile-interval-tile").textContent();
+    let page = await openDetails(ids[3]!);
+    expect(await tileText()).toContain("6000000min");
+    await page.getByTestId("profile-interval-tile").click();
+    let dialog = page.getByTestId("number-input-dialog");
+    expect(await dialog.getByRole("textbox").inputValue()).toBe("6000000");
+    // OK on the stored value, untouched, sets nothing and warns of nothing.
+    await closeAndWaitGone(dialog, () => dialog.getByRole("button", { name: "OK" }).click());
+    expect(await page.getByTestId("notice-card").count()).toBe(0);
+    expect(await tileText()).toContain("6000000min");
+    await page.close();
+    for (const [locale, widthPx] of [
+      ["en", 599],
+      ["en", 840],
+      ["en", 1280],
+      ["zhCn", 599],
+      ["zhCn", 840],
+      ["zhCn", 1280],
+      ["fa", 599],
+      ["fa", 840],
+      ["fa", 1280],
+    ] as const) {
+      page = await openDetails(ids[3]!, widthPx);
+      await showLocale(page, app, locale);
+      try {
+        await page.getByTestId("profile-interval-tile").click();
+        dialog = page.getByTestId("number-input-dialog");
+        await dialog.getByRole("textbox").fill("70000");
+        await dialog.getByRole("button").last().click();
+        const refusal = dialog.getByRole("alert");
+        await refusal.waitFor();
+        expect(await refusal.textContent()).toBe(
+          AppLocale.byName(locale)!.build().profile.detailsForm.invalidIntervalMsg,
+        );
+        expect(await elementsPastWindowEdge(dialog)).toBe(0);
+        await waitForStillPage(page);
+        await mkdir(screensDir, { recursive: true });
+        await page.screenshot({
+          path: path.join(screensDir, `profile-interval-refused-${locale}-${widthPx}.png`),
+        });
+        await escapeAndWaitGone(dialog);
+        expect(await tileText()).toContain(locale === "en" ? "6000000min" : "6000000");
+      } finally {
+        await showLocale(page, app, "en");
+        await page.close();
+      }
     }
   });
 

@@ -1217,6 +1217,7 @@ export const englishTexts = {
       nameHintNote: " (must be unique)",
       urlLabelNote: " (Subscription Link)",
       intervalMinutes: textWithPlaceholders("<minutes>min"),
+      invalidIntervalMsg: "Enter a number of minutes from 1 to 65535.",
     },
     title: "Profile",
     sync: {

@@ -1185,6 +1185,7 @@ export const faTexts: LocaleTexts = {
   "profile.detailsForm.nameHintNote": " (باید یکتا باشد)",
   "profile.detailsForm.urlLabelNote": " (پیوند اشتراک)",
   "profile.detailsForm.intervalMinutes": textWithPlaceholders("<minutes> دقیقه"),
+  "profile.detailsForm.invalidIntervalMsg": "عددی بین 1 تا 65535 دقیقه وارد کنید.",
   "profile.title": "پروفایل",
   "profile.sync.titleIdle": "هنوز پروفایلی همگام نشده است",
   "profile.sync.titleFetchingDevice": "در حال دریافت اطلاعات اشتراک…",

@@ -80,7 +80,7 @@ const knownShortfalls: Record<string, number> = { appTraffic: 442, proxies: 262 
 // a subscription reply whose headers cannot be read, and one too large to be read; profiles saved by a newer version; what a refused configuration means and the label of
 // the service's own words beside it;
 // and the texts the screens show that no table held: fixed Chinese texts of the sync card and its failures, enum names,
-// empty states; the profile screens' import confirmation, a clipboard the browser will not read, camera access, plan notices and form notes; the mark of a
+// empty states; the profile screens' import confirmation, a clipboard the browser will not read, camera access, plan notices, form notes and the interval dialog's refusal; the mark of a
 // node this build cannot run and its reasons, and of a setting it does not apply (or not to node servers), and of a test URL the active profile replaces; a
 // DNS address its engine cannot use; the balancer's status line and the dedicated traffic reset, which the service wrote in Chinese only;
 // the dedicated exits' dialogs, notices and messages, and the refusal of a blocked region, in Chinese only too;
@@ -92,7 +92,7 @@ const addedKeys: Record<string, number> = {
   about: 2,
   config: 35,
   logs: 11,
-  profile: 60,
+  profile: 61,
   authFlow: 6,
   settings: 1,
   window: 6,

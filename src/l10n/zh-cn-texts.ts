@@ -1024,6 +1024,7 @@ export const zhCnTexts: LocaleTexts = {
   "profile.detailsForm.nameHintNote": " (不要重名)",
   "profile.detailsForm.urlLabelNote": " (订阅链接)",
   "profile.detailsForm.intervalMinutes": textWithPlaceholders("<minutes> 分钟"),
+  "profile.detailsForm.invalidIntervalMsg": "请输入 1–65535 之间的分钟数",
   "profile.sync.titleIdle": "尚未同步配置",
   "profile.sync.titleFetchingDevice": "正在获取订阅信息…",
   "profile.sync.titlePreparing": "正在下载并校验配置…",

@@ -812,6 +812,7 @@ export const zhTwTexts: LocaleTexts = {
   "profile.detailsForm.nameHintNote": " (不要重名)",
   "profile.detailsForm.urlLabelNote": " (訂閱連結)",
   "profile.detailsForm.intervalMinutes": textWithPlaceholders("<minutes> 分鐘"),
+  "profile.detailsForm.invalidIntervalMsg": "請輸入 1–65535 之間的分鐘數",
   "profile.sync.titleIdle": "尚未同步設定",
   "profile.sync.titleFetchingDevice": "正在取得訂閱資訊…",
   "profile.sync.titlePreparing": "正在下載並校驗設定…",

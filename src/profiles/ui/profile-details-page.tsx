@@ -178,6 +178,7 @@ export function ProfileDetailsPage({ id }: { readonly id: string }) {
       <NumberInputDialog
         title={form.updateIntervalDialogTitle}
         initialValue={state.intervalMinutes ?? 30}
+        invalidText={form.invalidIntervalMsg}
         extraAction={{
           label: t.general.state.disable,
           run: () => void call("profileDetailsPageProvider", "setUpdateInterval", ["disable"], id),

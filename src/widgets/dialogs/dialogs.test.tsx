@@ -64,6 +64,50 @@ describe("NumberInputDialog", () => {
     expect(close).toHaveBeenLastCalledWith(30);
   });
 
+  describe("with a refusal text", () => {
+    const refusal = "Enter a number of minutes from 1 to 65535.";
+    const open = (initialValue: number) => {
+      const close = vi.fn();
+      renderScreen(
+        <NumberInputDialog
+          title="Interval"
+          initialValue={initialValue}
+          invalidText={refusal}
+          close={close}
+        />,
+      );
+      const ok = () => fireEvent.click(screen.getByRole("button", { name: "OK" }));
+      const type = (text: string) =>
+        fireEvent.change(screen.getByRole("textbox"), { target: { value: text } });
+      return { close, ok, type };
+    };
+
+    it.each(["65536", "0", "080", ""])("stays open on %j and says why", (text) => {
+      const { close, ok, type } = open(30);
+      type(text);
+      ok();
+      expect(close).not.toHaveBeenCalled();
+      expect(screen.getByRole("alert").textContent).toBe(refusal);
+      // Typing again takes the refusal away; a number in range then closes with it.
+      type("90");
+      expect(screen.queryByRole("alert")).toBeNull();
+      ok();
+      expect(close).toHaveBeenCalledWith(90);
+    });
+
+    it("opens at a stored value beyond the range and keeps it on OK while it is left as it was", () => {
+      const { close, ok, type } = open(6_000_000);
+      expect(screen.getByRole("textbox")).toHaveProperty("value", "6000000");
+      type("6000001");
+      ok();
+      expect(close).not.toHaveBeenCalled();
+      type("6000000");
+      ok();
+      // Nothing to set: the stored value stays.
+      expect(close).toHaveBeenCalledWith(undefined);
+    });
+  });
+
   it("closes a text-typed dialog with the text after its extra action", () => {
     const close = vi.fn();
     const run = vi.fn();
