@@ -81,14 +81,38 @@ describe.skipIf(browserPath === undefined)("the account page in the browser", ()
     await page.getByText("Account updated").first().waitFor({ timeout: 10_000 });
     expect(server.requestsTo("GET", "/v1/users/7").length).toBe(before + 1);
 
-    await page.setViewportSize({ width: 599, height: 900 });
+    // One scrolling column at every width, so crossing 600 keeps its place.
     const pull = accountPage().getByTestId("pull-to-refresh");
-    await pull.waitFor({ timeout: 10_000 });
-    const box = (await pull.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + 20);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2, box.y + 160, { steps: 8 });
-    await page.mouse.up();
+    const scrollTop = () => pull.evaluate((element) => element.scrollTop);
+    await page.setViewportSize({ width: 900, height: 500 });
+    await pull.evaluate((element) => element.scrollTo(0, 200));
+    await expect.poll(scrollTop).toBe(200);
+    for (const width of [599, 1280, 599]) {
+      await page.setViewportSize({ width, height: 500 });
+      await expect
+        .poll(() => accountPage().getByTestId("account-layout-wide").count())
+        .toBe(width === 1280 ? 1 : 0);
+      // Not back at the top; the browser's scroll anchoring may move it to keep the same tile in view.
+      expect(await scrollTop()).toBeGreaterThan(100);
+    }
+    await pull.evaluate((element) => element.scrollTo(0, 0));
+
+    /** Holds a pull down from the column's top; whether it shows the refresh mark meanwhile. */
+    const pullDown = async () => {
+      const box = (await pull.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + 20);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, box.y + 160, { steps: 8 });
+      const isMarked = (await pull.getByTestId("pull-to-refresh-progress").count()) > 0;
+      await page.mouse.up();
+      return isMarked;
+    };
+    await page.setViewportSize({ width: 840, height: 900 });
+    await expect.poll(() => accountPage().getByTestId("account-layout-medium").count()).toBe(1);
+    expect(await pullDown()).toBe(false);
+    await page.setViewportSize({ width: 599, height: 900 });
+    await expect.poll(() => accountPage().getByTestId("account-layout-compact").count()).toBe(1);
+    expect(await pullDown()).toBe(true);
     await expect
       .poll(() => server.requestsTo("GET", "/v1/users/7").length, { timeout: 10_000 })
       .toBe(before + 2);

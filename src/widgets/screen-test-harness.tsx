@@ -53,23 +53,38 @@ export function renderScreen(
   };
 }
 
-/** Makes every observed element report the width `widthOf` gives it, as a layout would. */
-export function installFakeResizeObserver(widthOf: (element: Element) => number): void {
+/**
+ * Makes every observed element report the width `widthOf` gives it, as a layout would. The function
+ * handed back reports the widths again, as a resize of the window would.
+ */
+export function installFakeResizeObserver(widthOf: (element: Element) => number): () => void {
+  const observed: { element: Element; observer: FakeResizeObserver }[] = [];
+  const report = (element: Element, observer: FakeResizeObserver) =>
+    observer.callback(
+      [
+        {
+          target: element,
+          contentRect: { width: widthOf(element) },
+        } as unknown as ResizeObserverEntry,
+      ],
+      observer as unknown as ResizeObserver,
+    );
   class FakeResizeObserver {
-    constructor(private readonly callback: ResizeObserverCallback) {}
+    constructor(readonly callback: ResizeObserverCallback) {}
     observe(element: Element): void {
-      this.callback(
-        [
-          {
-            target: element,
-            contentRect: { width: widthOf(element) },
-          } as unknown as ResizeObserverEntry,
-        ],
-        this as unknown as ResizeObserver,
-      );
+      observed.push({ element, observer: this });
+      report(element, this);
     }
     unobserve(): void {}
-    disconnect(): void {}
+    disconnect(): void {
+      for (let index = observed.length - 1; index >= 0; index--) {
+        if (observed[index]!.observer === this) observed.splice(index, 1);
+      }
+    }
   }
   vi.stubGlobal("ResizeObserver", FakeResizeObserver);
+  return () => {
+    // A copy: a report may mount or unmount observed elements.
+    act(() => [...observed].forEach(({ element, observer }) => report(element, observer)));
+  };
 }

@@ -343,11 +343,10 @@ function AccountAdaptiveLayout({
   }
   return (
     <Box ref={ref} sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-      {tier === "compact" && onRefresh !== undefined ? (
-        <PullToRefresh onRefresh={onRefresh}>{content}</PullToRefresh>
-      ) : (
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: "scroll" }}>{content}</Box>
-      )}
+      {/* One scrolling column at every width, so crossing 600 keeps the scroll place. */}
+      <PullToRefresh onRefresh={tier === "compact" ? onRefresh : undefined}>
+        {content}
+      </PullToRefresh>
     </Box>
   );
 }

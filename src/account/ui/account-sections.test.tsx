@@ -1,7 +1,9 @@
 import KeyRounded from "@mui/icons-material/KeyRounded";
-import { cleanup, screen } from "@testing-library/react";
+import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { installFakeResizeObserver, renderScreen } from "../../widgets/screen-test-harness";
+import type { ScreenHarness } from "../../widgets/screen-test-harness";
+import { accountLayoutTierFor } from "../account-layout";
 import { buildEnglishTranslations } from "../../l10n/translation-table";
 import type { AccountPageView, MembershipView } from "../account-page-controller";
 import { AccountAvatar, MembershipStatusRow } from "./account-membership-card";
@@ -110,17 +112,51 @@ describe("AccountPage", () => {
     showsCheckForUpdates: false,
   };
 
+  /** Pulls the page down from its top; whether that asked the app for a refresh. */
+  const pullsToRefresh = (harness: ScreenHarness): boolean => {
+    const before = harness.calls().length;
+    const column = screen.getByTestId("pull-to-refresh");
+    fireEvent.pointerDown(column, { clientY: 10 });
+    fireEvent.pointerMove(column, { clientY: 150 });
+    fireEvent.pointerUp(column, { clientY: 150 });
+    return harness
+      .calls()
+      .slice(before)
+      .some(
+        (message) => message.provider === "accountPageProvider" && message.method === "refresh",
+      );
+  };
+
   it.each([
-    [599, "compact", 1],
-    [700, "medium", 0],
-    [1000, "wide", 0],
+    [599, "compact", true],
+    [700, "medium", false],
+    [1000, "wide", false],
   ])("lays out %d px as %s, pulling to refresh only there", (widthPx, tier, pulls) => {
     installFakeResizeObserver(() => widthPx);
     const harness = renderScreen(<AccountPage />);
     harness.provide("accountPageProvider", view);
     expect(screen.getByTestId(`account-layout-${tier}`)).toBeTruthy();
-    expect(screen.queryAllByTestId("pull-to-refresh")).toHaveLength(pulls);
+    expect(pullsToRefresh(harness)).toBe(pulls);
   });
+
+  it.each([{ widths: [900, 599] }, { widths: [599, 1280] }, { widths: [1280, 599, 900] }])(
+    "keeps its scrolling column across the widths $widths, pulling only below 600",
+    ({ widths }) => {
+      let widthPx = widths[0]!;
+      const resize = installFakeResizeObserver(() => widthPx);
+      const harness = renderScreen(<AccountPage />);
+      harness.provide("accountPageProvider", view);
+      // The same scrolling element keeps its offset in a browser; a new one starts at the top.
+      const column = screen.getByTestId("pull-to-refresh");
+      for (const next of widths.slice(1)) {
+        widthPx = next;
+        resize();
+        expect(screen.getByTestId(`account-layout-${accountLayoutTierFor(next)}`)).toBeTruthy();
+        expect(screen.getByTestId("pull-to-refresh")).toBe(column);
+        expect(pullsToRefresh(harness)).toBe(next < 600);
+      }
+    },
+  );
 
   it("marks the entries that need the service while it is unavailable", () => {
     installFakeResizeObserver(() => 599);
@@ -132,6 +168,6 @@ describe("AccountPage", () => {
       );
     }
     expect(screen.getByTestId("account-tile-share").textContent).not.toContain("unavailable");
-    expect(screen.queryAllByTestId("pull-to-refresh")).toHaveLength(0);
+    expect(pullsToRefresh(harness)).toBe(false);
   });
 });

@@ -8,13 +8,14 @@ const largestPullPx = 96;
 
 /**
  * A scrolling column that refreshes when pulled down from its top (touch, pen or mouse) and shows a
- * progress mark until the refresh ends.
+ * progress mark until the refresh ends. Without `onRefresh` it only scrolls: a page turns pulling off
+ * this way rather than swapping the column for another, which would lose its scroll place.
  */
 export function PullToRefresh({
   onRefresh,
   children,
 }: {
-  readonly onRefresh: () => Promise<unknown>;
+  readonly onRefresh?: () => Promise<unknown>;
   readonly children: ReactNode;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -22,7 +23,7 @@ export function PullToRefresh({
   const [pullPx, setPullPx] = useState(0);
   const [isRefreshing, setRefreshing] = useState(false);
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
-    if (isRefreshing || (scrollRef.current?.scrollTop ?? 0) > 0) return;
+    if (onRefresh === undefined || isRefreshing || (scrollRef.current?.scrollTop ?? 0) > 0) return;
     startY.current = event.clientY;
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
@@ -36,7 +37,7 @@ export function PullToRefresh({
     startY.current = undefined;
     const isTriggered = pullPx >= triggerPx / 2;
     setPullPx(0);
-    if (!isTriggered) return;
+    if (!isTriggered || onRefresh === undefined) return;
     setRefreshing(true);
     void onRefresh().finally(() => setRefreshing(false));
   };
@@ -50,7 +51,12 @@ export function PullToRefresh({
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
       onPointerLeave={onPointerEnd}
-      sx={{ flex: 1, minHeight: 0, overflowY: "scroll", touchAction: "pan-y" }}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: "scroll",
+        touchAction: onRefresh === undefined ? undefined : "pan-y",
+      }}
     >
       <Box
         aria-hidden={!isRefreshing}
