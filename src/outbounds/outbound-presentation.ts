@@ -35,6 +35,8 @@ export interface ExitFields {
   readonly allowedInbound?: readonly string[] | null;
   readonly dynamicIpSessionDuration?: number | string | null;
   readonly dynamicIpSessionStrategy?: string | null;
+  readonly dynamicIpStateName?: string | null;
+  readonly dynamicIpStateCode?: string | null;
 }
 
 /** The fields of the device route that decide which exit is bound. */
@@ -221,18 +223,31 @@ export function hasDynamicSession(exit: ExitFields): boolean {
 export function exitLocationLabel(exit: ExitFields, locale: ReaderLocale): string {
   const code = exit.countryCode;
   const named = regionDisplayName(code, locale);
-  const country = (named === code ? "" : named) || (exit.countryName ?? "").trim() || code;
-  const city = (exit.cityName ?? "").trim();
+  const country = (named === code ? "" : named) || shownServiceText(exit.countryName) || code;
+  const city = shownServiceText(exit.cityName);
   return city === "" ? country : `${country} · ${city}`;
 }
 
 /**
- * The note as the tile and the details show it: the service's text without control characters, trimmed.
- * An override left open would turn the rest of the note around. A line break or tab, which the note's
- * field takes, is a blank, as the page shows it, not glued words.
+ * A text of the service as the page shows it: without control characters, trimmed. An override left
+ * open would turn the rest of the text around. A line break or tab, which the note's field takes, is a
+ * blank, as the page shows it, not glued words.
  */
+function shownServiceText(text: string | null | undefined): string {
+  return withoutControlCharacters((text ?? "").replace(/[\t\n\v\f\r]/g, " ")).trim();
+}
+
+/** The note as the tile and the details show it. */
 export function shownNote(exit: ExitFields): string {
-  return withoutControlCharacters((exit.desc ?? "").replace(/[\t\n\v\f\r]/g, " ")).trim();
+  return shownServiceText(exit.desc);
+}
+
+/** The state of a dynamic exit's address as the details show it: its name and code, either alone. */
+export function exitStateLabel(exit: ExitFields): string {
+  return [exit.dynamicIpStateName, exit.dynamicIpStateCode]
+    .map(shownServiceText)
+    .filter((part) => part !== "")
+    .join(" · ");
 }
 
 /** The lines the exit is bound to, upper-cased; none bound means the line of its own country. */

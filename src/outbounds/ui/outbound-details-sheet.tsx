@@ -22,6 +22,7 @@ import {
   boundLinesOf,
   detailsSheetSectionsOf,
   exitLocationLabel,
+  exitStateLabel,
   hasDynamicSession,
   isActionBlocked,
   isProcessingStatus,
@@ -147,10 +148,7 @@ export function OutboundDetailsSheet({
   const sections = detailsSheetSectionsOf(exit, isBound);
   const { lines, isDefault } = boundLinesOf(exit);
   const scopeKey = outboundScopeKey(exit.scope);
-  const region = [exit.dynamicIpStateName, exit.dynamicIpStateCode]
-    .map((part) => (part ?? "").trim())
-    .filter((part) => part !== "")
-    .join(" · ");
+  const region = exitStateLabel(exit);
   const note = shownNote(exit);
   const copy = () => void copyIpAddressToClipboard(call, address).catch(() => {});
 

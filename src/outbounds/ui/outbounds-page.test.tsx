@@ -116,6 +116,27 @@ describe("the outbounds page", () => {
     expect(within(sheet).getByText("Home router for the kids")).toBeTruthy();
   });
 
+  it.each([
+    { field: "countryName", tile: "Nowhere · Tokyo", sheet: "Nowhere · Tokyo" },
+    { field: "cityName", tile: "Japan · Nowhere", sheet: "Japan · Nowhere" },
+    { field: "dynamicIpStateName", sheet: "Nowhere · ca" },
+    { field: "dynamicIpStateCode", sheet: "California · Nowhere" },
+  ])("shows the service's $field without its control characters", ({ field, tile, sheet }) => {
+    const named = {
+      ...exitOf(2, "active"),
+      countryCode: field === "countryName" ? "XX" : "JP",
+      ipType: "residential",
+      dynamicIpStateName: "California",
+      dynamicIpStateCode: "ca",
+      [field]: " No\u202ewhere\u0007 ",
+    };
+    showPage(stateOf({ outbounds: [exitOf(1, "active", "bound"), named] }));
+    const location = tile ?? "Japan · Tokyo";
+    expect(within(tileOf(2)).getByText(location)).toBeTruthy();
+    fireEvent.click(within(tileOf(2)).getByRole("button", { name: new RegExp(`^${location}`) }));
+    expect(within(screen.getByTestId("outbound-details-sheet")).getByText(sheet)).toBeTruthy();
+  });
+
   it("closes an exit's details once the exit is gone from the state", () => {
     const harness = showPage(stateOf());
     fireEvent.click(within(tileOf(2)).getByRole("button", { name: "Japan · Tokyo" }));
