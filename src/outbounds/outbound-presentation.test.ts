@@ -30,8 +30,8 @@ describe("the outbounds list", () => {
   const exits = [
     exit({ id: 1, status: "expired" }),
     exit({ id: 2, status: "disabled" }),
-    exit({ id: 3, status: "active", connectionAddress: "203.0.113.7" }),
-    exit({ id: 4, status: "reviewing", countryCode: "US", cityName: "Dallas" }),
+    exit({ id: 3, status: "active", connectionAddress: "203.0.113.7", desc: "ab\u202eevil" }),
+    exit({ id: 4, status: "reviewing", countryCode: "US", cityName: "Dal\u0007las" }),
     exit({ id: 5, status: "active", uuid: "bound" }),
     exit({ id: 6, status: "pending", desc: "shop ۲" }),
   ];
@@ -56,6 +56,8 @@ describe("the outbounds list", () => {
     ["the note matches", "all", "SHOP", [6]],
     ["an address typed with a Persian keyboard's digits matches", "all", "۲۰۳.۰", [3]],
     ["a note's Persian digits match ASCII ones", "all", "shop 2", [6]],
+    ["a note matches as shown, without its control characters", "all", "abevil", [3]],
+    ["a city matches as shown, without its control characters", "all", "dallas", [4]],
     ["nothing matches", "active", "dallas", []],
   ] as const)("filters and searches: %s", (_, filter, search, expected) => {
     expect(ids(displayedOutbounds(exits, deviceRoute, filter, search, AppLocale.en).exits)).toEqual(

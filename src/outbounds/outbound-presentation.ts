@@ -81,7 +81,7 @@ type ReaderLocale = Pick<AppLocale, "languageCode" | "countryCode">;
 
 /**
  * The query trimmed and lower-cased, found in the code, the Chinese or the reader's country name,
- * the service's country name, the city, address or note.
+ * the service's country name, the city, address or note, as they are shown.
  */
 export function matchesOutboundSearch(
   exit: ExitFields,
@@ -95,10 +95,10 @@ export function matchesOutboundSearch(
     exit.countryCode,
     regionNamesZh.get(exit.countryCode.toUpperCase()),
     regionDisplayName(exit.countryCode, locale),
-    exit.countryName,
-    exit.cityName,
+    shownServiceText(exit.countryName),
+    shownServiceText(exit.cityName),
     exit.connectionAddress,
-    exit.desc,
+    shownNote(exit),
   ];
   return fields.some(
     (field) =>
