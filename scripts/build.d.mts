@@ -22,3 +22,11 @@ export declare function buildServiceBundles(
 ): Promise<{
   readonly outputFiles: readonly { readonly path: string; readonly contents: Uint8Array }[];
 }>;
+/** The app's CommonJS bundle of `entryPoints` (output name to source) in `outdir`, not yet written. */
+export declare function buildAppBundle(
+  root: string,
+  entryPoints: Readonly<Record<string, string>>,
+  outdir: string,
+): Promise<{
+  readonly outputFiles: readonly { readonly path: string; readonly contents: Uint8Array }[];
+}>;

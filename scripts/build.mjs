@@ -113,21 +113,8 @@ const bundleOptions = {
  * last, so a build cut short leaves it stale.
  */
 async function buildApp(root) {
-  const esbuild = await import("esbuild");
   const outdir = path.join(root, "dist", "app");
-  const app = await esbuild.build({
-    ...bundleOptions,
-    absWorkingDir: root,
-    entryPoints: { main: "src/main.ts" },
-    outdir,
-    outExtension: { ".js": ".cjs" },
-    format: "cjs",
-    // Strict, as the ES modules it is made of; import.meta.url is the bundle's own address.
-    define: { "import.meta.url": "__bundleUrl" },
-    banner: {
-      js: '"use strict";\nconst __bundleUrl = require("node:url").pathToFileURL(__filename).href;',
-    },
-  });
+  const app = await buildAppBundle(root, { main: "src/main.ts" }, outdir);
   const service = await buildServiceBundles(
     root,
     {
@@ -145,6 +132,46 @@ async function buildApp(root) {
   const cacheScript = codeCacheScript(entryScript, path.join(outdir, "main.cjs"));
   await runScript(root, ["--input-type=module", "-e", cacheScript], "the code cache");
   await replaceFile(path.join(outdir, "main.js"), await readFile(entryScript));
+}
+
+/**
+ * The app's CommonJS bundle of `entryPoints` in `outdir`, its files returned, not written. Its code is
+ * ASCII, as its entry reads it as Latin-1: esbuild's ASCII charset leaves the letters of regular
+ * expressions as they are, so the build escapes every other character left, "/§/" as "/\u00A7/".
+ */
+export async function buildAppBundle(root, entryPoints, outdir) {
+  const esbuild = await import("esbuild");
+  const bundle = await esbuild.build({
+    ...bundleOptions,
+    absWorkingDir: root,
+    entryPoints,
+    outdir,
+    outExtension: { ".js": ".cjs" },
+    format: "cjs",
+    // Strict, as the ES modules it is made of; import.meta.url is the bundle's own address.
+    define: { "import.meta.url": "__bundleUrl" },
+    banner: {
+      js: '"use strict";\nconst __bundleUrl = require("node:url").pathToFileURL(__filename).href;',
+    },
+  });
+  return {
+    outputFiles: bundle.outputFiles.map((file) =>
+      file.path.endsWith(".cjs")
+        ? { path: file.path, contents: new TextEncoder().encode(asciiCodeOf(file.text)) }
+        : file,
+    ),
+  };
+}
+
+/**
+ * Code with each character beyond ASCII as its escape. A character a backslash escapes ("\§" in a
+ * regular expression) is the character itself, so that backslash goes.
+ */
+function asciiCodeOf(code) {
+  return code.replace(/(\\*)([^\0-\x7f])/g, (_, backslashes, letter) => {
+    const kept = backslashes.length % 2 === 0 ? backslashes : backslashes.slice(1);
+    return `${kept}\\u${letter.charCodeAt(0).toString(16).toUpperCase().padStart(4, "0")}`;
+  });
 }
 
 /**

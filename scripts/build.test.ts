@@ -1,12 +1,14 @@
+import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type * as FsPromises from "node:fs/promises";
+import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appInstanceFolderOf, claimAppInstance } from "../src/platform/app-instance";
 import { resolvePlatformDirectories } from "../src/platform/directories";
-import { ensureBuilt, staleTargets } from "./build.mjs";
+import { buildAppBundle, ensureBuilt, staleTargets } from "./build.mjs";
 
 // On a busy machine a file comes into being some while before its text is in it: each write of a
 // new file here creates it first and writes its text later.
@@ -147,5 +149,33 @@ describe("ensureBuilt", () => {
     const builds: string[][] = [];
     await ensureBuilt(root, recordingBuild(builds));
     expect(builds).toEqual([["app", "page"]]);
+  });
+});
+
+describe("buildAppBundle", () => {
+  it("makes a bundle whose regular expressions match characters beyond ASCII as their source does, run by the app's entry", async () => {
+    await mkdir(path.join(root, "src"));
+    await writeFile(
+      path.join(root, "src", "main.ts"),
+      `export function runFromCommandLine(): void {
+        process.stdout.write(JSON.stringify([
+          "VMess §1".replace(/§[^]*/, "").trim(),
+          /^\\§$/.test("§"),
+          /^[é§]+$/u.test("é§"),
+          /^😀+$/u.test("😀😀"),
+          /\\\\é/.test("\\\\é"),
+          "§",
+        ]));
+      }
+`,
+    );
+    const outdir = path.join(root, "dist", "app");
+    const bundle = await buildAppBundle(root, { main: "src/main.ts" }, outdir);
+    await mkdir(outdir, { recursive: true });
+    for (const file of bundle.outputFiles) await writeFile(file.path, file.contents);
+    await copyFile(path.join(import.meta.dirname, "app-entry.mjs"), path.join(outdir, "main.js"));
+    await writeFile(path.join(root, "package.json"), '{"type":"module"}\n');
+    const { stdout } = await promisify(execFile)(process.execPath, [path.join(outdir, "main.js")]);
+    expect(JSON.parse(stdout)).toEqual(["VMess", true, true, true, true, "§"]);
   });
 });
