@@ -95,6 +95,8 @@ const profileNames = async (page: Page, app: RunningApp) => {
 /** The page loads again once it holds its page key: its screens show only after that. */
 async function untilScreensShow(page: Page): Promise<void> {
   await page.locator("[data-testid]").first().waitFor({ timeout: 20_000 });
+  // The start-up frame takes no keys: the app's bindings come with its first screen.
+  await waitUntilGone(page.getByTestId("startup-loading-view"), 20_000);
 }
 
 async function openAdd(page: Page, app: RunningApp, url?: string) {

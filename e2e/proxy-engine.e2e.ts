@@ -5,8 +5,13 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appcastFeed } from "../src/app-update/update-test-kit";
 import { formatByteSize } from "../src/connection/ui/byte-formatting";
 import { AppLocale } from "../src/l10n/app-locale";
+import { loopbackServiceEndpoints } from "../src/net/testing/loopback-endpoints";
+import { testCaPem } from "../src/net/testing/test-certificates";
+import { startTestHttpsServer } from "../src/net/testing/test-https-server";
+import type { TestHttpsServer } from "../src/net/testing/test-https-server";
 import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
 import { findProgramOnPath } from "../src/platform/native/engine-process";
 import {
@@ -70,14 +75,32 @@ describe.skipIf(!realServers)("the connection road through the engine in the bro
   let app: RunningApp;
   let browser: RunningBrowser;
   let mixedPort: number;
+  /** The update feed, which answers at once: the app's retries would go through the mixed port. */
+  let feed: TestHttpsServer;
   const body = "y".repeat(40 * 1024);
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-servers-"));
     servers = await startTestProxyServers(dir);
     web = await startTestWebServer(body);
+    feed = await startTestHttpsServer((_request, response) => {
+      response.setHeader("content-type", "application/rss+xml; charset=utf-8");
+      response.end(appcastFeed([{ version: "0.0.1" }]));
+    });
+    await writeFile(path.join(dir, "ca.pem"), await testCaPem());
+    await writeFile(
+      path.join(dir, "endpoints.json"),
+      JSON.stringify({
+        ...loopbackServiceEndpoints,
+        appcastMirrorUrls: [`${feed.origin}/client/appcast.xml`],
+      }),
+    );
     [mixedPort] = await pickFreeLoopbackPorts(1);
     app = await startApp(appArgs, {
+      env: {
+        TARNEL_ENDPOINTS_FILE: path.join(dir, "endpoints.json"),
+        NODE_EXTRA_CA_CERTS: path.join(dir, "ca.pem"),
+      },
       preferences: connectionPreferences(mixedPort),
       seed: async (home) => {
         await seedActiveProfile(home, {
@@ -98,6 +121,7 @@ describe.skipIf(!realServers)("the connection road through the engine in the bro
   afterAll(async () => {
     await browser?.close();
     await app?.stop();
+    await feed?.close();
     await web?.close();
     await servers?.close();
     await rm(dir, { recursive: true, force: true });
@@ -107,6 +131,8 @@ describe.skipIf(!realServers)("the connection road through the engine in the bro
 
   it("carries traffic through the profile's server with its figures on screen, restarts the engine that died, and shows the service's death as a stopped connection that connects again", async () => {
     const page = await openHome(browser, app);
+    // Read before the connect, the feed leaves the mixed port to this test's own traffic.
+    await expect.poll(() => feed.requests.length, { timeout: stepMs }).toBeGreaterThan(0);
     await connectOnScreen(page, stepMs);
 
     const before = await servers.carried();
