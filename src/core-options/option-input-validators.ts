@@ -56,13 +56,16 @@ function isIpAddress(text: string): boolean {
   return isIpv4Text(text) || isIpv6Text(text);
 }
 
+/** The kind of "local", the system's resolver, which the overview shows in the user's words. */
+export const systemDnsKind = "SYSTEM";
+
 /** What the overview shows of a DNS server text: its host and its kind ("SYSTEM", "DNS", "UDP", "HTTPS"...). */
 export function dnsServerSummary(address: string): {
   readonly host: string;
   readonly kind: string;
 } {
   const text = address.trim();
-  if (text.toLowerCase() === "local") return { host: "local", kind: "SYSTEM" };
+  if (text.toLowerCase() === "local") return { host: "local", kind: systemDnsKind };
   if (isIpAddress(text)) return { host: text, kind: "DNS" };
   const withScheme = text.includes("://") ? text : `dns://${text}`;
   const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/(?:[^@/?#]*@)?(\[[^\]]*\]|[^:/?#]*)/.exec(

@@ -2724,6 +2724,7 @@ export const englishTexts = {
       presets: "Choose a preset",
       regionalRouting: "Regional",
       globalRouting: "Global routing",
+      systemDns: "SYSTEM",
       regionNames: {
         ir: "Iran",
         cn: "China",

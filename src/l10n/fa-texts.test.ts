@@ -607,6 +607,7 @@ describePartialTable("the Persian table", {
     "config.page.presets",
     "config.page.regionalRouting",
     "config.page.globalRouting",
+    "config.page.systemDns",
     "config.page.regionNames.ir",
     "config.page.regionNames.cn",
     "config.page.regionNames.ru",
@@ -1945,7 +1946,7 @@ describePartialTable("the Persian table", {
     "per_app_proxy.proxy",
     "per_app_proxy.bypass",
   ],
-  counts: { text: 2104, linked: 1, function: 145, rich: 3 },
+  counts: { text: 2105, linked: 1, function: 145, rich: 3 },
   englishKept: [
     "general.appTitle",
     "play.short_description",

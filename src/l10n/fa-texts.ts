@@ -2570,6 +2570,7 @@ export const faTexts: LocaleTexts = {
   "config.page.presets": "انتخاب یک پیش‌تنظیم",
   "config.page.regionalRouting": "منطقه‌ای",
   "config.page.globalRouting": "مسیریابی سراسری",
+  "config.page.systemDns": "سیستم",
   "config.page.regionNames.ir": "ایران",
   "config.page.regionNames.cn": "چین",
   "config.page.regionNames.ru": "روسیه",

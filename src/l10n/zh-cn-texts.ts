@@ -2238,6 +2238,7 @@ export const zhCnTexts: LocaleTexts = {
   "config.page.presets": "选择预设",
   "config.page.regionalRouting": "地区",
   "config.page.globalRouting": "全局路由",
+  "config.page.systemDns": "系统",
   "config.page.regionNames.ir": "伊朗",
   "config.page.regionNames.cn": "中国",
   "config.page.regionNames.ru": "俄罗斯",

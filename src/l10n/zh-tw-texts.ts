@@ -2009,6 +2009,7 @@ export const zhTwTexts: LocaleTexts = {
   "config.page.presets": "選擇預設",
   "config.page.regionalRouting": "地區",
   "config.page.globalRouting": "全域路由",
+  "config.page.systemDns": "系統",
   "config.page.regionNames.ir": "伊朗",
   "config.page.regionNames.cn": "中國",
   "config.page.regionNames.ru": "俄羅斯",

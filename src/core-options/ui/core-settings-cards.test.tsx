@@ -395,6 +395,19 @@ describe("ConfigOverviewCard", () => {
     fireEvent.click(tiles[2]);
     expect(sections).toEqual(["dns"]);
   });
+
+  it.each([
+    ["zhCn", "系统 · local"],
+    ["zhTw", "系統 · local"],
+    ["fa", "سیستم · local"],
+  ])("names the system resolver in the page's language, %s", (locale, value) => {
+    const harness = renderCard(<ConfigOverviewCard wide onSelectSection={() => {}} />, {
+      remoteDnsAddress: "local",
+    });
+    harness.send("localePreferencesProvider", locale);
+    const tile = screen.getByTestId("overview-dns");
+    expect(within(tile).getByTestId("overview-value").textContent).toBe(value);
+  });
 });
 
 describe("IntervalSlider", () => {

@@ -29,7 +29,7 @@ import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 import { ServiceMode } from "../core-option-enums";
 import type { ApplyState } from "../../settings/core-settings-controller";
-import { dnsServerSummary } from "../option-input-validators";
+import { dnsServerSummary, systemDnsKind } from "../option-input-validators";
 import {
   RangeSettingTile,
   RestoreDefaultsButton,
@@ -124,6 +124,7 @@ export function ConfigOverviewCard({
   const settings = useCoreSettings();
   const mode = ServiceMode.fromWire(settings?.serviceMode ?? "") ?? ServiceMode.tun;
   const dns = dnsServerSummary(settings?.remoteDnsAddress ?? "");
+  const dnsKind = dns.kind === systemDnsKind ? t.config.page.systemDns : dns.kind;
   const tlsTrick = settings?.enableTlsFragment
     ? "enable-tls-fragment"
     : settings?.enableTlsPadding
@@ -145,7 +146,7 @@ export function ConfigOverviewCard({
           : `${t.config.page.regionalRouting} · ${regionShortName(settings?.region ?? "", t)}`,
     },
     { section: "connection", label: t.config.serviceMode, value: serviceModeLabel(mode, t) },
-    { section: "dns", label: t.config.remoteDnsAddress, value: `${dns.kind} · ${dns.host}` },
+    { section: "dns", label: t.config.remoteDnsAddress, value: `${dnsKind} · ${dns.host}` },
     {
       section: "fragment",
       label: t.config.page.fragment,
