@@ -630,6 +630,27 @@ describe("ConnectionNotifier changes while a connect is under way", () => {
     expect(toasts()).toEqual([]);
   });
 
+  // The core's start of p1 fails after p2 was chosen: told bare, Home read it as p2's failure.
+  it("tells a start that fails after another profile was chosen under its own profile's name", async () => {
+    await h.addActiveProfile("p1");
+    h.core.delayNext("change_tarnel_options", 1_000);
+    h.core.failNext("start", "core_crashed", "panic: boom");
+    const toggled = notifier.toggleConnection();
+    await until(() => h.clock.pendingTimers > 0, "the connect's wait");
+    await h.clock.advance(connectWaitMs);
+    await until(() => h.coreCalls.includes("change_tarnel_options"), "the options sent");
+    await chooseProfile("p2", "node-b");
+    await h.clock.advance(1_000);
+    await toggled;
+
+    const value = h.container.read(connectionNotifierProvider);
+    expect(value.state).toBe("error");
+    expect(value.error).toEqual(
+      ConnectionFailure.earlierProfile("p1", expect.objectContaining({ type: "unexpected" })),
+    );
+    expect(startedByUser()).toBe(false);
+  });
+
   it("starts nothing when the profile is deleted during the connect's wait", async () => {
     await h.addActiveProfile("p1");
     const toggled = notifier.toggleConnection();

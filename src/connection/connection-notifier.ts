@@ -94,7 +94,7 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
   private isRoadThroughConnection = false;
   private hasScheduledAutoReconnect = false;
   /** The profile of the last connect or reconnect, whose failure an error state tells; none after a stop. */
-  private attemptedProfileId: string | undefined;
+  private attemptedProfile: ProfileEntity | undefined;
   /** The reconnect whose failure the error state tells: the user had not turned the connection off. */
   private failedReconnect: FailedReconnect | undefined;
   /** What the service last said of itself; an error state is laid over it. */
@@ -159,7 +159,7 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
   }
 
   private connectRequest(profile: ProfileEntity) {
-    this.attemptedProfileId = profile.id;
+    this.attemptedProfile = profile;
     return {
       profileId: profile.id,
       displayName: connectionDisplayName(this.ref.container),
@@ -279,12 +279,23 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
       log.error("core panic while connecting", new Error(printed), currentStack());
     }
     await this.writeStartedByUser(false);
-    if (this.isCurrent(token)) this.setState(asyncError(failure, currentStack()));
+    if (!this.isCurrent(token)) return;
+    // Another profile chosen while it started: told as this one's, Home would blame the one chosen.
+    const attempted = this.attemptedProfile;
+    const activeId = this.ref.read(activeProfileProvider).value?.id;
+    const isOtherActive =
+      attempted !== undefined && activeId !== undefined && activeId !== attempted.id;
+    this.setState(
+      asyncError(
+        isOtherActive ? ConnectionFailure.earlierProfile(attempted.name, failure) : failure,
+        currentStack(),
+      ),
+    );
   }
 
   /** True when the service stopped and no newer action came in between. */
   async disconnectActive(): Promise<boolean> {
-    this.attemptedProfileId = undefined;
+    this.attemptedProfile = undefined;
     this.connectGate.invalidate();
     const generation = this.connectGate.generation;
     this.setState(asyncData(ConnectionStatus.disconnecting()));
@@ -597,7 +608,7 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
     const state = this.state;
     if (
       state.state === "error" &&
-      this.attemptedProfileId === previous.id &&
+      this.attemptedProfile?.id === previous.id &&
       this.reportedStatus?.type === "disconnected"
     ) {
       const failed = this.failedReconnect;
