@@ -52,7 +52,7 @@ import { isLive, refusalOf } from "./node-pick-policy";
 import type { BalancerPolicy } from "./node-pick-policy";
 import { DialFailure, dialOutbound } from "./outbound-dialer";
 import { carryUdpAssociation } from "./udp-association";
-import { makeEngineSocketFolder } from "./engine-socket-folder";
+import { makeEngineSocketFolder, serviceSocketName } from "./engine-socket-folder";
 import type { EngineSocketFolder } from "./engine-socket-folder";
 import type { UdpAssociationOutcome } from "./udp-association";
 import type { DialPlan, DialTarget } from "./outbound-dialer";
@@ -432,6 +432,10 @@ export class CoreRuntime {
       break;
     }
     const engine = this.engine;
+    // Should this service be killed with the app, the next core ends the engine it left; a record
+    // that cannot be written loses only that.
+    if (engine.pid !== undefined)
+      await this.socketFolder?.recordEngine(engine.pid).catch(() => undefined);
     this.engineExit = undefined;
     if (this.globalListeners !== undefined) {
       this.engineStats = new EngineStatsClient(this.clock, this.globalListeners.statsSocketPath);
@@ -520,7 +524,7 @@ export class CoreRuntime {
         connect: (target) => this.dialNode(target),
         openDatagramStream: (target) => this.openNodeDatagramStream(target),
       },
-      this.socketFolder.socketPath("node"),
+      this.socketFolder.socketPath(serviceSocketName),
     );
     const basis = engineStartBasis(
       routing,

@@ -1,8 +1,11 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { mkdir, mkdtemp, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { readProcessStatus } from "../process-status";
 import { makeEngineSocketFolder } from "./engine-socket-folder";
 import type { EngineSocketFolder } from "./engine-socket-folder";
 
@@ -33,6 +36,46 @@ describe("makeEngineSocketFolder", () => {
       await new Promise((resolve) => server.close(resolve));
       await rm(running, { recursive: true, force: true });
       await rm(dead, { recursive: true, force: true });
+    }
+  });
+
+  it("ends the engine a killed service left listening there, and no other process of its id", async () => {
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    // A temporary folder of its own: the cores of other tests keep theirs.
+    const temporary = await mkdtemp(join(tmpdir(), "engines-"));
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = temporary;
+    const left = await makeEngineSocketFolder();
+    // Listens on one of the engine's sockets until it is killed, as an engine does.
+    const engine = spawn(
+      process.execPath,
+      [
+        "-e",
+        'require("net").createServer().listen(process.argv[1], () => console.log("listening"))',
+        left.socketPath("route"),
+      ],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    const other = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"]);
+    try {
+      await once(engine.stdout!, "data");
+      await left.recordEngine(engine.pid!);
+      // The service's own socket, which nothing serves since the service was killed.
+      await writeFile(left.socketPath("node"), "");
+      // A record whose process id now names another process, which started later.
+      const stale = await makeEngineSocketFolder();
+      await writeFile(join(stale.path, "engine.pid"), `${other.pid} 1\n`);
+      for (const folder of [left.path, stale.path]) await utimes(folder, hourAgo, hourAgo);
+      await makeEngineSocketFolder();
+      await expect.poll(() => engine.signalCode, { timeout: 5_000 }).toBe("SIGKILL");
+      expect([await exists(left.path), await exists(stale.path)]).toEqual([false, false]);
+      expect((await readProcessStatus(other.pid!))?.isZombie).toBe(false);
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+      engine.kill("SIGKILL");
+      other.kill("SIGKILL");
+      await rm(temporary, { recursive: true, force: true });
     }
   });
 

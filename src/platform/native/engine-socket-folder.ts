@@ -1,8 +1,9 @@
 import { randomBytes } from "node:crypto";
-import { lstat, mkdtemp, readdir, rm } from "node:fs/promises";
+import { lstat, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { readProcessStatus } from "../process-status";
 
 // The Unix sockets between the service and the engine live in a fresh folder of the service's user
 // alone (0700): no other local user can connect to them, so none can reach the engine's inbounds with
@@ -13,6 +14,8 @@ export interface EngineSocketFolder {
   readonly path: string;
   /** A fresh path for a socket named after `name`: the engine never reuses a socket file left behind. */
   socketPath(name: string): string;
+  /** Notes the engine that listens here, so that a later core ends it should this service be killed. */
+  recordEngine(pid: number): Promise<void>;
   /** Removes the folder with its sockets; twice is harmless. */
   remove(): Promise<void>;
 }
@@ -41,6 +44,11 @@ function socketParentFolder(): string {
 // A folder this young may be another core's that is still starting, with no socket listening yet.
 const minLeftoverAgeMs = 60_000;
 
+/** The socket the service itself listens on for the engine: it is gone once the service is. */
+export const serviceSocketName = "node";
+/** The engine's process id and start time, which together name that one process. */
+const engineRecordName = "engine.pid";
+
 /** Whether something listens on the Unix socket at `path`. */
 function isListening(path: string): Promise<boolean> {
   return new Promise((resolve) => {
@@ -54,8 +62,28 @@ function isListening(path: string): Promise<boolean> {
 }
 
 /**
- * Removes the socket folders that cores of this user left when their service was killed: those
- * where nothing listens any more. Another core that runs (several run at once in tests) keeps its.
+ * Ends the engine recorded in `folder`, if it still runs: the kernel drops the parent-death signal of
+ * Debian's v2ray, a program with a file capability, for a user other than root, so an engine whose
+ * service was killed together with the app runs on.
+ */
+async function endRecordedEngine(folder: string): Promise<void> {
+  const record = await readFile(join(folder, engineRecordName), "utf8").catch(() => "");
+  const match = /^(\d+) (\d+)\n?$/.exec(record);
+  if (match === null) return;
+  const pid = Number(match[1]);
+  // The id alone may name another process by now.
+  if ((await readProcessStatus(pid))?.startTicks !== match[2]) return;
+  try {
+    process.kill(pid, "SIGKILL");
+  } catch {
+    // Ended meanwhile.
+  }
+}
+
+/**
+ * Removes the socket folders that cores of this user left when their service was killed, and ends
+ * an engine still running there: a folder where the service's own socket no longer listens, or where
+ * nothing does. Another core that runs (several run at once in tests) keeps its.
  */
 async function removeDeadSocketFolders(parent: string): Promise<void> {
   const uid = process.getuid?.();
@@ -68,7 +96,14 @@ async function removeDeadSocketFolders(parent: string): Promise<void> {
       if (Date.now() - stats.mtimeMs < minLeftoverAgeMs) continue;
       const sockets = (await readdir(folder)).filter((entry) => entry.endsWith(".sock"));
       const listening = await Promise.all(sockets.map((entry) => isListening(join(folder, entry))));
-      if (!listening.includes(true)) await rm(folder, { recursive: true, force: true });
+      const serviceSockets = sockets.flatMap((entry, index) =>
+        entry.startsWith(`${serviceSocketName}-`) ? [listening[index]] : [],
+      );
+      const isServiceGone =
+        serviceSockets.length > 0 ? !serviceSockets.includes(true) : !listening.includes(true);
+      if (!isServiceGone) continue;
+      await endRecordedEngine(folder);
+      await rm(folder, { recursive: true, force: true });
     } catch {
       // Gone meanwhile, or not ours to remove.
     }
@@ -96,6 +131,13 @@ export async function makeEngineSocketFolder(): Promise<EngineSocketFolder> {
       if (Buffer.byteLength(socketPath) > maxSocketPathBytes)
         throw new Error(`the temporary folder's path is too long for a socket [${socketPath}]`);
       return socketPath;
+    },
+    async recordEngine(pid) {
+      const status = await readProcessStatus(pid);
+      if (status === undefined) return;
+      await writeFile(join(path, engineRecordName), `${pid} ${status.startTicks}\n`, {
+        mode: 0o600,
+      });
     },
     remove: () => rm(path, { recursive: true, force: true }),
   };
