@@ -134,7 +134,7 @@ describe.skipIf(browserPath === undefined || !hasProxyServerPrograms())(
     }));
 
     let sequence = 0;
-    /** The server that carried one request to the target, or undefined when it failed. */
+    /** The server that carried one request to the target, or undefined when it was refused. */
     async function fetchThrough(): Promise<number | undefined> {
       const before = servers.map((server) => server.carried(target.port));
       const path = `/request-${sequence++}`;
@@ -143,7 +143,8 @@ describe.skipIf(browserPath === undefined || !hasProxyServerPrograms())(
         `http://127.0.0.1:${target.port}${path}`,
         "http",
       ).catch(() => undefined);
-      if (exchange === undefined) {
+      // Refused, by the inbound or by the engine that gave up on its node.
+      if (exchange === undefined || exchange.status === 502) {
         // Nothing went around the dead servers.
         expect(target.paths).not.toContain(path);
         return undefined;

@@ -470,12 +470,16 @@ describe("startMixedInbound with an upstream its far end has not confirmed", () 
   let clock: FakeClock;
   let far: TcpServer;
   let farEnd: FarEnd;
+  /** The far end's side of each connection, to end when a test says. */
+  const farSockets: Socket[] = [];
   let held: MixedInbound;
   const socksRequest = Buffer.from([0x05, 0x01, 0x00, 0x05, 0x01, 0x00, 0x01, 127, 0, 0, 1, 0, 80]);
 
   beforeEach(async () => {
     clock = new FakeClock();
+    farSockets.length = 0;
     far = createTcpServer((socket) => {
+      farSockets.push(socket);
       socket.resume();
       if (farEnd === "closes") socket.end();
       if (farEnd === "speaks") socket.end("banner");
@@ -529,6 +533,31 @@ describe("startMixedInbound with an upstream its far end has not confirmed", () 
     expect(received.toString("latin1")).toBe("HTTP/1.1 200 Connection established\r\n\r\nbanner");
     expect([counters.uplinkTotal, counters.downlinkTotal]).toEqual([sent.length, received.length]);
   });
+
+  it.each<[string, string | undefined, string]>([
+    // Nothing was told to its client yet: the end is the engine's refusal, as it would be before.
+    ["ends", undefined, "HTTP/1.1 502 Bad Gateway"],
+    ["answers and ends", "HTTP/1.1 204 No Content\r\n\r\n", "HTTP/1.1 204 No Content\r\n\r\n"],
+  ])(
+    "passes on what a plain request's far end says, quiet past the wait, when it %s",
+    async (_name, answer, received) => {
+      farEnd = "waits";
+      const client = openClient(
+        held.port,
+        Buffer.from("GET http://127.0.0.1:80/ HTTP/1.1\r\n\r\n"),
+      );
+      await waitUntil(() => farSockets.length === 1);
+      await clock.advance(300);
+      await clock.advance(1_000);
+      expect(client.received().length).toBe(0);
+      if (answer === undefined) farSockets[0].end();
+      else farSockets[0].end(answer);
+      const text = (await client.closed).toString("latin1");
+      expect(text.startsWith(received)).toBe(true);
+      if (answer === undefined)
+        expect(text).toMatch(/\r\n\r\nthe connection was refused on the way to the destination\n$/);
+    },
+  );
 
   it("answers a quiet far end when the wait is over, and not before", async () => {
     farEnd = "waits";

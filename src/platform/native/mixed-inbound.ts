@@ -398,7 +398,11 @@ function forward(
           return;
         }
       }
-      upstream.once("close", () => client.destroy());
+      let isAnswered = false;
+      let isRefused = false;
+      upstream.once("close", () => {
+        if (!isRefused) client.destroy();
+      });
       if (kind === "http-connect")
         writeDown(client, Buffer.from("HTTP/1.1 200 Connection established\r\n\r\n"), counters);
       if (kind === "socks") writeDown(client, socksReply(0x00), counters);
@@ -408,11 +412,26 @@ function forward(
         admitted.noteActivity();
       });
       upstream.on("data", (chunk: Buffer) => {
+        isAnswered = true;
         counters.downlinkTotal += chunk.length;
         admitted.noteActivity();
       });
       client.pipe(upstream);
-      upstream.pipe(client);
+      if (kind === "http-plain" && !(opened instanceof Socket)) {
+        // The client of a plain request was told nothing yet: an end before any answer that comes
+        // after the wait, as the engine's when it gave up on a node it kept trying, is a refusal too.
+        upstream.pipe(client, { end: false });
+        upstream.once("end", () => {
+          if (isAnswered) {
+            client.end();
+            return;
+          }
+          isRefused = true;
+          client.unpipe(upstream);
+          upstream.destroy();
+          refuse(client, kind, refusedOnTheWay, counters, clock);
+        });
+      } else upstream.pipe(client);
       client.resume();
     },
     (error: unknown) => {
