@@ -723,9 +723,28 @@ describe("parse_config content", () => {
     expect(new Set(tags).size).toBe(repeats + 1);
   }, 60_000);
 
-  it("takes control characters out of the node names of share links", () => {
-    const converted = convertSubscription("trojan://pw@t.example.com:443#a%00b%1B%07c");
-    expect(tagsOf(converted.outbounds)).toEqual(["abc"]);
+  it.each([
+    ["a share link", "trojan://pw@t.example.com:443#a%00b%1B%07c%E2%80%AEd"],
+    [
+      "a Clash proxy",
+      'proxies:\n  - {name: "a\\0b\\x1B\\x07c\\u202Ed", type: trojan, server: t.example.com, port: 443, password: pw}',
+    ],
+    [
+      "a core config",
+      JSON.stringify({
+        outbounds: [
+          { type: "trojan", tag: "a\u0000b\u001b\u2067c\u202ed", server: "t.example.com" },
+        ],
+      }),
+    ],
+  ])("takes control characters out of the node names of %s", (_kind, text) => {
+    // A direction override left open turned the rest of every line naming the node around.
+    const converted = parseConfigContent(text);
+    expect(converted.ok).toBe(true);
+    const { outbounds } = JSON.parse(converted.ok ? converted.configText : "{}") as {
+      outbounds: Array<Record<string, unknown>>;
+    };
+    expect(tagsOf(outbounds)).toEqual(["abcd"]);
   });
 });
 

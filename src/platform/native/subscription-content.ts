@@ -32,10 +32,6 @@ export class UnsupportedSubscription extends Error {
   override readonly name = "UnsupportedSubscription";
 }
 
-// C0 and C1 controls and DEL: a NUL, an escape or a bell in a node's name would break lines, logs and lists.
-// eslint-disable-next-line no-control-regex
-const controlCharacters = /[\u0000-\u001f\u007f-\u009f]/g;
-
 /** Outbounds with unique tags, and what each tag they carried became (for the groups that name it). */
 interface TaggedOutbounds {
   readonly outbounds: JsonObject[];
@@ -55,7 +51,9 @@ function tagged(outbounds: readonly JsonObject[]): TaggedOutbounds {
   const renamed = new Map<string, string>();
   const named = outbounds.map((outbound) => {
     const given = typeof outbound["tag"] === "string" ? outbound["tag"] : "";
-    const own = given.replace(controlCharacters, "").trim();
+    // A NUL or a line break would break lines, logs and lists; a direction override left open would
+    // turn the rest of every line that names the node around.
+    const own = withoutControlCharacters(given).trim();
     const base =
       own !== ""
         ? own
