@@ -31,6 +31,16 @@ describe("exit records", () => {
       { city_name: null, city_code: null },
       { city: "—" },
     ],
+    [
+      "names its place without control characters, a line break as a blank",
+      { country_name: "Ja\u202epan\u0000", city_name: "New\nTo\u2067kyo\u0007" },
+      { country: "Japan", city: "New Tokyo" },
+    ],
+    [
+      "falls back from a name of control characters alone",
+      { country_name: "\u202e", city_name: "\u0000\u202c", city_code: "TYO" },
+      { country: "JP", city: "TYO" },
+    ],
     ["serves its own country without allowed regions", {}, { countries: ["JP"] }],
     [
       "serves the allowed regions, upper-cased",

@@ -3,6 +3,7 @@
  * the window within which those rows may be trusted.
  */
 import type { Outbound } from "../../api/models/outbound";
+import { withoutControlCharacters } from "../../base/control-characters";
 import { DateTime } from "../../base/date-time";
 import { FormatException } from "../../base/errors";
 import { Real, isJsonObject, type JsonValue } from "../../base/json";
@@ -52,6 +53,14 @@ function filled(value: string | undefined): string | undefined {
   return value === undefined || value === "" ? undefined : value;
 }
 
+/**
+ * A place name of the service as the screens show it: an override left open would turn the rest of
+ * the line around; a line break is a blank, not glued words.
+ */
+function shownPlace(value: string | undefined): string | undefined {
+  return filled(withoutControlCharacters((value ?? "").replace(/[\t\n\v\f\r]/g, " ")).trim());
+}
+
 /** The exit of one of the service's outbounds, as it stands at `now`. */
 export function exitIpFromOutbound(outbound: Outbound, now: DateTime): ExitIpRecord {
   const isOrigin = outbound.isOrigin === true;
@@ -70,8 +79,8 @@ export function exitIpFromOutbound(outbound: Outbound, now: DateTime): ExitIpRec
   return new ExitIpRecord({
     id: outbound.uuid ?? "",
     origin: outbound.originUuid ?? "",
-    country: filled(outbound.countryName) ?? outbound.countryCode,
-    city: filled(outbound.cityName) ?? filled(outbound.cityCode) ?? "—",
+    country: shownPlace(outbound.countryName) ?? outbound.countryCode,
+    city: shownPlace(outbound.cityName) ?? shownPlace(outbound.cityCode) ?? "—",
     address: outbound.connectionAddress ?? "",
     countries: regions.length > 0 ? regions : [outbound.countryCode.trim().toUpperCase()],
     prefix: outbound.nodeHostnamePrefix ?? "",
