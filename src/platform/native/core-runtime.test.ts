@@ -1021,6 +1021,68 @@ describe.skipIf(!hasProxyServerPrograms())("the runtime's doubts about a node", 
   });
 });
 
+describe.skipIf(!hasProxyServerPrograms())(
+  "the runtime's latency tests while its engine dies",
+  () => {
+    it("keeps the figures of a test the engine's death broke off, and measures the nodes on the engine started again", async () => {
+      const servers = await startShadowsocksServers(3);
+      // "/hang" is never answered: every test is in flight through its node when the engine dies.
+      const web = await startTestWebServerThread();
+      const clock = new FakeClock();
+      const [mixedPort] = await pickFreeLoopbackPorts(1);
+      const runtime = await CoreRuntime.start({
+        clock,
+        config: { outbounds: servers.map((server, index) => server.outbound(`ss-${index}`)) },
+        options: {},
+        engine: V2rayEngine.onPath(clock, process.env.PATH),
+        coreLog: new CoreLog(clock, undefined),
+        mixedPort,
+        cancel: new CancelSource().token,
+        onEngineExit: () => {},
+        urlProbes: new UrlProbeThread(),
+      });
+      const nodes = runtime.groups.nodes;
+      const results = new Map<string, UrlLatency>();
+      const measure = (path: string) =>
+        runtime.measureEach(
+          nodes,
+          `http://127.0.0.1:${web.port}${path}`,
+          60_000,
+          (each, result) => {
+            runtime.groups.record(each, result, 2);
+            results.set(each.tag, result);
+          },
+        );
+      try {
+        for (const node of nodes) runtime.groups.record(node, { ok: true, delayMs: 5 }, 1);
+        const broken = measure("/hang");
+        await until(
+          () => servers.every((server) => server.carried(web.port) > 0),
+          "the tests through the nodes",
+        );
+        process.kill(runtime.enginePid ?? 0, "SIGKILL");
+        await broken;
+        expect([...results]).toEqual([]);
+        expect(nodes.map((node) => node.delayMs)).toEqual([5, 5, 5]);
+
+        // The new engine's tests count, a failed one too.
+        await runtime.restartEngine();
+        await servers[2].kill();
+        await measure("/again");
+        expect(Object.fromEntries(results)).toMatchObject({
+          "ss-0": { ok: true },
+          "ss-1": { ok: true },
+          "ss-2": { ok: false },
+        });
+      } finally {
+        await runtime.close();
+        await web.close();
+        await Promise.all(servers.map((server) => server.kill()));
+      }
+    });
+  },
+);
+
 describe.skipIf(!hasProxyServerPrograms())("the runtime's latency tests on their thread", () => {
   it("keeps a node's figure through a test lost with the thread that measured it, and measures on a new thread after", async () => {
     const [server] = await startShadowsocksServers(1);

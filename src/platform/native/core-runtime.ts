@@ -62,6 +62,7 @@ import { OutboundRoutes } from "./outbound-routes";
 import { routeVerdictOf } from "./route-verdict";
 import { DirectDnsGate } from "./direct-dns-gate";
 import { needsDirectDnsGate } from "./engine-routing";
+import { healthCheckTimeoutMs } from "./engine-watch";
 import { RuleSetFileCache } from "./rule-set-file-cache";
 import { noTrafficCarrierReason } from "./traffic-carriers";
 import { measureUrlLatency, unreachableDelayMs } from "./url-latency";
@@ -228,6 +229,9 @@ export class CoreRuntime {
   private isClosed = false;
   /** How the engine that runs now ended by itself, once it has; undefined while it runs. */
   private engineExit: EngineExit | undefined;
+  /** The check of the engine after failed measurements, and the one that follows it for those since. */
+  private engineCheck: Promise<boolean> | undefined;
+  private nextEngineCheck: Promise<boolean> | undefined;
   /** The connections and datagram streams that AUTO sent through each node, while they are open. */
   private readonly autoPathSockets = new Map<string, Set<Socket>>();
   /**
@@ -904,11 +908,38 @@ export class CoreRuntime {
       if (
         !result.ok &&
         (result.isLost === true ||
-          (isBehindEngine && (result.isEngineDown === true || this.engine !== engine)))
+          (isBehindEngine && (result.isEngineDown === true || !(await this.stillRuns(engine)))))
       )
         return undefined;
-      return result;
+      return isStopped() ? undefined : result;
     });
+  }
+
+  /**
+   * Whether `engine` still runs and answers, asked after a measurement through it failed: one that the
+   * engine's death broke off fails before the engine is seen to end, and says nothing about the node.
+   */
+  private async stillRuns(engine: RunningEngine | undefined): Promise<boolean> {
+    if (this.engine !== engine) return false;
+    return (await this.checkEngine()) && this.engine === engine;
+  }
+
+  /**
+   * A check of the engine that begins now or, while one runs, right after it: the failures of a moment
+   * share one, and each is answered by a check begun after it failed.
+   */
+  private checkEngine(): Promise<boolean> {
+    if (this.engineCheck === undefined) {
+      this.engineCheck = this.probeEngine(healthCheckTimeoutMs).finally(() => {
+        this.engineCheck = undefined;
+      });
+      return this.engineCheck;
+    }
+    this.nextEngineCheck ??= this.engineCheck.then(() => {
+      this.nextEngineCheck = undefined;
+      return this.checkEngine();
+    });
+    return this.nextEngineCheck;
   }
 
   /** `measureOne` of each node, each result handed to `onResult` as it comes. */
