@@ -157,6 +157,64 @@ describe.skipIf(browserPath === undefined)("the frame of the pages", () => {
     },
   );
 
+  // As when a network change aborts the browser's requests while the page loads.
+  describe("a file of the page's code that fails to come once", () => {
+    async function failingOnce(file: RegExp): Promise<{ page: Page; asked: () => number }> {
+      const page = await session.browser.context.newPage();
+      let asked = 0;
+      await page.route(file, (route) =>
+        ++asked === 1 ? route.abort("connectionreset") : route.continue(),
+      );
+      return { page, asked: () => asked };
+    }
+
+    it.each([
+      ["the entry", /\/assets\/index-[^/]+\.js$/],
+      ["the frame's style sheet", /\/assets\/render-page-[^/]+\.css$/],
+      ["Home's code", /\/assets\/home-page-[^/]+\.js$/],
+    ])("leaves %s shown on Home", async (_, file) => {
+      const { page, asked } = await failingOnce(file);
+      await openHome(session, 1280, page);
+      await page.getByTestId("home-page").waitFor({ timeout: 20_000 });
+      expect(asked()).toBe(2);
+      expect(await page.getByTestId("page-failure").count()).toBe(0);
+      await page.close();
+    });
+
+    it("opens a page whose code failed while the other pages were fetched", async () => {
+      const { page, asked } = await failingOnce(/\/assets\/about-page-[^/]+\.js$/);
+      await openHome(session, 1280, page);
+      await expect.poll(asked, { timeout: 20_000 }).toBe(2);
+      await page.getByTestId("app-shell").waitFor({ timeout: 20_000 });
+      await openAboutFromPanel(page);
+      expect(await page.getByTestId("page-failure").count()).toBe(0);
+      await overBridge(page, session.app, {
+        provider: "routerProvider",
+        method: "go",
+        params: ["/"],
+      });
+      await page.close();
+    });
+
+    it("ends on the failure screen, whose Refresh shows the page, when the code fails again", async () => {
+      const page = await session.browser.context.newPage();
+      let loads = 0;
+      page.on("request", (request) => {
+        if (request.isNavigationRequest() && request.frame() === page.mainFrame()) loads += 1;
+      });
+      await page.route(/\/assets\/home-page-[^/]+\.js$/, (route) => route.abort("connectionreset"));
+      await page.goto(session.app.uiUrl);
+      const failure = page.getByTestId("page-failure");
+      await expect.poll(() => loads, { timeout: 20_000 }).toBe(2);
+      await failure.waitFor({ timeout: 20_000 });
+      await page.unroute(/\/assets\/home-page-[^/]+\.js$/);
+      await page.getByRole("button", { name: "Refresh" }).click();
+      await page.getByTestId("home-page").waitFor({ timeout: 20_000 });
+      expect(loads).toBe(3);
+      await page.close();
+    });
+  });
+
   it("shows a page that throws as failed, and its error and stack reach app.log", async () => {
     const page = await session.browser.context.newPage();
     // The app's information arrives with a build number no page can show.
