@@ -68,6 +68,29 @@ function ip(args: readonly string[]): void {
   if (result.status !== 0) throw new Error(`ip ${args.join(" ")}: ${result.stderr.trim()}`);
 }
 
+const settleTimeoutMs = 10_000;
+
+/**
+ * Waits until `device` has its carrier and a link-local address past duplicate address detection,
+ * which come a second or two after the link is set up: a browser running by then sees them as a
+ * network change, and aborts every request it has open, loopback's too.
+ */
+async function linkSettled(namespace: string, device: string): Promise<void> {
+  const shown = (args: readonly string[]) =>
+    spawnSync("ip", ["-n", namespace, "-o", ...args, "dev", device], { encoding: "utf8" }).stdout;
+  const deadline = Date.now() + settleTimeoutMs;
+  for (;;) {
+    const hasCarrier = /\bstate UP\b/.test(shown(["link", "show"]));
+    const addresses = shown(["-6", "addr", "show"]);
+    const isSettled =
+      hasCarrier && /\bscope link\b/.test(addresses) && !/\btentative\b/.test(addresses);
+    if (isSettled) return;
+    if (Date.now() > deadline)
+      throw new Error(`${device} in ${namespace} did not settle within ${settleTimeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /** Makes the two namespaces, linked and addressed, each with loopback up; "client" resolves through "remote". */
 export async function makeTestNamespaces(): Promise<TestNamespaces> {
   const id = randomBytes(4).toString("hex");
@@ -125,6 +148,8 @@ export async function makeTestNamespaces(): Promise<TestNamespaces> {
       ip(["-n", namespace, "link", "set", "lo", "up"]);
       ip(["-n", namespace, "link", "set", device, "up"]);
     }
+    await linkSettled(remote, `trn${id}r`);
+    await linkSettled(client, `trn${id}c`);
     // `ip netns exec` puts this file in place of /etc/resolv.conf for the client's programs.
     await mkdir(join("/etc/netns", client), { recursive: true });
     await writeFile(join("/etc/netns", client, "resolv.conf"), `nameserver ${remoteAddress}\n`);
