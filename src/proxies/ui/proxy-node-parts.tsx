@@ -147,6 +147,8 @@ export function ProxyNodeTitle({
         <Box
           component="span"
           data-testid="node-title"
+          // A Latin name on a right-to-left page keeps its start, and the ellipsis its end.
+          dir="auto"
           sx={{
             fontSize: 16,
             fontWeight: 600,

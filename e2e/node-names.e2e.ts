@@ -1,0 +1,104 @@
+// Node names too long for their place, on a connected app's screens in a right-to-left language.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
+import {
+  hasProxyServerPrograms,
+  startTestProxyServers,
+  startTestWebServer,
+} from "../src/platform/native/proxy-servers-test-kit";
+import type {
+  TestProxyServers,
+  TestWebServer,
+} from "../src/platform/native/proxy-servers-test-kit";
+import { browserPath, launchBrowser, overBridge, startApp } from "./app-harness";
+import type { RunningApp, RunningBrowser } from "./app-harness";
+import { connectOnScreen, connectionPreferences, openHome } from "./connection-page";
+import { seedActiveProfile } from "./profile-seed";
+import { showLocale, waitForStillPage } from "./page-waits";
+import { textsCutAtStart } from "./screen-checks";
+
+/** A name of the user's own, in Latin letters, longer than any tile. */
+const longName = "MyHomeServer-Frankfurt-Hetzner-dedicated-10Gbit-unlimited-premium-node-01";
+
+const realServers = browserPath !== undefined && hasProxyServerPrograms();
+
+describe.skipIf(!realServers)("long node names on a right-to-left page", () => {
+  let dir: string;
+  let servers: TestProxyServers;
+  let web: TestWebServer;
+  let app: RunningApp;
+  let browser: RunningBrowser;
+  let page: Page;
+  const go = (location: string) =>
+    overBridge(page, app, { provider: "routerProvider", method: "go", params: [location] });
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-names-"));
+    servers = await startTestProxyServers(dir);
+    web = await startTestWebServer("through a node");
+    const [mixedPort] = await pickFreeLoopbackPorts(1);
+    app = await startApp(["--launch-mode=manual"], {
+      preferences: {
+        ...connectionPreferences(mixedPort),
+        "connection-test-url": { kind: "text", value: `http://127.0.0.1:${web.port}/generate_204` },
+      },
+      seed: async (home) => {
+        await seedActiveProfile(home, {
+          name: "Own nodes",
+          configText: JSON.stringify({
+            outbounds: [
+              servers.outbound("shadowsocks", longName),
+              servers.outbound("vmess", "Short"),
+            ],
+          }),
+        });
+      },
+    });
+    browser = await launchBrowser(browserPath!);
+    page = await openHome(browser, app);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await web?.close();
+    await servers?.close();
+    if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+  });
+
+  it("shows the start of a Latin name that its tile cuts short, in the grid and the list", async () => {
+    await connectOnScreen(page, 30_000);
+    await go("/proxies");
+    await page.getByTestId(`proxy-node-${longName}`).click();
+    // The core uses it, so Home names it.
+    await expect
+      .poll(async () => {
+        const reply = await overBridge(page, app, { provider: "proxiesOverviewNotifierProvider" });
+        const groups = reply.value as ReadonlyArray<{ tag: string; selected: string }> | undefined;
+        return groups?.find((group) => group.tag === "select")?.selected;
+      })
+      .toBe(longName);
+    await showLocale(page, app, "fa");
+    for (const view of ["grid", "list"] as const) {
+      await overBridge(page, app, {
+        provider: "proxiesPageProvider",
+        method: "setViewMode",
+        params: [view],
+      });
+      for (const width of [599, 1280]) {
+        await page.setViewportSize({ width, height: 900 });
+        await page.locator(`[data-testid="proxies-grid"][data-view="${view}"]`).waitFor();
+        await waitForStillPage(page);
+        expect({
+          view,
+          width,
+          cut: await textsCutAtStart(page, '[data-testid="node-title"]'),
+        }).toEqual({ view, width, cut: [] });
+      }
+    }
+  });
+});
