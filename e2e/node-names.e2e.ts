@@ -101,4 +101,18 @@ describe.skipIf(!realServers)("long node names on a right-to-left page", () => {
       }
     }
   });
+
+  it("shows the start of the Latin name of the node in use on Home's card", async () => {
+    await go("/");
+    for (const width of [599, 1280]) {
+      await page.setViewportSize({ width, height: 900 });
+      const label = page.getByTestId("home-active-proxy-label");
+      await expect.poll(() => label.textContent()).toBe(longName);
+      await waitForStillPage(page);
+      expect({
+        width,
+        cut: await textsCutAtStart(page, '[data-testid="home-active-proxy-label"]'),
+      }).toEqual({ width, cut: [] });
+    }
+  });
 });

@@ -161,6 +161,8 @@ export function HomeActiveProxyCard() {
           >
             <Box
               data-testid="home-active-proxy-label"
+              // A Latin name on a right-to-left page keeps its start, and the ellipsis its end.
+              dir="auto"
               sx={{
                 color: colors.brandAccent,
                 fontSize: 13,
