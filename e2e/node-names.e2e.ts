@@ -1,5 +1,5 @@
 // Node names too long for their place, on a connected app's screens in a right-to-left language.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -14,12 +14,14 @@ import type {
   TestProxyServers,
   TestWebServer,
 } from "../src/platform/native/proxy-servers-test-kit";
-import { browserPath, launchBrowser, overBridge, startApp } from "./app-harness";
+import { browserPath, launchBrowser, overBridge, repoRoot, startApp } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import { connectOnScreen, connectionPreferences, openHome } from "./connection-page";
 import { seedActiveProfile } from "./profile-seed";
 import { showLocale, waitForStillPage } from "./page-waits";
 import { textsCutAtStart } from "./screen-checks";
+
+const screensDir = path.join(repoRoot, "test-results", "screens");
 
 /** A name of the user's own, in Latin letters, longer than any tile. */
 const longName = "MyHomeServer-Frankfurt-Hetzner-dedicated-10Gbit-unlimited-premium-node-01";
@@ -38,6 +40,7 @@ describe.skipIf(!realServers)("long node names on a right-to-left page", () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-names-"));
+    await mkdir(screensDir, { recursive: true });
     servers = await startTestProxyServers(dir);
     web = await startTestWebServer("through a node");
     const [mixedPort] = await pickFreeLoopbackPorts(1);
@@ -52,7 +55,10 @@ describe.skipIf(!realServers)("long node names on a right-to-left page", () => {
           configText: JSON.stringify({
             outbounds: [
               servers.outbound("shadowsocks", longName),
-              servers.outbound("vmess", "Short"),
+              // Enough to scroll the long one out of sight.
+              ...Array.from({ length: 24 }, (_, index) =>
+                servers.outbound("vmess", `Node ${index + 1}`),
+              ),
             ],
           }),
         });
@@ -113,6 +119,28 @@ describe.skipIf(!realServers)("long node names on a right-to-left page", () => {
         width,
         cut: await textsCutAtStart(page, '[data-testid="home-active-proxy-label"]'),
       }).toEqual({ width, cut: [] });
+    }
+  });
+
+  it("shows the start of the Latin name in the capsule that leads back to the node in use", async () => {
+    await go("/proxies");
+    await overBridge(page, app, {
+      provider: "proxiesPageProvider",
+      method: "setViewMode",
+      params: ["grid"],
+    });
+    for (const width of [599, 1280]) {
+      await page.setViewportSize({ width, height: 900 });
+      // Down the list, past the node in use.
+      await page.mouse.move(width / 2, 600);
+      await page.mouse.wheel(0, 3000);
+      await page.getByTestId("proxies-locate-capsule").waitFor();
+      await waitForStillPage(page);
+      expect({
+        width,
+        cut: await textsCutAtStart(page, '[data-testid="proxies-locate-capsule"]', longName),
+      }).toEqual({ width, cut: [] });
+      await page.screenshot({ path: path.join(screensDir, `locate-capsule-fa-${width}.png`) });
     }
   });
 });

@@ -360,7 +360,8 @@ describe.skipIf(!realServers)("what lies over the proxies page", () => {
             await page.screenshot({
               path: path.join(screensDir, `proxies-locate-capsule-${position}-${width}.png`),
             });
-          expect(await capsule.innerText()).toMatch(name);
+          // The sentence and the name are boxes of their own, whose texts together read as one.
+          expect(await capsule.textContent()).toMatch(name);
           expect(await capsule.getAttribute("aria-label")).toBe("Locate Selected Node");
           expect(await locate.getAttribute("aria-label")).toBe("Locate Selected Node");
           const [capsuleBox] = await visibleBoxes(capsule);

@@ -488,25 +488,33 @@ export function lineTopsOf(within: Locator, text: string): Promise<Array<[number
 }
 
 /**
- * The texts of `selector` whose first letter lies outside their box, as "<text>": a name cut short
- * from its start, as a left-to-right name laid out right to left loses its beginning to the ellipsis.
+ * The texts of `selector` whose first letter, or the first letter of `name` in them, lies outside
+ * their box, as "<text>": a name cut short from its start, as a left-to-right name laid out right
+ * to left loses its beginning to the ellipsis.
  */
-export function textsCutAtStart(page: Page, selector: string): Promise<string[]> {
-  return page.evaluate((wanted) => {
-    const found: string[] = [];
-    for (const element of document.querySelectorAll<HTMLElement>(wanted)) {
-      const box = element.getBoundingClientRect();
-      if (box.width === 0) continue;
-      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
-      const first = walker.nextNode();
-      if (first === null || (first.textContent ?? "") === "") continue;
-      const range = document.createRange();
-      range.setStart(first, 0);
-      range.setEnd(first, 1);
-      const letter = range.getBoundingClientRect();
-      if (letter.left < box.left - 1 || letter.right > box.right + 1)
-        found.push((element.textContent ?? "").trim().slice(0, 40));
-    }
-    return found;
-  }, selector);
+export function textsCutAtStart(page: Page, selector: string, name = ""): Promise<string[]> {
+  return page.evaluate(
+    ({ wanted, start }) => {
+      const found: string[] = [];
+      for (const element of document.querySelectorAll<HTMLElement>(wanted)) {
+        const box = element.getBoundingClientRect();
+        if (box.width === 0) continue;
+        const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+          const text = node.textContent ?? "";
+          const at = text.trim() === "" ? -1 : text.indexOf(start);
+          if (at < 0) continue;
+          const range = document.createRange();
+          range.setStart(node, at);
+          range.setEnd(node, at + 1);
+          const letter = range.getBoundingClientRect();
+          if (letter.left < box.left - 1 || letter.right > box.right + 1)
+            found.push((element.textContent ?? "").trim().slice(0, 40));
+          break;
+        }
+      }
+      return found;
+    },
+    { wanted: selector, start: name },
+  );
 }

@@ -42,6 +42,11 @@ export function LocateCapsule({
   readonly target: LocateTarget;
   readonly onLocate: () => void;
 }) {
+  const marker = "\u0000";
+  const sentence = t.proxies.locate.selected({ name: marker });
+  const at = sentence.indexOf(marker);
+  const before = at < 0 ? sentence : sentence.slice(0, at);
+  const after = at < 0 ? "" : sentence.slice(at + marker.length);
   return (
     // Keyed by the side, so a change of side plays the entrance again.
     <Tooltip key={target.position} title={t.proxies.locateSelectedTooltip}>
@@ -63,11 +68,26 @@ export function LocateCapsule({
           animation: `${capsuleEntrance} 180ms ease-out`,
         }}
       >
-        <Box
-          component="span"
-          sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
-        >
-          {t.proxies.locate.selected({ name: target.name })}
+        <Box component="span" sx={{ display: "flex", minWidth: 0 }}>
+          {before !== "" && (
+            <Box component="span" sx={{ whiteSpace: "pre" }}>
+              {before}
+            </Box>
+          )}
+          <Box
+            component="span"
+            // The name alone gives way, in its own direction: a Latin one on a right-to-left page
+            // keeps its start, where the sentence's ellipsis took it.
+            dir="auto"
+            sx={{ minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+          >
+            {target.name}
+          </Box>
+          {after !== "" && (
+            <Box component="span" sx={{ whiteSpace: "pre" }}>
+              {after}
+            </Box>
+          )}
         </Box>
       </Button>
     </Tooltip>
