@@ -18,7 +18,7 @@ import { browserPath, launchBrowser, overBridge, repoRoot, startApp } from "./ap
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import { connectOnScreen, connectionPreferences, openHome } from "./connection-page";
 import { seedActiveProfile } from "./profile-seed";
-import { showLocale, waitForStillPage } from "./page-waits";
+import { escapeAndWaitGone, showLocale, waitForStillPage } from "./page-waits";
 import { textsCutAtStart } from "./screen-checks";
 
 const screensDir = path.join(repoRoot, "test-results", "screens");
@@ -74,6 +74,21 @@ describe.skipIf(!realServers)("long node names on a right-to-left page", () => {
     await web?.close();
     await servers?.close();
     if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+  });
+
+  it("shows the start of a Latin name that the next connection's choices cut short", async () => {
+    await go("/proxies");
+    await showLocale(page, app, "fa");
+    await page.setViewportSize({ width: 599, height: 900 });
+    await page.getByTestId("next-connection-picker").getByRole("combobox").click();
+    const choices = page.getByRole("listbox");
+    await choices.getByRole("option").filter({ hasText: longName }).waitFor();
+    await waitForStillPage(page);
+    expect(await textsCutAtStart(page, '[role="option"]')).toEqual([]);
+    await page.screenshot({ path: path.join(screensDir, "next-connection-choices-fa-599.png") });
+    await escapeAndWaitGone(choices);
+    await showLocale(page, app, "en");
+    await go("/");
   });
 
   it("shows the start of a Latin name that its tile cuts short, in the grid and the list", async () => {

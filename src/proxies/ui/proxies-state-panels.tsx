@@ -128,8 +128,15 @@ function NextConnectionLinePicker({
       }}
     >
       {next.options.map((option) => (
-        <MenuItem key={option} value={option} sx={{ overflow: "hidden", textOverflow: "ellipsis" }}>
-          {textOf(option)}
+        <MenuItem key={option} value={option}>
+          <Box
+            component="span"
+            // A long name ends in an ellipsis, and a Latin one on a right-to-left page keeps its start.
+            dir="auto"
+            sx={{ minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+          >
+            {textOf(option)}
+          </Box>
         </MenuItem>
       ))}
     </TextField>
