@@ -26,6 +26,8 @@ const screensDir = path.join(repoRoot, "test-results", "screens");
 /** A name of the user's own, in Latin letters, longer than any tile. */
 const longName = "MyHomeServer-Frankfurt-Hetzner-dedicated-10Gbit-unlimited-premium-node-01";
 
+const profileName = "Own-nodes-of-the-whole-family-in-Frankfurt-Helsinki-and-Amsterdam";
+
 const realServers = browserPath !== undefined && hasProxyServerPrograms();
 
 describe.skipIf(!realServers)("long node names on a right-to-left page", () => {
@@ -51,7 +53,8 @@ describe.skipIf(!realServers)("long node names on a right-to-left page", () => {
       },
       seed: async (home) => {
         await seedActiveProfile(home, {
-          name: "Own nodes",
+          // A name of one word: the card shows a name up to its first blank.
+          name: profileName,
           configText: JSON.stringify({
             outbounds: [
               servers.outbound("shadowsocks", longName),
@@ -123,7 +126,7 @@ describe.skipIf(!realServers)("long node names on a right-to-left page", () => {
     }
   });
 
-  it("shows the start of the Latin name of the node in use on Home's card", async () => {
+  it("shows the start of the Latin names of the profile and the node in use on Home's cards", async () => {
     await go("/");
     for (const width of [599, 1280]) {
       await page.setViewportSize({ width, height: 900 });
@@ -132,8 +135,12 @@ describe.skipIf(!realServers)("long node names on a right-to-left page", () => {
       await waitForStillPage(page);
       expect({
         width,
-        cut: await textsCutAtStart(page, '[data-testid="home-active-proxy-label"]'),
+        cut: await textsCutAtStart(
+          page,
+          '[data-testid="home-active-proxy-label"], [data-testid="plan-status-title"]',
+        ),
       }).toEqual({ width, cut: [] });
+      await page.screenshot({ path: path.join(screensDir, `home-long-names-fa-${width}.png`) });
     }
   });
 

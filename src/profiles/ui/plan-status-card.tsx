@@ -302,6 +302,9 @@ export function PlanStatusCard({
       >
         <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, minWidth: 0 }}>
           <Typography
+            data-testid="plan-status-title"
+            // A Latin name on a right-to-left page keeps its start, and the ellipsis its end.
+            dir="auto"
             aria-label={titleLabel}
             noWrap
             sx={{ fontWeight: 600, minWidth: 0, flexShrink: 1 }}
