@@ -16,6 +16,7 @@ import {
 } from "./service-test-kit";
 import type { ServiceEnvironment } from "./service-test-kit";
 import { closeAndWaitGone, showLocale, waitForStillPage } from "./page-waits";
+import { textsCutAtStart } from "./screen-checks";
 
 const screenshotDir = path.join(repoRoot, "test-results", "screens");
 
@@ -171,6 +172,35 @@ describe.skipIf(browserPath === undefined)("the account page in the browser", ()
       expect(badge.x + badge.width, `${widthPx} px`).toBeLessThanOrEqual(cardBox.x + cardBox.width);
       expect(overlaps(badge, await boxOf("membership-status")), `${widthPx} px`).toBe(false);
     }
+    await page.setViewportSize({ width: 840, height: 900 });
+    server.on("GET", "/v1/users/:id", liveUser);
+    await page.getByTestId("account-refresh").click();
+    await expect.poll(() => card.textContent(), { timeout: 10_000 }).toContain("Alice");
+  });
+
+  it("shows the start of a long Latin name and e-mail in the membership card on a Persian page", async () => {
+    const name = "Maximilian-Alexander-Wolfgang-Friedrich-von-Hohenberg";
+    const email = "maximilian.alexander.von.hohenberg.family.office@example-holdings.com";
+    server.on("GET", "/v1/users/:id", { body: { ...account, first_name: name, email } });
+    await go("/account");
+    await page.getByTestId("account-refresh").click();
+    const card = accountPage().getByTestId("account-membership-card");
+    await expect.poll(() => card.textContent(), { timeout: 10_000 }).toContain(email);
+    await showLocale(page, app, "fa");
+    for (const widthPx of [599, 1280]) {
+      await page.setViewportSize({ width: widthPx, height: 1000 });
+      await waitForStillPage(page);
+      const cut = await textsCutAtStart(
+        page,
+        '[data-testid="account-name"], [data-testid="account-email"]',
+      );
+      expect({ widthPx, cut }).toEqual({ widthPx, cut: [] });
+      await mkdir(screenshotDir, { recursive: true });
+      await page.screenshot({
+        path: path.join(screenshotDir, `account-long-names-fa-${widthPx}.png`),
+      });
+    }
+    await showLocale(page, app, "en");
     await page.setViewportSize({ width: 840, height: 900 });
     server.on("GET", "/v1/users/:id", liveUser);
     await page.getByTestId("account-refresh").click();

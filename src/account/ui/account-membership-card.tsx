@@ -138,7 +138,13 @@ export function AccountMembershipCard({
       <AccountAvatar name={nameLine} />
       <Box sx={{ minWidth: 0, flex: 1 }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: 18, fontWeight: 700, minWidth: 0 }}>
+          <Typography
+            noWrap
+            data-testid="account-name"
+            // A Latin name or e-mail on a right-to-left page keeps its start, and the ellipsis its end.
+            dir="auto"
+            sx={{ fontSize: 18, fontWeight: 700, minWidth: 0 }}
+          >
             {nameLine}
           </Typography>
           {/* The service names the plan: a long code is cut, so the name keeps room beside it. */}
@@ -157,6 +163,7 @@ export function AccountMembershipCard({
           <Typography
             noWrap
             data-testid="account-email"
+            dir="auto"
             sx={{ fontSize: 14, color: colors.muted, minWidth: 0 }}
           >
             {emailLine}
