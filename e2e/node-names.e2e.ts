@@ -26,6 +26,8 @@ const screensDir = path.join(repoRoot, "test-results", "screens");
 /** A name of the user's own, in Latin letters, longer than any tile. */
 const longName = "MyHomeServer-Frankfurt-Hetzner-dedicated-10Gbit-unlimited-premium-node-01";
 
+/** A name with no place to break a line. */
+const unbrokenName = "MyOfficeServer_Helsinki_Hetzner_dedicated_10Gbit_unlimited_node_02";
 const profileName = "Own-nodes-of-the-whole-family-in-Frankfurt-Helsinki-and-Amsterdam";
 
 const realServers = browserPath !== undefined && hasProxyServerPrograms();
@@ -58,6 +60,7 @@ describe.skipIf(!realServers)("long node names on a right-to-left page", () => {
           configText: JSON.stringify({
             outbounds: [
               servers.outbound("shadowsocks", longName),
+              servers.outbound("shadowsocks", unbrokenName),
               // Enough to scroll the long one out of sight.
               ...Array.from({ length: 24 }, (_, index) =>
                 servers.outbound("vmess", `Node ${index + 1}`),
@@ -164,5 +167,21 @@ describe.skipIf(!realServers)("long node names on a right-to-left page", () => {
       }).toEqual({ width, cut: [] });
       await page.screenshot({ path: path.join(screensDir, `locate-capsule-fa-${width}.png`) });
     }
+  });
+
+  it("shows the start of a Latin name without breaks in the side panel, and wraps it there", async () => {
+    await go("/proxies");
+    await page.setViewportSize({ width: 1280, height: 900 });
+    // Back to the list's top, where the node lies.
+    await page.getByTestId("proxies-scroll").evaluate((element) => element.scrollTo({ top: 0 }));
+    await page.getByTestId(`proxy-node-${unbrokenName}`).click();
+    const node = page.getByTestId("sidebar-active-node");
+    await expect.poll(() => node.textContent()).toBe(unbrokenName);
+    await waitForStillPage(page);
+    expect(await textsCutAtStart(page, '[data-testid="sidebar-active-node"]')).toEqual([]);
+    // Its two lines hold more of it than the one the panel's edge cut.
+    const box = (await node.boundingBox())!;
+    expect(box.height).toBeGreaterThan(20);
+    await page.screenshot({ path: path.join(screensDir, "sidebar-unbroken-name-fa-1280.png") });
   });
 });

@@ -189,7 +189,15 @@ export function SidebarConnectionStatusView({
                 title={activeNode.displayName}
                 slotProps={{ tooltip: { sx: { whiteSpace: "pre-line" } } }}
               >
-                <Typography sx={textSx}>{activeNode.label}</Typography>
+                <Typography
+                  data-testid="sidebar-active-node"
+                  // A name without a place to break wraps where it must, and a Latin one on a
+                  // right-to-left page keeps its start: it ran past the panel's edge from its start.
+                  dir="auto"
+                  sx={{ ...textSx, overflowWrap: "anywhere" }}
+                >
+                  {activeNode.label}
+                </Typography>
               </Tooltip>
             )
           }
