@@ -18,7 +18,7 @@ import { browserPath, launchBrowser, overBridge, repoRoot, startApp } from "./ap
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import { connectOnScreen, connectionPreferences, openHome } from "./connection-page";
 import { seedActiveProfile } from "./profile-seed";
-import { escapeAndWaitGone, showLocale, waitForStillPage } from "./page-waits";
+import { escapeAndWaitGone, pickMenuItem, showLocale, waitForStillPage } from "./page-waits";
 import { textsCutAtStart } from "./screen-checks";
 
 const screensDir = path.join(repoRoot, "test-results", "screens");
@@ -183,5 +183,21 @@ describe.skipIf(!realServers)("long node names on a right-to-left page", () => {
     const box = (await node.boundingBox())!;
     expect(box.height).toBeGreaterThan(20);
     await page.screenshot({ path: path.join(screensDir, "sidebar-unbroken-name-fa-1280.png") });
+  });
+
+  it("shows the start of a Latin name without breaks in the title of the node's details", async () => {
+    await go("/proxies");
+    await page.setViewportSize({ width: 599, height: 900 });
+    await page.getByTestId("proxies-scroll").evaluate((element) => element.scrollTo({ top: 0 }));
+    await pickMenuItem(
+      page.getByTestId(`proxy-node-${unbrokenName}`),
+      page.getByTestId("node-menu-details"),
+      "right",
+    );
+    const sheet = page.getByTestId("node-details-sheet");
+    await sheet.waitFor();
+    await waitForStillPage(page);
+    expect(await textsCutAtStart(page, '[data-testid="node-details-title"]')).toEqual([]);
+    await escapeAndWaitGone(sheet);
   });
 });

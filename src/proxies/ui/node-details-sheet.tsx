@@ -119,7 +119,12 @@ function NodeDetailsSheet({
       <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
         <IconBadge icon={Dns} color={colors.brandAccent} size={40} iconSize={16} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ fontWeight: 600, overflow: "hidden", textOverflow: "ellipsis" }}>
+          <Box
+            data-testid="node-details-title"
+            // A Latin name on a right-to-left page keeps its start, and the ellipsis its end.
+            dir="auto"
+            sx={{ fontWeight: 600, overflow: "hidden", textOverflow: "ellipsis" }}
+          >
             {nodeDisplayTitle(label, locale)}
           </Box>
           <Box sx={{ mt: "2px", fontSize: 13, color: colors.muted }}>{detail.title}</Box>
