@@ -6,7 +6,7 @@ import { SystemIntegrationSection } from "./system-integration-section";
 afterEach(cleanup);
 
 describe("SystemIntegrationSection", () => {
-  it("leads with the battery optimisation tile, which asks for the exemption", () => {
+  it("leads with the battery optimisation tile and its Open settings", () => {
     const harness = renderScreen(<SystemIntegrationSection />);
     harness.provide("ignoreBatteryOptimizationsProvider", false);
     const battery = screen.getByText("Disable Battery Optimization");
@@ -15,6 +15,20 @@ describe("SystemIntegrationSection", () => {
     expect(
       rows[0].compareDocumentPosition(rows[1]) & Node.DOCUMENT_POSITION_FOLLOWING,
     ).toBeTruthy();
+  });
+
+  it("shows Open settings disabled under the row's not-applied note, as no exemption can be granted here", () => {
+    const harness = renderScreen(<SystemIntegrationSection />);
+    harness.provide("ignoreBatteryOptimizationsProvider", false);
+    const open = screen.getByRole("button", { name: "Open settings" });
+    expect((open as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(open);
+    expect(
+      harness.calls().filter((call) => call.provider === "ignoreBatteryOptimizationsProvider"),
+    ).toEqual([]);
+    expect(
+      screen.getAllByTestId("not-applied").map((note) => note.getAttribute("data-option")),
+    ).toContain("battery_optimization");
   });
 
   it("shows both switches with their states and sends each change", () => {

@@ -6,6 +6,7 @@ import { BatteryOptimizationTile } from "../../app-kit/platform-services/ui/batt
 import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
+import { isDeviceSettingApplied } from "../../platform/unapplied-device-settings";
 import { NotAppliedNote } from "../../widgets/not-applied-note";
 import { SettingsRow } from "../../widgets/settings-row";
 import { SettingsSection } from "../../widgets/settings-section";
@@ -22,7 +23,7 @@ export function SystemIntegrationSection() {
   return (
     <SettingsSection title={t.settings.page.system}>
       <Box>
-        <BatteryOptimizationTile />
+        <BatteryOptimizationTile isApplied={isDeviceSettingApplied("battery_optimization")} />
         <Box sx={{ pl: "44px", pb: 1 }}>
           <NotAppliedNote optionKey="battery_optimization" />
         </Box>

@@ -10,7 +10,7 @@ const batteryCalls = (page: ReturnType<typeof renderWithBridge>) =>
 
 describe("BatteryOptimizationTile", () => {
   it("offers Open settings when not exempt and sends one request for two quick taps", () => {
-    const page = renderWithBridge(<BatteryOptimizationTile />);
+    const page = renderWithBridge(<BatteryOptimizationTile isApplied />);
     page.send("ignoreBatteryOptimizationsProvider", false);
     const open = screen.getByRole("button", { name: "Open settings" });
     fireEvent.click(open);
@@ -26,13 +26,16 @@ describe("BatteryOptimizationTile", () => {
   });
 
   it("shows the exemption as a tag without an action", () => {
-    renderWithBridge(<BatteryOptimizationTile />).send("ignoreBatteryOptimizationsProvider", true);
+    renderWithBridge(<BatteryOptimizationTile isApplied />).send(
+      "ignoreBatteryOptimizationsProvider",
+      true,
+    );
     expect(screen.getByText("Optimization disabled")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Open settings" })).toBeNull();
   });
 
   it("is busy while the status loads, and reads it again on coming back to the foreground", () => {
-    const page = renderWithBridge(<BatteryOptimizationTile />);
+    const page = renderWithBridge(<BatteryOptimizationTile isApplied />);
     expect(screen.getAllByLabelText("Processing").length).toBeGreaterThan(0);
     act(() => void document.dispatchEvent(new Event("visibilitychange")));
     expect(batteryCalls(page)).toEqual([

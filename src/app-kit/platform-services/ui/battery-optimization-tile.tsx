@@ -12,9 +12,10 @@ import { FittedTag } from "../../../widgets/fitted-tag";
 
 /**
  * The battery-optimisation row of the settings page: the exemption's status, and "Open settings" to ask
- * for it. The status is read again whenever the app comes back to the foreground.
+ * for it. The status is read again whenever the app comes back to the foreground. Where the build has
+ * no exemption to grant (`isApplied` false), "Open settings" shows disabled: a press could change nothing.
  */
-export function BatteryOptimizationTile() {
+export function BatteryOptimizationTile({ isApplied }: { readonly isApplied: boolean }) {
   const t = useTranslations();
   const colors = useElementColors();
   const call = useCall();
@@ -56,7 +57,9 @@ export function BatteryOptimizationTile() {
       leading={<Check sx={{ fontSize: 14 }} />}
     />
   ) : (
-    <Button onClick={() => void request()}>{t.settings.page.batteryAction}</Button>
+    <Button disabled={!isApplied} onClick={() => void request()}>
+      {t.settings.page.batteryAction}
+    </Button>
   );
   return (
     <AdaptiveSettingRow
