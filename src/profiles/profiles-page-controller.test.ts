@@ -97,7 +97,7 @@ describe("the tile menu's Update", () => {
         fixedProfilesOverview([remote]),
         activeProfileProvider.overrideWithValue(null),
         profileRepositoryProvider.overrideWithValue({
-          readIdLists: () => ({ manual: [] }),
+          readIdLists: () => ({ manual: [], managed: [] }),
         } as never),
         updateProfileProvider.overrideWith(
           () => ({ isRunning: false, refreshProfile: async () => ({ status }) }) as never,
@@ -134,7 +134,7 @@ describe("the account's e-mail on the tiles", () => {
         fixedProfilesOverview([managed]),
         activeProfileProvider.overrideWithValue(managed),
         profileRepositoryProvider.overrideWithValue({
-          readIdLists: () => ({ manual: [] }),
+          readIdLists: () => ({ manual: [], managed: [] }),
         } as never),
         // A NUL draws as a box; an override left open turns the rest of the line around.
         currentUserProvider.overrideWithValue(
@@ -147,6 +147,44 @@ describe("the account's e-mail on the tiles", () => {
     const page = container.read(profilesPageProvider);
     expect(page.email).toBe("alice@example.com");
     expect(page.activeTile?.displayName).toBe("PLAN (alice@example.com)");
+    container.dispose();
+  });
+});
+
+describe("a remote profile's tile as the account's or the user's", () => {
+  const id = "5b1c8e2a-4444-4d3e-8f40-6a7b8c9d0e1f";
+  // In neither list: the user's, as the account's sync takes it (an older store, a lost list).
+  it.each([
+    { lists: { manual: [], managed: [] }, isUserAdded: true },
+    { lists: { manual: [], managed: [id] }, isUserAdded: false },
+    { lists: { manual: [id], managed: [id] }, isUserAdded: true },
+    { lists: { manual: [id], managed: [] }, isUserAdded: true },
+  ])("with the lists $lists is user-added: $isUserAdded", async ({ lists, isUserAdded }) => {
+    const travel = ProfileEntity.remote({
+      id,
+      active: true,
+      name: "Travel",
+      url: "https://example.com/travel",
+      lastUpdate: DateTime.utc(2026, 1, 1),
+      testUrl: undefined,
+      options: undefined,
+      subInfo: undefined,
+    });
+    const container = new ProviderContainer({
+      overrides: [
+        translationsProvider.overrideWithValue(buildEnglishTranslations()),
+        fixedProfilesOverview([travel]),
+        activeProfileProvider.overrideWithValue(travel),
+        profileRepositoryProvider.overrideWithValue({ readIdLists: () => lists } as never),
+      ],
+    });
+    container.listen(profilesPageProvider, () => {});
+    await container.read(profilesOverviewNotifierProvider.future);
+    const page = container.read(profilesPageProvider);
+    expect([page.activeTile?.isUserAdded, page.tiles[0]?.isUserAdded]).toEqual([
+      isUserAdded,
+      isUserAdded,
+    ]);
     container.dispose();
   });
 });

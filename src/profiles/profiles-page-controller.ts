@@ -31,7 +31,7 @@ export interface ProfileTileView {
   /** The name as shown, with the signed-in e-mail after it. */
   readonly displayName: string;
   readonly isActive: boolean;
-  /** Local, or remote and listed as added by hand; otherwise the account's managed profile. */
+  /** Local, or remote and not the account's managed profile (listed as managed and not as manual). */
   readonly isUserAdded: boolean;
   /** The usage at the time of the build; null for a local profile or one without usage. */
   readonly usage: PlanUsage | null;
@@ -76,8 +76,8 @@ export class ProfilesPageController extends Notifier<ProfilesPageState> {
     const shownEmail = withoutControlCharacters(user.email ?? "");
     const email = shownEmail === "" ? null : shownEmail;
     const profiles = overview.hasValue ? (overview.value ?? []) : [];
-    const manual = this.manualIds();
-    const tileOf = (profile: ProfileEntity) => this.tileOf(profile, email, manual);
+    const managed = this.managedIds();
+    const tileOf = (profile: ProfileEntity) => this.tileOf(profile, email, managed);
     const activeProfile = active.hasValue ? (active.value ?? null) : null;
     return {
       list: overview.state === "error" ? "error" : overview.hasValue ? "data" : "loading",
@@ -89,15 +89,18 @@ export class ProfilesPageController extends Notifier<ProfilesPageState> {
     };
   }
 
-  private manualIds(): readonly string[] {
+  /** A remote profile in neither list is the user's, as for the account's sync. */
+  private managedIds(): readonly string[] {
     const repository = this.ref.read(profileRepositoryProvider);
-    return repository.state === "data" ? (repository.value?.readIdLists().manual ?? []) : [];
+    if (repository.state !== "data" || repository.value === undefined) return [];
+    const { managed, manual } = repository.value.readIdLists();
+    return managed.filter((id) => !manual.includes(id));
   }
 
   private tileOf(
     profile: ProfileEntity,
     email: string | null,
-    manual: readonly string[],
+    managed: readonly string[],
   ): ProfileTileView {
     const isRemote = profile.type === "remote";
     const update = isRemote ? this.ref.watch(updateProfileProvider(profile.id)) : undefined;
@@ -108,7 +111,7 @@ export class ProfilesPageController extends Notifier<ProfilesPageState> {
       name: profile.name,
       displayName: profileDisplayName(profile.name, email),
       isActive: profile.active,
-      isUserAdded: !isRemote || manual.includes(profile.id),
+      isUserAdded: !isRemote || !managed.includes(profile.id),
       usage: info === undefined ? null : planUsageOf(info, this.ref.read(clockProvider).now()),
       isUpdating: update?.state === "loading",
       isActivating: this.activating.has(profile.id),
