@@ -1,7 +1,8 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdir, mkdtemp, rm, stat, utimes, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
+import { connect, createServer } from "node:net";
+import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -75,6 +76,54 @@ describe("makeEngineSocketFolder", () => {
       else process.env.TMPDIR = before;
       engine.kill("SIGKILL");
       other.kill("SIGKILL");
+      await rm(temporary, { recursive: true, force: true });
+    }
+  });
+
+  it("keeps the engine of a service too busy to take another connection", async () => {
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    const temporary = await mkdtemp(join(tmpdir(), "engines-"));
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = temporary;
+    const busy = await makeEngineSocketFolder();
+    const servicePath = busy.socketPath("node");
+    // A service that listens with a queue of one and, stopped, takes nothing from it.
+    const service = spawn(
+      process.execPath,
+      [
+        "-e",
+        'require("net").createServer().listen({ path: process.argv[1], backlog: 1 }, () => console.log("listening"))',
+        servicePath,
+      ],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    const engine = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"]);
+    const queued: Socket[] = [];
+    try {
+      await once(service.stdout!, "data");
+      service.kill("SIGSTOP");
+      // Fills its queue, as an engine's connections do while the service is held up.
+      let refusal: string | undefined;
+      while (refusal === undefined && queued.length < 64) {
+        const socket = connect({ path: servicePath });
+        queued.push(socket);
+        refusal = await new Promise<string | undefined>((resolve) => {
+          socket.once("connect", () => resolve(undefined));
+          socket.once("error", (error: NodeJS.ErrnoException) => resolve(error.code));
+        });
+      }
+      expect(refusal).toBe("EAGAIN");
+      await busy.recordEngine(engine.pid!);
+      await utimes(busy.path, hourAgo, hourAgo);
+      await makeEngineSocketFolder();
+      expect(await exists(busy.path)).toBe(true);
+      expect((await readProcessStatus(engine.pid!))?.isZombie).toBe(false);
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+      for (const socket of queued) socket.destroy();
+      service.kill("SIGKILL");
+      engine.kill("SIGKILL");
       await rm(temporary, { recursive: true, force: true });
     }
   });

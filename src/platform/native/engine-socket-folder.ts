@@ -49,7 +49,10 @@ export const serviceSocketName = "node";
 /** The engine's process id and start time, which together name that one process. */
 const engineRecordName = "engine.pid";
 
-/** Whether something listens on the Unix socket at `path`. */
+/**
+ * Whether something listens on the Unix socket at `path`. A full queue of connections is refused with
+ * EAGAIN: its listener lives, only it has not taken them yet, as a service busy for a moment.
+ */
 function isListening(path: string): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect({ path });
@@ -57,7 +60,7 @@ function isListening(path: string): Promise<boolean> {
       socket.destroy();
       resolve(true);
     });
-    socket.once("error", () => resolve(false));
+    socket.once("error", (error: NodeJS.ErrnoException) => resolve(error.code === "EAGAIN"));
   });
 }
 
