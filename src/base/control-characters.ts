@@ -10,3 +10,11 @@ const controlCharacters = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069
 export function withoutControlCharacters(text: string): string {
   return text.replace(controlCharacters, "");
 }
+
+/**
+ * A server's text as a screen shows it: without control characters, trimmed. A line break or tab is a
+ * blank, not glued words.
+ */
+export function shownServiceText(text: string | null | undefined): string {
+  return withoutControlCharacters((text ?? "").replace(/[\t\n\v\f\r]/g, " ")).trim();
+}

@@ -8,7 +8,7 @@ import type { TranslationTable } from "../l10n/translation-table";
 import type { AppLocale } from "../l10n/app-locale";
 import { regionNamesZh } from "../platform/native/contract/region-names-zh";
 import { regionDisplayName } from "../l10n/region-display-name";
-import { withoutControlCharacters } from "../base/control-characters";
+import { shownServiceText } from "../base/control-characters";
 import {
   isDeviceRouteExit,
   matchesOutboundFilter,
@@ -226,15 +226,6 @@ export function exitLocationLabel(exit: ExitFields, locale: ReaderLocale): strin
   const country = (named === code ? "" : named) || shownServiceText(exit.countryName) || code;
   const city = shownServiceText(exit.cityName);
   return city === "" ? country : `${country} · ${city}`;
-}
-
-/**
- * A text of the service as the page shows it: without control characters, trimmed. An override left
- * open would turn the rest of the text around. A line break or tab, which the note's field takes, is a
- * blank, as the page shows it, not glued words.
- */
-function shownServiceText(text: string | null | undefined): string {
-  return withoutControlCharacters((text ?? "").replace(/[\t\n\v\f\r]/g, " ")).trim();
 }
 
 /** The note as the tile and the details show it. */

@@ -3,7 +3,7 @@
  * the window within which those rows may be trusted.
  */
 import type { Outbound } from "../../api/models/outbound";
-import { withoutControlCharacters } from "../../base/control-characters";
+import { shownServiceText } from "../../base/control-characters";
 import { DateTime } from "../../base/date-time";
 import { FormatException } from "../../base/errors";
 import { Real, isJsonObject, type JsonValue } from "../../base/json";
@@ -53,12 +53,9 @@ function filled(value: string | undefined): string | undefined {
   return value === undefined || value === "" ? undefined : value;
 }
 
-/**
- * A place name of the service as the screens show it: an override left open would turn the rest of
- * the line around; a line break is a blank, not glued words.
- */
+/** A place name of the service as the screens show it: an override left open would turn the line around. */
 function shownPlace(value: string | undefined): string | undefined {
-  return filled(withoutControlCharacters((value ?? "").replace(/[\t\n\v\f\r]/g, " ")).trim());
+  return filled(shownServiceText(value));
 }
 
 /** The exit of one of the service's outbounds, as it stands at `now`. */
