@@ -19,7 +19,7 @@ import type { RunningApp, RunningBrowser } from "./app-harness";
 import { connectOnScreen, connectionPreferences, openHome } from "./connection-page";
 import { seedActiveProfile } from "./profile-seed";
 import { escapeAndWaitGone, pickMenuItem, showLocale, waitForStillPage } from "./page-waits";
-import { textsCutAtStart } from "./screen-checks";
+import { textsAwayFromLineStart, textsCutAtStart } from "./screen-checks";
 
 const screensDir = path.join(repoRoot, "test-results", "screens");
 
@@ -198,6 +198,22 @@ describe.skipIf(!realServers)("long node names on a right-to-left page", () => {
     await sheet.waitFor();
     await waitForStillPage(page);
     expect(await textsCutAtStart(page, '[data-testid="node-details-title"]')).toEqual([]);
+    await escapeAndWaitGone(sheet);
+  });
+
+  it("keeps a short Latin name at the start of the title of the node's details", async () => {
+    await go("/proxies");
+    await page.setViewportSize({ width: 599, height: 900 });
+    await page.getByTestId("proxies-scroll").evaluate((element) => element.scrollTo({ top: 0 }));
+    await pickMenuItem(
+      page.getByTestId("proxy-node-Node 1"),
+      page.getByTestId("node-menu-details"),
+      "right",
+    );
+    const sheet = page.getByTestId("node-details-sheet");
+    await sheet.waitFor();
+    await waitForStillPage(page);
+    expect(await textsAwayFromLineStart(page, '[data-testid="node-details-title"]')).toEqual([]);
     await escapeAndWaitGone(sheet);
   });
 });

@@ -518,3 +518,27 @@ export function textsCutAtStart(page: Page, selector: string, name = ""): Promis
     { wanted: selector, start: name },
   );
 }
+
+/**
+ * The texts of `selector` that fit their box yet do not start at the side its page's lines start
+ * at, as "<text>": a Latin name given its own direction on a right-to-left page drifts to the left,
+ * away from the icon and the lines beside it.
+ */
+export function textsAwayFromLineStart(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((wanted) => {
+    const found: string[] = [];
+    for (const element of document.querySelectorAll<HTMLElement>(wanted)) {
+      const box = element.getBoundingClientRect();
+      const parent = element.parentElement;
+      if (box.width === 0 || parent === null) continue;
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      const text = range.getBoundingClientRect();
+      if (text.width === 0 || text.width > box.width) continue;
+      const isRightToLeft = getComputedStyle(parent).direction === "rtl";
+      const gap = isRightToLeft ? box.right - text.right : text.left - box.left;
+      if (gap > 1) found.push((element.textContent ?? "").trim().slice(0, 40));
+    }
+    return found;
+  }, selector);
+}

@@ -121,9 +121,16 @@ function NodeDetailsSheet({
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box
             data-testid="node-details-title"
-            // A Latin name on a right-to-left page keeps its start, and the ellipsis its end.
+            // A Latin name on a right-to-left page keeps its start, and the ellipsis its end; one
+            // that fits stays beside the icon (a physical side, which right to left mirrors), where
+            // its own direction would take it to the far side.
             dir="auto"
-            sx={{ fontWeight: 600, overflow: "hidden", textOverflow: "ellipsis" }}
+            sx={{
+              fontWeight: 600,
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              textAlign: "left",
+            }}
           >
             {nodeDisplayTitle(label, locale)}
           </Box>
