@@ -216,4 +216,20 @@ describe.skipIf(!realServers)("long node names on a right-to-left page", () => {
     expect(await textsAwayFromLineStart(page, '[data-testid="node-details-title"]')).toEqual([]);
     await escapeAndWaitGone(sheet);
   });
+
+  it("keeps a short Latin name of the node in use at the start of the side panel's line", async () => {
+    await go("/proxies");
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.getByTestId("proxies-scroll").evaluate((element) => element.scrollTo({ top: 0 }));
+    await page.getByTestId("proxy-node-Node 1").click();
+    const node = page.getByTestId("sidebar-active-node");
+    await expect.poll(() => node.textContent()).toBe("Node 1");
+    await waitForStillPage(page);
+    expect(
+      await textsAwayFromLineStart(
+        page,
+        '[data-testid="sidebar-active-node"], [data-testid="home-active-proxy-label"], [data-testid="node-title"]',
+      ),
+    ).toEqual([]);
+  });
 });

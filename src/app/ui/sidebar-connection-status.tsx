@@ -193,8 +193,10 @@ export function SidebarConnectionStatusView({
                   data-testid="sidebar-active-node"
                   // A name without a place to break wraps where it must, and a Latin one on a
                   // right-to-left page keeps its start: it ran past the panel's edge from its start.
+                  // Its lines start beside the icon (a physical side, which right to left mirrors),
+                  // where its own direction would take a short one to the panel's far side.
                   dir="auto"
-                  sx={{ ...textSx, overflowWrap: "anywhere" }}
+                  sx={{ ...textSx, overflowWrap: "anywhere", textAlign: "left" }}
                 >
                   {activeNode.label}
                 </Typography>
