@@ -14,19 +14,19 @@ export declare function ensureBuilt(
   buildStale?: (root: string, names: readonly string[]) => Promise<void>,
   launchEnv?: Readonly<Record<string, string | undefined>>,
 ): Promise<void>;
+/** A build's files, not yet written. */
+export interface BundleFiles {
+  readonly outputFiles: readonly { readonly path: string; readonly contents: Uint8Array }[];
+}
 /** The service's bundles of `entryPoints` (output name to source) in `outdir`, not yet written. */
 export declare function buildServiceBundles(
   root: string,
   entryPoints: Readonly<Record<string, string>>,
   outdir: string,
-): Promise<{
-  readonly outputFiles: readonly { readonly path: string; readonly contents: Uint8Array }[];
-}>;
+): Promise<BundleFiles>;
 /** The app's CommonJS bundle of `entryPoints` (output name to source) in `outdir`, not yet written. */
 export declare function buildAppBundle(
   root: string,
   entryPoints: Readonly<Record<string, string>>,
   outdir: string,
-): Promise<{
-  readonly outputFiles: readonly { readonly path: string; readonly contents: Uint8Array }[];
-}>;
+): Promise<BundleFiles>;
