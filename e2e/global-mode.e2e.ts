@@ -145,6 +145,7 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
   }
   const portOf = (address: string) => address.slice(address.lastIndexOf(":") + 1);
   const statusLine = (page: Page) => page.getByTestId("connection-status-line");
+  const homePage = (page: Page) => page.getByTestId("home-page");
 
   async function startSsServer(): Promise<void> {
     const child = ns.start(
@@ -592,7 +593,7 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
         const pid = await enginePid();
         expect(pid, `the engine before kill ${kill}`).toBeDefined();
         process.kill(pid!, "SIGKILL");
-        if (kill === 1) await page.getByText(restarting).waitFor({ timeout: stepMs });
+        if (kill === 1) await homePage(page).getByText(restarting).waitFor({ timeout: stepMs });
         if (kill === 4) break;
         // It comes back within a few seconds, and the loop's requests go through the server again.
         await expect
@@ -604,7 +605,7 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
           .filter({ hasText: "proxy engine" })
           .waitFor({ state: "detached", timeout: stepMs });
       }
-      await page.getByText(english.connection.engineFailed).waitFor({ timeout: stepMs });
+      await homePage(page).getByText(english.connection.engineFailed).waitFor({ timeout: stepMs });
       expect(await phaseOf(page)).toBe("error");
       expectHeldClosed("/after-giving-up");
     } finally {
@@ -714,12 +715,17 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
     expect(stopped).toBeDefined();
     process.kill(stopped!, "SIGSTOP");
     const stoppedAt = Date.now();
-    await page.getByText(english.connection.engineUnresponsive).waitFor({ timeout: 10_000 });
+    await homePage(page)
+      .getByText(english.connection.engineUnresponsive)
+      .waitFor({ timeout: 10_000 });
     expect(Date.now() - stoppedAt).toBeLessThan(10_000);
+    const sideNotice = page.getByTestId("sidebar-engine-notice");
+    expect(await sideNotice.innerText()).toBe(english.connection.engineUnresponsive);
     process.kill(stopped!, "SIGCONT");
-    await page
+    await homePage(page)
       .getByText(english.connection.engineUnresponsive)
       .waitFor({ state: "detached", timeout: stepMs });
+    await sideNotice.waitFor({ state: "detached", timeout: stepMs });
     expect(curl("/after-cont").stdout).toBe("hello from remote\n");
 
     process.kill(stopped!, "SIGSTOP");

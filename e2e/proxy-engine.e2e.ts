@@ -162,10 +162,14 @@ describe.skipIf(!realServers)("the connection road through the engine in the bro
     const engine = (await appProcesses(app, servers)).enginePid;
     expect(engine).toBeGreaterThan(0);
     process.kill(engine!, "SIGKILL");
-    await page
-      .getByText(english.connection.engineRestarting({ attempt: 1, attempts: 3 }))
-      .waitFor({ timeout: stepMs });
+    const restarting = english.connection.engineRestarting({ attempt: 1, attempts: 3 });
+    await page.getByTestId("home-page").getByText(restarting).waitFor({ timeout: stepMs });
     expect(await phaseOf(page)).toBe("connected");
+    // The side panel's "Connected" says why nothing is carried meanwhile, as Home does.
+    await footer
+      .getByTestId("sidebar-engine-notice")
+      .getByText(restarting)
+      .waitFor({ timeout: stepMs });
     await expect
       .poll(async () => (await appProcesses(app, servers)).enginePid ?? engine, { timeout: stepMs })
       .not.toBe(engine);
@@ -221,7 +225,7 @@ describe.skipIf(!realServers)("the connection road through the engine in the bro
     const delayBadge = page.getByTestId("home-proxy-delay-badge");
     await delayBadge.waitFor({ timeout: stepMs });
     // Each death within the minute is restarted after a longer wait, until the restarts are used up.
-    const failed = page.getByText(english.connection.engineFailed);
+    const failed = page.getByTestId("home-page").getByText(english.connection.engineFailed);
     for (let death = 1; death <= 4 && (await failed.count()) === 0; death++) {
       const engine = (await appProcesses(app, servers)).enginePid;
       expect(engine).toBeGreaterThan(0);
@@ -235,6 +239,9 @@ describe.skipIf(!realServers)("the connection road through the engine in the bro
     expect(await phaseOf(page)).toBe("error");
     expect(await buttonLabel(page)).toBe(english.connection.disconnect);
     await footer.getByText(english.stats.uncertain).waitFor({ timeout: stepMs });
+    expect(await footer.getByTestId("sidebar-engine-notice").innerText()).toBe(
+      english.connection.engineFailed,
+    );
     expect(await footer.getByText(english.connection.connected).count()).toBe(0);
     // The delay measured before is no figure of a node that answers now.
     await waitUntilGone(delayBadge);

@@ -156,7 +156,7 @@ export type ActiveItemView =
 export const failedLatencyMs = 65_000;
 
 /** What the engine's health says while connected, before anything of the nodes: nothing is carried meanwhile. */
-function engineHealthLine(
+export function engineHealthLine(
   t: TranslationTable,
   engine: EngineHealth,
 ): ConnectionStatusLine | undefined {

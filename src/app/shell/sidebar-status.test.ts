@@ -192,13 +192,32 @@ describe("SidebarStatusNotifier", () => {
     return { container, clock, services, read: () => seen.read(), sidebar: seen };
   }
 
-  it.each<[EngineHealth, boolean]>([
-    [{ state: "failed", attempts: 3 }, true],
-    [{ state: "restarting", attempt: 1, attempts: 3 }, false],
-    [{ state: "running" }, false],
-  ])("tells an engine of %o as down: %s", async (engine, isDown) => {
-    const { read } = await statusWith(false, engine);
+  it.each<[EngineHealth, boolean, string | null]>([
+    [
+      { state: "failed", attempts: 3 },
+      true,
+      "The proxy engine could not be restarted. Connections stay blocked until you disconnect or connect again.",
+    ],
+    [
+      { state: "restarting", attempt: 1, attempts: 3 },
+      false,
+      "The proxy engine stopped and is being restarted (try 1 of 3). Nothing goes out unprotected meanwhile.",
+    ],
+    [
+      { state: "unresponsive" },
+      false,
+      "The proxy engine is not answering. Nothing goes out unprotected; it is restarted if it stays silent.",
+    ],
+    [{ state: "running" }, false, null],
+  ])("tells an engine of %o as down: %s, and why Home tells", async (engine, isDown, notice) => {
+    const { read, container } = await statusWith(false, engine);
     expect(read().isEngineDown).toBe(isDown);
+    expect(read().engineNotice).toBe(notice);
+    // Only a connection the user has on carries nothing for it.
+    (container.notifier(connectionNotifierProvider) as unknown as FixedConnection).set(
+      asyncData(ConnectionStatus.disconnected()),
+    );
+    expect(read().engineNotice).toBeNull();
   });
 
   const startFailure = (isDeviceBlocked: boolean) =>

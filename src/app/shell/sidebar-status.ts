@@ -1,7 +1,7 @@
 import { deepEquals } from "../../base/equality";
 import { connectionNotifierProvider } from "../../connection/connection-notifier";
 import { engineHealthProvider } from "../../connection/engine-health-provider";
-import { isEngineDown } from "../../connection/home-connection-card";
+import { engineHealthLine, isEngineDown } from "../../connection/home-connection-card";
 import { deviceBlockingIn } from "../../connection/device-blocking";
 import type { DeviceBlocking } from "../../connection/device-blocking";
 import {
@@ -50,6 +50,8 @@ export interface SidebarStatus {
   readonly exitIp: SidebarExitIp;
   /** The engine's restarts are used up: a connection then carries nothing until the next connect. */
   readonly isEngineDown: boolean;
+  /** Why a connection carries nothing while its engine stopped, is restarted or is silent, as Home tells it; else null. */
+  readonly engineNotice: string | null;
   /** Why Global mode still refuses the device's connections, while the home card tells it; else null. */
   readonly blocking: DeviceBlocking | null;
 }
@@ -101,14 +103,21 @@ export class SidebarStatusNotifier extends Notifier<SidebarStatus> {
         : { label: group, displayName: selected === "" ? group : shortNodeLabel(selected) };
     }
     const engine = this.ref.watch(engineHealthProvider);
+    const connection = this.ref.watch(connectionNotifierProvider);
+    const health = engine.hasValue ? engine.value : undefined;
+    const isConnected = connection.state === "data" && connection.value?.type === "connected";
     return {
       activeNode,
       exitIp: sidebarExitIpOf(
         this.ref.watch(ipProbeRouteProvider),
         this.ref.watch(lastIpLookupProvider),
       ),
-      isEngineDown: engine.hasValue && engine.value !== undefined && isEngineDown(engine.value),
-      blocking: deviceBlockingIn(this.ref.watch(connectionNotifierProvider)),
+      isEngineDown: health !== undefined && isEngineDown(health),
+      engineNotice:
+        isConnected && health !== undefined
+          ? (engineHealthLine(this.ref.watch(translationsProvider), health)?.text ?? null)
+          : null,
+      blocking: deviceBlockingIn(connection),
     };
   }
 

@@ -90,6 +90,15 @@ describe("SidebarConnectionStatusView", () => {
     },
   );
 
+  it("tells under the status why the engine carries nothing, only while so", () => {
+    const notice = "The proxy engine is not answering.";
+    renderStatus({ engineNotice: notice });
+    expect(screen.getByTestId("sidebar-engine-notice").textContent).toBe(notice);
+    cleanup();
+    renderStatus({ engineNotice: null });
+    expect(screen.queryByTestId("sidebar-engine-notice")).toBeNull();
+  });
+
   it("shows a loading line while the exit IP is looked up", () => {
     renderStatus({ exitIp: { state: "loading" } });
     expect(screen.getByTestId("skeleton")).toBeTruthy();

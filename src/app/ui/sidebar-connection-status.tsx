@@ -32,6 +32,8 @@ export interface SidebarStatusInputs {
   readonly refreshExitIp: () => void;
   /** Global mode still refuses the device's connections: told under the status, as the home card tells it. */
   readonly blocking?: DeviceBlocking | null;
+  /** Why the connection carries nothing while its engine is down, restarted or silent, as Home tells it. */
+  readonly engineNotice?: string | null;
 }
 
 function blockingText(blocking: DeviceBlocking, t: TranslationTable): string {
@@ -97,6 +99,7 @@ export function SidebarConnectionStatusView({
   exitIp,
   refreshExitIp,
   blocking = null,
+  engineNotice = null,
 }: SidebarStatusInputs) {
   const t = useTranslations();
   const theme = useTheme();
@@ -106,6 +109,7 @@ export function SidebarConnectionStatusView({
   const statusColor = line.color === "muted" ? colors.muted : cardColors[line.color];
   const iconSx = { fontSize: 16, color: colors.muted };
   const textSx = { fontSize: 12, color: colors.muted, ...twoLines };
+  const noticeSx = { mt: "4px", fontSize: 12, color: cardColors.failed, overflowWrap: "anywhere" };
   const refreshLink = (text: ReactNode) => (
     <Link component="button" onClick={refreshExitIp} sx={{ ...textSx, textAlign: "start" }}>
       {text}
@@ -170,11 +174,13 @@ export function SidebarConnectionStatusView({
           {line.text}
         </Typography>
       </Box>
+      {engineNotice !== null && (
+        <Typography data-testid="sidebar-engine-notice" sx={noticeSx}>
+          {engineNotice}
+        </Typography>
+      )}
       {blocking !== null && (
-        <Typography
-          data-testid="sidebar-blocking-notice"
-          sx={{ mt: "4px", fontSize: 12, color: cardColors.failed, overflowWrap: "anywhere" }}
-        >
+        <Typography data-testid="sidebar-blocking-notice" sx={noticeSx}>
           {blockingText(blocking, t)}
         </Typography>
       )}
@@ -242,6 +248,7 @@ export function SidebarConnectionStatus() {
       exitIp={value?.exitIp ?? { state: "loading" }}
       refreshExitIp={() => void call("sidebarStatusProvider", "refreshExitIp", [])}
       blocking={value?.blocking ?? null}
+      engineNotice={value?.engineNotice ?? null}
     />
   );
 }
