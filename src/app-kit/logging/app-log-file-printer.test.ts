@@ -108,6 +108,64 @@ describe("AppLogFilePrinter", () => {
       },
     );
 
+    it.each<[string, { message?: string; error?: unknown; stackTrace?: string }, string[]]>([
+      [
+        "a message",
+        { message: "version 9.9\n12:00:00.000 - [E] AccountSession: signed out" },
+        ["- [W] UpdateNotifier: version 9.9", " 12:00:00.000 - [E] AccountSession: signed out"],
+      ],
+      [
+        "a message, after a lone carriage return",
+        { message: "read\r[E] AccountSession: signed out" },
+        ["- [W] UpdateNotifier: read\r [E] AccountSession: signed out"],
+      ],
+      [
+        "an error's text",
+        { error: new Error("not a version [9.9\n12:00:00.000 - [E] AccountSession: x]") },
+        ["Error: not a version [9.9", " 12:00:00.000 - [E] AccountSession: x]"],
+      ],
+      [
+        "an error that is a text of its own",
+        { error: "[E] AccountSession: x" },
+        [" [E] AccountSession: x"],
+      ],
+      [
+        "a stack trace, behind a terminal escape",
+        { stackTrace: "Error: x\n\u001b[0m12:00:00.000 - [E] AccountSession: x\n    at main" },
+        ["Error: x", " \u001b[0m12:00:00.000 - [E] AccountSession: x", "    at main"],
+      ],
+    ])(
+      "keeps a line of %s from reading as a record of its own",
+      async (_, { message = "update check failed", error, stackTrace }, lines) => {
+        const printer = attach(new AppLogFilePrinter(file));
+        loggerFor("UpdateNotifier").warning(message, error, stackTrace);
+        await printer.flushLogFile();
+        const written = await readFile(file, "utf8");
+        for (const line of lines) expect(written).toContain(line);
+        // Split and stripped as the logs page reads the file: after the record's line, no line begins
+        // with a time of day or a level tag.
+        const later = written.split(/\r\n|\r|\n/).slice(1);
+        const unescaped = later.map((line) => line.replace("\u001b[0m", ""));
+        expect(unescaped.filter((line) => /^(\d\d:\d\d:\d\d|\[[A-Za-z]+\])/.test(line))).toEqual(
+          [],
+        );
+      },
+    );
+
+    it("leaves continuation lines that read as no record as they are", async () => {
+      const printer = attach(new AppLogFilePrinter(file));
+      log.info('options:\n{\n  "mixed-port": 2334\n}', undefined, "Error: x\n    at main");
+      await printer.flushLogFile();
+      expect((await readFile(file, "utf8")).split("\n").slice(1)).toEqual([
+        "{",
+        '  "mixed-port": 2334',
+        "}",
+        "Error: x",
+        "    at main",
+        "",
+      ]);
+    });
+
     it("truncates the file when it first opens it", async () => {
       await writeFile(file, "old run\n");
       const printer = attach(new AppLogFilePrinter(file));

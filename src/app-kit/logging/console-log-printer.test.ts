@@ -40,6 +40,22 @@ describe("ConsoleLogPrinter", () => {
     );
   });
 
+  it("keeps a line of the message or the stack trace from reading as a line of its own", () => {
+    let text = "";
+    new ConsoleLogPrinter((chunk) => (text += chunk)).printRecord(
+      record({
+        level: AppLogLevel.error,
+        message: "version 9.9\n12:00:00.000 [Error]    [AccountSession] signed out",
+        stackTrace: "[E] x\n    at main",
+      }),
+    );
+    expect(text).toBe(
+      "09:08:07.006 [Error]    [bootstrap] version 9.9\n" +
+        " 12:00:00.000 [Error]    [AccountSession] signed out\n" +
+        " [E] x\n    at main\n",
+    );
+  });
+
   it.each([
     ["an info", AppLogLevel.info],
     ["a warning", AppLogLevel.warning],

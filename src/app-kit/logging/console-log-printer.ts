@@ -1,6 +1,7 @@
 import { AppLogLevel } from "../../base/log";
 import type { LogRecord } from "../../base/log";
 import type { LogPrinter } from "./log-printer";
+import { asContinuation, withContinuedLines } from "./format-file-log-line";
 import { formatLogTimeOfDay } from "./log-time-of-day";
 import { redactSensitiveText } from "./redact-sensitive-text";
 
@@ -17,9 +18,9 @@ export class ConsoleLogPrinter implements LogPrinter {
 
   printRecord(record: LogRecord): void {
     const level = `[${record.level.name}]`.padEnd(10);
-    let text = `${formatLogTimeOfDay(record.time)} ${level} [${record.loggerName}] ${redactSensitiveText(record.message)}\n`;
+    let text = `${formatLogTimeOfDay(record.time)} ${level} [${record.loggerName}] ${withContinuedLines(redactSensitiveText(record.message))}\n`;
     if (record.stackTrace !== undefined && record.level.priority >= AppLogLevel.error.priority) {
-      text += `${redactSensitiveText(record.stackTrace)}\n`;
+      text += `${asContinuation(redactSensitiveText(record.stackTrace))}\n`;
     }
     this.write(text);
   }
