@@ -10,6 +10,7 @@ import type { PointerEvent as ReactPointerEvent, ReactNode } from "react";
 import type { RootNavGroup, ShellRange } from "../shell/ui/shell-destinations";
 import { isInRange, sliceRange } from "../shell/ui/shell-destinations";
 import { decideShellSwipe } from "../shell/ui/shell-swipe";
+import { isEditable } from "../shortcuts/ui/keyboard-shortcuts";
 import { shellWidthClassOf } from "../../widgets/shell-width-class";
 import { easeOutCubic, useElementColors } from "../../widgets/element-colors";
 import { PanelNavItem } from "./panel-nav-item";
@@ -176,6 +177,8 @@ function ShellBody({
     const current = drag.current;
     drag.current = undefined;
     if (current === undefined) return;
+    // A mouse drag that selected text was the user's selection, not a swipe.
+    if (event.pointerType !== "touch" && document.getSelection()?.isCollapsed === false) return;
     const samples = current.samples.filter((sample) => event.timeStamp - sample.t <= 100);
     const first = samples[0];
     const elapsedMs = first === undefined ? 0 : event.timeStamp - first.t;
@@ -197,7 +200,8 @@ function ShellBody({
     <Box
       component="main"
       onPointerDown={(event) => {
-        if (!isSwipeable) return;
+        // A drag in a text field moves its caret or selects its text.
+        if (!isSwipeable || isEditable(event.target)) return;
         drag.current = {
           startX: event.clientX,
           offsetX: 0,

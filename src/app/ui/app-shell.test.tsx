@@ -173,6 +173,32 @@ describe("AppShellRoute", () => {
     fireEvent.pointerUp(body, { clientX: 240, timeStamp: 400 });
     expect(shell.calls().map((c) => c.params)).toEqual([["/outbounds"]]);
   });
+
+  it.each([
+    ["that starts in a text field", "field"],
+    ["that selects the page's text", "text"],
+  ] as const)("keeps the page on a leftward mouse drag %s", (_name, start) => {
+    const shell = renderShell({
+      widthPx: 599,
+      location: "/proxies",
+      page: (
+        <>
+          <input aria-label="Search" defaultValue="tokyo osaka" />
+          <p>Connect on the Home page first</p>
+        </>
+      ),
+    });
+    const target =
+      start === "field"
+        ? screen.getByRole("textbox", { name: "Search" })
+        : screen.getByText("Connect on the Home page first");
+    fireEvent.pointerDown(target, { clientX: 300, timeStamp: 0 });
+    fireEvent.pointerMove(target, { clientX: 200, timeStamp: 200 });
+    if (start === "text") document.getSelection()!.selectAllChildren(target);
+    fireEvent.pointerUp(target, { clientX: 200, timeStamp: 200 });
+    document.getSelection()!.removeAllRanges();
+    expect(shell.calls()).toEqual([]);
+  });
 });
 
 describe("PageHeader", () => {

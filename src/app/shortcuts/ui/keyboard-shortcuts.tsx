@@ -19,8 +19,8 @@ const nonTextInputTypes = new Set([
   "image",
 ]);
 
-/** Text fields, text areas and editable elements keep their own paste and keys. */
-function isEditable(target: EventTarget | null): boolean {
+/** Text fields, text areas and editable elements keep their own paste, keys and drags. */
+export function isEditable(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
   if (target.isContentEditable) return true;
   if (target instanceof HTMLInputElement) return !nonTextInputTypes.has(target.type);
