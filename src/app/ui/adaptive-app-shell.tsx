@@ -200,8 +200,10 @@ function ShellBody({
     <Box
       component="main"
       onPointerDown={(event) => {
-        // A drag in a text field moves its caret or selects its text.
-        if (!isSwipeable || isEditable(event.target)) return;
+        // A drag in a text field moves its caret or selects its text; one over a menu or dialog the
+        // page opened reaches here through the page's own elements, but is not on the page.
+        const isOnPage = event.currentTarget.contains(event.target as Node);
+        if (!isSwipeable || !isOnPage || isEditable(event.target)) return;
         drag.current = {
           startX: event.clientX,
           offsetX: 0,

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ReactNode } from "react";
+import { createPortal } from "react-dom";
 import { AppShellRoute } from "./app-shell-route";
 import { PageHeader, pageHeaderLeading } from "../../widgets/page-header";
 import { renderScreen } from "../../widgets/screen-test-harness";
@@ -197,6 +198,19 @@ describe("AppShellRoute", () => {
     if (start === "text") document.getSelection()!.selectAllChildren(target);
     fireEvent.pointerUp(target, { clientX: 200, timeStamp: 200 });
     document.getSelection()!.removeAllRanges();
+    expect(shell.calls()).toEqual([]);
+  });
+
+  it("keeps the page on a leftward drag over a menu the page opened", () => {
+    const shell = renderShell({
+      widthPx: 599,
+      location: "/proxies",
+      page: createPortal(<div role="menu">Sort</div>, document.body),
+    });
+    const menu = screen.getByRole("menu");
+    fireEvent.pointerDown(menu, { clientX: 300, timeStamp: 0 });
+    fireEvent.pointerMove(menu, { clientX: 200, timeStamp: 200 });
+    fireEvent.pointerUp(menu, { clientX: 200, timeStamp: 200 });
     expect(shell.calls()).toEqual([]);
   });
 });
