@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { browserPath, elementsPastWindowEdge, overBridge, startAppForSuite } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
-import { showLocale, waitUntilGone } from "./page-waits";
+import { escapeAndWaitGone, showLocale, waitUntilGone } from "./page-waits";
 import { directCoreConfig, seedProfiles } from "./profile-seed";
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
@@ -58,6 +58,36 @@ describe.skipIf(browserPath === undefined)("app shell in the browser (general ch
     await drawer.getByRole("button", { name: "Device Settings" }).waitFor();
     await page.keyboard.press("Escape");
     await waitUntilGone(drawer);
+    await page.getByRole("tab", { name: "Home" }).click();
+    await page.close();
+  });
+
+  it("at 599 keeps the page on a mouse drag that selects its words or runs over its menu, and swipes on one over its empty room", async () => {
+    const page = await openShell(session.browser, session.app, 599);
+    await page.getByRole("tab", { name: "Nodes" }).click();
+    await page.getByTestId("proxies-toolbar").waitFor();
+    const location = () => new URL(page.url()).pathname;
+    const dragLeft = async (x: number, y: number) => {
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x - 150, y, { steps: 8 });
+      await page.mouse.up();
+    };
+    const words = (await page.getByText("Your local route settings are preserved").boundingBox())!;
+    await dragLeft(words.x + words.width - 5, words.y + 5);
+    expect(await page.evaluate(() => String(document.getSelection()).length)).toBeGreaterThan(0);
+    await page.getByTestId("proxies-more").click();
+    const menu = page.getByRole("menu", { includeHidden: true });
+    const item = (await menu.getByRole("menuitem").first().boundingBox())!;
+    // Let go beyond the item, so that nothing in the menu is chosen.
+    await page.mouse.move(item.x + item.width - 4, item.y + 2);
+    await page.mouse.down();
+    await page.mouse.move(item.x - 100, item.y + 2, { steps: 8 });
+    await page.mouse.up();
+    await escapeAndWaitGone(menu);
+    expect(location()).toBe("/proxies");
+    await dragLeft(450, 650);
+    await expect.poll(location).toBe("/outbounds");
     await page.getByRole("tab", { name: "Home" }).click();
     await page.close();
   });
