@@ -310,8 +310,20 @@ export async function toggleOutboundActive(
     await quality.notifyExitDisabled(token, updated);
     if (isCurrent()) {
       const ticket = controller.beginOutboundsLoad();
-      const fetched = await controller.fetchOutbounds();
-      if (controller.isLoadCurrent(ticket)) controller.setOutboundsFields({ outbounds: fetched });
+      try {
+        const fetched = await controller.fetchOutbounds();
+        if (controller.isLoadCurrent(ticket)) controller.setOutboundsFields({ outbounds: fetched });
+      } catch (error) {
+        // The service made the switch, and the held exit shows it: only the list is not fresh.
+        controller.log.debug(`toggleOutboundActive refresh error: ${runtimeTypeName(error)}`);
+        if (screen.isMounted()) {
+          screen.showToast(
+            screen.translations().outbounds.refreshFailed,
+            "error",
+            exitErrorToastMs,
+          );
+        }
+      }
     }
     if (isCurrent()) controller.setExitBusy(id, false);
   } catch (error) {

@@ -674,6 +674,19 @@ describe("OutboundsController", () => {
       expect(kit.state().busyIds.size).toBe(0);
     });
 
+    it("tells a switch the service made that the list after it cannot be read, not that it failed", async () => {
+      kit.service.outbounds.push(ownedExit(1, { status: "active" }));
+      await kit.signIn();
+      kit.service.faultOnce("GET", "/v1/outbound", errorReply(500, 1, "busy"));
+      const screen = new RecordingScreen();
+      await toggleOutboundActive(kit.controller(), 1, screen);
+      expect(screen.toasts.map((toast) => toast.message)).toEqual([
+        "Refresh failed, please try again later",
+      ]);
+      expect(kit.state().outbounds[0].status).toBe("disabled");
+      expect(kit.state().busyIds.size).toBe(0);
+    });
+
     it("takes a disabled exit out of the AUTO pool that selected it", async () => {
       kit.service.outbounds.push(ownedExit(1, { status: "active" }));
       const container = kit.harness.container;
