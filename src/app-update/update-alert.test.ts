@@ -138,6 +138,18 @@ describe("UpdateAlert", () => {
     await until(() => alert.dialog() !== null, "the second alert");
   });
 
+  it("alerts again once the last alert is 12 hours old, though the machine slept through them", async () => {
+    const alert = await installAlert(newer);
+    await feedRead(1);
+    await until(() => alert.dialog() !== null, "the prompt dialog");
+    kit.container.notifier(promptUpdateDialogProvider).later();
+    // A suspend: the wall clock moves on while timers, which count the time awake, stand still.
+    kit.clock.setNow(kit.clock.nowMs() + updateAlertIntervalMs);
+    await kit.clock.advance(15 * 60 * 1000);
+    await feedRead(2);
+    await until(() => alert.dialog() !== null, "the alert after the suspend");
+  });
+
   it("stays quiet within 12 hours of the last alert, and alerts once they have passed", async () => {
     const alert = await installAlert(newer, {
       stored: { [lastTimeAlertedKey]: "2024-12-31T23:00:00.000000Z" },

@@ -21,6 +21,8 @@ export const lastTimeAlertedKey = "lastTimeAlerted";
 export const lastVersionAlertedKey = "lastVersionAlerted";
 /** Where earlier builds kept the ignored version; moved once to the host's own key. */
 export const legacyIgnoredVersionKey = "userIgnoredVersion";
+/** How often a wait for the next read looks at the wall clock. */
+const readCheckStepMs = 15 * 60 * 1000;
 
 export interface UpdatePromptOptions {
   readonly feedUrl: string;
@@ -184,7 +186,17 @@ export class UpdatePrompt {
         ? alertIntervalMs
         : alertIntervalMs - clock.now().differenceMs(lastAlerted);
     const delayMs = untilDueMs > 0 && untilDueMs < alertIntervalMs ? untilDueMs : alertIntervalMs;
-    this.nextRead = clock.setTimeout(() => void this.evaluate(), delayMs);
+    // Timers count only the time the machine is awake: a laptop closed overnight would have its read,
+    // and the reminder after Later, come the hours it slept late. The wall clock is looked at every
+    // step; the timer's own count still ends the wait where the wall clock was set back.
+    const wallDueMs = clock.nowMs() + delayMs;
+    const monotonicDueMs = clock.monotonicMs() + delayMs;
+    const arm = () => {
+      const remainingMs = Math.min(wallDueMs - clock.nowMs(), monotonicDueMs - clock.monotonicMs());
+      if (remainingMs <= 0) return void this.evaluate();
+      this.nextRead = clock.setTimeout(arm, Math.min(remainingMs, readCheckStepMs));
+    };
+    arm();
   }
 
   private async evaluate(): Promise<void> {
