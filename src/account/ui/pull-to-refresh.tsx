@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { useRef, useState, type ReactNode, type PointerEvent } from "react";
+import { endedInTextSelection, mayStartOwnDrag } from "../../widgets/pointer-drag";
 
 /** How far a pull must go before letting go refreshes. */
 const triggerPx = 64;
@@ -24,6 +25,7 @@ export function PullToRefresh({
   const [isRefreshing, setRefreshing] = useState(false);
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (onRefresh === undefined || isRefreshing || (scrollRef.current?.scrollTop ?? 0) > 0) return;
+    if (!mayStartOwnDrag(event)) return;
     startY.current = event.clientY;
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
@@ -32,10 +34,10 @@ export function PullToRefresh({
     // Half the finger's travel, so the pull feels held back.
     setPullPx(Math.max(0, Math.min(largestPullPx, distance / 2)));
   };
-  const onPointerEnd = () => {
+  const onPointerEnd = (event: PointerEvent<HTMLDivElement>) => {
     if (startY.current === undefined) return;
     startY.current = undefined;
-    const isTriggered = pullPx >= triggerPx / 2;
+    const isTriggered = pullPx >= triggerPx / 2 && !endedInTextSelection(event);
     setPullPx(0);
     if (!isTriggered || onRefresh === undefined) return;
     setRefreshing(true);

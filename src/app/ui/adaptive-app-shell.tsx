@@ -10,8 +10,8 @@ import type { PointerEvent as ReactPointerEvent, ReactNode } from "react";
 import type { RootNavGroup, ShellRange } from "../shell/ui/shell-destinations";
 import { isInRange, sliceRange } from "../shell/ui/shell-destinations";
 import { decideShellSwipe } from "../shell/ui/shell-swipe";
-import { isEditable } from "../shortcuts/ui/keyboard-shortcuts";
 import { shellWidthClassOf } from "../../widgets/shell-width-class";
+import { endedInTextSelection, mayStartOwnDrag } from "../../widgets/pointer-drag";
 import { easeOutCubic, useElementColors } from "../../widgets/element-colors";
 import { PanelNavItem } from "./panel-nav-item";
 import { ShellBodyContext, shellScaffoldKey } from "../../widgets/shell-scaffold";
@@ -177,8 +177,7 @@ function ShellBody({
     const current = drag.current;
     drag.current = undefined;
     if (current === undefined) return;
-    // A mouse drag that selected text was the user's selection, not a swipe.
-    if (event.pointerType !== "touch" && document.getSelection()?.isCollapsed === false) return;
+    if (endedInTextSelection(event)) return;
     const samples = current.samples.filter((sample) => event.timeStamp - sample.t <= 100);
     const first = samples[0];
     const elapsedMs = first === undefined ? 0 : event.timeStamp - first.t;
@@ -200,10 +199,7 @@ function ShellBody({
     <Box
       component="main"
       onPointerDown={(event) => {
-        // A drag in a text field moves its caret or selects its text; one over a menu or dialog the
-        // page opened reaches here through the page's own elements, but is not on the page.
-        const isOnPage = event.currentTarget.contains(event.target as Node);
-        if (!isSwipeable || !isOnPage || isEditable(event.target)) return;
+        if (!isSwipeable || !mayStartOwnDrag(event)) return;
         drag.current = {
           startX: event.clientX,
           offsetX: 0,

@@ -2,31 +2,10 @@ import { useEffect } from "react";
 import type { ReactNode } from "react";
 import { useCall } from "../../../page-bridge/use-call";
 import { importTextForApp } from "../../../profiles/import-text-limit";
+import { isEditable } from "../../../widgets/pointer-drag";
 
 /** The test key of the sheet a route shows, which the back keys close as they close a page. */
 export const routeSheetTestId = "route-sheet";
-
-/** Inputs that take no typed text: a focused switch or slider leaves the keys to the page. */
-const nonTextInputTypes = new Set([
-  "checkbox",
-  "radio",
-  "range",
-  "button",
-  "submit",
-  "reset",
-  "file",
-  "color",
-  "image",
-]);
-
-/** Text fields, text areas and editable elements keep their own paste, keys and drags. */
-export function isEditable(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  if (target.isContentEditable) return true;
-  if (target instanceof HTMLInputElement) return !nonTextInputTypes.has(target.type);
-  const tag = target.tagName;
-  return tag === "TEXTAREA" || tag === "SELECT";
-}
 
 /** Escape outside a field, or Alt+Left (the browser's own Back keys), with no other modifier. */
 function isBackKey(event: KeyboardEvent): boolean {
