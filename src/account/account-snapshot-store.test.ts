@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Order } from "../api/models/order";
 import { Plan } from "../api/models/plan";
+import { OssSignInfo, UserAvatar } from "../api/models/stored-file";
 import { User, UserOtp, UserPack } from "../api/models/user";
 import { DateTime } from "../base/date-time";
 import { FakeClock } from "../base/fake-clock";
@@ -169,6 +170,31 @@ describe("AccountSnapshotStore", () => {
       expect(payload).toMatchObject({ token: null, password: null, auth_msg: null, otp: null });
       expect(payload.email).toBe("alice@example.com");
       for (const secret of ["token-a", "secret", "otp-secret"]) expect(text).not.toContain(secret);
+    });
+
+    it("stores the avatar without its signed address or upload signature", async () => {
+      const signedInfo = new OssSignInfo({
+        accessid: "AK1",
+        callback: "cb",
+        dir: "avatars/",
+        expire: 1767225600,
+        host: "https://oss.example",
+        policy: "cG9saWN5",
+        signature: "upload-signature",
+      });
+      const avatar = new UserAvatar({
+        objectKey: "avatars/a1.png",
+        signedURL: "https://oss.example/avatars/a1.png?Signature=url-signature",
+        signedInfo,
+      });
+      await store().saveAccountSnapshot(alice.copyWith({ avatar }));
+      const text = kit.store.getString(accountSnapshotKey) ?? "";
+      for (const secret of ["upload-signature", "url-signature", "AK1"]) {
+        expect(text).not.toContain(secret);
+      }
+      const restored = store().readAccountSnapshot()?.payload;
+      expect(restored?.avatar?.objectKey).toBe("avatars/a1.png");
+      expect(restored?.avatar?.signedURL).toBeUndefined();
     });
 
     it("stores the order without payment links, trade references or payer", async () => {

@@ -30,6 +30,9 @@ const userSecretKeys: ReadonlySet<string> = new Set([
   "otp",
 ]);
 
+/** What the snapshot's avatar never keeps: its signed address and its storage upload signature. */
+const avatarSecretKeys: ReadonlySet<string> = new Set(["signedURL", "signedInfo"]);
+
 /** What an order snapshot never keeps: payment links, billing and trade references, who paid. */
 const orderSecretKeys: ReadonlySet<string> = new Set([
   "pay_url",
@@ -105,7 +108,10 @@ function withoutKeys(object: { [key: string]: JsonValue }, keys: ReadonlySet<str
  */
 export function sanitizeUserForSnapshot(user: User): User {
   try {
-    const sanitized = User.decode(withoutKeys(User.encode(user), userSecretKeys));
+    const encoded = withoutKeys(User.encode(user), userSecretKeys);
+    const avatar = encoded.avatar;
+    if (isJsonObject(avatar)) encoded.avatar = withoutKeys(avatar, avatarSecretKeys);
+    const sanitized = User.decode(encoded);
     if (sanitized !== undefined) return sanitized;
   } catch {
     // falls through to the minimal record
