@@ -26,6 +26,8 @@ import {
   waitUntilGone,
 } from "./page-waits";
 import type { AppLocaleName } from "../src/l10n/app-locale";
+import { faTexts } from "../src/l10n/fa-texts";
+import { drawnOrderOf, textsAwayFromLineStart } from "./screen-checks";
 import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
@@ -33,6 +35,7 @@ const gib = 1024n ** 3n;
 const day = 86_400_000;
 const configText = JSON.stringify(directCoreConfig);
 const screensDir = path.join(repoRoot, "test-results", "screens");
+const homeName = "[VIP]Home-Lab";
 /** Longer than the delete confirmation's two lines, so its whole name only shows in the tooltip. */
 const archiveName =
   "Archive-of-the-first-line-kept-for-the-years-before-the-move-to-the-new-building-in-town";
@@ -89,7 +92,8 @@ describe.skipIf(browserPath === undefined)("profiles page in the browser", () =>
             usage: { used: 30n * gib, total: 100n * gib, expire: now.add(20 * day + 3600_000) },
             lastUpdate: now.add(-3 * day),
           },
-          { name: "Home Lab", configText, lastUpdate: now.add(-1 * day) },
+          // Latin, and starting with a bracket, which a right-to-left line took to its other end.
+          { name: homeName, configText, lastUpdate: now.add(-1 * day) },
           { name: archiveName, configText, lastUpdate: now.add(-10 * day) },
           {
             name: "Travel",
@@ -186,6 +190,27 @@ describe.skipIf(browserPath === undefined)("profiles page in the browser", () =>
     await page.close();
   });
 
+  it("writes a Latin name in its own order on a Persian page, on its tile and in its delete confirmation", async () => {
+    const page = await openHome(browser, app);
+    await showLocale(page, app, "fa");
+    await openProfiles(page, app);
+    const tile = tileNamed(page, "HOME-LAB");
+    await waitForStillPage(page);
+    expect(await drawnOrderOf(tile.getByTestId("profile-tile-name"))).toBe("[VIP]HOME-LAB");
+    expect(await textsAwayFromLineStart(page, '[data-testid="profile-tile-name"]')).toEqual([]);
+    await pickMenuItem(
+      tile.getByTestId("profile-menu-button"),
+      page.getByRole("button", { name: String(faTexts["profile.delete.buttonTxt"]) }),
+    );
+    const name = page.getByTestId("delete-profile-name");
+    await waitForStillPage(page);
+    expect(await drawnOrderOf(name)).toBe(homeName);
+    expect(await textsAwayFromLineStart(page, '[data-testid="delete-profile-name"]')).toEqual([]);
+    await escapeAndWaitGone(page.getByTestId("delete-profile-card"));
+    await showLocale(page, app, "en");
+    await page.close();
+  });
+
   it("cancels a running update of a profile that is deleted, and the tile goes away", async () => {
     const page = await openHome(browser, app);
     await openProfiles(page, app);
@@ -228,14 +253,14 @@ describe.skipIf(browserPath === undefined)("profiles page in the browser", () =>
     await expect.poll(() => phaseOf(page), { timeout: 15_000 }).toBe("connected");
     await openProfiles(page, app);
     await tileNamed(page, "HOME")
-      .getByRole("button", { name: /Select "HOME" as Active Profile/ })
+      .getByRole("button", { name: /Select "\[VIP\]HOME-LAB" as Active Profile/ })
       .click();
     await waitUntilGone(page.getByTestId("profiles-page"));
     await expect
       .poll(() => app.stderrText(), { timeout: 15_000 })
       .toContain("reconnecting active profile reason=[activeProfileChanged]");
     expect((await overBridge(page, app, { provider: "profilesPageProvider" })).value).toMatchObject(
-      { activeTile: { name: "Home Lab" } },
+      { activeTile: { name: homeName } },
     );
     await page.close();
   });

@@ -542,3 +542,20 @@ export function textsAwayFromLineStart(page: Page, selector: string): Promise<st
     return found;
   }, selector);
 }
+
+/** The letters of a one-line text in the order they are drawn, left to right. */
+export function drawnOrderOf(text: Locator): Promise<string> {
+  return text.evaluate((element) => {
+    const node = element.firstChild!;
+    const letters = [...(node.textContent ?? "")].map((letter, at) => {
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + 1);
+      return { letter, left: range.getBoundingClientRect().left };
+    });
+    return letters
+      .sort((a, b) => a.left - b.left)
+      .map(({ letter }) => letter)
+      .join("");
+  });
+}

@@ -73,7 +73,11 @@ export function DeleteProfileCard({
               covered Cancel and Delete, and held itself open while the pointer went to them. */}
           <Tooltip title={name} placement="top" disableInteractive>
             <Typography
+              data-testid="delete-profile-name"
+              // In its own direction, at the side the page's lines start: see the profile tile.
+              dir="auto"
               sx={{
+                textAlign: "left",
                 fontWeight: 600,
                 overflow: "hidden",
                 textOverflow: "ellipsis",

@@ -172,7 +172,12 @@ export function ProfileTile({
         }}
       >
         <Typography
+          data-testid="profile-tile-name"
+          // A Latin name on a right-to-left page keeps its order ("[VIP]TOKYO", not "TOKYO[VIP]"),
+          // and its lines start beside the menu, a physical side that right to left mirrors.
+          dir="auto"
           sx={{
+            textAlign: "left",
             fontWeight: 600,
             overflow: "hidden",
             textOverflow: "ellipsis",
