@@ -19,7 +19,8 @@ import {
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import { writeQrImage, writeQrVideo } from "./qr-media";
 import { profileUrlMaxLength } from "../src/profiles/profile-url-length";
-import { closeAndWaitGone, showLocale, waitUntilGone } from "./page-waits";
+import { closeAndWaitGone, showLocale, waitForStillPage, waitUntilGone } from "./page-waits";
+import { drawnOrderOf, textsAwayFromLineStart } from "./screen-checks";
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
 const screenshotDir = path.join(repoRoot, "test-results", "screens");
@@ -209,6 +210,24 @@ describe.skipIf(browserPath === undefined)("adding profiles in the browser", () 
     await closeAndWaitGone(confirmation, () => confirmation.getByTestId("confirm-import").click());
     await expect.poll(() => profileNames(page, app), { timeout: 15_000 }).toContain("My Node");
     expect(await profileNames(page, app)).toContain("Launch (active)");
+    await page.close();
+  });
+
+  it("writes a share link's Latin name in its own order on a Persian page before the import", async () => {
+    const page = await browser.context.newPage();
+    await page.goto(app.uiUrl);
+    await untilScreensShow(page);
+    await showLocale(page, app, "fa");
+    await openAdd(page, app, "ss://bm9uZTo=@127.0.0.1:9#%5BVIP%5DTokyo");
+    const confirmation = page.getByTestId("import-confirmation");
+    await confirmation.waitFor();
+    await waitForStillPage(page);
+    expect(await drawnOrderOf(confirmation.getByTestId("import-name"))).toBe("[VIP]Tokyo");
+    expect(await textsAwayFromLineStart(page, '[data-testid="import-name"]')).toEqual([]);
+    await closeAndWaitGone(confirmation, () =>
+      confirmation.locator("button:not([data-testid=confirm-import])").click(),
+    );
+    await showLocale(page, app, "en");
     await page.close();
   });
 

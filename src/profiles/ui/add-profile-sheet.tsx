@@ -234,7 +234,14 @@ function ImportConfirmation({
         </>
       ) : preview.kind === "content" ? (
         <>
-          <Typography sx={{ fontWeight: 600, overflowWrap: "anywhere" }}>{preview.name}</Typography>
+          <Typography
+            data-testid="import-name"
+            // A Latin name on a right-to-left page keeps its order, at the side the lines start.
+            dir="auto"
+            sx={{ fontWeight: 600, overflowWrap: "anywhere", textAlign: "left" }}
+          >
+            {preview.name}
+          </Typography>
           <Typography color="text.secondary">
             {t.profile.add.confirmContentMsg({ length: preview.length })}
           </Typography>
