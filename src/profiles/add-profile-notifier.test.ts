@@ -63,6 +63,7 @@ describe("texts to import", () => {
     ],
     ["Base64 content", Buffer.from("trojan://p@h:1").toString("base64"), "Trojan"],
     ["no known scheme", "hello world", "Unknown"],
+    ["a label past the forms' bound", `ss://x@h:1#${"L".repeat(100_000)}`, "L".repeat(512)],
   ])("names %s", (_name, raw, name) => {
     expect(profileNameFromContent(raw).name).toBe(name);
   });

@@ -38,6 +38,7 @@ import {
   subscriptionHeadersFromContent,
 } from "./subscription-headers";
 import { maxImportLength } from "./import-text-limit";
+import { withinProfileNameLength } from "./profile-name-text";
 import type { ProfileRepository } from "./profile-repository";
 import { readBytes } from "./update-profile-notifier";
 
@@ -120,7 +121,8 @@ function titleOfContent(raw: string): string | undefined {
 
 /**
  * Pasted content and the name its profile gets: a "profile-title" of its comment lines, else the first
- * share link of a known scheme (its label where the scheme allows one), else "Unknown".
+ * share link of a known scheme (its label where the scheme allows one), else "Unknown"; no longer than
+ * the forms take.
  */
 export function profileNameFromContent(raw: string): { content: string; name: string } {
   const content = decodeSubscriptionText(raw);
@@ -137,7 +139,7 @@ export function profileNameFromContent(raw: string): { content: string; name: st
   const titled = titleOfContent(raw);
   if (titled !== undefined && titled !== "" && titled !== "Remote Profile") name = titled;
   const shown = withoutControlCharacters(name ?? "");
-  return { content, name: shown.trim() === "" ? "Unknown" : shown };
+  return { content, name: shown.trim() === "" ? "Unknown" : withinProfileNameLength(shown) };
 }
 
 /**

@@ -66,6 +66,23 @@ describe("subscription headers", () => {
     expect(profileOf(url, headers).name).toBe(name);
   });
 
+  it.each([
+    ["a title of megabytes", { "profile-title": ["T".repeat(2_000_000)] }, "T".repeat(512)],
+    [
+      "a file name past the bound",
+      { "content-disposition": [`filename="${"f".repeat(600)}"`] },
+      "f".repeat(512),
+    ],
+    // An emoji is two units: its first half alone at the bound would be no letter.
+    [
+      "a title whose bound falls inside a letter",
+      { "profile-title": [`${"a".repeat(511)}\u{1F600}b`] },
+      "a".repeat(511),
+    ],
+  ])("cuts %s where the forms stop", (_case, headers, name) => {
+    expect(profileOf("https://h/s", headers).name).toBe(name);
+  });
+
   it("reads usage, links, interval and test URL", () => {
     const profile = profileOf("https://h/s", {
       "subscription-userinfo": ["upload=1; download=2; total=0; expire=0;"],

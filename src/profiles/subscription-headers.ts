@@ -9,6 +9,7 @@ import { Duration } from "../base/duration";
 import { isConnectionTestUrl } from "../core-options/option-text-validators";
 import { ProfileFailure } from "./profile-failure";
 import { nameFromUrlFragment } from "./name-from-url-fragment";
+import { withinProfileNameLength } from "./profile-name-text";
 import { withoutControlCharacters } from "../base/control-characters";
 import {
   ProfileEntity,
@@ -94,7 +95,10 @@ function looksLikeToken(segment: string): boolean {
   );
 }
 
-/** The first name found, with its control characters removed (a title may carry a NUL byte). */
+/**
+ * The first name found, with its control characters removed (a title may carry a NUL byte), no longer
+ * than the forms take.
+ */
 function nameOf(url: string, headers: SubscriptionHeaders): string {
   let name = "";
   const title = single(headers, "profile-title");
@@ -114,7 +118,7 @@ function nameOf(url: string, headers: SubscriptionHeaders): string {
     if (!looksLikeToken(segment))
       name = withoutControlCharacters(segment.replace(/\.(json|yaml|yml|txt)[\s\S]*/, ""));
   }
-  return name.trim() === "" ? "Remote Profile" : name;
+  return name.trim() === "" ? "Remote Profile" : withinProfileNameLength(name);
 }
 
 /** Hours beyond which an interval in microseconds is no longer exact. */
