@@ -1,9 +1,16 @@
 import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
+import { CancelSource } from "../base/cancel";
 import { DateTime } from "../base/date-time";
+import { firstValue } from "../base/stream";
 import { AppLocale } from "../l10n/app-locale";
 import { translationsProvider } from "../l10n/locale-preferences";
+import {
+  preferencesFilePathProvider,
+  sharedPreferencesProvider,
+} from "../persistence/shared-preferences";
 import { ProviderContainer } from "../state/container";
 import { profileToCompanion } from "./profile-companion";
 import { profileConnectionProvider } from "./profile-connection";
@@ -89,6 +96,65 @@ describe("ProfileDetailsPageController", () => {
       expect(dialogs).toEqual(["Failed to Save Profile"]);
       expect(page().configContent).toContain("node-mine");
       expect(page().configRevision).toBe(refreshed);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("saves a link pasted with blanks around it as the link, which an add of it finds again", async () => {
+    const server = await startLoopbackServer((_request, response) =>
+      response.end(coreConfigText("node-new")),
+    );
+    try {
+      const id = "18181818-0000-4000-8000-000000000018";
+      await h.repository.saveProfileContent(id, coreConfigText("node-old"));
+      await h.repository.insertProfileRowTx(
+        profileToCompanion(
+          ProfileEntity.remote({
+            id,
+            active: false,
+            name: "Remote",
+            url: `${server.url}/old`,
+            lastUpdate: DateTime.utc(2025, 1, 1),
+            testUrl: undefined,
+            options: undefined,
+            subInfo: undefined,
+          }),
+        ),
+        id,
+      );
+      const container = new ProviderContainer({
+        overrides: [
+          profileRepositoryProvider.overrideWithValue(h.repository),
+          profileConnectionProvider.overrideWithValue({
+            status: () => "disconnected",
+            reconnectForChangedSubscription: async () => {},
+          }),
+          translationsProvider.overrideWithValue(AppLocale.en.build()),
+          inAppNotificationControllerProvider.overrideWithValue({
+            showSuccessToast: () => {},
+          } as never),
+          // The saved page closes, and the router keeps where it was.
+          preferencesFilePathProvider.overrideWithValue(join(h.folder, "page-preferences.json")),
+        ],
+      });
+      await container.read(sharedPreferencesProvider.future);
+      container.listen(profileDetailsPageProvider(id), () => {});
+      await vi.waitFor(() =>
+        expect(container.read(profileDetailsPageProvider(id)).load).toBe("data"),
+      );
+      const notifier = container.notifier(profileDetailsPageProvider(id));
+      const link = `${server.url}/new`;
+      notifier.setUrl(`  ${link} `);
+      expect((await notifier.save()).ok).toBe(true);
+      expect((await h.dataSource.getById(id))?.url).toBe(link);
+      // The same link added from the clipboard updates this profile instead of adding another.
+      const added = await h.repository
+        .addManualProfile(link, new CancelSource().token, false)
+        .run();
+      expect(added.ok).toBe(true);
+      const listed = await firstValue(h.repository.watchAllProfiles());
+      expect(listed.ok && listed.value.map((profile) => profile.id)).toEqual([id]);
     } finally {
       await server.close();
     }

@@ -215,8 +215,13 @@ export class ProfileDetailsPageController extends Notifier<ProfileDetailsPageSta
     this.details.setField({ name: requireText(value, "name", { maxLength: 512 }) });
   }
 
+  /**
+   * The link without the blanks a paste brings around it, as the new profile dialog takes it: stored
+   * with them, it was no longer the link, and adding that link again made a second profile of it.
+   */
   setUrl(value: string): void {
-    this.details.setField({ url: requireText(value, "url", { maxLength: profileUrlMaxLength }) });
+    const url = requireText(value, "url", { maxLength: profileUrlMaxLength });
+    this.details.setField({ url: url.trim() });
   }
 
   /** "disable", or whole minutes from 1 to 65535. */
