@@ -2,7 +2,9 @@ import { describe, expect, it } from "vitest";
 import { User } from "../api/models/user";
 import { DateTime } from "../base/date-time";
 import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
-import { buildEnglishTranslations } from "../l10n/translation-table";
+import { AppLocale } from "../l10n/app-locale";
+import { shownTableOf, textDirectionOf } from "../l10n/isolated-fallback";
+import { buildEnglishTranslations, type TranslationTable } from "../l10n/translation-table";
 import { translationsProvider } from "../l10n/locale-preferences";
 import { currentUserProvider } from "../session/session-user";
 import { asyncData } from "../state/async-value";
@@ -35,11 +37,11 @@ class PublishingWorker extends ForegroundProfilesUpdateNotifier {
   }
 }
 
-function pageWithToasts() {
+function pageWithToasts(table: TranslationTable = buildEnglishTranslations()) {
   const toasts: string[] = [];
   const container = new ProviderContainer({
     overrides: [
-      translationsProvider.overrideWithValue(buildEnglishTranslations()),
+      translationsProvider.overrideWithValue(table),
       foregroundProfilesUpdateNotifierProvider.overrideWith(() => new PublishingWorker()),
       inAppNotificationControllerProvider.overrideWithValue({
         showSuccessToast: (text: string) => toasts.push(`success: ${text}`),
@@ -69,6 +71,19 @@ describe("the profiles page's update toasts", () => {
       'error: Failed to Update "Work"',
     ]);
     container.dispose();
+  });
+});
+
+describe("the profiles page's update toasts on a right-to-left page", () => {
+  it("runs right to left with a Latin name at the sentence's start, the name in its own order", async () => {
+    const { container, toasts, worker } = pageWithToasts(shownTableOf(AppLocale.fa));
+    container.listen(profilesUpdateToastsProvider, () => {});
+    worker().publish({ name: "[VIP]Tokyo", success: true });
+    worker().publish({ name: "[VIP]Tokyo", success: false });
+    // The toast takes the direction of the first letter outside an isolated run.
+    const texts = toasts.map((toast) => toast.replace(/^(success|error): /, ""));
+    expect(texts.map((text) => textDirectionOf(text))).toEqual(["rtl", "rtl"]);
+    expect(texts.every((text) => text.includes("\u2068[VIP]Tokyo\u2069"))).toBe(true);
   });
 });
 

@@ -5,6 +5,7 @@ import { localizedErrorText, presentError } from "../app-kit/notifications/error
 import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
 import { routerProvider } from "../app-kit/router/app-router";
 import { ProfileDetailsRouteData } from "../app-kit/router/route-locations";
+import { foreignTextIn } from "../l10n/isolated-fallback";
 import { translationsProvider } from "../l10n/locale-preferences";
 import { clockProvider } from "../state/clock-provider";
 import { Notifier, notifierProvider } from "../state/provider";
@@ -248,11 +249,14 @@ class ProfilesUpdateToasts extends Notifier<null> {
     this.ref.listen(foregroundProfilesUpdateNotifierProvider, (_previous, next) => {
       const outcome = next.state === "data" ? next.value : null;
       if (outcome == null) return;
-      const t = this.ref.read(translationsProvider).profile.update;
+      const table = this.ref.read(translationsProvider);
+      const t = table.profile.update;
+      // Set apart on a right-to-left page: a Latin name that starts the sentence turned the whole
+      // toast left to right, so it read from its end.
+      const name = foreignTextIn(table, outcome.name);
       const notifications = this.ref.read(inAppNotificationControllerProvider);
-      if (outcome.success)
-        notifications.showSuccessToast(t.namedSuccessMsg({ name: outcome.name }));
-      else notifications.showErrorToast(t.namedFailureMsg({ name: outcome.name }));
+      if (outcome.success) notifications.showSuccessToast(t.namedSuccessMsg({ name }));
+      else notifications.showErrorToast(t.namedFailureMsg({ name }));
     });
     return null;
   }
