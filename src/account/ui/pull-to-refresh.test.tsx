@@ -11,8 +11,7 @@ afterEach(() => {
 describe("PullToRefresh", () => {
   it.each([
     ["a pull down from the top", "words", "mouse", false, true],
-    ["a touch pull over selected words", "words", "touch", true, true],
-    ["a mouse drag that selects the words", "words", "mouse", true, false],
+    ["a mouse pull that selects the words on its way", "words", "mouse", true, true],
     ["a drag over a menu the column opened", "menu", "mouse", false, false],
   ] as const)("%s refreshes: %s", (_name, start, pointerType, selects, refreshes) => {
     const onRefresh = vi.fn(() => Promise.resolve());

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { useRef, useState, type ReactNode, type PointerEvent } from "react";
-import { endedInTextSelection, mayStartOwnDrag } from "../../widgets/pointer-drag";
+import { mayStartOwnDrag } from "../../widgets/pointer-drag";
 
 /** How far a pull must go before letting go refreshes. */
 const triggerPx = 64;
@@ -34,10 +34,11 @@ export function PullToRefresh({
     // Half the finger's travel, so the pull feels held back.
     setPullPx(Math.max(0, Math.min(largestPullPx, distance / 2)));
   };
-  const onPointerEnd = (event: PointerEvent<HTMLDivElement>) => {
+  const onPointerEnd = () => {
     if (startY.current === undefined) return;
     startY.current = undefined;
-    const isTriggered = pullPx >= triggerPx / 2 && !endedInTextSelection(event);
+    // A mouse pull over words selects them on its way; its mark showed, so letting go refreshes.
+    const isTriggered = pullPx >= triggerPx / 2;
     setPullPx(0);
     if (!isTriggered || onRefresh === undefined) return;
     setRefreshing(true);
