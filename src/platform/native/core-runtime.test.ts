@@ -837,6 +837,72 @@ describe.skipIf(!hasProxyServerPrograms())("a core of its own", () => {
       )
     ).body;
 
+  describe("with a node whose server is its own mixed port", () => {
+    const ownPortNodes: ReadonlyArray<readonly [string, (port: number) => object]> = [
+      [
+        "a SOCKS node on 127.0.0.1",
+        (port) => ({ type: "socks", tag: "own", server: "127.0.0.1", server_port: port }),
+      ],
+      [
+        "an HTTP node on localhost",
+        (port) => ({ type: "http", tag: "own", server: "localhost", server_port: port }),
+      ],
+      [
+        "a SOCKS node in the engine's own format on 0.0.0.0",
+        (port) => ({
+          type: "xray",
+          tag: "own",
+          xray_outbound_raw: {
+            protocol: "socks",
+            settings: { servers: [{ address: "0.0.0.0", port }] },
+          },
+        }),
+      ],
+    ];
+
+    // AUTO would take it first, before any test.
+    it.each(ownPortNodes)(
+      "tells %s as one that cannot run, with why, and carries through the node on another loopback port",
+      async (_, nodeAt) => {
+        const [mixedPort] = await pickFreeLoopbackPorts(1);
+        const started = await startCore(
+          [nodeAt(mixedPort), servers.outbound("shadowsocks", "ss")],
+          { "mixed-port": mixedPort },
+        );
+        expect((await selectorItems()).get("own")).toMatchObject({
+          "unsupported-kind": "setting",
+          "unsupported-reason": expect.stringContaining(
+            `:${mixedPort} is this app's own mixed port`,
+          ) as unknown,
+        });
+        const before = await servers.carried();
+        expect(await fetchThrough(started, "/own-port")).toBe("through its own core");
+        await until(
+          async () => (await servers.carried()).shadowsocks > before.shadowsocks,
+          "the shadowsocks server's log line",
+        );
+      },
+    );
+
+    it("fails a start that chose it, naming it", async () => {
+      const [mixedPort] = await pickFreeLoopbackPorts(1);
+      const failure = await startCore(
+        [
+          { type: "socks", tag: "own", server: "127.0.0.1", server_port: mixedPort },
+          servers.outbound("shadowsocks", "ss"),
+        ],
+        { "mixed-port": mixedPort, "selected-outbound": "own" },
+      ).catch((error: unknown) => error);
+      expect(failure).toMatchObject({
+        details: {
+          reason: "selected_node_unsupported",
+          refusedNodes: [{ tag: "own", kind: "setting", subject: "server_port" }],
+        },
+      });
+      expect(core?.currentStatus).toBe("Stopped");
+    });
+  });
+
   it("connects a profile of 10,000 nodes and carries a connection through the selected one", async () => {
     const outbounds = Array.from({ length: 10_000 }, (_each, index) =>
       servers.outbound("shadowsocks", `ss-${index}`),

@@ -59,6 +59,7 @@ import type { DialPlan, DialTarget } from "./outbound-dialer";
 import { OutboundGroups } from "./outbound-groups";
 import type { NodeEntry } from "./outbound-groups";
 import { OutboundRoutes } from "./outbound-routes";
+import { ownPortRefusalsOf } from "./own-port-nodes";
 import { routeVerdictOf } from "./route-verdict";
 import { DirectDnsGate } from "./direct-dns-gate";
 import { needsDirectDnsGate } from "./engine-routing";
@@ -271,7 +272,14 @@ export class CoreRuntime {
 
   /** Starts the engine when the configuration needs it, then the mixed inbound; fails as a start fails. */
   static async start(options: CoreRuntimeOptions): Promise<CoreRuntime> {
-    const engineRefusals = await unreadableOutboundsOf(options);
+    const isSharedWithLan = options.options["allow-connection-from-lan"] === true;
+    const engineRefusals = new Map([
+      ...(await unreadableOutboundsOf(options)),
+      // A port of 0 is picked as the inbound starts: no node can name it ahead.
+      ...(options.mixedPort > 0
+        ? ownPortRefusalsOf(options.config, { port: options.mixedPort, isSharedWithLan })
+        : []),
+    ]);
     // Given up while the engine was asked: no engine or inbound is started for nothing.
     options.cancel.throwIfCancelled();
     const runtime = new CoreRuntime(
@@ -288,11 +296,7 @@ export class CoreRuntime {
     // The engine's failure is the start's, before the inbound's.
     const [engine, inbound] = await Promise.allSettled([
       runtime.startEngine(options),
-      runtime.startInbound(
-        options.mixedPort,
-        options.options["allow-connection-from-lan"] === true,
-        options.heldMixedPort,
-      ),
+      runtime.startInbound(options.mixedPort, isSharedWithLan, options.heldMixedPort),
     ]);
     const failed = [engine, inbound].find((outcome) => outcome.status === "rejected");
     if (failed !== undefined) {
