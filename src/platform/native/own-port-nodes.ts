@@ -2,8 +2,8 @@ import { BlockList, isIP } from "node:net";
 import { networkInterfaces } from "node:os";
 import { engineOutboundOf } from "./engine-outbound";
 import type { EngineRefusal } from "./engine-outbound";
-
-type JsonObject = Readonly<Record<string, unknown>>;
+import { isObject } from "./method-arguments";
+import type { JsonObject } from "./method-arguments";
 
 /** Where our mixed inbound takes connections. */
 export interface OwnMixedInbound {
@@ -12,10 +12,6 @@ export interface OwnMixedInbound {
   readonly isSharedWithLan: boolean;
   /** This machine's interfaces; the system's by default. */
   readonly interfaces?: () => ReturnType<typeof networkInterfaces>;
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The addresses of this machine a dial to its port may reach: loopback and the any-address, and with the LAN every interface. */
