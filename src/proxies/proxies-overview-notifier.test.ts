@@ -1,10 +1,11 @@
 import { readFile, writeFile } from "node:fs/promises";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { connectionNotifierProvider } from "../connection/connection-notifier";
 import { connectionRepositoryProvider } from "../connection/connection-repository-provider";
 import { until } from "../connection/connection-test-harness";
 import type { ConnectionHarness } from "../connection/connection-test-harness";
 import { coreOptionsProvider } from "../core-options/core-options-provider";
+import { success } from "../base/result";
 import { sharedPreferencesProvider } from "../persistence/shared-preferences";
 import { groupsUpdateIntervalMs } from "../platform/native/groups-feed";
 import { hasProxyServerPrograms } from "../platform/native/proxy-servers-test-kit";
@@ -18,6 +19,8 @@ import {
   parseOutboundCatalog,
 } from "./outbound-catalog";
 import { autoModeSettingsNotifierProvider } from "./auto-mode-settings";
+import { balancerAccessProvider } from "./balancer-access";
+import { balancerStatusControllerProvider } from "./balancer-status-controller";
 import { refusalOf } from "./pool-test-kit";
 import {
   addPoolProfile,
@@ -43,6 +46,21 @@ const member = (tag: string, type: ProxyType, delay = 0) =>
     urlTestHistorical: false,
     selectedTag: undefined,
   });
+
+/** Holds a serial action of the repository, as a connect or reconnect under way; answers its end. */
+function holdRepositoryAction(h: ConnectionHarness): () => Promise<void> {
+  let finish: (() => void) | undefined;
+  const held = h.container
+    .read(connectionRepositoryProvider)
+    .runSerialRepositoryAction(
+      () => new Promise((resolve) => (finish = () => resolve(success(undefined)))),
+    );
+  return async () => {
+    await until(() => finish !== undefined, "the held action");
+    finish!();
+    await held;
+  };
+}
 
 describe("sortGroupMembers", () => {
   const groupOf = (...items: Item[]) =>
@@ -230,6 +248,57 @@ describe.skipIf(!hasProxyServerPrograms())(
       expect(h.core.acceptedOptions?.["selected-outbound"]).toBe("trojan");
       await until(() => active.read().value?.tag === "trojan", "the choice after a reconnect");
     });
+
+    it("refuses a choice while a reconnect is under way, and takes it once that is through", async () => {
+      await until(() => overview.read().state === "data", "the groups");
+      const notifier = h.container.notifier(proxiesOverviewNotifierProvider);
+      const release = holdRepositoryAction(h);
+      const calls = h.coreCalls.length;
+      expect(await refusalOf(notifier.changeProxy("select", "trojan"))).toBe(
+        "auto_filter_applying",
+      );
+      expect(h.coreCalls.slice(calls)).not.toContain("select_outbound");
+      expect(selectOf()?.selected).toBe("auto");
+      const store = h.container.read(sharedPreferencesProvider).value!;
+      expect(store.getString("selected_outbound_v2_p1")).toBeUndefined();
+
+      await release();
+      await notifier.changeProxy("select", "trojan");
+      expect(selectOf()?.selected).toBe("trojan");
+      expect(store.getString("selected_outbound_v2_p1")).toBe("trojan");
+    });
+
+    it("refuses BALANCE when a reconnect began while its readiness was checked", async () => {
+      const other = await startPoolHarness(pool.testUrlPreference, [
+        balancerAccessProvider.overrideWithValue("available"),
+      ]);
+      try {
+        await addPoolProfile(other, [pool.servers.outbound("vmess")]);
+        await toggleConnection(other, "connected");
+        const shown = other.container.listen(proxiesOverviewNotifierProvider, () => {});
+        await until(() => shown.read().state === "data", "the groups");
+        let ready!: () => void;
+        vi.spyOn(
+          other.container.notifier(balancerStatusControllerProvider),
+          "verifyBalanceReady",
+        ).mockReturnValue(new Promise((resolve) => (ready = resolve)));
+        const calls = other.coreCalls.length;
+        const chosen = refusalOf(
+          other.container
+            .notifier(proxiesOverviewNotifierProvider)
+            .changeProxy("select", "balance"),
+        );
+        const release = holdRepositoryAction(other);
+        ready();
+        expect(await chosen).toBe("auto_filter_applying");
+        expect(other.coreCalls.slice(calls)).not.toContain("select_outbound");
+        await release();
+        shown.close();
+      } finally {
+        await other.container.read(coreOptionsProvider.future).catch(() => undefined);
+        await other.dispose();
+      }
+    });
   },
 );
 
@@ -289,6 +358,15 @@ describe("choosing while disconnected", () => {
     expect(await change("gone")).toBe("selected_outbound_unavailable");
     expect(saved()).toBe("us-lax-01 vless");
     expect(h.coreCalls).not.toContain("select_outbound");
+  });
+
+  it("refuses a choice while a connect is under way, which starts with the saved one", async () => {
+    const release = holdRepositoryAction(h);
+    expect(await change("us-lax-01 vless")).toBe("auto_filter_applying");
+    expect(saved()).toBeUndefined();
+    await release();
+    expect(await change("us-lax-01 vless")).toBeUndefined();
+    expect(saved()).toBe("us-lax-01 vless");
   });
 
   it("refuses BALANCE while signed out before anything else", async () => {

@@ -195,8 +195,9 @@ export class ProxiesOverviewNotifier extends Notifier<OverviewState> {
 
   /**
    * Chooses `outboundTag` in the group `groupTag`: while connected in the core at once (and kept for
-   * reconnects), while disconnected checked against the active profile and only saved. Fails with a
-   * `PoolActionError` or the core's `ProxyFailure`.
+   * reconnects), while disconnected checked against the active profile and only saved; refused while a
+   * connect, reconnect, options apply or stop runs. Fails with a `PoolActionError` or the core's
+   * `ProxyFailure`.
    */
   async changeProxy(groupName: string, outbound: string): Promise<void> {
     const groupTag = requireText(groupName, "group", {
@@ -221,7 +222,8 @@ export class ProxiesOverviewNotifier extends Notifier<OverviewState> {
     }
 
     ref.read(singboxServiceProvider);
-    if (repository.isActionInFlight) return;
+    // The action may keep what the core runs; a choice dropped quietly would read as taken.
+    if (repository.isActionInFlight) throw new PoolActionError("auto_filter_applying");
     log.debug(`changing proxy, group: [${groupTag}] - outbound: [${outboundTag}]`);
     const before = this.state;
     if (before.state !== "data") return;
@@ -230,7 +232,8 @@ export class ProxiesOverviewNotifier extends Notifier<OverviewState> {
     if (outboundTag === "balance")
       await ref.container.notifier(balancerStatusControllerProvider).verifyBalanceReady();
     ref.container.notifier(hapticServiceProvider).lightHapticIfEnabled();
-    if (!this.isCurrent(token)) return;
+    if (repository.isActionInFlight) throw new PoolActionError("auto_filter_applying");
+    if (this.token !== token) return;
     // A choice made for one profile must not land on another that became active meanwhile.
     if (ref.read(activeProfileProvider).value?.id !== profileId) return;
     const listed = this.state;
