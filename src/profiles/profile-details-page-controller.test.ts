@@ -12,6 +12,7 @@ import {
   sharedPreferencesProvider,
 } from "../persistence/shared-preferences";
 import { ProviderContainer } from "../state/container";
+import type { Override } from "../state/provider-base";
 import { profileToCompanion } from "./profile-companion";
 import { profileConnectionProvider } from "./profile-connection";
 import { profileDetailsPageProvider } from "./profile-details-page-controller";
@@ -34,6 +35,25 @@ afterEach(async () => {
   await h.dispose();
 });
 
+/** The page's providers over the harness's repository, disconnected, with `notifications` for its toasts and dialogs. */
+function pageContainer(
+  notifications: object,
+  overrides: readonly Override[] = [],
+): ProviderContainer {
+  return new ProviderContainer({
+    overrides: [
+      profileRepositoryProvider.overrideWithValue(h.repository),
+      profileConnectionProvider.overrideWithValue({
+        status: () => "disconnected",
+        reconnectForChangedSubscription: async () => {},
+      }),
+      translationsProvider.overrideWithValue(AppLocale.en.build()),
+      inAppNotificationControllerProvider.overrideWithValue(notifications as never),
+      ...overrides,
+    ],
+  });
+}
+
 describe("ProfileDetailsPageController", () => {
   it("starts the editor anew with the nodes a refresh brings, and not for a refused save that stamped the profile", async () => {
     const server = await startLoopbackServer((_request, response) =>
@@ -54,18 +74,8 @@ describe("ProfileDetailsPageController", () => {
       await h.repository.saveProfileContent(id, coreConfigText("node-old"));
       await h.repository.insertProfileRowTx(profileToCompanion(profile), id);
       const dialogs: string[] = [];
-      const container = new ProviderContainer({
-        overrides: [
-          profileRepositoryProvider.overrideWithValue(h.repository),
-          profileConnectionProvider.overrideWithValue({
-            status: () => "disconnected",
-            reconnectForChangedSubscription: async () => {},
-          }),
-          translationsProvider.overrideWithValue(AppLocale.en.build()),
-          inAppNotificationControllerProvider.overrideWithValue({
-            showErrorPresentation: (shown: { headline: string }) => dialogs.push(shown.headline),
-          } as never),
-        ],
+      const container = pageContainer({
+        showErrorPresentation: (shown: { headline: string }) => dialogs.push(shown.headline),
       });
       container.listen(profileDetailsPageProvider(id), () => {});
       const page = () => container.read(profileDetailsPageProvider(id));
@@ -123,21 +133,10 @@ describe("ProfileDetailsPageController", () => {
         ),
         id,
       );
-      const container = new ProviderContainer({
-        overrides: [
-          profileRepositoryProvider.overrideWithValue(h.repository),
-          profileConnectionProvider.overrideWithValue({
-            status: () => "disconnected",
-            reconnectForChangedSubscription: async () => {},
-          }),
-          translationsProvider.overrideWithValue(AppLocale.en.build()),
-          inAppNotificationControllerProvider.overrideWithValue({
-            showSuccessToast: () => {},
-          } as never),
-          // The saved page closes, and the router keeps where it was.
-          preferencesFilePathProvider.overrideWithValue(join(h.folder, "page-preferences.json")),
-        ],
-      });
+      const container = pageContainer({ showSuccessToast: () => {} }, [
+        // The saved page closes, and the router keeps where it was.
+        preferencesFilePathProvider.overrideWithValue(join(h.folder, "page-preferences.json")),
+      ]);
       await container.read(sharedPreferencesProvider.future);
       container.listen(profileDetailsPageProvider(id), () => {});
       await vi.waitFor(() =>
@@ -178,15 +177,8 @@ describe("ProfileDetailsPageController", () => {
       id,
     );
     const dialogs: { headline: string; detail?: string }[] = [];
-    const container = new ProviderContainer({
-      overrides: [
-        profileRepositoryProvider.overrideWithValue(h.repository),
-        translationsProvider.overrideWithValue(AppLocale.en.build()),
-        inAppNotificationControllerProvider.overrideWithValue({
-          showErrorPresentation: (shown: { headline: string; detail?: string }) =>
-            dialogs.push(shown),
-        } as never),
-      ],
+    const container = pageContainer({
+      showErrorPresentation: (shown: { headline: string; detail?: string }) => dialogs.push(shown),
     });
     container.listen(profileDetailsPageProvider(id), () => {});
     await vi.waitFor(() =>
