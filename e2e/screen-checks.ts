@@ -1,7 +1,10 @@
 // What the browser tests read off a screen to tell whether a user can read it: elements cut off at the
 // window's edge or covered by a bar or a floating button, text drawn from a font the page does not
 // ship, Chinese and flags drawn as empty boxes, and English on a page in another language.
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import type { Locator, Page } from "playwright-core";
+import { repoRoot } from "./app-harness";
 
 /** The families the page ships, and Persian's preferred family, which a machine may have installed. */
 export const pageFontFamilies: readonly string[] = [
@@ -432,6 +435,59 @@ export function textsUnderControls(page: Page, selector: string): Promise<string
     }
     return [...found];
   }, selector);
+}
+
+/** The icons that point along the line, which a right-to-left line mirrors. */
+const iconsAlongTheLine = [
+  "ArrowBack",
+  "ArrowBackIosNew",
+  "ArrowForward",
+  "ArrowForwardRounded",
+  "ChevronLeft",
+  "ChevronRight",
+  "ChevronRightRounded",
+  "KeyboardArrowLeft",
+  "KeyboardArrowRight",
+  "SubdirectoryArrowRight",
+];
+
+/** The outline of each icon of `names` as the icon package draws it, by its path. */
+function iconNamesByPath(names: readonly string[]): Record<string, string> {
+  const byPath: Record<string, string> = {};
+  for (const name of names) {
+    const file = path.join(repoRoot, "node_modules", "@mui", "icons-material", `${name}.js`);
+    for (const [, outline] of readFileSync(file, "utf8").matchAll(/\bd: "([^"]+)"/g))
+      byPath[outline] = name;
+  }
+  return byPath;
+}
+
+/**
+ * The arrows and chevrons that point along the line, as "<icon> <text beside it>", that a
+ * right-to-left line draws unmirrored, pointing back against its reading: the row they lead from is
+ * mirrored, so a forward chevron must point left there and Back right.
+ */
+export function unmirroredArrows(page: Page): Promise<string[]> {
+  return page.evaluate((byPath) => {
+    const found = new Set<string>();
+    for (const icon of document.querySelectorAll("svg")) {
+      const outline = icon.querySelector("path")?.getAttribute("d") ?? "";
+      const name = byPath[outline];
+      if (name === undefined || icon.getClientRects().length === 0) continue;
+      if (getComputedStyle(icon).direction !== "rtl") continue;
+      // Mirrored by the icon itself or by a box around it.
+      let isMirrored = false;
+      for (let at: Element | null = icon; at !== null; at = at.parentElement) {
+        const { transform } = getComputedStyle(at);
+        if (transform.startsWith("matrix(") && Number(transform.slice(7).split(",")[0]) < 0)
+          isMirrored = !isMirrored;
+      }
+      if (isMirrored) continue;
+      const row = icon.parentElement?.parentElement;
+      found.add(`${name} ${(row?.textContent ?? "").trim().slice(0, 30)}`);
+    }
+    return [...found];
+  }, iconNamesByPath(iconsAlongTheLine));
 }
 
 /**

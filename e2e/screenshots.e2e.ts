@@ -42,6 +42,7 @@ import {
   textsInForeignFonts,
   textsInScript,
   unknownLatinWords,
+  unmirroredArrows,
 } from "./screen-checks";
 import {
   answerSignIn,
@@ -298,6 +299,7 @@ async function faultsOf(
         flags: await flagsWithoutColour(page),
         cut: await cutTexts(page),
         reversed: await reversedFigureRuns(page),
+        unmirrored: locale === "fa" ? await unmirroredArrows(page) : [],
         // The engine's log lines are its own.
         english:
           locale === "zhCn" && screen.name !== "logs" && screen.english === undefined

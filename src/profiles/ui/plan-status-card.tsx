@@ -311,7 +311,7 @@ export function PlanStatusCard({
           >
             {title}
           </Typography>
-          <ChevronRight aria-hidden sx={{ fontSize: 18, flexShrink: 0 }} />
+          <ChevronRight aria-hidden className="flip-in-rtl" sx={{ fontSize: 18, flexShrink: 0 }} />
           <Box sx={{ flex: 1 }} />
           {isRemote && <ProfileUpdateButton isUpdating={isUpdating} onUpdate={onUpdate} />}
         </Box>

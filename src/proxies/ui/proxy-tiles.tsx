@@ -224,7 +224,10 @@ const ModeTileLook = memo(
         // The short name describes the pick: as its label it would take the place of what is shown.
         <Tooltip title={pick.tooltip} describeChild>
           <Box sx={{ display: "flex", alignItems: "center", gap: "4px", minWidth: 0 }}>
-            <SubdirectoryArrowRight sx={{ fontSize: 14, color: colors.muted }} />
+            <SubdirectoryArrowRight
+              className="flip-in-rtl"
+              sx={{ fontSize: 14, color: colors.muted }}
+            />
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <ProxyNodeTitle
                 label={nodeLabelOf(pick.tag, pick.type, pick.transport)}
