@@ -13,6 +13,7 @@ import { AccountSnapshotNotice, AccountTile, PrimaryGradientButton } from "./acc
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 const t = buildEnglishTranslations();
@@ -89,10 +90,21 @@ describe("small elements", () => {
     expect(document.body.textContent).toBe(letter);
   });
 
-  it("writes the primary button's label in capitals", () => {
-    renderScreen(<PrimaryGradientButton label="Join Now" onPress={() => {}} />);
-    expect(screen.getByRole("button").textContent).toBe("JOIN NOW");
-  });
+  it.each(["en", "tr", "az"])(
+    "writes the primary button's English label in capitals under a browser in %s",
+    (browserLanguage) => {
+      // Where no locale is named the browser's own decides, and Turkish capitals write "i" as "İ".
+      const toLocaleUpperCase = String.prototype.toLocaleUpperCase;
+      vi.spyOn(String.prototype, "toLocaleUpperCase").mockImplementation(function (
+        this: string,
+        locales?: Intl.LocalesArgument,
+      ) {
+        return toLocaleUpperCase.call(this, locales ?? browserLanguage);
+      });
+      renderScreen(<PrimaryGradientButton label="Join Now" onPress={() => {}} />);
+      expect(screen.getByRole("button").textContent).toBe("JOIN NOW");
+    },
+  );
 });
 
 describe("AccountPage", () => {

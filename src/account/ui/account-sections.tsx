@@ -402,7 +402,9 @@ export function PrimaryGradientButton({
   readonly label: string;
   readonly onPress: () => void;
 }) {
-  return <GradientActionButton label={label.toLocaleUpperCase()} onPress={onPress} />;
+  // Of the account's texts only the English ones have capitals: written as English writes them, not
+  // as the browser's own language would (Turkish turns "i" into "İ").
+  return <GradientActionButton label={label.toUpperCase()} onPress={onPress} />;
 }
 
 /** The invitation to sign in, for a page without an account to show. */
