@@ -1,13 +1,46 @@
+import { appendFile } from "node:fs/promises";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { browserPath, overBridge, startAppForSuite } from "./app-harness";
 import { logFilterMaxLength } from "../src/connection/log-entity";
-import { chooseOption } from "./page-waits";
+import { chooseOption, showLocale } from "./page-waits";
 
 const introCompleted = { intro_completed: { kind: "bool", value: true } } as const;
 
 describe.skipIf(browserPath === undefined)("logs page in the browser", () => {
   const session = startAppForSuite(["--launch-mode=autostart", "--start-hidden"], {
     preferences: introCompleted,
+  });
+
+  it("writes the English level names in English capitals on a Turkish page", async () => {
+    const page = await session.browser.context.newPage();
+    await page.goto(session.app.uiUrl);
+    await expect.poll(() => page.getByTestId("app-shell").count(), { timeout: 20_000 }).toBe(1);
+    await showLocale(page, session.app, "tr");
+    const go = (method: string, location: string) =>
+      overBridge(page, session.app, { provider: "routerProvider", method, params: [location] });
+    try {
+      expect(await go("push", "/logs?source=app")).toMatchObject({ ok: true });
+      await appendFile(
+        path.join(session.app.home, "working", "app.log"),
+        "21:30:00.000000 - [W] LogsTest: a warning\n",
+      );
+      // The Turkish table has no level names: they are English, whose capital of "i" is "I".
+      const level = page
+        .getByTestId("log-row")
+        .filter({ hasText: "LogsTest: a warning" })
+        .locator("span")
+        .first();
+      await expect
+        .poll(() => level.evaluate((element) => (element as HTMLElement).innerText), {
+          timeout: 10_000,
+        })
+        .toBe("WARNING");
+    } finally {
+      await showLocale(page, session.app, "en");
+      await go("go", "/");
+      await page.close();
+    }
   });
 
   it("shows the app log's tail with the filters, pause and clear, and the traffic footer", async () => {

@@ -66,6 +66,14 @@ function levelName(level: string, t: TranslationTable): string {
 }
 
 /**
+ * The language of a level's name as the row writes it in capitals: the table's own, or English, whose
+ * capital of "i" is "I" also on a Turkish page.
+ */
+function levelNameLanguage(level: string, t: TranslationTable): "en" | undefined {
+  return t.ownHooks.lookup(`logs.levels.${level}`) === undefined ? "en" : undefined;
+}
+
+/**
  * A local time as the row prints it: date, time, milliseconds (and microseconds when set). The wire
  * text carries the app's offset, which is the page's own zone: it is left out.
  */
@@ -97,6 +105,7 @@ function LogRow({ entry, t }: { readonly entry: WireLogEntry; readonly t: Transl
         <Box sx={{ display: "flex", justifyContent: "space-between", gap: 1 }}>
           <Typography
             component="span"
+            lang={levelNameLanguage(entry.level, t)}
             sx={{
               fontSize: 12,
               fontWeight: 600,
