@@ -710,6 +710,27 @@ describe.skipIf(!hasProxyServerPrograms())("a core of its own", () => {
       });
     });
 
+    // AUTO would take it first, before any test; each connection through it came back to it through
+    // our node endpoint, thousands a second, until the engine ran out of files.
+    it("tells a node that would go through our node endpoint as one that cannot run, and carries through the other", async () => {
+      const started = await startCore(
+        [
+          rawNode("vless", "x-detour", { proxySettings: { tag: "node" } }),
+          servers.outbound("shadowsocks", "ss"),
+        ],
+        {},
+      );
+      expect((await selectorItems()).get("x-detour")).toMatchObject({
+        "unsupported-kind": "detour",
+      });
+      const before = await servers.carried();
+      expect(await fetchThrough(started, "/beside-detour")).toBe("through its own core");
+      await until(
+        async () => (await servers.carried()).shadowsocks > before.shadowsocks,
+        "the shadowsocks server's log line",
+      );
+    });
+
     it("fails a profile none of whose nodes the engine can read, naming them", async () => {
       const failure = await startCore(
         [

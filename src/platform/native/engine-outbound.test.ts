@@ -552,6 +552,23 @@ describe("engineOutboundOf", () => {
       if (hasEngine) expect(engineLoads(outbound.xray_outbound_raw)).toBe(true);
     });
 
+    // The engine's tags are ours alone: "node" is our node endpoint, which hands the connection back.
+    it.each(["node", "direct", "out-0", ""])(
+      "refuses a detour through the engine's outbound %j",
+      (tag) => {
+        expect(
+          engineOutboundOf({
+            type: "xray",
+            xray_outbound_raw: {
+              protocol: "socks",
+              settings: { servers: [at] },
+              proxySettings: { tag },
+            },
+          }),
+        ).toMatchObject({ isRunnable: false, kind: "detour" });
+      },
+    );
+
     it("refuses a shadowsocks cipher the engine lacks", () => {
       expect(
         engineOutboundOf(

@@ -762,6 +762,14 @@ function rawOutboundOf(raw: unknown): JsonObject {
   if (!rawProtocols.has(protocol))
     throw new NotRunnable("protocol", protocol, `the engine cannot run ${protocol} outbounds`);
   if (!isObject(raw["settings"])) throw missingSetting("settings");
+  // The profile's tags are not the engine's: a tag here could only name one of ours, and through our
+  // node endpoint ("node") each connection would come back to this node, without end.
+  if (raw["proxySettings"] !== undefined && raw["proxySettings"] !== null)
+    throw new NotRunnable(
+      "detour",
+      undefined,
+      "a detour through another outbound is not supported",
+    );
   const xtlsFlow = /"flow":"(x[^"]*)"/.exec(JSON.stringify(raw["settings"]))?.[1];
   if (xtlsFlow !== undefined)
     throw new NotRunnable("flow", xtlsFlow, "XTLS flows are not supported by the engine");
