@@ -868,6 +868,11 @@ describe.skipIf(!hasProxyServerPrograms())("a core of its own", () => {
         "an HTTP node on localhost",
         (port) => ({ type: "http", tag: "own", server: "localhost", server_port: port }),
       ],
+      // The engine dials it without its blanks.
+      [
+        "a SOCKS node on 127.0.0.1 written with a blank after it",
+        (port) => ({ type: "socks", tag: "own", server: "127.0.0.1 ", server_port: port }),
+      ],
       [
         "a SOCKS node in the engine's own format on 0.0.0.0",
         (port) => ({

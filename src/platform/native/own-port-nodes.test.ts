@@ -37,7 +37,12 @@ describe("ownPortRefusalsOf", () => {
     ["localhost"],
     ["LocalHost."],
     ["proxy.localhost"],
-  ])("refuses a node whose server is %s at the mixed port, with its reason", (server) => {
+    ["127.0.0.1 "],
+    ["\tlocalhost"],
+    ["\u00a0127.0.0.1\n"],
+    ["[ ::1 ]"],
+    ["127.0.0.1\u0085"],
+  ])("refuses a node whose server is %j at the mixed port, with its reason", (server) => {
     const refusals = ownPortRefusalsOf(
       { outbounds: [socksNode(server)] },
       { port: mixedPort, isSharedWithLan: false, interfaces },
