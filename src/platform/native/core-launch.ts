@@ -140,7 +140,11 @@ export async function launchCore(
       throwIfStartCancelled(cancel);
       const ports = runtime.globalModePorts;
       if (deviceRoutes !== undefined && ports !== undefined)
-        await deviceRoutes.install({ ports, options });
+        await deviceRoutes.install({
+          ports,
+          options,
+          rangesRoutedElsewhere: runtime.rangesRoutedElsewhere,
+        });
       throwIfStartCancelled(cancel);
       // Ended while the start went on (its routes put in place): nothing watches it yet, and the core
       // would say started with nothing to carry its connections.

@@ -10,6 +10,7 @@ import { EngineStatsClient } from "./device-routing/engine-stats-client";
 import type { EngineRunTraffic } from "./device-routing/global-mode-counters";
 import { nodeServerNamesOf, transparentInboundTag } from "./device-routing/global-mode-engine";
 import { namesNeedingDns } from "./device-routing/device-routing";
+import { rangesRoutedElsewhereOf } from "./device-routing/direct-routes";
 import type { GlobalModePorts, NodeNameGate } from "./device-routing/global-mode-engine";
 import { engineTargets } from "./engine-config";
 import type { EngineInbound, EngineRouting, EngineTarget, StreamInbound } from "./engine-config";
@@ -321,6 +322,11 @@ export class CoreRuntime {
 
   get enginePid(): number | undefined {
     return this.engine?.pid;
+  }
+
+  /** The address ranges its routing sends elsewhere than direct before the local networks. */
+  get rangesRoutedElsewhere(): string[] {
+    return rangesRoutedElsewhereOf(this.routing?.rules ?? []);
   }
 
   /** The engine's ports of Global mode, while it carries the device's traffic. */

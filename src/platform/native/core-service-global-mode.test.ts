@@ -14,12 +14,14 @@ import type {
   DeviceRoutePlan,
   NodeNameServer,
 } from "./device-routing/device-routing";
+import { directRoutesOf } from "./device-routing/direct-routes";
 import { transparentInboundTag } from "./device-routing/global-mode-engine";
 import { V2rayEngine, findProgramOnPath } from "./engine-process";
 import type { RunningEngine } from "./engine-process";
 import { firstRestartDelayMs } from "./engine-watch";
 import { installNativeServiceLayer } from "./native-service-layer";
 import { isProcessAlive, until } from "./native-observation-test-kit";
+import { optionsRule } from "./options-rule-fixture";
 
 const channel = new MethodChannel("me.tarnel.app/method");
 const hasEngine = findProgramOnPath("v2ray", process.env.PATH) !== undefined;
@@ -113,6 +115,8 @@ async function startCore(
     onTransparentPort?: (port: unknown) => void;
     /** The profile's configuration file; one direct outbound by default. */
     path?: string;
+    /** More of the options document. */
+    more?: Record<string, unknown>;
   } = {},
 ): Promise<unknown> {
   clock = new FakeClock();
@@ -154,6 +158,7 @@ async function startCore(
       "mixed-port": 0,
       "enable-tun": options.isGlobal ?? true,
       "strict-route": true,
+      ...options.more,
     }),
     protectedRouteFingerprint: null,
   });
@@ -188,6 +193,30 @@ describe("CoreService in Global mode", () => {
       recorded.steps = [];
       await channel.invokeMethod("stop");
       expect(recorded.steps).toEqual(["releaseHeld", "release"]);
+    },
+  );
+
+  // The firewall lets the local networks out before the engine's rules are weighed: what a rule
+  // set proxies of them must be left to the engine, as an address a rule names is.
+  it.skipIf(!hasEngine)(
+    "routes a local network that a proxied rule set holds through the engine",
+    async () => {
+      const ruleSetPath = join(dir, "office.json");
+      await writeFile(
+        ruleSetPath,
+        JSON.stringify({ version: 2, rules: [{ ip_cidr: ["192.168.50.0/24"] }] }),
+      );
+      const more = {
+        "bypass-lan": true,
+        rules: [optionsRule({ "rule-set-url": ruleSetPath, outbound: "proxy" })],
+      };
+      expect(await startCore(recordingRouting(recorded), { more })).toBeNull();
+      const [plan] = recorded.plans;
+      const routes = directRoutesOf(plan.options, plan.rangesRoutedElsewhere);
+      expect(routes.find(({ network }) => network === "192.168.0.0/16")?.except).toEqual([
+        "192.168.50.0/24",
+      ]);
+      expect(routes).toContainEqual({ network: "10.0.0.0/8" });
     },
   );
 

@@ -588,7 +588,11 @@ export class CoreService implements NativeCore {
           await runtime.restartEngine();
           const ports = runtime.globalModePorts;
           if (deviceRoutes !== undefined && ports !== undefined)
-            await deviceRoutes.install({ ports, options });
+            await deviceRoutes.install({
+              ports,
+              options,
+              rangesRoutedElsewhere: runtime.rangesRoutedElsewhere,
+            });
           this.sendGroups();
         },
       },

@@ -7,6 +7,8 @@ export interface DeviceRoutePlan {
   readonly ports: GlobalModePorts;
   /** The accepted options document: "strict-route", "bypass-lan" and the rules. */
   readonly options: Readonly<JsonObject>;
+  /** The ranges the engine's rules send elsewhere than direct, rule sets' included (see `rangesRoutedElsewhereOf`). */
+  readonly rangesRoutedElsewhere?: readonly string[];
 }
 
 /**

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { localNetworkRanges } from "../engine-routing";
 import { optionsRule } from "../options-rule-fixture";
-import { directRoutesOf } from "./direct-routes";
+import { directRoutesOf, rangesRoutedElsewhereOf } from "./direct-routes";
 
 function rule(changes: Record<string, unknown>) {
   return optionsRule({ "protected-direct": true, outbound: "bypass", ...changes });
@@ -62,6 +62,22 @@ describe("directRoutesOf", () => {
     });
   });
 
+  it("keeps the local networks for the engine while a rule set it proxies or blocks is unread", () => {
+    const rules = [
+      optionsRule({ "rule-set-url": "file:///sets/office.json", outbound: "block" }),
+      optionsRule({ "rule-set-url": "file:///sets/lan.json", outbound: "bypass" }),
+    ];
+    expect(directRoutesOf({ "bypass-lan": true, rules })).toEqual([]);
+    expect(directRoutesOf({ "bypass-lan": true, rules: rules.slice(1) })).toHaveLength(
+      localNetworkRanges.length,
+    );
+    const read = directRoutesOf({ "bypass-lan": true, rules }, ["10.1.0.0/16", "fd00::/8"]);
+    expect(read.find(({ network }) => network === "10.0.0.0/8")?.except).toEqual(["10.1.0.0/16"]);
+    expect(read.find(({ network }) => network === "fc00::/7")?.except).toEqual([
+      "fd00:0:0:0:0:0:0:0/8",
+    ]);
+  });
+
   it("keeps a proxied IPv6 address of the local networks, and drops a range a rule takes whole", () => {
     const routes = directRoutesOf({
       "bypass-lan": true,
@@ -71,5 +87,19 @@ describe("directRoutesOf", () => {
       "fd00:0:0:0:0:0:0:1/128",
     ]);
     expect(routes.some((route) => route.network === "10.0.0.0/8")).toBe(false);
+  });
+
+  it("reads what the engine's rules send elsewhere up to the local networks' rule", () => {
+    expect(
+      rangesRoutedElsewhereOf([
+        { inboundTag: ["dns-internal"], ip: ["10.9.9.9/32"], outboundTag: "node" },
+        { ip: ["10.1.0.0/16", "geoip:private"], network: "tcp", outboundTag: "node" },
+        { domain: ["full:nas.example"], outboundTag: "block" },
+        { ip: ["10.2.0.0/16"], outboundTag: "direct" },
+        { ip: ["192.168.7.7"], outboundTag: "block" },
+        { ip: [...localNetworkRanges], outboundTag: "direct" },
+        { ip: ["10.3.0.0/16"], outboundTag: "block" },
+      ]),
+    ).toEqual(["10.1.0.0/16", "192.168.7.7"]);
   });
 });

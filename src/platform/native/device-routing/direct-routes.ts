@@ -1,6 +1,7 @@
 import { isIP } from "node:net";
 import { isObject } from "../method-arguments";
 import type { JsonObject } from "../method-arguments";
+import { engineTargets } from "../engine-config";
 import { localNetworkRanges } from "../engine-routing";
 import type { DirectRoute } from "./firewall-ruleset";
 
@@ -102,6 +103,27 @@ function networksRoutedElsewhere(rules: readonly unknown[]): Network[] {
 }
 
 /**
+ * The address ranges that the engine's routing `rules` send through the node or refuse before the
+ * local networks' own rule, those of the rules' rule sets included, which the options do not list.
+ */
+export function rangesRoutedElsewhereOf(rules: readonly JsonObject[]): string[] {
+  const ranges: string[] = [];
+  for (const rule of rules) {
+    const ip = Array.isArray(rule["ip"]) ? (rule["ip"] as unknown[]) : [];
+    const isDirect = rule["outboundTag"] === engineTargets.direct;
+    if (
+      isDirect &&
+      ip.length === localNetworkRanges.length &&
+      localNetworkRanges.every((range, at) => ip[at] === range)
+    )
+      break;
+    if (isDirect || "inboundTag" in rule) continue;
+    for (const range of ip) if (typeof range === "string" && isNetwork(range)) ranges.push(range);
+  }
+  return ranges;
+}
+
+/**
  * The local networks, each without what `elsewhere` takes of it; the firewall wants the networks it
  * leaves out apart, none inside another.
  */
@@ -128,9 +150,14 @@ function localNetworksWithout(elsewhere: readonly Network[]): DirectRoute[] {
  * the options' rules (no earlier rule can send them elsewhere), and the local networks with
  * "bypass-lan", but for the addresses a rule of the options sends elsewhere. Everything else the
  * options send direct goes through the engine's routing, which keeps the rules' order, and leaves
- * through its direct outbound.
+ * through its direct outbound. `rangesElsewhere`: what else the engine's rules send elsewhere (see
+ * `rangesRoutedElsewhereOf`); undefined before the rule sets are read, when a rule set the rules
+ * proxy or block may hold any local address, so no local network goes direct.
  */
-export function directRoutesOf(options: JsonObject): DirectRoute[] {
+export function directRoutesOf(
+  options: JsonObject,
+  rangesElsewhere?: readonly string[],
+): DirectRoute[] {
   const routes: DirectRoute[] = [];
   const rules = Array.isArray(options["rules"]) ? options["rules"] : [];
   for (const rule of rules) {
@@ -142,7 +169,21 @@ export function directRoutesOf(options: JsonObject): DirectRoute[] {
     if (hasOtherMatch) continue;
     routes.push(...(routesOfRule(rule) ?? []));
   }
-  if (options["bypass-lan"] === true)
-    routes.push(...localNetworksWithout(networksRoutedElsewhere(rules)));
+  const hasUnreadRuleSet =
+    rangesElsewhere === undefined &&
+    rules.some(
+      (rule) =>
+        isObject(rule) &&
+        rule["outbound"] !== "bypass" &&
+        typeof rule["rule-set-url"] === "string" &&
+        rule["rule-set-url"] !== "",
+    );
+  if (options["bypass-lan"] === true && !hasUnreadRuleSet)
+    routes.push(
+      ...localNetworksWithout([
+        ...networksRoutedElsewhere(rules),
+        ...(rangesElsewhere ?? []).filter(isNetwork).map(networkOf),
+      ]),
+    );
   return routes;
 }

@@ -332,6 +332,37 @@ describe.skipIf(!canMakeTestNamespaces)("FirewallDeviceRouting in a namespace of
     },
   );
 
+  // A rule set's addresses are known once the engine's routing has read it; until then none of the
+  // local networks goes direct, for it may hold any of them.
+  it.each([
+    { ranges: [`${remoteLanAddress}/32`], lan: "tcp transparent" },
+    { ranges: ["192.168.9.0/24"], lan: "tcp lan" },
+    { ranges: undefined, lan: "ECONNREFUSED" },
+  ])(
+    "leaves to the engine what a proxied rule set holds of the local network ($ranges)",
+    async ({ ranges, lan }) => {
+      const { routing } = routingWith({ nft: ns.clientNft });
+      const options = {
+        "bypass-lan": true,
+        rules: [optionsRule({ "rule-set-url": "file:///sets/office.json" })],
+      };
+      const session = await routing.prepare(options);
+      try {
+        expect(probe("tcp", 8080, undefined, remoteLanAddress)).toBe("ECONNREFUSED");
+        await session.install({ ports, options, rangesRoutedElsewhere: ranges });
+        expect(probe("tcp", 8080, undefined, remoteLanAddress)).toBe(
+          lan === "ECONNREFUSED" ? "tcp transparent" : lan,
+        );
+        await session.guard();
+        expect(probe("tcp", 8080, undefined, remoteLanAddress)).toBe(
+          lan === "tcp lan" ? lan : "ECONNREFUSED",
+        );
+      } finally {
+        await session.release();
+      }
+    },
+  );
+
   it.each([true, false])(
     "refuses DNS and TCP that began before the routes, which the capture never saw (strict %s)",
     async (isStrict) => {

@@ -334,6 +334,7 @@ export class FirewallDeviceRouting implements DeviceRouting {
     ports: GlobalModePorts | undefined,
     exemptGid: number,
     isEngineStarting = false,
+    rangesElsewhere?: readonly string[],
   ): Promise<void> {
     const script = firewallRuleset({
       table: this.table,
@@ -343,7 +344,7 @@ export class FirewallDeviceRouting implements DeviceRouting {
         ports === undefined
           ? undefined
           : { transparentPort: ports.transparent, dnsPort: ports.dns },
-      directRoutes: directRoutesOf(options),
+      directRoutes: directRoutesOf(options, rangesElsewhere),
       isStrict: options["strict-route"] !== false,
     });
     try {
@@ -423,6 +424,8 @@ class FirewallSession implements DeviceRoutingSession {
   readonly socketMark = socketMark;
   /** The options of the table loaded last; undefined before the first install. */
   private loadedOptions: DeviceRoutePlan["options"] | undefined;
+  /** The ranges of the last install that its engine's rules send elsewhere; unknown before it. */
+  private rangesElsewhere: readonly string[] | undefined;
   private releasing: Promise<void> | undefined;
   /**
    * The table's changes, one after the other: a release waits for the load in flight, so that an
@@ -449,7 +452,14 @@ class FirewallSession implements DeviceRoutingSession {
     return this.change(async () => {
       if (this.releasing !== undefined) throw new Error("the session was released");
       this.loadedOptions = plan.options;
-      await this.routing.load(plan.options, plan.ports, this.exemptGid);
+      this.rangesElsewhere = plan.rangesRoutedElsewhere;
+      await this.routing.load(
+        plan.options,
+        plan.ports,
+        this.exemptGid,
+        false,
+        this.rangesElsewhere,
+      );
     });
   }
 
@@ -467,7 +477,13 @@ class FirewallSession implements DeviceRoutingSession {
   guard(): Promise<void> {
     return this.change(async () => {
       if (this.releasing !== undefined || this.loadedOptions === undefined) return;
-      await this.routing.load(this.loadedOptions, undefined, this.exemptGid);
+      await this.routing.load(
+        this.loadedOptions,
+        undefined,
+        this.exemptGid,
+        false,
+        this.rangesElsewhere,
+      );
     });
   }
 
@@ -485,13 +501,17 @@ class FirewallSession implements DeviceRoutingSession {
       } catch (error) {
         // Still there, the table must not send the device's connections to the ports the engine
         // gives up: it only guards until a retry removes it.
-        await this.routing.load(options!, undefined, this.exemptGid).catch(() => undefined);
+        await this.routing
+          .load(options!, undefined, this.exemptGid, false, this.rangesElsewhere)
+          .catch(() => undefined);
         throw error;
       } finally {
         // Kept, the table only guards: the engine's ports are free once it ends, and whoever took them
         // would get the device's connections and answer its DNS until the next engine's routes.
         if (options !== undefined && isKeepingRoutes)
-          await this.routing.load(options, undefined, this.exemptGid).catch(() => undefined);
+          await this.routing
+            .load(options, undefined, this.exemptGid, false, this.rangesElsewhere)
+            .catch(() => undefined);
         this.restoreGroup();
       }
     })();
