@@ -640,6 +640,16 @@ describe.skipIf(!hasProxyServerPrograms())("a core of its own", () => {
     return started;
   }
 
+  /** Fetches `path` through `started`'s mixed port and waits until the shadowsocks server carried it. */
+  async function carriedByShadowsocks(started: CoreService, path: string): Promise<void> {
+    const before = await servers.carried();
+    expect(await fetchThrough(started, path)).toBe("through its own core");
+    await until(
+      async () => (await servers.carried()).shadowsocks > before.shadowsocks,
+      "the shadowsocks server's log line",
+    );
+  }
+
   /** A node in the engine's own format for the test server `name`, with `changes` to its outbound. */
   function rawNode(name: TestServerName, tag: string, changes: Record<string, unknown> = {}) {
     const engine = engineOutboundOf(servers.outbound(name));
@@ -670,12 +680,7 @@ describe.skipIf(!hasProxyServerPrograms())("a core of its own", () => {
         { "selected-outbound": "ss" },
       );
       expect(started.currentStatus).toBe("Started");
-      const before = await servers.carried();
-      expect(await fetchThrough(started, "/beside-unreadable")).toBe("through its own core");
-      await until(
-        async () => (await servers.carried()).shadowsocks > before.shadowsocks,
-        "the shadowsocks server's log line",
-      );
+      await carriedByShadowsocks(started, "/beside-unreadable");
       const reason = "the engine cannot read the outbound: unable to send through: not-an-ip";
       expect(started.logWindow.join("\n")).toContain(
         `core: outbound [x-unreadable] cannot run: ${reason}`,
@@ -723,12 +728,7 @@ describe.skipIf(!hasProxyServerPrograms())("a core of its own", () => {
       expect((await selectorItems()).get("x-detour")).toMatchObject({
         "unsupported-kind": "detour",
       });
-      const before = await servers.carried();
-      expect(await fetchThrough(started, "/beside-detour")).toBe("through its own core");
-      await until(
-        async () => (await servers.carried()).shadowsocks > before.shadowsocks,
-        "the shadowsocks server's log line",
-      );
+      await carriedByShadowsocks(started, "/beside-detour");
     });
 
     it("fails a profile none of whose nodes the engine can read, naming them", async () => {
@@ -901,12 +901,7 @@ describe.skipIf(!hasProxyServerPrograms())("a core of its own", () => {
             `:${mixedPort} is this app's own mixed port`,
           ) as unknown,
         });
-        const before = await servers.carried();
-        expect(await fetchThrough(started, "/own-port")).toBe("through its own core");
-        await until(
-          async () => (await servers.carried()).shadowsocks > before.shadowsocks,
-          "the shadowsocks server's log line",
-        );
+        await carriedByShadowsocks(started, "/own-port");
       },
     );
 
@@ -935,12 +930,7 @@ describe.skipIf(!hasProxyServerPrograms())("a core of its own", () => {
     );
     const started = await startCore(outbounds, { "selected-outbound": "ss-9999" });
     expect(started.currentStatus).toBe("Started");
-    const before = await servers.carried();
-    expect(await fetchThrough(started, "/many")).toBe("through its own core");
-    await until(
-      async () => (await servers.carried()).shadowsocks > before.shadowsocks,
-      "the shadowsocks server's log line",
-    );
+    await carriedByShadowsocks(started, "/many");
   }, 60_000);
 
   it.each([
