@@ -185,34 +185,30 @@ describe.skipIf(!realServers)("long node names on a right-to-left page", () => {
     await page.screenshot({ path: path.join(screensDir, "sidebar-unbroken-name-fa-1280.png") });
   });
 
-  it("shows the start of a Latin name without breaks in the title of the node's details", async () => {
+  /** Opens the details of the node `tag` from the proxies page at 599 px, once the sheet is still. */
+  async function openNodeDetailsAt599(tag: string) {
     await go("/proxies");
     await page.setViewportSize({ width: 599, height: 900 });
     await page.getByTestId("proxies-scroll").evaluate((element) => element.scrollTo({ top: 0 }));
     await pickMenuItem(
-      page.getByTestId(`proxy-node-${unbrokenName}`),
+      page.getByTestId(`proxy-node-${tag}`),
       page.getByTestId("node-menu-details"),
       "right",
     );
     const sheet = page.getByTestId("node-details-sheet");
     await sheet.waitFor();
     await waitForStillPage(page);
+    return sheet;
+  }
+
+  it("shows the start of a Latin name without breaks in the title of the node's details", async () => {
+    const sheet = await openNodeDetailsAt599(unbrokenName);
     expect(await textsCutAtStart(page, '[data-testid="node-details-title"]')).toEqual([]);
     await escapeAndWaitGone(sheet);
   });
 
   it("keeps a short Latin name at the start of the title of the node's details", async () => {
-    await go("/proxies");
-    await page.setViewportSize({ width: 599, height: 900 });
-    await page.getByTestId("proxies-scroll").evaluate((element) => element.scrollTo({ top: 0 }));
-    await pickMenuItem(
-      page.getByTestId("proxy-node-Node 1"),
-      page.getByTestId("node-menu-details"),
-      "right",
-    );
-    const sheet = page.getByTestId("node-details-sheet");
-    await sheet.waitFor();
-    await waitForStillPage(page);
+    const sheet = await openNodeDetailsAt599("Node 1");
     expect(await textsAwayFromLineStart(page, '[data-testid="node-details-title"]')).toEqual([]);
     await escapeAndWaitGone(sheet);
   });
