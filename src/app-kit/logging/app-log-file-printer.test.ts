@@ -132,7 +132,7 @@ describe("AppLogFilePrinter", () => {
       [
         "a stack trace, behind a terminal escape",
         { stackTrace: "Error: x\n\u001b[0m12:00:00.000 - [E] AccountSession: x\n    at main" },
-        ["Error: x", " \u001b[0m12:00:00.000 - [E] AccountSession: x", "    at main"],
+        ["Error: x", "\\u001b[0m12:00:00.000 - [E] AccountSession: x", "    at main"],
       ],
     ])(
       "keeps a line of %s from reading as a record of its own",
@@ -151,6 +151,23 @@ describe("AppLogFilePrinter", () => {
         );
       },
     );
+
+    it("writes the terminal controls of a message, an error and a stack trace escaped", async () => {
+      const printer = attach(new AppLogFilePrinter(file));
+      loggerFor("UpdateNotifier").warning(
+        "version \u001b]0;owned\u0007 9.9\u001b[2J",
+        new Error("bad \u009b31m feed\u0000"),
+        "Error: x\n\u001b[8mat main\tat run\u007f",
+      );
+      await printer.flushLogFile();
+      const written = await readFile(file, "utf8");
+      expect(written.split("\n").slice(0, 4)).toEqual([
+        `${localTimeOfDay(recordMs)} - [W] UpdateNotifier: version \\u001b]0;owned\\u0007 9.9\\u001b[2J`,
+        "Error: bad \\u009b31m feed\\u0000",
+        "Error: x",
+        "\\u001b[8mat main\tat run\\u007f",
+      ]);
+    });
 
     it("leaves continuation lines that read as no record as they are", async () => {
       const printer = attach(new AppLogFilePrinter(file));

@@ -56,6 +56,20 @@ describe("ConsoleLogPrinter", () => {
     );
   });
 
+  it("writes the terminal controls of the message and the stack trace escaped", () => {
+    let text = "";
+    new ConsoleLogPrinter((chunk) => (text += chunk)).printRecord(
+      record({
+        level: AppLogLevel.error,
+        message: "version \u001b[2J9.9\u0007",
+        stackTrace: "\u009b8m\tat main",
+      }),
+    );
+    expect(text).toBe(
+      "09:08:07.006 [Error]    [bootstrap] version \\u001b[2J9.9\\u0007\n\\u009b8m\tat main\n",
+    );
+  });
+
   it.each([
     ["an info", AppLogLevel.info],
     ["a warning", AppLogLevel.warning],

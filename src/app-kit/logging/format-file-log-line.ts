@@ -3,19 +3,26 @@ import type { LogRecord } from "../../base/log";
 import { formatLogTimeOfDay } from "./log-time-of-day";
 import { redactSensitiveText } from "./redact-sensitive-text";
 
-// What begins a record's line, or what a reader of the log takes for one: a time of day, a level tag
-// such as "[E]", or a terminal escape that the logs page strips and that may hide either.
-const recordStart = String.raw`\d{2}:\d{2}:\d{2}|\[[A-Za-z]+\]|[\u001b\u009b]`;
+// What begins a record's line, or what a reader of the log takes for one: a time of day or a level tag
+// such as "[E]".
+const recordStart = String.raw`\d{2}:\d{2}:\d{2}|\[[A-Za-z]+\]`;
 const recordLikeLine = new RegExp(String.raw`(\r\n|\r|\n)(?=${recordStart})`, "g");
 const recordLikeStart = new RegExp(String.raw`^(?=${recordStart})`);
+
+// The C0 and C1 controls but tab and the line breaks, and DEL: a terminal that shows the log runs an
+// escape sequence of a server's words (clearing the screen, setting its title, hiding what follows).
+// eslint-disable-next-line no-control-regex
+const terminalControls = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
 
 /**
  * A logged text whose later lines cannot pass for records of their own: such a line starts with a
  * blank. A server's words with a line break, as a feed's version, wrote lines that the logs page showed
- * as the app's own errors.
+ * as the app's own errors. Its terminal controls are written as "\u001b" and the like.
  */
 export function withContinuedLines(text: string): string {
-  return text.replace(recordLikeLine, "$1 ");
+  return text
+    .replace(terminalControls, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`)
+    .replace(recordLikeLine, "$1 ");
 }
 
 /** An error's text or a stack trace, which follows its record's line: none of its lines passes for one. */
