@@ -427,11 +427,12 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
 
   /**
    * The next-connection picker: the choice is checked and saved; false when it was refused, and BALANCE
-   * without its plan or sign-in asks for them as a tap on its tile does.
+   * without its plan or sign-in asks for them as a tap on its tile does. A connect under way refuses
+   * with its own code: the choice is not unavailable, only to be made again once the connect has ended.
    */
   async chooseNextConnection(
     tagValue: unknown,
-  ): Promise<boolean | Extract<PageSelectionOutcome, { type: "gate" }>> {
+  ): Promise<boolean | "auto_filter_applying" | Extract<PageSelectionOutcome, { type: "gate" }>> {
     const tag = requireText(tagValue, "tag", { maxLength: maxTagLength, allowEmpty: false });
     if (this.isSelecting) return false;
     this.setSelecting(true);
@@ -439,6 +440,8 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
       await this.ref.container.notifier(proxiesOverviewNotifierProvider).changeProxy("select", tag);
       return true;
     } catch (error) {
+      if (error instanceof PoolActionError && error.code === "auto_filter_applying")
+        return error.code;
       return gateOf(error) ?? false;
     } finally {
       this.setSelecting(false);

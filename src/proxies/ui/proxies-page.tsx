@@ -344,7 +344,7 @@ export function ProxiesPage() {
           onChoose={async (tag) => {
             const outcome = await call("proxiesPageProvider", "chooseNextConnection", [tag]);
             if (!outcome.ok) return false;
-            if (outcome.value === true || outcome.value === false) return outcome.value;
+            if (typeof outcome.value !== "object") return outcome.value;
             // The gate says what BALANCE needs; the picker keeps the choice it had.
             setGate(outcome.value.access);
             return true;

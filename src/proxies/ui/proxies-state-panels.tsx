@@ -16,6 +16,7 @@ import { IconBadge } from "../../widgets/icon-badge";
 import { useElementColors } from "../../widgets/element-colors";
 import type { TranslationTable } from "../../l10n/translation-table";
 import type { NextConnectionView, PoolEmptyNoticeView } from "../proxies-page-state";
+import { proxyPoolErrorMessage } from "../pool-error-text";
 import type { ProxyPoolEmptyReason } from "../proxy-pool-view";
 import type { ProxyPoolScope } from "../selected-outbound";
 
@@ -83,7 +84,10 @@ export function ProxyStatePanel({
   );
 }
 
-/** What the next connection will use, while the core is stopped; a choice is saved at once. */
+/**
+ * What the next connection will use, while the core is stopped; a choice is saved at once. `onChoose`
+ * answers true when it was saved, false when it was refused, or the code of a refusal that says more.
+ */
 function NextConnectionLinePicker({
   t,
   next,
@@ -91,10 +95,17 @@ function NextConnectionLinePicker({
 }: {
   readonly t: TranslationTable;
   readonly next: NextConnectionView;
-  readonly onChoose: (tag: string) => Promise<boolean>;
+  readonly onChoose: (tag: string) => Promise<boolean | string>;
 }) {
   const [isBusy, setBusy] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
+  const [refusal, setRefusal] = useState<false | string | undefined>(undefined);
+  // Told at each render, so a change of language tells it anew.
+  const error =
+    refusal === undefined
+      ? undefined
+      : refusal === false
+        ? t.proxies.states.selectionFailed
+        : proxyPoolErrorMessage(t, refusal);
   const isMissing = next.saved !== "" && !next.options.includes(next.saved);
   const value = next.saved === "" ? "auto" : isMissing ? "" : next.saved;
   const textOf = (option: string) =>
@@ -114,8 +125,8 @@ function NextConnectionLinePicker({
       helperText={error ?? (isMissing ? t.proxies.states.selectionUnavailable : undefined)}
       onChange={(event) => {
         setBusy(true);
-        void onChoose(event.target.value).then((isDone) => {
-          setError(isDone ? undefined : t.proxies.states.selectionFailed);
+        void onChoose(event.target.value).then((outcome) => {
+          setRefusal(outcome === true ? undefined : outcome);
           setBusy(false);
         });
       }}
@@ -152,7 +163,7 @@ export function NotConnectedPanel({
   readonly t: TranslationTable;
   readonly next: NextConnectionView | null;
   readonly onConnect: () => void;
-  readonly onChoose: (tag: string) => Promise<boolean>;
+  readonly onChoose: (tag: string) => Promise<boolean | string>;
 }) {
   return (
     <ProxyStatePanel
