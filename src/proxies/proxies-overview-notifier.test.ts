@@ -191,6 +191,7 @@ describe.skipIf(!hasProxyServerPrograms())(
 
     const groups = () => overview.read().value ?? [];
     const selectOf = () => groups().find((group) => group.tag === "select");
+    const notifier = () => h.container.notifier(proxiesOverviewNotifierProvider);
 
     it("shows the groups and the active path, and AUTO takes the fastest node a real test measured", async () => {
       await until(() => overview.read().state === "data", "the groups");
@@ -266,6 +267,30 @@ describe.skipIf(!hasProxyServerPrograms())(
       await notifier.changeProxy("select", "trojan");
       expect(selectOf()?.selected).toBe("trojan");
       expect(store.getString("selected_outbound_v2_p1")).toBe("trojan");
+    });
+
+    it("puts the core back on its choice and refuses a new one when a reconnect began while it was sent", async () => {
+      await until(() => overview.read().state === "data", "the groups");
+      const proxies = h.container.read(proxyRepositoryProvider);
+      const send = proxies.selectOutbound.bind(proxies);
+      let release: (() => Promise<void>) | undefined;
+      vi.spyOn(proxies, "selectOutbound").mockImplementationOnce((group, outbound) => {
+        const sent = send(group, outbound);
+        release = holdRepositoryAction(h);
+        return sent;
+      });
+      expect(await refusalOf(notifier().changeProxy("select", "trojan"))).toBe(
+        "auto_filter_applying",
+      );
+      await release!();
+      await h.clock.advance(groupsUpdateIntervalMs);
+      await until(() => active.read().value?.tag === "auto", "the core's choice");
+      expect(selectOf()?.selected).toBe("auto");
+      const store = h.container.read(sharedPreferencesProvider).value!;
+      expect(store.getString("selected_outbound_v2_p1")).toBeUndefined();
+      expect(
+        h.container.read(connectionRepositoryProvider).lastAppliedOptions?.selectedOutbound,
+      ).not.toBe("trojan");
     });
 
     it("refuses BALANCE when a reconnect began while its readiness was checked", async () => {

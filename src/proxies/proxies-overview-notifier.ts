@@ -240,11 +240,24 @@ export class ProxiesOverviewNotifier extends Notifier<OverviewState> {
     const groups = listed.value ?? [];
     const group = groups.find((candidate) => candidate.tag === groupTag);
     if (group === undefined || !group.items.some((item) => item.tag === outboundTag)) return;
-    const selected = await ref.read(proxyRepositoryProvider).selectOutbound(groupTag, outboundTag);
+    const proxies = ref.read(proxyRepositoryProvider);
+    const selected = await proxies.selectOutbound(groupTag, outboundTag);
     if (!selected.ok) {
       log.warning(`error selecting outbound: ${String(selected.failure)}`, selected.failure);
       if (isPoolRefusal(selected.failure.error)) throw new PoolActionError("pool_node_unsupported");
       throw selected.failure;
+    }
+    if (
+      groupTag === "select" &&
+      repository.isActionInFlight &&
+      this.token === token &&
+      ref.read(activeProfileProvider).value?.id === profileId
+    ) {
+      // A reconnect that began while the choice was on its way starts from the saved one, and one that
+      // keeps the core running would leave it on a choice the next connect forgets: the core goes back.
+      const restored = await proxies.selectOutbound(groupTag, group.selected);
+      if (!restored.ok) log.warning(`error restoring outbound: ${String(restored.failure)}`);
+      throw new PoolActionError("auto_filter_applying");
     }
     if (groupTag === "select" && this.isCurrent(token)) {
       repository.copyWithSelectedOutbound(outboundTag);
