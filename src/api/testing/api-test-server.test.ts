@@ -134,4 +134,25 @@ describe("ApiTestServer", () => {
     expect((await send(server, "HEAD", "/")).status).toBe(200);
     server.setHealthStatus(204);
   });
+
+  it.each<[string, () => Promise<never>]>([
+    [
+      "throws",
+      () => {
+        throw new Error("the script's own bug");
+      },
+    ],
+    ["rejects", () => Promise.reject(new Error("the script's own bug"))],
+  ])(
+    "answers 500 when a reply script %s, and its close fails with the script's error",
+    async (_, script) => {
+      const own = await ApiTestServer.start();
+      own.on("GET", "/v1/plan", script);
+      const answer = await send(own, "GET", "/v1/plan");
+      expect(answer.status).toBe(500);
+      expect(JSON.parse(answer.body)).toMatchObject({ code: 500 });
+      expect(answer.body).toContain("the script's own bug");
+      await expect(own.close()).rejects.toThrow("the script's own bug");
+    },
+  );
 });

@@ -16,7 +16,8 @@
  *
  * A reply can wait (`delayMs`, or `hold` until a promise settles, for tests on a fake clock), carry headers
  * and any status, or drop the connection without answering. Requests without a route get 404 with an
- * error body.
+ * error body. A reply script that throws gets its request 500 with the error's text, and `close` then
+ * fails with that error.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
@@ -122,6 +123,8 @@ export class ApiTestServer {
   private readonly routes: Route[] = [];
   private readonly sockets = new Set<Socket>();
   private healthStatus = 204;
+  /** What the reply scripts threw, for `close` to fail with. */
+  private readonly scriptErrors: unknown[] = [];
 
   private readonly servers: Server[] = [];
 
@@ -215,19 +218,27 @@ export class ApiTestServer {
     return this.requests.filter((r) => r.method === method && r.path === path);
   }
 
-  /** Stops listening and cuts every open connection. */
+  /** Stops listening and cuts every open connection; fails with the first error a reply script threw. */
   async close(): Promise<void> {
     const closed = this.servers
       .filter((server) => server.listening)
       .map((server) => new Promise<void>((resolve) => server.close(() => resolve())));
     for (const socket of this.sockets) socket.destroy();
     await Promise.all(closed);
+    if (this.scriptErrors.length > 0) throw this.scriptErrors[0];
   }
 
   private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const recorded = await record(request);
     this.requests.push(recorded);
-    const reply = await this.replyTo(recorded);
+    let reply: ScriptedReply;
+    try {
+      reply = await this.replyTo(recorded);
+    } catch (error) {
+      // The client gets an answer at once rather than at its time-out, and the test hears of it.
+      this.scriptErrors.push(error);
+      reply = errorReply(500, 500, `reply script failed: ${String(error)}`);
+    }
     if (reply.hold !== undefined) await reply.hold.catch(() => undefined);
     if (reply.delayMs !== undefined)
       await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
