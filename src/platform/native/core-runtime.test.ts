@@ -1,10 +1,11 @@
 // The running core against real servers on loopback: the engine's own server side and ss-server in
 // front of a local web server, the client's engine started by the core.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { connect, createServer } from "node:net";
 import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
 import { EventChannel } from "../event-channel";
@@ -570,6 +571,8 @@ describe.skipIf(!hasProxyServerPrograms())("a core of its own", () => {
 
   /** Whether the engine's own check says nothing in time, as on a busy machine. */
   let isEngineCheckUnanswered = false;
+  /** The clock of the core `startCore` started last. */
+  let ownClock: FakeClock;
 
   /** The engine's own check, counting its runs and its time. */
   function countedOutboundCheck(clock: FakeClock): EngineOutboundCheck {
@@ -612,6 +615,7 @@ describe.skipIf(!hasProxyServerPrograms())("a core of its own", () => {
     isImported = false,
   ): Promise<CoreService> {
     const clock = new FakeClock();
+    ownClock = clock;
     engineTestSizes = [];
     outboundCheckMs = 0;
     const started = new CoreService({
@@ -931,6 +935,64 @@ describe.skipIf(!hasProxyServerPrograms())("a core of its own", () => {
     const started = await startCore(outbounds, { "selected-outbound": "ss-9999" });
     expect(started.currentStatus).toBe("Started");
     await carriedByShadowsocks(started, "/many");
+  }, 60_000);
+
+  it("carries through a thousand Trojan nodes naming one large file of authorities, which the engine is given once, through a restart of the engine", async () => {
+    // About the size of the system's bundle, with the authority of the test servers in it.
+    const bundle = (await readFile(servers.caPath, "utf8")).repeat(200);
+    const bundlePath = join(dir, "bundle.pem");
+    await writeFile(bundlePath, bundle);
+    const trojan = servers.outbound("trojan");
+    const outbounds = Array.from({ length: 1000 }, (_each, index) => ({
+      ...trojan,
+      tag: `trojan-${index}`,
+      tls: { ...(trojan["tls"] as object), certificate_path: bundlePath },
+    }));
+    const real = V2rayEngine.onPath(new FakeClock(), process.env.PATH);
+    const configs: string[] = [];
+    const engine: EngineLauncher = {
+      executable: real.executable,
+      launch: (configure, onLine) =>
+        real.launch(async () => {
+          const configuration = await configure();
+          configs.push(JSON.stringify(configuration.config));
+          return configuration;
+        }, onLine),
+    };
+    const started = await startCore(outbounds, { "selected-outbound": "trojan-999" }, engine);
+    const files = new Set(configs[0].match(/(?<="certificateFile":")[^"]*/g));
+    expect(files.size).toBe(1);
+    const [file] = files;
+    expect(configs[0]).not.toContain(bundlePath);
+    expect(await readFile(file, "utf8")).toBe(bundle);
+    const carriedByTrojan = async (path: string) => {
+      const before = (await servers.carried()).trojan;
+      expect(await fetchThrough(started, path)).toBe("through its own core");
+      await until(
+        async () => (await servers.carried()).trojan > before,
+        "the Trojan server's log line",
+      );
+    };
+    await carriedByTrojan("/bundle");
+
+    // A new engine reads the same copy, and none is added.
+    const healths: Array<{ state?: string }> = [];
+    new EventChannel("me.tarnel.app/engine.health")
+      .receiveBroadcastStream()
+      .listen((event) => healths.push(event as { state?: string }));
+    process.kill(started.enginePid ?? 0, "SIGKILL");
+    await until(() => healths.at(-1)?.state === "restarting", "the restart");
+    await ownClock.advance(firstRestartDelayMs);
+    await until(() => healths.at(-1)?.state === "running", "the engine running again");
+    expect(configs).toHaveLength(2);
+    expect(configs[1].match(/(?<="certificateFile":")[^"]*/g)?.every((each) => each === file)).toBe(
+      true,
+    );
+    expect((await readdir(dirname(file))).filter((name) => name.endsWith(".pem"))).toHaveLength(1);
+    await carriedByTrojan("/bundle-again");
+
+    await started.dispose();
+    expect(existsSync(file)).toBe(false);
   }, 60_000);
 
   it.each([

@@ -540,12 +540,13 @@ export class CoreRuntime {
       },
       this.socketFolder.socketPath(serviceSocketName),
     );
-    const basis = engineStartBasis(
+    const basis = await engineStartBasis(
       routing,
       this.nodeEndpoint.inbound,
       outbounds,
       (tag) => this.groups.nodeOf(tag)?.carriesUdp === true,
       options.options,
+      this.socketFolder,
     );
     const nodeNameGate = await this.openNodeNameGate(options, basis.engineOutbounds);
     return nodeNameGate === undefined ? basis : { ...basis, nodeNameGate };

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -294,6 +294,31 @@ describe("engineOutboundOf", () => {
             },
           },
         },
+      });
+    });
+
+    it("is read once for the many nodes that name it, and anew once it changed", () => {
+      const path = join(folder, "shared.pem");
+      writeFileSync(path, readFileSync(caFile));
+      const certificateOf = () => {
+        const engine = engineOutboundOf(trojan({ enabled: true, certificate_path: path }));
+        if (!engine.isRunnable) throw new Error(engine.reason);
+        const stream = engine.outbound["streamSettings"] as {
+          tlsSettings: { certificates: Array<{ certificate: readonly string[] }> };
+        };
+        return stream.tlsSettings.certificates[0].certificate;
+      };
+      const first = certificateOf();
+      // One copy for every node: a thousand nodes naming the system's bundle took gigabytes.
+      expect(certificateOf()).toBe(first);
+      writeFileSync(path, `${readFileSync(caFile, "utf8")}${readFileSync(caFile, "utf8")}`);
+      const changed = certificateOf();
+      expect(changed).not.toBe(first);
+      expect(changed.join("\n")).toBe(readFileSync(path, "utf8"));
+      writeFileSync(path, "root:x:0:0:root:/root:/bin/sh\n");
+      expect(engineOutboundOf(trojan({ enabled: true, certificate_path: path }))).toMatchObject({
+        isRunnable: false,
+        subject: "certificate_path",
       });
     });
 

@@ -81,12 +81,26 @@ function portOf(outbound: JsonObject, key = "server_port"): number {
 /** A certificate or key file bigger than this is no certificate or key. */
 const maxPemFileBytes = 1024 * 1024;
 
+/** A PEM file as it was read: its text, and its lines as the engine takes them. */
+interface PemFile {
+  readonly content: string;
+  readonly lines: readonly string[];
+}
+
+/**
+ * The PEM files read last, by the file's identity and its times of change. A profile whose thousand
+ * nodes all name the system's bundle of authorities (220 KB) has its lines once, not once a node:
+ * every node's outbound shares them, where a copy each took gigabytes.
+ */
+const readPemFiles = new Map<string, PemFile>();
+const maxReadPemFiles = 16;
+
 /**
  * The lines of a PEM file a node names, read here rather than by the engine: the engine reads a named
  * file whole before it carries anything, so a device (/dev/zero) would eat the machine's memory and a
  * missing file would stop every other node with it. Only a regular file of PEM blocks of `label` is read.
  */
-function pemFileLines(path: string, key: string, label: RegExp): string[] {
+function pemFileLines(path: string, key: string, label: RegExp): readonly string[] {
   const refused = () => missingSetting(key, `"${key}" does not name a readable PEM file`);
   let fd: number;
   try {
@@ -94,26 +108,35 @@ function pemFileLines(path: string, key: string, label: RegExp): string[] {
   } catch {
     throw refused();
   }
-  let content: string;
+  let file: PemFile | undefined;
   try {
-    const stat = fstatSync(fd);
+    const stat = fstatSync(fd, { bigint: true });
     if (!stat.isFile() || stat.size > maxPemFileBytes) throw refused();
-    const buffer = Buffer.alloc(stat.size);
-    let length = 0;
-    while (length < buffer.length) {
-      const read = readSync(fd, buffer, length, buffer.length - length, null);
-      if (read === 0) break;
-      length += read;
+    const identity = `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+    file = readPemFiles.get(identity);
+    if (file === undefined) {
+      const buffer = Buffer.alloc(Number(stat.size));
+      let length = 0;
+      while (length < buffer.length) {
+        const read = readSync(fd, buffer, length, buffer.length - length, null);
+        if (read === 0) break;
+        length += read;
+      }
+      const content = buffer.subarray(0, length).toString("utf8");
+      file = { content, lines: Object.freeze(content.split("\n")) };
     }
-    content = buffer.subarray(0, length).toString("utf8");
+    readPemFiles.delete(identity);
+    readPemFiles.set(identity, file);
+    if (readPemFiles.size > maxReadPemFiles)
+      readPemFiles.delete(readPemFiles.keys().next().value as string);
   } catch (error) {
     if (error instanceof NotRunnable) throw error;
     throw refused();
   } finally {
     closeSync(fd);
   }
-  if (!label.test(content)) throw refused();
-  return content.split("\n");
+  if (!label.test(file.content)) throw refused();
+  return file.lines;
 }
 
 const certificateLabel = /-----BEGIN CERTIFICATE-----/;

@@ -21,6 +21,7 @@ import type {
   NodeCredential,
   StreamInbound,
 } from "./engine-config";
+import { placeCertificates, withNamedCertificates } from "./engine-certificate-files";
 import { randomStreamId } from "./engine-stream";
 import { dnsAddressFailureOf, engineRoutingOf, ruleSetPathsOf } from "./engine-routing";
 import type { EngineSocketFolder } from "./engine-socket-folder";
@@ -209,18 +210,23 @@ export interface EngineStartBasis {
   readonly nodeNameGate?: NodeNameGate;
 }
 
-export function engineStartBasis(
+/** `sockets`: the engine's private folder, where the certificates the nodes name are written once each. */
+export async function engineStartBasis(
   routing: EngineRouting,
   nodeEndpoint: StreamInbound,
   outbounds: readonly EngineBoundOutbound[],
   carriesUdp: (tag: string) => boolean,
   options: JsonObject,
-): EngineStartBasis {
+  sockets: EngineSocketFolder,
+): Promise<EngineStartBasis> {
   const credentials: NodeCredential[] = outbounds.map(({ tag }, index) => ({
     ...randomInboundCredential(`n${index}`),
     ...(carriesUdp(tag) ? { udpId: randomStreamId() } : {}),
   }));
-  const engineOutbounds = outbounds.map(({ route }) => route.engineOutbound);
+  const engineOutbounds = await placeCertificates(
+    withNamedCertificates(outbounds.map(({ route }) => route.engineOutbound)),
+    sockets.path,
+  );
   const routeCredential = randomInboundCredential();
   const routeUdpId = randomStreamId();
   const secrets = [
