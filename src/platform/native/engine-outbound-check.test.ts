@@ -1,11 +1,17 @@
 // The engine's own check of outbounds in its format, with the real engine where it is installed.
+import { existsSync } from "node:fs";
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CancelSource } from "../../base/cancel";
 import { FakeClock } from "../../base/fake-clock";
-import { EngineOutboundCheck, engineTestRunOn } from "./engine-outbound-check";
+import { testCaPem } from "../../net/testing/test-certificates";
+import {
+  EngineOutboundCheck,
+  engineTestRunOn,
+  rawEngineOutboundsOf,
+} from "./engine-outbound-check";
 import type { CheckedOutbound, EngineTestOutcome, EngineTestRun } from "./engine-outbound-check";
 import { findProgramOnPath } from "./engine-process";
 
@@ -24,14 +30,20 @@ const nodesOf = (
   outbounds.map((outbound, index) => ({ tag: `${prefix}-${index}`, outbound }));
 
 /** The engine's own check, with the number of outbounds each of its runs was shown. */
-function countedCheck(clock: FakeClock): { check: EngineOutboundCheck; sizes: number[] } {
+function countedCheck(clock: FakeClock): {
+  check: EngineOutboundCheck;
+  sizes: number[];
+  texts: string[];
+} {
   const sizes: number[] = [];
+  const texts: string[] = [];
   const runTest = engineTestRunOn(clock);
   const counted: EngineTestRun = (executable, configText, timeLimitMs, cancel) => {
     sizes.push((JSON.parse(configText) as { outbounds: unknown[] }).outbounds.length);
+    texts.push(configText);
     return runTest(executable, configText, timeLimitMs, cancel);
   };
-  return { check: new EngineOutboundCheck(clock, { runTest: counted }), sizes };
+  return { check: new EngineOutboundCheck(clock, { runTest: counted }), sizes, texts };
 }
 
 describe.skipIf(engine === undefined)("EngineOutboundCheck with the engine", () => {
@@ -87,6 +99,37 @@ describe.skipIf(engine === undefined)("EngineOutboundCheck with the engine", () 
     expect(sizes).toEqual([300, 1]);
     await check.check(executable, nodesOf([unreadable, readable(7)], "once-more"));
     expect(sizes).toEqual([300, 1]);
+  });
+
+  it("shows the engine a large certificate file that a thousand outbounds name once, as a file of ours it reads", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "tarnel-check-certificate-"));
+    try {
+      // About the size of the system's bundle of authorities.
+      const bundlePath = join(dir, "bundle.pem");
+      await writeFile(bundlePath, (await testCaPem()).repeat(200));
+      const outbounds = Array.from({ length: 1000 }, (_each, index) => {
+        const outbound = readable(index);
+        const certificates = [{ usage: "verify", certificateFile: bundlePath }];
+        const streamSettings = { security: "tls", tlsSettings: { certificates } };
+        return {
+          type: "xray",
+          tag: `x-${index}`,
+          xray_outbound_raw: { ...outbound, streamSettings },
+        };
+      });
+      const { check, texts } = countedCheck(new FakeClock());
+      const result = await check.check(executable, rawEngineOutboundsOf({ outbounds }));
+      expect(result).toEqual({ refusals: new Map(), unansweredCount: 0 });
+      expect(texts).toHaveLength(1);
+      // Each outbound's copy made 228 MB of the system's bundle, and 2,500 more than a text holds.
+      expect(texts[0].length).toBeLessThan(1024 * 1024);
+      const files = new Set(texts[0].match(/(?<="certificateFile":")[^"]*/g));
+      expect(files.size).toBe(1);
+      expect([...files][0]).not.toBe(bundlePath);
+      expect(existsSync([...files][0])).toBe(false);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

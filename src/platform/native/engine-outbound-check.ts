@@ -3,8 +3,10 @@ import { createHash } from "node:crypto";
 import { CancelToken } from "../../base/cancel";
 import type { Clock } from "../../base/clock";
 import { ConcurrencyLimit } from "./concurrency-limit";
+import { placeCertificates, withNamedCertificates } from "./engine-certificate-files";
 import { engineOutboundOf } from "./engine-outbound";
 import type { EngineRefusal } from "./engine-outbound";
+import { makeEngineSocketFolder } from "./engine-socket-folder";
 import { outboundSecretsOf, SecretRedactor } from "./secret-redactor";
 
 type JsonObject = Readonly<Record<string, unknown>>;
@@ -147,11 +149,14 @@ export class EngineOutboundCheck {
     outbounds: readonly CheckedOutbound[],
     cancel: CancelToken = CancelToken.none,
   ): Promise<OutboundCheckResult> {
-    const digests = outbounds.map(({ outbound }) =>
+    // The engine is shown each distinct certificate once, as a file: in every outbound, a thousand
+    // nodes naming the system's bundle of authorities made a text of 228 MB.
+    const certificates = withNamedCertificates(outbounds.map(({ outbound }) => outbound));
+    const digests = certificates.outbounds.map((outbound) =>
       createHash("sha256").update(JSON.stringify(outbound)).digest("base64"),
     );
     const unknown = new Map<string, Candidate>();
-    outbounds.forEach(({ outbound }, index) => {
+    certificates.outbounds.forEach((outbound, index) => {
       const digest = digests[index];
       if (!this.verdicts.has(digest) && !unknown.has(digest))
         unknown.set(digest, { digest, outbound });
@@ -160,10 +165,29 @@ export class EngineOutboundCheck {
     // than are remembered would push its own first verdicts out.
     const found = new Map<string, string | undefined>();
     if (unknown.size > 0) {
-      const candidates = [...unknown.values()];
-      const redactor = new SecretRedactor(outboundSecretsOf(candidates.map((c) => c.outbound)));
       const deadline = this.clock.monotonicMs() + this.timeLimitMs;
-      await this.settle(executable, candidates, { deadline, cancel, redactor, found });
+      const pending = [...unknown.values()];
+      const redactor = new SecretRedactor(outboundSecretsOf(pending.map((c) => c.outbound)));
+      const folder = certificates.contents.size === 0 ? undefined : await makeEngineSocketFolder();
+      try {
+        const placed =
+          folder === undefined
+            ? pending.map((candidate) => candidate.outbound)
+            : await placeCertificates(
+                {
+                  outbounds: pending.map((candidate) => candidate.outbound),
+                  contents: certificates.contents,
+                },
+                folder.path,
+              );
+        const candidates = pending.map(({ digest }, index) => ({
+          digest,
+          outbound: placed[index],
+        }));
+        await this.settle(executable, candidates, { deadline, cancel, redactor, found });
+      } finally {
+        await folder?.remove();
+      }
     }
     const refusals = new Map<string, string>();
     let unansweredCount = 0;
