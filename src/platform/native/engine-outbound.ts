@@ -88,7 +88,7 @@ interface PemFile {
 }
 
 /**
- * The PEM files read last, by the file's identity and its times of change. A profile whose thousand
+ * The certificate files read last, by the file's identity and its times of change. A profile whose thousand
  * nodes all name the system's bundle of authorities (220 KB) has its lines once, not once a node:
  * every node's outbound shares them, where a copy each took gigabytes.
  */
@@ -109,11 +109,13 @@ function pemFileLines(path: string, key: string, label: RegExp): readonly string
     throw refused();
   }
   let file: PemFile | undefined;
+  // A private key is read again each time, so that none stays in memory after the session it serves.
+  const kept = label === certificateLabel;
   try {
     const stat = fstatSync(fd, { bigint: true });
     if (!stat.isFile() || stat.size > maxPemFileBytes) throw refused();
     const identity = `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
-    file = readPemFiles.get(identity);
+    file = kept ? readPemFiles.get(identity) : undefined;
     if (file === undefined) {
       const buffer = Buffer.alloc(Number(stat.size));
       let length = 0;
@@ -125,10 +127,12 @@ function pemFileLines(path: string, key: string, label: RegExp): readonly string
       const content = buffer.subarray(0, length).toString("utf8");
       file = { content, lines: Object.freeze(content.split("\n")) };
     }
-    readPemFiles.delete(identity);
-    readPemFiles.set(identity, file);
-    if (readPemFiles.size > maxReadPemFiles)
-      readPemFiles.delete(readPemFiles.keys().next().value as string);
+    if (kept) {
+      readPemFiles.delete(identity);
+      readPemFiles.set(identity, file);
+      if (readPemFiles.size > maxReadPemFiles)
+        readPemFiles.delete(readPemFiles.keys().next().value as string);
+    }
   } catch (error) {
     if (error instanceof NotRunnable) throw error;
     throw refused();
