@@ -293,13 +293,17 @@ export async function toggleOutboundActive(
     if (!isCurrent()) return;
     const quality = qualityOf(controller);
     const token = quality.newQualityRequestToken();
-    const updated = await controller.runOutboundsApiCall((api) =>
+    const answered = await controller.runOutboundsApiCall((api) =>
       api.updateOutbound(id, toggledExitBody(exit, latest)),
     );
     if (!isCurrent()) return;
-    if (updated === undefined) {
+    // A switch answered without a body (204) is read back: the exit as the service holds it now
+    // says whether the switch was made.
+    const updated = answered ?? (await fetchExit(controller, id));
+    if (!isCurrent()) return;
+    if (answered === undefined && updated.status === exit.status) {
       controller.setExitBusy(id, false);
-      // The user confirmed the switch: an answer without the exit is not taken for it.
+      // The user confirmed the switch: a service that did not make it is not taken for one that did.
       if (screen.isMounted()) {
         screen.showToast(screen.translations().outbounds.actionFailed, "error", exitErrorToastMs);
       }

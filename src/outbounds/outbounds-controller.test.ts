@@ -662,16 +662,21 @@ describe("OutboundsController", () => {
     });
 
     it.each([
-      ["an active exit is disabled", "active", "disabled"],
-      ["an expired exit is enabled", "expired", "active"],
-    ])("switches status: %s", async (_name, status, sent) => {
+      ["an active exit is disabled", "active", "disabled", false],
+      ["an expired exit is enabled", "expired", "active", false],
+      ["an active exit is disabled, answered without a body", "active", "disabled", true],
+      ["a disabled exit is enabled, answered without a body", "disabled", "active", true],
+    ])("switches status: %s", async (_name, status, sent, isEmptyAnswer) => {
       kit.service.outbounds.push(ownedExit(1, { status }));
       await kit.signIn();
-      await toggleOutboundActive(kit.controller(), 1, new RecordingScreen());
+      if (isEmptyAnswer) kit.service.answerEmptyOnce("PATCH", "/v1/outbound/:id");
+      const screen = new RecordingScreen();
+      await toggleOutboundActive(kit.controller(), 1, screen);
       const body = requestsTo("PATCH", "/v1/outbound/1")[0].json() as Record<string, unknown>;
       expect(body["status"]).toBe(sent);
       expect(kit.state().outbounds[0].status).toBe(sent);
       expect(kit.state().busyIds.size).toBe(0);
+      expect(screen.toasts).toEqual([]);
     });
 
     it("tells a switch the service made that the list after it cannot be read, not that it failed", async () => {

@@ -7,6 +7,7 @@
  *     service.install(server);
  *     service.faultOnce("PATCH", "/v1/route/:id", errorReply(500, 1, "busy"));
  *     service.holdOnce("GET", "/v1/outbound", released);
+ *     service.answerEmptyOnce("PATCH", "/v1/outbound/:id");
  */
 import type { JsonValue } from "../../base/json";
 import { isJsonObject } from "../../base/json";
@@ -31,6 +32,7 @@ export class FakeDedicatedExitsService extends FakeExitQualityService {
   capabilities: JsonObject | undefined = { dest_invert: true, outbound_family_policy_version: 1 };
   private nextId = 1000;
   private readonly faults = new Map<string, ScriptedReply[]>();
+  private readonly emptyAnswers = new Map<string, number>();
 
   constructor(private readonly exitsOptions: FakeDedicatedExitsOptions) {
     super(exitsOptions);
@@ -40,6 +42,13 @@ export class FakeDedicatedExitsService extends FakeExitQualityService {
   faultOnce(method: string, pattern: string, reply: ScriptedReply): this {
     const key = `${method} ${pattern}`;
     this.faults.set(key, [...(this.faults.get(key) ?? []), reply]);
+    return this;
+  }
+
+  /** The next request to `method` `pattern` is carried out as usual and answered 204, without a body. */
+  answerEmptyOnce(method: string, pattern: string): this {
+    const key = `${method} ${pattern}`;
+    this.emptyAnswers.set(key, (this.emptyAnswers.get(key) ?? 0) + 1);
     return this;
   }
 
@@ -60,6 +69,12 @@ export class FakeDedicatedExitsService extends FakeExitQualityService {
     super.install(server);
     const serve = (method: string, pattern: string, handler: Handler) =>
       server.on(method, pattern, async (request) => {
+        const emptyAnswers = this.emptyAnswers.get(`${method} ${pattern}`) ?? 0;
+        if (emptyAnswers > 0) {
+          this.emptyAnswers.set(`${method} ${pattern}`, emptyAnswers - 1);
+          handler(request);
+          return { status: 204 };
+        }
         const fault = this.faults.get(`${method} ${pattern}`)?.shift();
         if (fault?.hold !== undefined && fault.status === undefined && fault.body === undefined) {
           await fault.hold;
