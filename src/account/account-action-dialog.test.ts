@@ -109,11 +109,27 @@ describe("the sign-out", () => {
     expect(kit.location).toBe("/signin");
   });
 
-  it("says it signed out when the service confirmed", async () => {
+  it.each([
+    ["when the service confirmed", () => {}, 1],
+    [
+      "when the service answers that the session's token is gone",
+      () => kit.server.on("POST", "/v1/users/logout", errorReply(401, 1, "tokenInvalid")),
+      1,
+    ],
+    [
+      "after the session expired here",
+      () => kit.session.expireLocalCredential(kit.session.credentialGeneration, "api-error"),
+      0,
+    ],
+  ])("says it signed out %s", async (_name, arrange, requests) => {
+    await arrange();
     dialog().open(false);
     expect(state().notice).toBe("localLogoutCleanup");
     await dialog().confirmAccountAction();
     expect(kit.toasts).toEqual(["success You have signed out"]);
+    expect(kit.server.requestsTo("POST", "/v1/users/logout")).toHaveLength(requests);
+    expect(kit.container.read(signedOutProvider)).toBe(true);
+    expect(kit.location).toBe("/signin");
   });
 
   it("stays open with the generic failure when the session cannot be cleared", async () => {

@@ -23,9 +23,11 @@ import { deviceProfileProvider } from "./device-session-notifier";
  * How an account action ended:
  * - serverConfirmed: the service acknowledged the sign-out (or performed the deletion), and the local
  *   session was cleared;
+ * - alreadyEnded: the service had already ended the session (it rejected the token, or the token ran
+ *   out), so nothing was left to tell, and the local session was cleared;
  * - localOnly: the local session was cleared, but the service was not told.
  */
-export type AccountActionOutcome = "serverConfirmed" | "localOnly";
+export type AccountActionOutcome = "serverConfirmed" | "alreadyEnded" | "localOnly";
 
 /** The change-password page's route. */
 export const changePasswordLocation = "/account/change-password";
@@ -110,14 +112,14 @@ export class AccountController extends Notifier<AccountControllerState> {
       return await this.ref.read(accountSerialQueueProvider).runSuperseding(async () => {
         const session = owner.accountSession;
         const token = session.currentUser.token;
-        const mayTellServer = this.isApiOnline() && !session.signedOut;
-        let outcome: AccountActionOutcome = "localOnly";
-        if (mayTellServer) {
+        let outcome: AccountActionOutcome = session.signedOut ? "alreadyEnded" : "localOnly";
+        if (this.isApiOnline() && !session.signedOut) {
           try {
             await this.notifyServerSignOut(owner, token);
             outcome = "serverConfirmed";
-          } catch {
-            outcome = "localOnly";
+          } catch (error) {
+            const isTokenRejected = isTokenRejectedError(session.extractApiError(error));
+            outcome = isTokenRejected ? "alreadyEnded" : "localOnly";
           }
         }
         await this.clearLocalAccountData(owner);
