@@ -99,7 +99,7 @@ describe("the outbounds list", () => {
 });
 
 describe("an exit's labels", () => {
-  it("shows the country's own line as the default and at most three bound lines", () => {
+  it("shows the country's own line as the default and at most three bound lines, each once", () => {
     const plain = exit({ id: 1, countryCode: "jp", allowedInbound: [" ", ""] });
     expect(boundLinesOf(plain)).toEqual({ lines: ["JP"], isDefault: true });
     expect(boundLinesLabel(t, plain)).toBe("JP · Default");
@@ -107,6 +107,10 @@ describe("an exit's labels", () => {
     const four = exit({ id: 2, allowedInbound: ["a", "b", " c ", "d"] });
     expect(boundLinesLabel(t, four)).toBe("A·B·C…");
     expect(boundLinesTooltip(t, four)).toBe("Lines this IP is bound to: A · B · C · D");
+    const twice = exit({ id: 3, allowedInbound: ["hk", "HK", " jp", "Hk "] });
+    expect(boundLinesOf(twice)).toEqual({ lines: ["HK", "JP"], isDefault: false });
+    expect(boundLinesLabel(t, twice)).toBe("HK·JP");
+    expect(boundLinesTooltip(t, twice)).toBe("Lines this IP is bound to: HK · JP");
   });
 
   it.each([

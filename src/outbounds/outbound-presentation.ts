@@ -241,14 +241,17 @@ export function exitStateLabel(exit: ExitFields): string {
     .join(" · ");
 }
 
-/** The lines the exit is bound to, upper-cased; none bound means the line of its own country. */
+/**
+ * The lines the exit is bound to, upper-cased, each once (the service may hold "hk" beside "HK");
+ * none bound means the line of its own country.
+ */
 export function boundLinesOf(exit: ExitFields): {
   readonly lines: readonly string[];
   readonly isDefault: boolean;
 } {
-  const lines = (exit.allowedInbound ?? [])
-    .map((line) => line.trim().toUpperCase())
-    .filter((line) => line !== "");
+  const lines = [
+    ...new Set((exit.allowedInbound ?? []).map((line) => line.trim().toUpperCase())),
+  ].filter((line) => line !== "");
   if (lines.length > 0) return { lines, isDefault: false };
   return { lines: [exit.countryCode.toUpperCase()], isDefault: true };
 }
