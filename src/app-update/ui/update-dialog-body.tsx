@@ -205,7 +205,11 @@ export function UpdateDialogBody({
           variant="contained"
           fullWidth
           disabled={content.isInProgress}
-          onClick={actions.onUpdate}
+          // A mandatory update's dialog stays once its download opened, and the opening takes no
+          // time: the second click of a double click opened the download again.
+          onClick={(event) => {
+            if (event.detail <= 1) actions.onUpdate();
+          }}
           sx={{ height: 46, bgcolor: colors.brandAccent, gap: 1 }}
         >
           {content.isInProgress ? (

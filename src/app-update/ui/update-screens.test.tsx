@@ -161,6 +161,20 @@ describe("the update dialogs", () => {
     }
   });
 
+  it("open the download once for a double click on Update Now, and again for a later press", () => {
+    const harness = renderScreen(<UpdateDialogs />);
+    harness.provide("promptUpdateDialogProvider", { ...content, showsLater: false });
+    const button = within(screen.getByRole("dialog")).getByRole("button", { name: "Update Now" });
+    const updates = () => calls(harness).filter((call) => call.endsWith(".updateNow")).length;
+    fireEvent.click(button, { detail: 1 });
+    fireEvent.click(button, { detail: 2 });
+    expect(updates()).toBe(1);
+    fireEvent.click(button, { detail: 1 });
+    // Keyboard activation clicks with a count of 0.
+    fireEvent.click(button, { detail: 0 });
+    expect(updates()).toBe(3);
+  });
+
   it("leave out the date, blank notes and the optional buttons, and show progress", () => {
     const harness = renderScreen(<UpdateDialogs />);
     harness.provide("newVersionDialogProvider", {
