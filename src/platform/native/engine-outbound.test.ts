@@ -345,6 +345,20 @@ describe("engineOutboundOf", () => {
       ).toMatchObject({ isRunnable: false, kind: "setting", subject: "keyFile" });
     });
 
+    it.skipIf(!hasEngine).each([
+      ["reading the file beside it", () => ({ certificate_path: caFile }), 1],
+      ["verifying by the system's roots", () => ({}), 0],
+    ])(
+      "takes a node's empty list of certificate lines for none, %s, in a form the engine loads",
+      (_name, path, count) => {
+        const engine = engineOutboundOf(trojan({ enabled: true, certificate: [], ...path() }));
+        if (!engine.isRunnable) throw new Error(engine.reason);
+        const tls = (engine.outbound["streamSettings"] as { tlsSettings: object }).tlsSettings;
+        expect((tls as { certificates?: unknown[] }).certificates ?? []).toHaveLength(count);
+        expect(engineLoads({ ...engine.outbound, tag: "n" })).toBe(true);
+      },
+    );
+
     it.skipIf(!hasEngine)("is given to the engine in a form it loads", () => {
       const engine = engineOutboundOf(trojan({ enabled: true, certificate_path: caFile }));
       if (!engine.isRunnable) throw new Error(engine.reason);

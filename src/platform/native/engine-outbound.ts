@@ -214,7 +214,8 @@ function streamSettingsOf(
     else if (defaultAlpn !== undefined) settings["alpn"] = [...defaultAlpn];
     const certificate = tls["certificate"];
     const certificatePath = text(tls, "certificate_path");
-    if (typeof certificate === "string" || Array.isArray(certificate)) {
+    // An empty list names no certificate: given to the engine, it refused it and every other node.
+    if (typeof certificate === "string" || (Array.isArray(certificate) && certificate.length > 0)) {
       const lines = (Array.isArray(certificate) ? certificate : certificate.split("\n")).map(
         String,
       );
