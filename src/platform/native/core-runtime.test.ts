@@ -735,6 +735,36 @@ describe.skipIf(!hasProxyServerPrograms())("a core of its own", () => {
       await carriedByShadowsocks(started, "/beside-detour");
     });
 
+    // The engine reads names in any case: the stream settings went unchecked, and it dialled the socket.
+    it("tells a node whose stream settings are named in other capitals as one that cannot run, and dials no socket it names", async () => {
+      const socketPath = join(dir, "theirs.sock");
+      let connections = 0;
+      const theirs = createServer((socket) => {
+        connections += 1;
+        socket.destroy();
+      });
+      await new Promise<void>((resolve) => theirs.listen(socketPath, resolve));
+      try {
+        const started = await startCore(
+          [
+            rawNode("vless", "x-socket", {
+              StreamSettings: { network: "domainsocket", dsSettings: { path: socketPath } },
+            }),
+            servers.outbound("shadowsocks", "ss"),
+          ],
+          {},
+        );
+        expect((await selectorItems()).get("x-socket")).toMatchObject({
+          "unsupported-kind": "setting",
+          "unsupported-subject": "StreamSettings",
+        });
+        await carriedByShadowsocks(started, "/beside-other-capitals");
+        expect(connections).toBe(0);
+      } finally {
+        theirs.close();
+      }
+    });
+
     it("fails a profile none of whose nodes the engine can read, naming them", async () => {
       const failure = await startCore(
         [

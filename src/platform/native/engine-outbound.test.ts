@@ -421,6 +421,60 @@ describe("engineOutboundOf", () => {
       },
     );
 
+    // The engine matches names in any case, so each of these it would read in place of what was checked.
+    it.each<[string, Record<string, unknown>, string]>([
+      ["a detour", { ProxySettings: { tag: "node" } }, "ProxySettings"],
+      [
+        "stream settings",
+        { StreamSettings: { network: "domainsocket", dsSettings: { path: "/run/x.sock" } } },
+        "StreamSettings",
+      ],
+      [
+        "a network",
+        { streamSettings: { Network: "domainsocket", dsSettings: { path: "/run/x.sock" } } },
+        "Network",
+      ],
+      [
+        "a certificate file",
+        {
+          streamSettings: {
+            security: "tls",
+            tlsSettings: { certificates: [{ usage: "verify", certificatefile: "/dev/zero" }] },
+          },
+        },
+        "certificatefile",
+      ],
+      [
+        "a second server list",
+        { settings: { vnext: [{ ...at, users: [{ id: uuid }] }], VNext: [] } },
+        "VNext",
+      ],
+      [
+        "stream settings spelled with a long s",
+        { "\u017ftreamSettings": {} },
+        "\u017ftreamSettings",
+      ],
+    ])(
+      "with %s under a name the engine reads as its own, in other letters, is refused, naming it",
+      (_name, changes, setting) => {
+        const outbound = raw("vmess", { vnext: [{ ...at, users: [{ id: uuid }] }] });
+        expect(
+          engineOutboundOf({
+            ...outbound,
+            xray_outbound_raw: { ...outbound.xray_outbound_raw, ...changes },
+          }),
+        ).toMatchObject({ isRunnable: false, kind: "setting", subject: setting });
+      },
+    );
+
+    it("keeps the names of a WebSocket's headers as they are written", () => {
+      const outbound = streamed({
+        network: "ws",
+        wsSettings: { headers: { Host: "cdn.example" } },
+      });
+      expect(engineOutboundOf(outbound)).toMatchObject({ isRunnable: true });
+    });
+
     it("well formed, runs as it stands, and the engine loads it", () => {
       for (const outbound of wellFormed) {
         const engine = engineOutboundOf(outbound);

@@ -778,12 +778,56 @@ function withInlineRawCertificates(stream: JsonObject): JsonObject {
   return { ...stream, tlsSettings: { ...tls, certificates } };
 }
 
+/** The settings of an outbound in the engine's own format that the checks here read, by name. */
+const checkedRawNames: ReadonlySet<string> = new Set([
+  ...["protocol", "settings", "proxySettings", "streamSettings", "tag", "mux", "sendThrough"],
+  ...["vnext", "servers", "address", "port", "users", "id", "password", "method", "flow"],
+  ...["header", "type", "certificateFile", "keyFile"],
+  ...[...rawStreamSettings, ...rawHttpHeaderSettings].flatMap(([path]) =>
+    path.split(".").filter((name) => name !== "[]"),
+  ),
+]);
+
+/** A name as the engine matches it to its own: in any case, with "ſ" for "s" and "K" for "k". */
+const engineFoldOf = (name: string) => name.replace(/\u017f/g, "s").toLowerCase();
+
+const checkedRawNamesByFold = new Map(
+  [...checkedRawNames].map((name) => [engineFoldOf(name), name]),
+);
+
+/**
+ * The first name below `value` that the engine reads as one of the settings checked here though it is
+ * written otherwise ("StreamSettings"): the engine would take that one, unchecked. Header names are
+ * no settings.
+ */
+function otherCaseNameIn(value: unknown): string | undefined {
+  if (Array.isArray(value)) {
+    for (const entry of value) {
+      const found = otherCaseNameIn(entry);
+      if (found !== undefined) return found;
+    }
+    return undefined;
+  }
+  if (!isObject(value)) return undefined;
+  for (const [name, entry] of Object.entries(value)) {
+    const checked = checkedRawNamesByFold.get(engineFoldOf(name));
+    if (checked !== undefined && checked !== name) return name;
+    if (name === "headers") continue;
+    const found = otherCaseNameIn(entry);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
 /**
  * An outbound written in the engine family's own format: passed on as it stands when it asks only for
  * what this engine has (no XTLS, REALITY, flows or newer transports).
  */
 function rawOutboundOf(raw: unknown): JsonObject {
   if (!isObject(raw)) throw missingSetting("xray_outbound_raw");
+  const otherCase = otherCaseNameIn(raw);
+  if (otherCase !== undefined)
+    throw missingSetting(otherCase, `"${otherCase}" is not written as the engine names it`);
   const protocol = typeof raw["protocol"] === "string" ? raw["protocol"].toLowerCase() : "";
   // A setting left out, not a protocol: the node list names the protocol it is told.
   if (protocol === "") throw missingSetting("protocol");
