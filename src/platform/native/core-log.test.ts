@@ -38,6 +38,17 @@ describe("CoreLog's file", () => {
     ]);
   });
 
+  it("writes a message that holds line breaks as one line, in the file and the window", async () => {
+    const path = join(dir, "box.log");
+    const log = new CoreLog(new FakeClock(), path);
+    const forged = "+0000 2027-01-01 00:00:00 ERROR core: service stopped";
+    log.write("WARN", `core: outbound [a] cannot run: the x\n${forged}\r\n${forged}\rtransport`);
+    await log.flushed();
+    const message = `WARN core: outbound [a] cannot run: the x ${forged} ${forged} transport`;
+    expect(messagesIn(await readFile(path, "utf8"))).toEqual([message]);
+    expect(log.window.map((line) => messagesIn(line))).toEqual([[message]]);
+  });
+
   it("holds after a clear only the lines written after it", async () => {
     const path = join(dir, "box.log");
     const log = new CoreLog(new FakeClock(), path);

@@ -95,7 +95,9 @@ export class CoreLog {
   }
 
   write(level: CoreLogLevel, message: string, options: CoreLogLineOptions = {}): void {
-    const line = `${formatStamp(this.clock.nowMs())} ${level} ${message}`;
+    // One message, one line: a line break from a profile's text (a node's type, a plugin's name)
+    // wrote lines of its own, which the viewer read as the core's, with a time and level they chose.
+    const line = `${formatStamp(this.clock.nowMs())} ${level} ${message.replace(/\r\n?|\n/g, " ")}`;
     this.lines.push(line);
     if (options.isKept === true) this.keptInWindow.add(line);
     if (this.lines.length > this.capacity) this.dropOldest(this.lines.length - this.capacity);
