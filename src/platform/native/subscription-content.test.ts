@@ -637,6 +637,20 @@ describe("parse_config content", () => {
     });
   });
 
+  it.each([
+    ["an empty type", { type: "" }],
+    ["no type", {}],
+  ])("refuses a core config with an outbound of %s, as one without a type", (_name, type) => {
+    const outbounds = [
+      { type: "shadowsocks", tag: "ss", server: "h", server_port: 1, method: "none" },
+      { tag: "odd", server: "h", server_port: 2, ...type },
+    ];
+    const error = 'decode config: outbounds[1]: missing "type"';
+    expect(parseConfigContent(JSON.stringify({ outbounds }))).toEqual({ ok: false, error });
+    // A managed subscription's configuration too.
+    expect(() => convertSubscription(JSON.stringify({ outbounds }))).toThrow(error);
+  });
+
   it("reads a core config that starts with a byte order mark and writes it without one", () => {
     const config = '{"outbounds":[{"type":"direct","tag":"d"}]}';
     expect(parseConfigContent(`\uFEFF${config}`)).toEqual({ ok: true, configText: config });

@@ -104,8 +104,23 @@ function namedCoreOutbounds(config: JsonObject): JsonObject[] {
   return outbounds.map((outbound) => withMembersRenamed(outbound, renamed));
 }
 
+/**
+ * The refusal of a core JSON config with an outbound of no type, or of an empty one: the app reads such
+ * a document as malformed, and then offers no filter of its nodes at all.
+ */
+function untypedOutboundRefusal(outbounds: readonly JsonObject[]): string | undefined {
+  const index = outbounds.findIndex(
+    (outbound) => typeof outbound["type"] !== "string" || outbound["type"] === "",
+  );
+  return index < 0 ? undefined : `decode config: outbounds[${index}]: missing "type"`;
+}
+
 /** A core JSON config: its outbounds, untagged ones named, group members that do not exist dropped. */
 function convertJson(config: JsonObject): ConvertedSubscription {
+  const untyped = untypedOutboundRefusal(
+    (Array.isArray(config["outbounds"]) ? config["outbounds"] : []).filter(isObject),
+  );
+  if (untyped !== undefined) throw new UnsupportedSubscription(untyped);
   const outbounds = namedCoreOutbounds(config);
   const tags = new Set(outbounds.map((outbound) => outbound["tag"] as string));
   const skipped: string[] = [];
@@ -259,6 +274,8 @@ function acceptedCoreConfig(
   | { readonly ok: true; readonly configText: string }
   | { readonly ok: false; readonly error: string } {
   const original = (Array.isArray(config["outbounds"]) ? config["outbounds"] : []).filter(isObject);
+  const untyped = untypedOutboundRefusal(original);
+  if (untyped !== undefined) return { ok: false, error: untyped };
   const outbounds = namedCoreOutbounds(config);
   const isRenamed = outbounds.some(
     (outbound, index) =>
