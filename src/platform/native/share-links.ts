@@ -1,3 +1,4 @@
+import { isNestedTooDeeply } from "./contract/subscription-refusals";
 import type { JsonObject } from "./method-arguments";
 import {
   portOf,
@@ -138,6 +139,9 @@ function vmessLink(link: string, parts: LinkParts): JsonObject {
   const encoded = link.slice("vmess://".length);
   const decoded = decodeBase64Text(encoded, true);
   if (decoded !== undefined && decoded.trimStart().startsWith("{")) {
+    // Its fields are read as texts, which for lists nested thousands deep ran out of stack and failed
+    // the whole import.
+    if (isNestedTooDeeply(decoded)) throw new UnsupportedEntry("vmess link nested too deeply");
     let fields: JsonObject;
     try {
       fields = JSON.parse(decoded) as JsonObject;

@@ -783,6 +783,17 @@ describe("content nested too deeply", () => {
     expect(() => convertSubscription(text)).toThrow(nestedTooDeepRefusal);
   });
 
+  it("leaves out a vmess link whose fields nest too deeply, and reads the links beside it", () => {
+    const fields = `{"add":"v.example.com","port":"443","id":"${"1".repeat(32)}","ps":${"[".repeat(deep)}${"]".repeat(deep)}}`;
+    const links = [
+      `vmess://${Buffer.from(fields).toString("base64")}`,
+      "trojan://pw@t.example.com:443#t",
+    ].join("\n");
+    const converted = convertSubscription(links);
+    expect(converted.outbounds.map((outbound) => outbound["tag"])).toEqual(["t"]);
+    expect(converted.skipped).toEqual(["vmess://v.example.com: vmess link nested too deeply"]);
+  });
+
   it("reads brackets inside quoted texts and shallow nesting as they are", () => {
     const config = `{"outbounds":[{"type":"direct","tag":"${"[".repeat(100)}"}]}`;
     expect(parseConfigContent(config)).toEqual({ ok: true, configText: config });
