@@ -921,6 +921,19 @@ describe("engineOutboundOf", () => {
       "obfs-local",
     ],
     [
+      "a plugin whose name holds a direction override and a line break",
+      {
+        type: "shadowsocks",
+        ...server,
+        method: "aes-128-gcm",
+        password: "pw",
+        plugin: "obfs\u202e-local\n",
+      },
+      "the plugin obfs-local is not supported",
+      "plugin",
+      "obfs-local",
+    ],
+    [
       "a VLESS flow",
       { type: "vless", ...server, uuid, flow: "xtls-rprx-vision" },
       "the VLESS flow xtls-rprx-vision is not supported",

@@ -1,4 +1,5 @@
 import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
+import { withoutControlCharacters } from "../../base/control-characters";
 import type { UnsupportedNodeKind } from "./contract/unsupported-node-kind";
 
 type JsonObject = Record<string, unknown>;
@@ -881,12 +882,16 @@ export function engineOutboundOf(outbound: JsonObject): EngineOutbound {
   try {
     return { isRunnable: true, outbound: translate(outbound, notes), notes };
   } catch (error) {
+    // What a profile wrote goes into the screens' sentences: a direction override left open in it
+    // turned the rest of the sentence around.
     if (error instanceof NotRunnable)
       return {
         isRunnable: false,
-        reason: error.message,
+        reason: withoutControlCharacters(error.message),
         kind: error.kind,
-        ...(error.subject === undefined ? {} : { subject: error.subject }),
+        ...(error.subject === undefined
+          ? {}
+          : { subject: withoutControlCharacters(error.subject) }),
       };
     throw error;
   }
