@@ -9,7 +9,10 @@ import { autoTileOf, nodeViewOf } from "./proxy-views-test-kit";
 
 afterEach(cleanup);
 
-const autoTile = (delay: number) => autoTileOf("us-1", delay);
+const autoTile = (delay: number) => ({
+  ...autoTileOf("us-1", delay),
+  settingsTooltip: "Auto Mode Settings",
+});
 const stateOf = (fields: Partial<ProxiesPageState>): ProxiesPageState => ({
   phase: "group",
   errorText: null,
@@ -133,6 +136,48 @@ describe("the proxies page from the keyboard", () => {
     expect(tileNamed()).toBe("proxy-node-de-2");
     fireEvent.keyDown(list, { key: "ArrowDown" });
     expect(tileNamed()).toBe("proxy-node-jp-3");
+  });
+
+  it.each([
+    { road: "a new sort", control: "proxies-sort-button", between: ["loading"] as const },
+    {
+      road: "a reconnect after applied filters",
+      control: "auto-settings-button",
+      between: ["loading", "notConnected", "loading"] as const,
+    },
+  ])(
+    "gives the focus back to the control that held it once the nodes show again after $road",
+    ({ control, between }) => {
+      const harness = renderScreen(
+        <ModalHost>
+          <ProxiesPage />
+        </ModalHost>,
+      );
+      harness.provide("proxiesPageProvider", stateOf({}));
+      const before = screen.getByTestId(control);
+      before.focus();
+      for (const phase of between) harness.provide("proxiesPageProvider", stateOf({ phase }));
+      expect(document.activeElement).toBe(document.body);
+      harness.provide("proxiesPageProvider", stateOf({ sort: "name" }));
+      const again = screen.getByTestId(control);
+      expect(again).not.toBe(before);
+      expect(document.activeElement).toBe(again);
+    },
+  );
+
+  it("follows the control the user focused while the nodes were away", () => {
+    const harness = renderScreen(
+      <ModalHost>
+        <ProxiesPage />
+      </ModalHost>,
+    );
+    harness.provide("proxiesPageProvider", stateOf({}));
+    screen.getByTestId("auto-settings-button").focus();
+    harness.provide("proxiesPageProvider", stateOf({ phase: "loading" }));
+    const more = screen.getByTestId("proxies-more");
+    more.focus();
+    harness.provide("proxiesPageProvider", stateOf({}));
+    expect(document.activeElement).toBe(screen.getByTestId("proxies-more"));
   });
 });
 

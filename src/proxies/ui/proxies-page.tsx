@@ -1,8 +1,8 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { CSSProperties, ReactNode } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import type { CSSProperties, ReactNode, RefObject } from "react";
 import { useModalPresenter } from "../../widgets/dialogs/modal-host";
 import { useElementColors } from "../../widgets/element-colors";
 import { SkeletonLine } from "../../widgets/skeleton";
@@ -211,6 +211,37 @@ function useToolbarShortcuts(
   }, []);
 }
 
+/**
+ * A new sort or a reconnect (applied filters, a strategy, a refreshed profile) shows the loading or
+ * not-connected view for a moment and builds the nodes' view anew, and the control that held the
+ * keyboard's focus (the sort button, a settings button its sheet gave the focus back to) leaves with
+ * the old view. When the focus went nowhere, the same control of the view that comes back takes it,
+ * so a keyboard user goes on from there instead of from the top of the document.
+ */
+function useFocusKeptAcrossViews(page: RefObject<HTMLElement | null>, view: string): void {
+  const lastFocused = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const element = page.current;
+    if (element === null) return;
+    const onFocusIn = (event: FocusEvent): void => {
+      if (event.target instanceof HTMLElement) lastFocused.current = event.target;
+    };
+    element.addEventListener("focusin", onFocusIn);
+    return () => element.removeEventListener("focusin", onFocusIn);
+  }, [page]);
+  useLayoutEffect(() => {
+    const lost = lastFocused.current;
+    const testId = lost?.dataset.testid;
+    if (lost === null || lost.isConnected || testId === undefined) return;
+    const active = document.activeElement;
+    if (active !== null && active !== document.body && active.isConnected) return;
+    const again = [...(page.current?.querySelectorAll<HTMLElement>("[data-testid]") ?? [])].find(
+      (element) => element.dataset.testid === testId,
+    );
+    again?.focus({ preventScroll: true });
+  }, [page, view]);
+}
+
 /** "/proxies": the modes and nodes of the core's selector, to pick how traffic leaves. */
 export function ProxiesPage() {
   const t = useTranslations();
@@ -218,6 +249,8 @@ export function ProxiesPage() {
   const modals = useModalPresenter();
   const page = useProviderKept("proxiesPageProvider", isSameApartFromFigures);
   const state = page.value;
+  const pageRef = useRef<HTMLDivElement | null>(null);
+  useFocusKeptAcrossViews(pageRef, state?.phase ?? "loading");
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const width = useElementWidth(scrollRef) ?? window.innerWidth;
   const textScale = useTextScale();
@@ -396,7 +429,7 @@ export function ProxiesPage() {
   return (
     // Plain elements: a delay update draws the page again, and a styled one would work out its
     // style sheet rules each time.
-    <div data-testid="proxies-page" style={pageStyle}>
+    <div ref={pageRef} data-testid="proxies-page" style={pageStyle}>
       <div ref={scrollRef} data-testid="proxies-scroll" style={scrollStyle}>
         {body}
       </div>
