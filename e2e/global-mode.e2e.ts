@@ -38,7 +38,7 @@ import {
 import type { RunningApp, RunningBrowser, StartAppOptions } from "./app-harness";
 import { connectButton, openHome, phaseOf } from "./connection-page";
 import { closeAndWaitGone, showLocale } from "./page-waits";
-import { seedActiveProfile } from "./profile-seed";
+import { seedActiveProfile, seedProfiles } from "./profile-seed";
 import { linesOf, toldIn } from "./told-lines";
 
 const hasDig = findProgramOnPath("dig", process.env.PATH) !== undefined;
@@ -87,6 +87,8 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
   let refusingFlag: string;
   let killingFlag: string;
   let holdingFlag: string;
+  let remoteProfile: string;
+  let tcpOnlyProfile: string;
 
   const told = () => toldIn(remote.lines);
   const curl = (pathText: string) =>
@@ -146,6 +148,11 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
   const portOf = (address: string) => address.slice(address.lastIndexOf(":") + 1);
   const statusLine = (page: Page) => page.getByTestId("connection-status-line");
   const homePage = (page: Page) => page.getByTestId("home-page");
+  /** How many starts the core log has told of. */
+  const startsTold = async () =>
+    (await readFile(path.join(app.home, "working", "box.log"), "utf8").catch(() => "")).split(
+      "core: started [generation=",
+    ).length;
 
   async function startSsServer(): Promise<void> {
     const child = ns.start(
@@ -242,21 +249,22 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
         "remote-dns-address": { kind: "text", value: `udp://${remoteAddress}` },
       },
       seed: async (home) => {
-        await seedActiveProfile(home, {
-          name: "Remote",
-          configText: JSON.stringify({
-            outbounds: [
-              {
-                type: "shadowsocks",
-                tag: "remote-ss",
-                server: remoteAddress,
-                server_port: 8388,
-                method: "aes-256-gcm",
-                password: ssPassword,
-              },
-            ],
-          }),
-        });
+        const node = {
+          type: "shadowsocks",
+          tag: "remote-ss",
+          server: remoteAddress,
+          server_port: 8388,
+          method: "aes-256-gcm",
+          password: ssPassword,
+        };
+        [remoteProfile, tcpOnlyProfile] = await seedProfiles(home, [
+          { name: "Remote", configText: JSON.stringify({ outbounds: [node] }), isActive: true },
+          // The same server, said to relay no UDP.
+          {
+            name: "Remote TCP",
+            configText: JSON.stringify({ outbounds: [{ ...node, network: "tcp" }] }),
+          },
+        ]);
       },
     };
     const program = await browserInNamespace(browserPath!, ns.client);
@@ -379,6 +387,36 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
       await page.close();
     },
   );
+
+  it("answers the device's names through a node that relays no UDP, asking the remote DNS over TCP", async () => {
+    const page = await openHome(browser, app);
+    if ((await phaseOf(page)) !== "connected") await connect(page);
+    const activate = (id: string) =>
+      overBridge(page, app, { provider: "profilesPageProvider", method: "activate", params: [id] });
+    const generation = await startsTold();
+    await activate(tcpOnlyProfile);
+    try {
+      await expect.poll(startsTold, { timeout: stepMs }).toBeGreaterThan(generation);
+      await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("connected");
+      const asked = ns.run(ns.client, process.execPath, [
+        "-e",
+        `const r = new (require("dns").Resolver)({ timeout: 2000, tries: 3 }); r.setServers(["${remoteAddress}"]); r.resolve4("tcp-only.test", (e, a) => { console.log(e ? e.code : a.join()); });`,
+      ]);
+      expect(asked.stdout.trim()).toBe(remoteAddress);
+      await expect
+        .poll(() => told().filter((each) => each.path === "tcp-only.test"))
+        .toContainEqual({ kind: "dns", from: remoteAddress, path: "tcp-only.test" });
+      expect(
+        told().filter((each) => each.path === "tcp-only.test" && each.from !== remoteAddress),
+      ).toEqual([]);
+    } finally {
+      const back = await startsTold();
+      await activate(remoteProfile);
+      await expect.poll(startsTold, { timeout: stepMs }).toBeGreaterThan(back);
+      await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("connected");
+    }
+    await page.close();
+  });
 
   it.skipIf(!canRunAsOtherUser)(
     "lets another user of the device neither reach nor hold a port of the engine, and a curl answers at once under their floods",
@@ -801,10 +839,6 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
     },
   );
 
-  const startsTold = async () =>
-    (await readFile(path.join(app.home, "working", "box.log"), "utf8").catch(() => "")).split(
-      "core: started [generation=",
-    ).length;
   const hasStartRules = async () => (await enginePid()) !== undefined && hasOurRules();
   // Killed once the start has put its rules in (before that, nothing is held to say so of), the
   // service dies before its answer or just after it, while the connect has yet to end: the same

@@ -4,6 +4,7 @@
 // sees where it came from.
 import { createSocket } from "node:dgram";
 import { createServer } from "node:http";
+import { createServer as createNetServer } from "node:net";
 import { createServer as createTlsServer } from "node:https";
 
 const [address, lanAddress] = process.argv.slice(2);
@@ -35,17 +36,19 @@ const ipService = createTlsServer(
   },
 );
 
-/** A DNS server on `host` that answers every question with `host` and tells it as `kind`. */
+/**
+ * A DNS server on `host`, over UDP and TCP, that answers every question with `host` and tells it as
+ * `kind`.
+ */
 function dnsServer(host: string, kind: string) {
-  const dns = createSocket("udp4");
-  dns.on("message", (query, from) => {
+  const answerOf = (query: Buffer, from: string | undefined) => {
     const labels: string[] = [];
     let end = 12;
     while (end < query.length && query[end] !== 0) {
       labels.push(query.subarray(end + 1, end + 1 + query[end]).toString("latin1"));
       end += query[end] + 1;
     }
-    tell(kind, from.address, labels.join("."));
+    tell(kind, from, labels.join("."));
     const question = query.subarray(12, end + 5);
     const header = Buffer.from([0, 0, 0x81, 0x80, 0, 1, 0, 1, 0, 0, 0, 0]);
     query.copy(header, 0, 0, 2);
@@ -53,9 +56,32 @@ function dnsServer(host: string, kind: string) {
       ...[0xc0, 0x0c, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4],
       ...host.split(".").map(Number),
     ]);
-    dns.send(Buffer.concat([header, question, answer]), from.port, from.address);
+    return Buffer.concat([header, question, answer]);
+  };
+  const dns = createSocket("udp4");
+  dns.on("message", (query, from) => {
+    dns.send(answerOf(query, from.address), from.port, from.address);
   });
-  return new Promise<void>((resolve) => dns.bind(53, host, resolve));
+  // Over TCP each message comes after its length, in two bytes.
+  const overTcp = createNetServer((client) => {
+    let received = Buffer.alloc(0);
+    client.on("error", () => client.destroy());
+    client.on("data", (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      while (received.length >= 2 && received.length >= 2 + received.readUInt16BE(0)) {
+        const query = received.subarray(2, 2 + received.readUInt16BE(0));
+        received = received.subarray(2 + query.length);
+        const answer = answerOf(query, client.remoteAddress);
+        const length = Buffer.alloc(2);
+        length.writeUInt16BE(answer.length);
+        client.write(Buffer.concat([length, answer]));
+      }
+    });
+  });
+  return Promise.all([
+    new Promise<void>((resolve) => dns.bind(53, host, resolve)),
+    new Promise<void>((resolve) => overTcp.listen(53, host, resolve)),
+  ]);
 }
 
 await Promise.all([

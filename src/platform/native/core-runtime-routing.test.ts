@@ -245,6 +245,26 @@ describe.skipIf(!hasProxyServerPrograms())("the engine's routing and UDP with re
     }
   });
 
+  // In Global mode every name of the device is asked this way: none would be answered.
+  it.each([
+    ["a Trojan node", () => servers.outbound("trojan")],
+    [
+      "a shadowsocks node that relays no UDP",
+      () => ({ ...servers.outbound("shadowsocks"), network: "tcp" }),
+    ],
+  ])("asks a plain remote DNS over TCP through %s", async (_name, node) => {
+    const dns = await startTestDnsServer({ "proxied.tarnel.test": "127.0.0.1" });
+    try {
+      expect(
+        await connect(dnsRouting(`udp://127.0.0.1:${dns.port}`, "local"), [node()]),
+      ).toBeNull();
+      await get(`http://proxied.tarnel.test:${viaNode.port}/over-tcp`).catch(() => undefined);
+      expect(dns.queriesOverTcp).toContain("proxied.tarnel.test");
+    } finally {
+      await dns.close();
+    }
+  });
+
   it.each([
     ["plain", startTestDnsServer],
     ["DNS-over-HTTPS", startTestDohServer],

@@ -40,7 +40,8 @@ import {
   rawEngineOutboundsOf,
   unreadableOutboundRefusal,
 } from "./engine-outbound-check";
-import { openStream, streamCommands } from "./engine-stream";
+import { openStream, streamAnswer, streamCommands } from "./engine-stream";
+import { isObject } from "./method-arguments";
 import type { JsonObject } from "./method-arguments";
 import { ConcurrencyLimit } from "./concurrency-limit";
 import { startMixedInbound, TrafficCounters } from "./mixed-inbound";
@@ -71,6 +72,9 @@ import { measureUrlLatency, unreachableDelayMs } from "./url-latency";
 import type { UrlLatency } from "./url-latency";
 import { LoopUrlProbes } from "./url-probes";
 import type { UrlProbes } from "./url-probes";
+
+/** The port of plain DNS, over UDP and over TCP. */
+const dnsPort = 53;
 
 /**
  * How many latency measurements run at once, across every test of the core: enough to test thousands
@@ -733,13 +737,39 @@ export class CoreRuntime {
   private async openNodeDatagramStream(target: DialTarget): Promise<Socket> {
     if (this.nodeCount === 0) throw new DialFailure("the profile has no node");
     const pick = this.picker.pick(this.groups, { network: "udp", source: "", ...target });
-    if (pick.kind === "none") throw new DialFailure(pick.reason);
-    const inbound = this.engine === undefined ? undefined : this.datagramInbounds.get(pick.tag);
-    if (inbound === undefined) throw new DialFailure(`[${pick.tag}] does not carry UDP`);
+    const inbound =
+      pick.kind === "none" || this.engine === undefined
+        ? undefined
+        : this.datagramInbounds.get(pick.tag);
+    if (pick.kind === "none" || inbound === undefined) {
+      // The engine's DNS asks a plain server over UDP, which a node of no UDP (an HTTP proxy, Trojan)
+      // would leave unanswered, and in Global mode every name of the device with it. DNS over TCP
+      // frames its messages as these streams frame datagrams, so the questions go over TCP instead.
+      if (this.engine !== undefined && this.isPlainDnsServer(target)) {
+        const socket = await this.dialNode(target);
+        socket.unshift(streamAnswer);
+        return socket;
+      }
+      if (pick.kind === "none") throw new DialFailure(pick.reason);
+      throw new DialFailure(`[${pick.tag}] does not carry UDP`);
+    }
     const isThroughAuto = this.groups.selected === "auto";
     const stream = openStream(inbound, streamCommands.udp, target);
     if (isThroughAuto) this.holdOnAutoPath(pick.tag, stream);
     return stream;
+  }
+
+  /** Whether the engine asks `target` as a plain DNS server: the options' remote one, or one on port 53. */
+  private isPlainDnsServer(target: DialTarget): boolean {
+    if (target.port === dnsPort) return true;
+    const servers = this.routing?.dns?.["servers"];
+    return (
+      Array.isArray(servers) &&
+      servers.some(
+        (server) =>
+          isObject(server) && server["address"] === target.host && server["port"] === target.port,
+      )
+    );
   }
 
   /**

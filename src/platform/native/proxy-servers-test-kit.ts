@@ -10,8 +10,8 @@ import { createServer } from "node:http";
 import type { Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { createSocket } from "node:dgram";
-import { connect } from "node:net";
-import type { AddressInfo } from "node:net";
+import { connect, createServer as createNetServer } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
@@ -710,6 +710,8 @@ export interface TestDnsServer {
   readonly port: number;
   /** The names asked, in order. */
   readonly queries: readonly string[];
+  /** The names asked over TCP, in order. */
+  readonly queriesOverTcp: readonly string[];
   close(): Promise<void>;
 }
 
@@ -753,28 +755,72 @@ function dnsAnswerOf(
 }
 
 /**
- * A plain DNS server on 127.0.0.1 (UDP) that answers A queries for the names of `addresses`, and
- * every other question with no records; it keeps the names it was asked. `null` makes a server that
- * is down: it keeps the names and answers nothing.
+ * A plain DNS server on 127.0.0.1 (UDP, and TCP on the same port) that answers A queries for the
+ * names of `addresses`, and every other question with no records; it keeps the names it was asked,
+ * those asked over TCP also apart. `null` makes a server that is down: it keeps the names and answers
+ * nothing.
  */
 export async function startTestDnsServer(
   addresses: Readonly<Record<string, string>> | null,
 ): Promise<TestDnsServer> {
-  const socket = createSocket("udp4");
   const queries: string[] = [];
-  socket.on("message", (message, info) => {
+  const queriesOverTcp: string[] = [];
+  const answerOf = (message: Buffer) => {
     const question = questionOf(message);
-    if (question === undefined) return;
+    if (question === undefined) return undefined;
     queries.push(question.name);
-    const answered = addresses === null ? undefined : dnsAnswerOf(message, addresses);
-    if (answered !== undefined) socket.send(answered.answer, info.port, info.address);
-  });
-  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
-  return {
-    port: socket.address().port,
-    queries,
-    close: () => new Promise((resolve) => socket.close(() => resolve())),
+    return addresses === null ? undefined : dnsAnswerOf(message, addresses)?.answer;
   };
+  const clients = new Set<Socket>();
+  const tcp = createNetServer((client) => {
+    clients.add(client);
+    client.once("close", () => clients.delete(client));
+    client.on("error", () => client.destroy());
+    // Each message over TCP comes after its length, in two bytes.
+    let received = Buffer.alloc(0);
+    client.on("data", (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      while (received.length >= 2 && received.length >= 2 + received.readUInt16BE(0)) {
+        const message = received.subarray(2, 2 + received.readUInt16BE(0));
+        received = received.subarray(2 + message.length);
+        const asked = queries.length;
+        const answer = answerOf(message);
+        queriesOverTcp.push(...queries.slice(asked));
+        if (answer === undefined) continue;
+        const length = Buffer.alloc(2);
+        length.writeUInt16BE(answer.length);
+        client.write(Buffer.concat([length, answer]));
+      }
+    });
+  });
+  // A UDP port that is free over TCP too.
+  for (;;) {
+    const socket = createSocket("udp4");
+    await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
+    const port = socket.address().port;
+    const isListening = await new Promise<boolean>((resolve) => {
+      tcp.once("error", () => resolve(false));
+      tcp.listen(port, "127.0.0.1", () => resolve(true));
+    });
+    if (!isListening) {
+      await new Promise<void>((resolve) => socket.close(() => resolve()));
+      continue;
+    }
+    socket.on("message", (message, info) => {
+      const answer = answerOf(message);
+      if (answer !== undefined) socket.send(answer, info.port, info.address);
+    });
+    return {
+      port,
+      queries,
+      queriesOverTcp,
+      close: async () => {
+        for (const client of clients) client.destroy();
+        await new Promise<void>((resolve) => tcp.close(() => resolve()));
+        await new Promise<void>((resolve) => socket.close(() => resolve()));
+      },
+    };
+  }
 }
 
 export interface TestDohServer {
