@@ -19,11 +19,12 @@ import type {
 } from "../core/service-start-failure";
 import { connectionFailureTexts, startFailureMessage } from "./start-failure-texts";
 import { PlatformException } from "../platform/method-channel";
+import { StorageException } from "../base/storage-exception";
 
 const english = buildEnglishTranslations();
 const zhCn = buildLocaleTranslations(zhCnTexts);
 /** A table that answers each key with the key itself, so the tests see which key was chosen. */
-const keys = { lookUp: (key: string) => key, proxies: english.proxies };
+const keys = { lookUp: (key: string) => key, proxies: english.proxies, failure: english.failure };
 
 /** The English text of a key, which must exist as a plain text. */
 function englishOf(key: string): string {
@@ -414,6 +415,15 @@ describe("connectionFailureTexts in the user's language", () => {
       unnamedRefusedNodes: 2,
     }),
   );
+
+  it.each([
+    ["English", english, "Not enough space in /home/u/.tarnel/profiles."],
+    ["Chinese", zhCn, zhCn.failure.storage.noSpace({ folder: "/home/u/.tarnel/profiles" })],
+    ["Persian", persian, persian.failure.storage.noSpace({ folder: "/home/u/.tarnel/profiles" })],
+  ])("tells in %s a connect that the full disk stopped, naming the folder", (_, table, text) => {
+    const full = new StorageException("noSpace", "/home/u/.tarnel/profiles", "ENOSPC");
+    expect(connectionFailureTexts(toConnectionFailure(full), table)).toEqual({ message: text });
+  });
 
   it.each([
     [

@@ -1,3 +1,4 @@
+import { storageFaultTextOf } from "../app-kit/notifications/error-presentation";
 import { foreignTextIn } from "../l10n/isolated-fallback";
 import type { TranslationTable } from "../l10n/translation-table";
 import { isDeviceBlockedAfter } from "./connection-failure";
@@ -6,7 +7,7 @@ import type { MissingComponent, ServiceStartFailure } from "../core/service-star
 import { unsupportedReasonText } from "../core/unsupported-reason-text";
 
 /** The current translation table (the translations provider's value). */
-export type FailureTranslations = Pick<TranslationTable, "lookUp" | "proxies">;
+export type FailureTranslations = Pick<TranslationTable, "lookUp" | "proxies" | "failure">;
 
 /** The one place that reads a text; every key used here is a plain text in the tables. */
 function textOf(translations: FailureTranslations, key: string): string {
@@ -297,6 +298,9 @@ export function connectionFailureTexts(
 ): FailureTexts {
   switch (failure.type) {
     case "unexpected": {
+      // A full disk or a folder that cannot be written: the folder is named, as a retry cannot help.
+      const storage = storageFaultTextOf(translations, failure.error);
+      if (storage !== undefined) return { message: storage };
       // The core's own text of why it stopped (an alert's message) is its cause; a program error's
       // text is not for the user.
       const cause = typeof failure.error === "string" ? failure.error : undefined;

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from "node:fs/p
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { StorageException } from "../base/storage-exception";
 import { sampleCoreOptions } from "../core-options/core-options-fixture";
 import type { CoreOptions } from "../core-options/core-options";
 import { secureStoreProvider } from "../app-kit/platform-services/secure-store-provider";
@@ -146,6 +147,16 @@ describe("prepareRuntimeScope", () => {
     expect(
       await refusalOf(prepare("", { auto: filter({ selectedCountries: ["DE"] }) })),
     ).toBeUndefined();
+  });
+
+  it("tells a frozen copy it cannot write as the folder's fault, which no retry mends", async () => {
+    const first = await prepare("");
+    await rm(first.path);
+    // A folder in the copy's place, as a full disk or a read-only folder, fails the write.
+    await mkdir(first.path);
+    const failed = await prepare("").catch((error: unknown) => error);
+    expect(failed).toBeInstanceOf(StorageException);
+    expect(failed).toMatchObject({ reason: "failed", folder });
   });
 
   it("leaves a configuration without an outbound list to the core, as it was, and refuses one it cannot read", async () => {

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { lstat, readdir, unlink } from "node:fs/promises";
 import path from "node:path";
+import { storageExceptionOf } from "../base/storage-exception";
 import type { CoreOptions } from "../core-options/core-options";
 import { writeFileAtomic } from "../platform/atomic-file";
 import { runtimeScopeFileName } from "../profiles/profile-path-resolver";
@@ -166,8 +167,12 @@ export async function prepareRuntimeScope(
   const scopeFile = path.join(directory, runtimeScopeFileName(catalog.fingerprint));
   try {
     if (readText(scopeFile) !== text) await writeFileAtomic(scopeFile, text, { mode: 0o600 });
-  } catch {
-    throw new PoolActionError("auto_filter_snapshot_unavailable");
+  } catch (error) {
+    // A full disk or a folder that cannot be written is told as such: trying again does not help.
+    throw (
+      storageExceptionOf(error, scopeFile, true) ??
+      new PoolActionError("auto_filter_snapshot_unavailable")
+    );
   }
   return {
     options: scopedOptions,

@@ -91,7 +91,10 @@ export function hasUserText(error: unknown): boolean {
 }
 
 /** What a fault of the file system means for the user, naming the folder to look at. */
-export function storageFaultText(t: TranslationTable, fault: StorageException): string {
+export function storageFaultText(
+  t: Pick<TranslationTable, "failure">,
+  fault: StorageException,
+): string {
   const texts = t.failure.storage;
   const folder = fault.folder;
   switch (fault.reason) {
@@ -107,7 +110,10 @@ export function storageFaultText(t: TranslationTable, fault: StorageException): 
 }
 
 /** The storage fault's text when the error is one; undefined otherwise. */
-export function storageFaultTextOf(t: TranslationTable, error: unknown): string | undefined {
+export function storageFaultTextOf(
+  t: Pick<TranslationTable, "failure">,
+  error: unknown,
+): string | undefined {
   const fault = isStorageFault(error) ? storageExceptionOf(error) : undefined;
   return fault === undefined ? undefined : storageFaultText(t, fault);
 }
