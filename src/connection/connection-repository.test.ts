@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../base/fake-clock";
 import { logRoot } from "../base/log";
 import type { LogRecord } from "../base/log";
+import { StorageException } from "../base/storage-exception";
 import { failure, success } from "../base/result";
 import type { AsyncResult } from "../base/result";
 import { BroadcastController } from "../base/stream";
@@ -228,6 +229,13 @@ describe("ConnectionRepository connect", () => {
       "unreadable options",
       () => (readOptions = () => Promise.reject(new Error("broken preference"))),
       "invalidConfigOption",
+    ],
+    [
+      "options whose rule sets cannot be installed on a full disk",
+      () =>
+        (readOptions = () =>
+          Promise.reject(new StorageException("noSpace", "/support/rule_sets", "ENOSPC"))),
+      "unexpected",
     ],
     [
       "a checkpoint that no longer holds",

@@ -3,6 +3,7 @@ import { stackOf } from "../base/errors";
 import { loggerFor } from "../base/log";
 import type { AsyncResult } from "../base/result";
 import { failure, success } from "../base/result";
+import { storageExceptionOf } from "../base/storage-exception";
 import { BroadcastController } from "../base/stream";
 import type { EventStream } from "../base/stream";
 import {
@@ -405,8 +406,14 @@ export class ConnectionRepository {
       let options: CoreOptions;
       try {
         options = await this.dependencies.readCoreOptions();
-      } catch {
-        return failure(ConnectionFailure.invalidConfigOption());
+      } catch (error) {
+        // A full disk or a folder in the way, as when the rule sets are installed, is not the options'.
+        const storageFault = storageExceptionOf(error);
+        return failure(
+          storageFault === undefined
+            ? ConnectionFailure.invalidConfigOption()
+            : ConnectionFailure.unexpected(storageFault),
+        );
       }
       return success(options);
     } catch (error) {
