@@ -1,5 +1,6 @@
 import { createServer, request } from "node:http";
 import type { Server } from "node:http";
+import { readFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { createServer as createNetServer } from "node:net";
 import type { AddressInfo } from "node:net";
@@ -17,6 +18,7 @@ import {
   readAndCloseDialog,
 } from "./connection-page";
 import { directCoreConfig, profileFileOf, seedActiveProfile } from "./profile-seed";
+import { canRunAsOtherUser } from "../src/platform/native/other-user-test-kit";
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
 const stepMs = 5000;
@@ -77,6 +79,33 @@ async function expectPanelFigures(
 }
 
 const isMissingFigure = (figure: string) => figure.endsWith(": —");
+
+/**
+ * A mixed port below the first one the system lets an ordinary user open, for an app run as
+ * nobody; none where the tests cannot run a program as another user or every port is open.
+ */
+function privilegedPortCases() {
+  const port = 81;
+  const firstOpen = Number(
+    readFileSync("/proc/sys/net/ipv4/ip_unprivileged_port_start", { encoding: "utf8", flag: "r" }),
+  );
+  if (!canRunAsOtherUser || !(firstOpen > port)) {
+    console.info("the privileged mixed port case is skipped: no other user, or every port is open");
+    return [];
+  }
+  return [
+    {
+      name: "a mixed port this user may not open",
+      configText: JSON.stringify(directCoreConfig),
+      holdsMixedPort: false,
+      message: () =>
+        `The system does not let this user open port ${port}. Choose another mixed port in the settings, such as one above 1023, then connect again.`,
+      cause: undefined,
+      userId: 65534,
+      port,
+    },
+  ];
+}
 
 describe.skipIf(browserPath === undefined)("connection road in the browser", () => {
   describe("with a profile the core accepts", () => {
@@ -177,6 +206,7 @@ describe.skipIf(browserPath === undefined)("connection road in the browser", () 
         `Port ${port} is in use by another program. Quit that program or choose another mixed port in the settings, then connect again.`,
       cause: undefined,
     },
+    ...privilegedPortCases(),
     {
       name: "a profile whose file is missing",
       configText: undefined,
@@ -185,20 +215,21 @@ describe.skipIf(browserPath === undefined)("connection road in the browser", () 
         "This profile's configuration file is missing. Update the profile, then connect again.",
       cause: undefined,
     },
-  ])("with $name", ({ configText, holdsMixedPort, message, cause }) => {
+  ])("with $name", ({ configText, holdsMixedPort, message, cause, ...asUser }) => {
     let app: RunningApp;
     let browser: RunningBrowser;
     let mixedPort: number;
     let holder: ReturnType<typeof createNetServer> | undefined;
 
     beforeAll(async () => {
-      mixedPort = await freeLoopbackPort();
+      mixedPort = "port" in asUser ? asUser.port : await freeLoopbackPort();
       if (holdsMixedPort) {
         // It holds the port and drops whatever connects (the app's port probes), so it can close.
         holder = createNetServer((socket) => socket.destroy());
         await new Promise<void>((resolve) => holder!.listen(mixedPort, "127.0.0.1", resolve));
       }
       app = await startApp(appArgs, {
+        ...("userId" in asUser ? { userId: asUser.userId } : {}),
         preferences: connectionPreferences(mixedPort),
         seed: async (home) => {
           const id = await seedActiveProfile(home, {

@@ -103,6 +103,31 @@ describe("startFailureMessage", () => {
   it.each([
     [
       english,
+      "The system does not let this user open port 80. Choose another mixed port in the settings, such as one above 1023, then connect again.",
+    ],
+    [
+      zhCn,
+      "系统不允许当前用户打开端口 80。请在设置中选择其他混合端口（例如大于 1023 的端口）后再连接。",
+    ],
+    [
+      shownTableOf(AppLocale.fa),
+      "سیستم اجازه نمی‌دهد این کاربر پورت 80 را باز کند. در تنظیمات پورت ترکیبی دیگری برگزینید، مثلاً بالاتر از 1023، سپس دوباره وصل شوید.",
+    ],
+  ])("names a port this user may not open, with what to do instead of a retry", (table, text) => {
+    const failure = toConnectionFailure(
+      new PlatformException(
+        "service_action_failed",
+        "mixed port 80 may not be opened by this user [port:80]",
+        { reason: "mixed_port_not_permitted", phase: "core_start", port: 80 },
+      ),
+    );
+    expect(failure).toMatchObject({ failure: { retryable: false } });
+    expect(connectionFailureTexts(failure, table)).toEqual({ message: text });
+  });
+
+  it.each([
+    [
+      english,
       "Port 2334 is in use by another program. Quit that program or choose another mixed port in the settings, then connect again.",
     ],
     [zhCn, "端口 2334 已被其他程序占用。请退出该程序，或在设置中选择其他混合端口后再连接。"],

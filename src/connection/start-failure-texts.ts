@@ -194,11 +194,18 @@ function startFailureKey(failure: ServiceStartFailure): string {
   return "failed";
 }
 
-/** Whether the message is the taken mixed port's own text, which says all the failure has to say. */
-function namesTakenPort(
+/** The mixed port's own texts, by reason, which say all the failure has to say. */
+const mixedPortTexts: Readonly<Record<string, (translations: FailureTranslations) => unknown>> = {
+  mixed_port_in_use: (translations) => translations.lookUp(`${startup}mixedPortInUse`),
+  mixed_port_not_permitted: (translations) =>
+    translations.lookUp(`${startup}mixedPortNotPermitted`),
+};
+
+/** Whether the message is the mixed port's own text. */
+function namesMixedPort(
   failure: ServiceStartFailure,
 ): failure is ServiceStartFailure & { readonly port: number } {
-  return failure.reason === "mixed_port_in_use" && failure.port !== undefined;
+  return Object.hasOwn(mixedPortTexts, failure.reason) && failure.port !== undefined;
 }
 
 export function startFailureMessage(
@@ -207,8 +214,8 @@ export function startFailureMessage(
 ): string {
   const shortState = protectedTunnelShortCode(failure.reason);
   if (shortState !== undefined) return protectedTunnelStateText(shortState, translations);
-  if (namesTakenPort(failure)) {
-    const text = translations.lookUp(`${startup}mixedPortInUse`);
+  if (namesMixedPort(failure)) {
+    const text = mixedPortTexts[failure.reason](translations);
     if (typeof text === "function") return (text as PortText)({ port: failure.port });
   }
   const key = startFailureKey(failure);
@@ -252,8 +259,8 @@ function refusedNodesOf(
  * its own: they name the file or the rule that the message cannot.
  */
 function serviceWordsOf(failure: ServiceStartFailure): string | undefined {
-  // The message names the taken port itself; the service's words would say it again.
-  if (namesTakenPort(failure)) return undefined;
+  // The message names the port itself; the service's words would say it again.
+  if (namesMixedPort(failure)) return undefined;
   const cause = causeShownKeys.has(startFailureKey(failure)) ? failure.detail?.trim() : undefined;
   return cause === "" ? undefined : cause;
 }

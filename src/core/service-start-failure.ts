@@ -184,6 +184,7 @@ export class ServiceStartFailure extends AppException implements ServiceStartFai
  * - "config_invalid": the core refused the profile's configuration;
  * - "config_missing": the profile's configuration file is not there;
  * - "mixed_port_in_use": another program holds the local mixed port;
+ * - "mixed_port_not_permitted": the system does not let this user open the local mixed port;
  * - "service_already_running": the service runs a connection already;
  * - "engine_unavailable": the proxy engine is not installed;
  * - "no_runnable_node": the engine can run none of the profile's nodes;
@@ -197,6 +198,7 @@ const unretryableReasons = new Set([
   "config_invalid",
   "config_missing",
   "mixed_port_in_use",
+  "mixed_port_not_permitted",
   "service_already_running",
   "engine_unavailable",
   "no_runnable_node",

@@ -2355,6 +2355,9 @@ export const englishTexts = {
         mixedPortInUse: textWithPlaceholders(
           "Port <port> is in use by another program. Quit that program or choose another mixed port in the settings, then connect again.",
         ),
+        mixedPortNotPermitted: textWithPlaceholders(
+          "The system does not let this user open port <port>. Choose another mixed port in the settings, such as one above 1023, then connect again.",
+        ),
         alreadyRunning: "The connection service is already running a connection.",
         timeout: "The connection service took too long to start. Please retry.",
         permissionDenied:

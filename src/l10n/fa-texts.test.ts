@@ -478,6 +478,7 @@ describePartialTable("the Persian table", {
     "failure.connectivity.startup.dnsAddressUnsupported",
     "failure.connectivity.startup.nodeNamesUnresolvable",
     "failure.connectivity.startup.mixedPortInUse",
+    "failure.connectivity.startup.mixedPortNotPermitted",
     "failure.connectivity.startup.alreadyRunning",
     "failure.connectivity.startup.timeout",
     "failure.connectivity.startup.permissionDenied",
@@ -1946,7 +1947,7 @@ describePartialTable("the Persian table", {
     "per_app_proxy.proxy",
     "per_app_proxy.bypass",
   ],
-  counts: { text: 2105, linked: 1, function: 145, rich: 3 },
+  counts: { text: 2105, linked: 1, function: 146, rich: 3 },
   englishKept: [
     "general.appTitle",
     "play.short_description",

@@ -2214,6 +2214,9 @@ export const faTexts: LocaleTexts = {
   "failure.connectivity.startup.mixedPortInUse": textWithPlaceholders(
     "پورت <port> در اختیار برنامه‌ی دیگری است. آن برنامه را ببندید یا در تنظیمات پورت ترکیبی دیگری برگزینید، سپس دوباره وصل شوید.",
   ),
+  "failure.connectivity.startup.mixedPortNotPermitted": textWithPlaceholders(
+    "سیستم اجازه نمی‌دهد این کاربر پورت <port> را باز کند. در تنظیمات پورت ترکیبی دیگری برگزینید، مثلاً بالاتر از 1023، سپس دوباره وصل شوید.",
+  ),
   "failure.connectivity.startup.alreadyRunning": "سرویس اتصال هم‌اکنون در حال اجرای یک اتصال است.",
   "failure.connectivity.startup.timeout":
     "راه‌اندازی سرویس اتصال بیش از حد طول کشید. لطفاً دوباره تلاش کنید.",

@@ -86,7 +86,7 @@ const knownShortfalls: Record<string, number> = { appTraffic: 442, proxies: 262 
 // the dedicated exits' dialogs, notices and messages, and the refusal of a blocked region, in Chinese only too;
 // the notice of a window that lost contact with the app; the configuration editor's refusal of a taken key).
 const addedKeys: Record<string, number> = {
-  failure: 40,
+  failure: 41,
   connection: 3,
   general: 1,
   about: 2,

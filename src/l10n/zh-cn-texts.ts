@@ -1924,6 +1924,9 @@ export const zhCnTexts: LocaleTexts = {
   "failure.connectivity.startup.mixedPortInUse": textWithPlaceholders(
     "端口 <port> 已被其他程序占用。请退出该程序，或在设置中选择其他混合端口后再连接。",
   ),
+  "failure.connectivity.startup.mixedPortNotPermitted": textWithPlaceholders(
+    "系统不允许当前用户打开端口 <port>。请在设置中选择其他混合端口（例如大于 1023 的端口）后再连接。",
+  ),
   "failure.connectivity.startup.alreadyRunning": "连接服务已在运行一个连接。",
   "failure.connectivity.startup.timeout": "连接服务启动时间过长，请重试。",
   "failure.connectivity.startup.permissionDenied":

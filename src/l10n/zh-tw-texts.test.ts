@@ -193,9 +193,9 @@ describe("the Traditional Chinese table", () => {
   });
 
   it("has fixed texts, one linked text and functions with the English parameters", () => {
-    expect(kindCounts(zhTwTexts, table)).toEqual({ text: 1759, linked: 1, function: 140, rich: 3 });
+    expect(kindCounts(zhTwTexts, table)).toEqual({ text: 1759, linked: 1, function: 141, rich: 3 });
     const functionKeys = englishFunctionKeys(english).filter((key) => key in zhTwTexts);
-    expect(functionKeys).toHaveLength(143);
+    expect(functionKeys).toHaveLength(144);
     expectEnglishParameters(table, english, functionKeys);
   });
 

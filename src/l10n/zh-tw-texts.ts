@@ -1702,6 +1702,9 @@ export const zhTwTexts: LocaleTexts = {
   "failure.connectivity.startup.mixedPortInUse": textWithPlaceholders(
     "連接埠 <port> 已被其他程式占用。請結束該程式，或在設定中選擇其他混合連接埠後再連線。",
   ),
+  "failure.connectivity.startup.mixedPortNotPermitted": textWithPlaceholders(
+    "系統不允許目前使用者開啟連接埠 <port>。請在設定中選擇其他混合連接埠（例如大於 1023 的連接埠）後再連線。",
+  ),
   "failure.connectivity.startup.alreadyRunning": "連線服務已在執行一個連線。",
   "failure.connectivity.startup.timeout": "連線服務啟動時間過長，請重試。",
   "failure.connectivity.startup.permissionDenied":

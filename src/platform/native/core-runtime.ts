@@ -616,6 +616,15 @@ export class CoreRuntime {
           { reason: "mixed_port_in_use", phase: "core_start", port },
         );
       }
+      if ((error as NodeJS.ErrnoException).code === "EACCES") {
+        // A port the system keeps for privileged programs (below 1024 by default): no retry of this
+        // user's start opens it.
+        throw new PlatformException(
+          "service_action_failed",
+          `mixed port ${port} may not be opened by this user [port:${port}]`,
+          { reason: "mixed_port_not_permitted", phase: "core_start", port },
+        );
+      }
       throw startFailure(`mixed inbound: ${(error as Error).message}`);
     }
   }
