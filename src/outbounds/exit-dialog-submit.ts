@@ -8,6 +8,7 @@ import type { Scope } from "../api/models/route";
 import {
   createOutbound,
   editOutbound,
+  isEditChanging,
   toggleOutboundActive,
   type ExitEdit,
 } from "./exit-operations";
@@ -158,8 +159,8 @@ export async function submitExitDialog(
     const edit: ExitEdit = { lines: [...input.lines], note, ...dynamic, routeUuid };
     if (!isEditChanging(exit, edit) && !input.isSyncRouteRules) return { isClosed: true };
     const updated = await editOutbound(controller, id, edit);
-    // Nothing came back (offline, the exit busy with another change, an empty answer): the press
-    // did not update the exit, and the dialog says so rather than nothing.
+    // Nothing came back (offline, the exit busy with another change, an empty answer the exit read
+    // back does not show): the press did not update the exit, and the dialog says so.
     if (updated === undefined) return failed(t.actionFailed);
     return succeeded(t.dialog.updated);
   } catch (error) {
@@ -184,25 +185,4 @@ async function runAfterCreate(
     await toggleOutboundActive(controller, id, screen);
   }
   if (input.isBindToThisDevice) await toggleOutboundBinding(controller, id, screen);
-}
-
-/** Lines compare as the dialog shows them: trimmed and upper-cased. */
-function lineSet(lines: readonly string[]): Set<string> {
-  return new Set(lines.map((line) => line.trim().toUpperCase()).filter((line) => line !== ""));
-}
-
-function isEditChanging(exit: Outbound, edit: ExitEdit): boolean {
-  const held = lineSet(exit.allowedInbound);
-  const wanted = lineSet(edit.lines);
-  const isLinesChanged = held.size !== wanted.size || [...wanted].some((line) => !held.has(line));
-  const heldMinutes =
-    exit.dynamicIpSessionDuration === undefined ? undefined : Number(exit.dynamicIpSessionDuration);
-  return (
-    isLinesChanged ||
-    edit.note !== trimmedOrNull(exit.desc) ||
-    edit.stateName !== exit.dynamicIpStateName ||
-    edit.stateCode !== exit.dynamicIpStateCode ||
-    edit.sessionMinutes !== heldMinutes ||
-    edit.sessionStrategy !== parseSessionStrategy(exit.dynamicIpSessionStrategy)
-  );
 }

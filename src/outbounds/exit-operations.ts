@@ -10,6 +10,7 @@ import { runtimeTypeName } from "../base/errors";
 import { exitQualityControllerProvider } from "../proxies/exit-quality/exit-quality-controller-provider";
 import { regionNamesZh } from "../platform/native/contract/region-names-zh";
 import { isBoundToThisDevice } from "./device-binding";
+import { parseSessionStrategy, trimmedOrNull } from "./exit-dialog-rules";
 import type { OutboundsController } from "./outbounds-controller";
 import { heldOutbound, recordIdOf } from "./outbounds-controller";
 import { OutboundsError } from "./outbounds-error";
@@ -80,6 +81,28 @@ export interface ExitEdit {
   readonly routeUuid: string | undefined;
 }
 
+/** Lines compare as the dialog shows them: trimmed and upper-cased. */
+function lineSet(lines: readonly string[]): Set<string> {
+  return new Set(lines.map((line) => line.trim().toUpperCase()).filter((line) => line !== ""));
+}
+
+/** The exit holds other values than the edit asks for. */
+export function isEditChanging(exit: Outbound, edit: ExitEdit): boolean {
+  const held = lineSet(exit.allowedInbound);
+  const wanted = lineSet(edit.lines);
+  const isLinesChanged = held.size !== wanted.size || [...wanted].some((line) => !held.has(line));
+  const heldMinutes =
+    exit.dynamicIpSessionDuration === undefined ? undefined : Number(exit.dynamicIpSessionDuration);
+  return (
+    isLinesChanged ||
+    edit.note !== trimmedOrNull(exit.desc) ||
+    edit.stateName !== exit.dynamicIpStateName ||
+    edit.stateCode !== exit.dynamicIpStateCode ||
+    edit.sessionMinutes !== heldMinutes ||
+    edit.sessionStrategy !== parseSessionStrategy(exit.dynamicIpSessionStrategy)
+  );
+}
+
 /** The exit with the seven editable keys replaced. */
 export function editedExitBody(exit: Outbound, edit: ExitEdit): Outbound {
   return exit.copyWith({
@@ -111,6 +134,21 @@ export async function fetchExit(controller: OutboundsController, id: number): Pr
     throw new OutboundsError("outbounds.failure.exitNotReturned");
   }
   return exit;
+}
+
+/**
+ * The exit after a change the service answered: its record, or, for an answer without a body (204), the
+ * exit read back when `isMade` finds the change in it. Undefined when the change is not there.
+ */
+async function changedExit(
+  controller: OutboundsController,
+  id: number,
+  answered: Outbound | undefined,
+  isMade: (exit: Outbound) => boolean,
+): Promise<Outbound | undefined> {
+  if (answered !== undefined) return answered;
+  const readBack = await fetchExit(controller, id);
+  return isMade(readBack) ? readBack : undefined;
 }
 
 /** The create dialog's prefill after a delete: the deleted exit's location, kind and settings. */
@@ -233,8 +271,16 @@ export async function editOutbound(
     if (heldOutbound(held, id) === undefined) throw new Error(`exit ${id} is not held`);
     const latest = await fetchExit(controller, id);
     if (!isCurrent()) return undefined;
-    const updated = await controller.runOutboundsApiCall((api) =>
+    const answered = await controller.runOutboundsApiCall((api) =>
       api.updateOutbound(id, editedExitBody(latest, edit)),
+    );
+    if (!isCurrent()) return undefined;
+    // A read-back that holds the edit, where the exit held other values before, shows it was made.
+    const updated = await changedExit(
+      controller,
+      id,
+      answered,
+      (exit) => isEditChanging(latest, edit) && !isEditChanging(exit, edit),
     );
     if (!isCurrent()) return undefined;
     if (updated === undefined) {
@@ -297,11 +343,14 @@ export async function toggleOutboundActive(
       api.updateOutbound(id, toggledExitBody(exit, latest)),
     );
     if (!isCurrent()) return;
-    // A switch answered without a body (204) is read back: the exit as the service holds it now
-    // says whether the switch was made.
-    const updated = answered ?? (await fetchExit(controller, id));
+    const updated = await changedExit(
+      controller,
+      id,
+      answered,
+      (now) => now.status !== exit.status,
+    );
     if (!isCurrent()) return;
-    if (answered === undefined && updated.status === exit.status) {
+    if (updated === undefined) {
       controller.setExitBusy(id, false);
       // The user confirmed the switch: a service that did not make it is not taken for one that did.
       if (screen.isMounted()) {
