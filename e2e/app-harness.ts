@@ -170,8 +170,10 @@ export async function startApp(
     };
     await writeFile(preferencesFile, JSON.stringify({ format: 1, values }));
   } else if (options.preferences !== undefined || !(await isFile(preferencesFile))) {
+    // A home of the test's own starts in "Proxy Service Only" too.
     await mkdir(path.join(home, "support"), { recursive: true });
     const values = {
+      "service-mode": { kind: "text", value: "proxy" },
       "connection-test-url": { kind: "text", value: await loopbackConnectionTestUrl() },
       ...options.preferences,
     };
