@@ -231,6 +231,26 @@ describe("startMixedInbound", () => {
     },
   );
 
+  it("counts none of the bytes of a connection it refuses, whatever its client sent", async () => {
+    plan = { kind: "refuse", reason: "blocked", isBlocked: true };
+    const socksTo = (command: number) =>
+      Buffer.from([5, 1, 0, 5, command, 0, 1, 127, 0, 0, 1, originPort >> 8, originPort & 0xff]);
+    const refused = [
+      Buffer.concat([Buffer.from([0x16, 0x03, 0x01]), Buffer.alloc(30_000, 7)]),
+      Buffer.from([0x04, 0x01, 0, 80, 127, 0, 0, 1, 0]),
+      Buffer.from(`GET /origin-form HTTP/1.1\r\nHost: h\r\n\r\n${"x".repeat(30_000)}`),
+      Buffer.from([0x05, 0x01, 0x02]),
+      socksTo(0x02),
+      Buffer.from(`CONNECT 127.0.0.1:${originPort} HTTP/1.1\r\n\r\n${"x".repeat(30_000)}`),
+      Buffer.from(`GET http://127.0.0.1:${originPort}/ HTTP/1.1\r\n\r\n`),
+      socksTo(0x01),
+      socksTo(0x03),
+    ];
+    await Promise.all(refused.map((request) => exchange(request)));
+    expect(seenRequests).toEqual([]);
+    expect([counters.uplinkTotal, counters.downlinkTotal]).toEqual([0, 0]);
+  });
+
   it("refuses a SOCKS5 client that offers no unauthenticated method", async () => {
     const received = await exchange(Buffer.from([0x05, 0x01, 0x02]));
     expect([...received]).toEqual([0x05, 0xff]);

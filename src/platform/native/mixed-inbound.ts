@@ -215,6 +215,23 @@ function handleClient(
 ): void {
   let head = Buffer.alloc(0);
   const socks = { isGreeted: false };
+  // What went either way while the head was read counts once the connection is carried: one refused
+  // took nothing anywhere, whatever its client sent.
+  let answeredBytes = 0;
+  let isCarried = false;
+  const write = (bytes: Buffer) => {
+    if (isCarried) writeDown(client, bytes, counters);
+    else {
+      answeredBytes += bytes.length;
+      client.write(bytes);
+    }
+  };
+  const carried = () => {
+    if (isCarried) return;
+    isCarried = true;
+    counters.uplinkTotal += head.length;
+    counters.downlinkTotal += answeredBytes;
+  };
   // A client that ends its sending before its tunnel is open is done, and so is its connection: a
   // UDP association's control connection among them. A tunnel carries the end on to its target and
   // the answer back until the target ends too (a request sent, then the sending side shut).
@@ -222,7 +239,6 @@ function handleClient(
   client.once("end", endWithClient);
   const onData = (chunk: Buffer) => {
     head = Buffer.concat([head, chunk]);
-    counters.uplinkTotal += chunk.length;
     admitted.noteActivity();
     if (head.length > maxHeadBytes) {
       client.destroy();
@@ -233,18 +249,15 @@ function handleClient(
     const kind = openingKindOf(head[0]);
     if (kind === "socks4" || kind === "unknown") {
       client.off("data", onData);
-      if (kind === "socks4") writeDown(client, socks4Rejection, counters);
+      if (kind === "socks4") client.write(socks4Rejection);
       endRefused(client, clock);
       return;
     }
-    const outcome =
-      kind === "socks5"
-        ? readSocksHandshake(head, (bytes) => writeDown(client, bytes, counters), socks)
-        : readHttpHead(head);
+    const outcome = kind === "socks5" ? readSocksHandshake(head, write, socks) : readHttpHead(head);
     if (outcome === "incomplete") return;
     client.off("data", onData);
     if (outcome === "refused") {
-      if (kind === "http") writeDown(client, httpBadRequest, counters);
+      if (kind === "http") client.write(httpBadRequest);
       endRefused(client, clock);
       return;
     }
@@ -252,18 +265,27 @@ function handleClient(
     if (outcome.kind === "socks-udp") {
       // The control connection stays quiet for as long as the association lasts.
       admitted.markHolding();
+      const association =
+        associateUdp === undefined
+          ? Promise.resolve<UdpAssociationOutcome>({
+              ok: false,
+              replyCode: 0x07,
+              reason: "no UDP here",
+            })
+          : associateUdp(client, counters, admitted);
       answerUdpAssociation(
         client,
-        associateUdp === undefined
-          ? Promise.resolve({ ok: false, replyCode: 0x07, reason: "no UDP here" })
-          : associateUdp(client, counters, admitted),
-        (bytes) => writeDown(client, bytes, counters),
+        association.then((answer) => {
+          if (answer.ok) carried();
+          return answer;
+        }),
+        write,
       );
       return;
     }
     client.off("end", endWithClient);
     admitted.markForwarding();
-    forward(client, admitted, outcome, counters, sockets, dial, clock);
+    forward(client, admitted, outcome, counters, sockets, dial, clock, carried);
   };
   client.on("data", onData);
 }
@@ -298,13 +320,7 @@ function farEndOf(upstream: Socket, clock: Clock, withinMs: number): Promise<Far
 }
 
 /** The client's answer when its connection cannot be made: a status or reply code and a short reason. */
-function refuse(
-  client: Socket,
-  kind: Accepted["kind"],
-  failure: unknown,
-  counters: TrafficCounters,
-  clock: Clock,
-) {
+function refuse(client: Socket, kind: Accepted["kind"], failure: unknown, clock: Clock) {
   const isBlocked = failure instanceof DialFailure && failure.isBlocked;
   const isUnreachable = failure instanceof DialFailure && failure.isUnreachable;
   if (kind === "http-connect" || kind === "http-plain") {
@@ -312,18 +328,16 @@ function refuse(
     const reason = Buffer.from(
       `${(failure instanceof Error ? failure.message : "").replace(/[\r\n]+/g, " ")}\n`,
     );
-    writeDown(
-      client,
+    client.write(
       Buffer.concat([
         Buffer.from(
           `HTTP/1.1 ${status}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${reason.length}\r\nConnection: close\r\n\r\n`,
         ),
         reason,
       ]),
-      counters,
     );
   } else {
-    writeDown(client, socksReply(isBlocked ? 0x02 : isUnreachable ? 0x04 : 0x05), counters);
+    client.write(socksReply(isBlocked ? 0x02 : isUnreachable ? 0x04 : 0x05));
   }
   endRefused(client, clock);
 }
@@ -367,6 +381,7 @@ function forward(
   sockets: Set<Socket>,
   dial: DialUpstream,
   clock: Clock,
+  carried: () => void,
 ): void {
   let isClientGone = false;
   client.once("close", () => {
@@ -394,10 +409,11 @@ function forward(
         if (isClientGone) return;
         if (farEnd === "ended") {
           upstream.destroy();
-          refuse(client, kind, refusedOnTheWay, counters, clock);
+          refuse(client, kind, refusedOnTheWay, clock);
           return;
         }
       }
+      carried();
       let isAnswered = false;
       let isRefused = false;
       upstream.once("close", () => {
@@ -429,14 +445,14 @@ function forward(
           isRefused = true;
           client.unpipe(upstream);
           upstream.destroy();
-          refuse(client, kind, refusedOnTheWay, counters, clock);
+          refuse(client, kind, refusedOnTheWay, clock);
         });
       } else upstream.pipe(client);
       client.resume();
     },
     (error: unknown) => {
       if (isClientGone) return;
-      refuse(client, kind, error, counters, clock);
+      refuse(client, kind, error, clock);
     },
   );
 }
