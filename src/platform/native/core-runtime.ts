@@ -301,7 +301,7 @@ export class CoreRuntime {
     // The engine's failure is the start's, before the inbound's.
     const [engine, inbound] = await Promise.allSettled([
       runtime.startEngine(options),
-      runtime.startInbound(options.mixedPort, isSharedWithLan, options.heldMixedPort),
+      runtime.startInbound(options, isSharedWithLan),
     ]);
     const failed = [engine, inbound].find((outcome) => outcome.status === "rejected");
     if (failed !== undefined) {
@@ -588,11 +588,9 @@ export class CoreRuntime {
     return plan;
   }
 
-  private async startInbound(
-    port: number,
-    isSharedWithLan: boolean,
-    held: HeldMixedPort | undefined,
-  ): Promise<void> {
+  private async startInbound(options: CoreRuntimeOptions, isSharedWithLan: boolean): Promise<void> {
+    const { mixedPort: port, heldMixedPort: held, coreLog } = options;
+    const log = (line: string) => coreLog.write("WARN", line);
     try {
       this.inbound = await startMixedInbound(
         port,
@@ -601,8 +599,9 @@ export class CoreRuntime {
         {
           clock: this.clock,
           associateUdp: (control, counters, admitted) =>
-            this.associateUdp(control, counters, admitted),
+            this.associateUdp(control, counters, admitted, log),
           isSharedWithLan,
+          log,
           ...(held === undefined ? {} : { held }),
         },
       );
@@ -697,6 +696,7 @@ export class CoreRuntime {
     control: Socket,
     counters: TrafficCounters,
     admitted: AdmittedConnection,
+    log: (line: string) => void,
   ): Promise<UdpAssociationOutcome> {
     const isCarried = this.engine !== undefined && this.routeUdpInbound !== undefined;
     const refusal = isCarried ? this.udpRefusalOfPath() : "UDP is carried only through the engine";
@@ -714,6 +714,7 @@ export class CoreRuntime {
           onDownlink: (bytes) => (counters.downlinkTotal += bytes),
         },
         admitStream: (stream) => admitted.admitAlongside(stream),
+        log,
       },
     );
   }

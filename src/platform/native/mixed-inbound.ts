@@ -18,6 +18,7 @@ import {
   socksReply,
 } from "./proxy-request-head";
 import type { HeadOutcome } from "./proxy-request-head";
+import { isLoopbackFromAfar } from "./loopback-host";
 import { answerUdpAssociation } from "./udp-association";
 import type { UdpAssociationOutcome } from "./udp-association";
 
@@ -120,6 +121,8 @@ export interface MixedInboundOptions {
   readonly isSharedWithLan?: boolean;
   /** The port the last inbound held for this one: taken over when it is the same, else given back. */
   readonly held?: HeldMixedPort;
+  /** Writes a line about a client it refused for who the client is. */
+  readonly log?: (line: string) => void;
 }
 
 /**
@@ -211,7 +214,7 @@ function handleClient(
   counters: TrafficCounters,
   sockets: Set<Socket>,
   dial: DialUpstream,
-  { associateUdp, clock }: MixedInboundOptions,
+  { associateUdp, clock, log }: MixedInboundOptions,
 ): void {
   let head = Buffer.alloc(0);
   const socks = { isGreeted: false };
@@ -281,6 +284,13 @@ function handleClient(
         }),
         write,
       );
+      return;
+    }
+    if (isLoopbackFromAfar(client.remoteAddress, outcome.target.host)) {
+      log?.(
+        `mixed inbound: refused ${client.remoteAddress ?? "a client"} a connection to this machine's own ${outcome.target.host}:${outcome.target.port}`,
+      );
+      refuse(client, outcome.kind, loopbackFromAfar, clock);
       return;
     }
     client.off("end", endWithClient);
@@ -369,6 +379,11 @@ function endRefused(client: Socket, clock: Clock): void {
   client.on("data", () => undefined);
   client.resume();
 }
+
+const loopbackFromAfar = new DialFailure(
+  "this machine's loopback is not reachable from the local network",
+  true,
+);
 
 /** The end of an unconfirmed upstream before any answer. */
 const refusedOnTheWay = new DialFailure("the connection was refused on the way to the destination");

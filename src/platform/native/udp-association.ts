@@ -6,6 +6,7 @@ import { readLoopbackDatagramOwners, readLoopbackPeerOwners } from "../loopback-
 import type { ReadDatagramOwners, ReadPeerOwners } from "../loopback-peer-owners";
 import { isDialableTarget } from "./dial-target-check";
 import { datagramFrame, DatagramFrameReader } from "./engine-stream";
+import { isLoopbackFromAfar } from "./loopback-host";
 import type { DialTarget } from "./outbound-dialer";
 import { readSocksAddress, socksReplyWith } from "./socks-address";
 
@@ -38,6 +39,8 @@ export interface UdpAssociationOptions {
   readonly readPeerOwners?: ReadPeerOwners;
   /** The owners of the sockets datagrams came from; the kernel's tables by default. */
   readonly readDatagramOwners?: ReadDatagramOwners;
+  /** Writes a line about a destination it refused for who the client is. */
+  readonly log?: (line: string) => void;
 }
 
 // Datagrams beyond this, queued for a stream the engine does not read fast enough, are dropped, as a
@@ -165,6 +168,7 @@ export async function carryUdpAssociation(
   );
   const readDatagramOwners = options.readDatagramOwners ?? readLoopbackDatagramOwners;
   const refusedSenders = new Set<string>();
+  let isLoopbackRefusalLogged = false;
   let held: Array<{ datagram: Buffer; info: RemoteInfo }> = [];
   let isLookingUp = false;
   const lookUpSenders = async (): Promise<void> => {
@@ -196,6 +200,15 @@ export async function carryUdpAssociation(
     if (client === undefined || !isFrom(info, client) || !isCarriableDatagram(datagram)) return;
     const address = readSocksAddress(datagram, 3);
     if (typeof address !== "object") return;
+    if (isLoopbackFromAfar(clientHost, address.target.host)) {
+      // One line an association: a client sending to port after port would fill the log.
+      if (!isLoopbackRefusalLogged)
+        options.log?.(
+          `mixed inbound: refused ${clientHost} datagrams to this machine's own ${address.target.host}:${address.target.port}`,
+        );
+      isLoopbackRefusalLogged = true;
+      return;
+    }
     const header = datagram.subarray(0, 3 + address.length);
     const frame = datagramFrame(datagram.subarray(3 + address.length));
     // The address as the client wrote it, so that its answers come back from it.
