@@ -14,6 +14,14 @@ describe("withIsolatedFallback", () => {
     expect(arabic.config.page.fragmentDescription).toBe(arabic.config.page.fragmentDescription);
   });
 
+  it("leaves an English text's blanks at its ends outside its isolate, parting it from the text beside it", () => {
+    const form = arabic.profile.detailsForm;
+    // The label the details page writes: its Arabic word, then the English note.
+    expect(`${form.nameLabel}${form.nameLabelNote}`).toBe("الاسم \u2068(Profile Name)\u2069");
+    expect(isolateText(" a b ")).toBe(" \u2068a b\u2069 ");
+    expect(isolateText(" ")).toBe(" \u2068\u2069");
+  });
+
   it("isolates what an English text function builds and keeps its parameters", () => {
     const months = arabic.plan.purchase.months;
     expect(months({ count: 3 })).toBe(isolateText("3 mo"));

@@ -6,9 +6,15 @@ import type { AppLocale } from "./app-locale";
 const firstStrongIsolate = "\u2068";
 const popDirectionalIsolate = "\u2069";
 
-/** A text set apart from the text around it, so it runs in its own direction (Unicode isolates). */
+/**
+ * A text set apart from the text around it, so it runs in its own direction (Unicode isolates). Its
+ * blanks at either end stay outside: inside, a left-to-right run on a right-to-left line would take
+ * its leading blank to its far end, and " (Profile Name)" would touch the label before it.
+ */
 export function isolateText(text: string): string {
-  return `${firstStrongIsolate}${text}${popDirectionalIsolate}`;
+  const start = text.length - text.trimStart().length;
+  const end = Math.max(start, text.trimEnd().length);
+  return `${text.slice(0, start)}${firstStrongIsolate}${text.slice(start, end)}${popDirectionalIsolate}${text.slice(end)}`;
 }
 
 /** Innermost isolated runs (LRI, RLI or FSI up to its PDI). */
