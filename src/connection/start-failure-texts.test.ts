@@ -3,7 +3,7 @@ import { buildEnglishTranslations, buildLocaleTranslations } from "../l10n/trans
 import { faTexts } from "../l10n/fa-texts";
 import { zhCnTexts } from "../l10n/zh-cn-texts";
 import { AppLocale } from "../l10n/app-locale";
-import { shownTableOf } from "../l10n/isolated-fallback";
+import { isolateText, shownTableOf } from "../l10n/isolated-fallback";
 import { zhTwTexts } from "../l10n/zh-tw-texts";
 import { ConnectionFailure, toConnectionFailure } from "./connection-failure";
 import type { ConnectionFailure as Failure } from "./connection-failure";
@@ -444,7 +444,12 @@ describe("connectionFailureTexts in the user's language", () => {
   it.each([
     ["English", english, "Not enough space in /home/u/.tarnel/profiles."],
     ["Chinese", zhCn, zhCn.failure.storage.noSpace({ folder: "/home/u/.tarnel/profiles" })],
-    ["Persian", persian, persian.failure.storage.noSpace({ folder: "/home/u/.tarnel/profiles" })],
+    // Set apart in the right-to-left line, so the path keeps its leading slash.
+    [
+      "Persian",
+      persian,
+      persian.failure.storage.noSpace({ folder: isolateText("/home/u/.tarnel/profiles") }),
+    ],
   ])("tells in %s a connect that the full disk stopped, naming the folder", (_, table, text) => {
     const full = new StorageException("noSpace", "/home/u/.tarnel/profiles", "ENOSPC");
     expect(connectionFailureTexts(toConnectionFailure(full), table)).toEqual({ message: text });

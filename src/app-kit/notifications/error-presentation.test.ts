@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { StorageException } from "../../base/storage-exception";
 import { AppLocale } from "../../l10n/app-locale";
+import { isolateText, shownTableOf, textDirectionOf } from "../../l10n/isolated-fallback";
 import { buildEnglishTranslations } from "../../l10n/translation-table";
 import { SettingsFailure } from "../../persistence/settings-repository";
 import {
@@ -7,6 +9,7 @@ import {
   describeErrorWithTitle,
   localizedErrorText,
   presentError,
+  storageFaultText,
 } from "./error-presentation";
 import type { HttpClientErrorKind } from "./error-presentation";
 
@@ -61,6 +64,24 @@ describe("presentError", () => {
 
   it("gives the headline alone as the toast text", () => {
     expect(localizedErrorText(t, "boom")).toBe("Unexpected Error");
+  });
+});
+
+describe("storageFaultText", () => {
+  const folder = "/tmp/tarnel/support";
+
+  it("sets the folder apart on a right-to-left page, so its path keeps its leading slash and the line runs right to left", () => {
+    for (const reason of ["noSpace", "readOnly", "noPermission", "failed"] as const) {
+      const text = storageFaultText(
+        shownTableOf(AppLocale.fa),
+        new StorageException(reason, folder, undefined),
+      );
+      expect(text).toContain(isolateText(folder));
+      expect(textDirectionOf(text), text).toBe("rtl");
+    }
+    expect(storageFaultText(t, new StorageException("readOnly", folder, undefined))).toBe(
+      `${folder} is read-only.`,
+    );
   });
 });
 

@@ -4,6 +4,7 @@ import {
   storageExceptionOf,
   type StorageException,
 } from "../../base/storage-exception";
+import { foreignTextIn } from "../../l10n/isolated-fallback";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { PreferenceWriteException } from "../../persistence/preference-write-exception";
 
@@ -96,7 +97,8 @@ export function storageFaultText(
   fault: StorageException,
 ): string {
   const texts = t.failure.storage;
-  const folder = fault.folder;
+  // Set apart on a right-to-left page, where the path's leading "/" would go to its end.
+  const folder = foreignTextIn(t, fault.folder);
   switch (fault.reason) {
     case "noSpace":
       return texts.noSpace({ folder });
