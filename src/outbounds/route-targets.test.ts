@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Route } from "../api/models/route";
 import { AppLocale } from "../l10n/app-locale";
+import { isolateText, shownTableOf } from "../l10n/isolated-fallback";
 import { buildEnglishTranslations } from "../l10n/translation-table";
 import {
   RouteTargetError,
@@ -95,6 +96,15 @@ describe("parseRouteTargets", () => {
     [AppLocale.fa, Array(1001).fill("a.example").join(","), "بیش از 1000 مقصد مجاز نیست"],
   ])("says a refusal in the reader's language, %s: %s", (locale, text, message) => {
     expect(refusalOf(text, locale.build())).toBe(message);
+  });
+
+  it("sets the refused piece apart on a right-to-left page, so an IPv6 one keeps its leading colons", () => {
+    expect(refusalOf("::ffff:0:0/95", shownTableOf(AppLocale.fa))).toBe(
+      `این بازهٔ نشانی نگاشته‌شده به IPv4 پشتیبانی نمی‌شود: ${isolateText("::ffff:0:0/95")}`,
+    );
+    expect(refusalOf("::ffff:0:0/95", shownTableOf(AppLocale.en))).toBe(
+      "This IPv4-mapped address range is not supported: ::ffff:0:0/95",
+    );
   });
 
   it("tells the logs a refusal in English", () => {

@@ -5,6 +5,7 @@
  */
 import { withAsciiDigits } from "../base/ascii-digits";
 import { AppException } from "../base/errors";
+import { foreignTextIn } from "../l10n/isolated-fallback";
 import { buildEnglishTranslations, type TranslationTable } from "../l10n/translation-table";
 import { isIpv4MappedBytes, parseIpLiteral } from "./ip-literal";
 
@@ -63,7 +64,8 @@ export interface RouteTargetProblem {
 /** The words of `problem` in the table's language. */
 export function routeTargetProblemText(problem: RouteTargetProblem, t: TranslationTable): string {
   const texts = t.outbounds.routeTargets;
-  const target = problem.piece ?? "";
+  // Set apart on a right-to-left page, where the "::" of ::ffff:192.0.2.1 would go to its end.
+  const target = foreignTextIn(t, problem.piece ?? "");
   switch (problem.reason) {
     case "badIp":
       return texts.badIp({ target });

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { isolateText } from "../../l10n/isolated-fallback";
 import type { ScreenHarness } from "../../widgets/screen-test-harness";
 import { openInScreen } from "./outbounds-screen-test-kit";
 import { openRouteEditor } from "./route-editor";
@@ -124,7 +125,8 @@ describe("the route editor", () => {
 
   it.each([
     ["en", "Global route exit rule", "Invalid domain, IP or CIDR: b_c"],
-    ["fa", "قاعدهٔ خروجی مسیر سراسری", "دامنه، IP یا CIDR نامعتبر: b_c"],
+    // The refused piece is set apart in a right-to-left line.
+    ["fa", "قاعدهٔ خروجی مسیر سراسری", `دامنه، IP یا CIDR نامعتبر: ${isolateText("b_c")}`],
   ])("speaks the page's language, %s, in every text", (locale, title, targetError) => {
     const { harness } = openEditor(false, locale);
     harness.provide("routeEditorControllerProvider", {
