@@ -13,10 +13,9 @@ import { systemClock } from "../../base/clock";
 import { startMixedInbound, TrafficCounters } from "./mixed-inbound";
 import { dialOutbound } from "./outbound-dialer";
 import { socksAddressBytes } from "./socks-address";
+import { quietExchange } from "./quiet-exchange-test-kit";
 import { carryUdpAssociation } from "./udp-association";
 import type { DialTarget } from "./outbound-dialer";
-
-const quietMs = 1_000;
 
 function answering(text: string, host: string): Promise<number> {
   const server = createServer((socket) => {
@@ -27,26 +26,6 @@ function answering(text: string, host: string): Promise<number> {
   return new Promise((resolve) =>
     server.listen(0, host, () => resolve((server.address() as AddressInfo).port)),
   );
-}
-
-/** What came back on a connection to the inbound once it closed or went quiet, as text. */
-function exchange(inbound: DialTarget, request: Buffer): Promise<string> {
-  return new Promise((resolve) => {
-    const socket = connect(inbound);
-    const chunks: Buffer[] = [];
-    let timer = setTimeout(() => socket.destroy(), quietMs);
-    socket.on("data", (chunk: Buffer) => {
-      chunks.push(chunk);
-      clearTimeout(timer);
-      timer = setTimeout(() => socket.destroy(), quietMs);
-    });
-    socket.on("error", () => undefined);
-    socket.once("close", () => {
-      clearTimeout(timer);
-      resolve(JSON.stringify(Buffer.concat(chunks).toString("latin1")));
-    });
-    socket.write(request);
-  });
 }
 
 /** Asks for an association and sends one datagram to each of `targets` through its relay. */
@@ -127,7 +106,9 @@ if (role === "inbound") {
     ["socks-far", socksConnect(far)],
   ];
   for (const [name, request] of requests)
-    process.stdout.write(`${name} ${await exchange(inbound, request)}\n`);
+    process.stdout.write(
+      `${name} ${JSON.stringify((await quietExchange(inbound, request)).toString("latin1"))}\n`,
+    );
   process.stdout.write(`associate ${await associate(inbound, [loopback, far])}\n`);
   process.stdout.write("done\n");
 }

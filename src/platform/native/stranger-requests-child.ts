@@ -8,27 +8,7 @@
 // error's code printed.
 import { createSocket } from "node:dgram";
 import { connect } from "node:net";
-
-const quietMs = 1_000;
-
-function exchange(port: number, request: Buffer): Promise<Buffer> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: "127.0.0.1", port });
-    const chunks: Buffer[] = [];
-    let timer = setTimeout(() => socket.destroy(), quietMs);
-    socket.on("data", (chunk: Buffer) => {
-      chunks.push(chunk);
-      clearTimeout(timer);
-      timer = setTimeout(() => socket.destroy(), quietMs);
-    });
-    socket.on("error", () => undefined);
-    socket.once("close", () => {
-      clearTimeout(timer);
-      resolve(Buffer.concat(chunks));
-    });
-    socket.write(request);
-  });
-}
+import { quietExchange } from "./quiet-exchange-test-kit";
 
 /** Sends `datagram` from a socket of its own, kept open, so that the kernel's table still shows whose it was. */
 function sendDatagram(port: number, datagram: Buffer): Promise<void> {
@@ -111,6 +91,8 @@ for (const argument of process.argv.slice(2)) {
     await (kind === "udp" ? sendDatagram : flood)(Number(portText), bytes);
     process.stdout.write("sent\n");
   } else {
-    process.stdout.write(`${(await exchange(Number(portText), bytes)).toString("hex")}\n`);
+    process.stdout.write(
+      `${(await quietExchange({ host: "127.0.0.1", port: Number(portText) }, bytes)).toString("hex")}\n`,
+    );
   }
 }
