@@ -1,6 +1,7 @@
 // The home screen's connection parts as the browser tests of the connection road use them.
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
+import type { TranslationTable } from "../src/l10n/translation-table";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 
 export { freeLoopbackPort } from "./app-harness";
@@ -30,6 +31,20 @@ export const connectButton = (page: Page) => page.getByTestId("home-connect-butt
 export const phaseOf = (page: Page) => connectButton(page).getAttribute("data-phase");
 export const buttonLabel = (page: Page) =>
   connectButton(page).locator("button").getAttribute("aria-label");
+
+/**
+ * Waits until the side panel's status line says the connection is off, in the language of `texts`,
+ * and checks that it does not say it cannot tell.
+ */
+export async function waitForPanelDisconnected(
+  page: Page,
+  texts: TranslationTable,
+  timeoutMs = 10_000,
+): Promise<void> {
+  const status = page.getByTestId("sidebar-connection-status");
+  await status.getByText(texts.stats.disconnected, { exact: true }).waitFor({ timeout: timeoutMs });
+  expect(await status.getByText(texts.stats.uncertain).count()).toBe(0);
+}
 
 /** Connects with the home screen's button from the idle state, within `timeoutMs` for each step. */
 export async function connectOnScreen(page: Page, timeoutMs = 10_000): Promise<void> {

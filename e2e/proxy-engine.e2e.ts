@@ -47,6 +47,7 @@ import {
   phaseOf,
   failedConnectTexts,
   readAndCloseDialog,
+  waitForPanelDisconnected,
 } from "./connection-page";
 import { showLocale, waitForStillPage, waitUntilGone } from "./page-waits";
 import { seedActiveProfile, seedProfiles } from "./profile-seed";
@@ -453,6 +454,7 @@ describe.skipIf(
         "ENOTDIR",
       );
       expect(await phaseOf(page)).toBe("error");
+      await waitForPanelDisconnected(page, texts, stepMs);
     }
     await page.close();
   });

@@ -27,6 +27,7 @@ import {
   openHome,
   failedConnectTexts,
   phaseOf,
+  waitForPanelDisconnected,
 } from "./connection-page";
 import { closeAndWaitGone, showLocale, waitForStillPage, waitUntilGone } from "./page-waits";
 import { seedActiveProfile } from "./profile-seed";
@@ -134,6 +135,8 @@ describe.skipIf(!realServers)("nodes the engine cannot run, in the browser", () 
       expect(cause).toContain(grpcTag);
       expect(cause).toContain(shownReasons[locale]);
       expect(await phaseOf(page)).toBe("error");
+      // Nothing runs: the side panel says so, as the card's button does.
+      await waitForPanelDisconnected(page, AppLocale[locale].build(), stepMs);
     }
     expect(
       AppLocale.en.build().failure.connectivity.startup.noRunnableNode.toLowerCase(),

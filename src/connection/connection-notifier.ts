@@ -103,6 +103,11 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
   private repository!: ConnectionRepository;
   private services!: ConnectionNotifierServices;
 
+  /** What the service last said of itself, under an error state too; none before its first word. */
+  get serviceStatus(): ConnectionStatus | undefined {
+    return this.reportedStatus;
+  }
+
   override build(): ConnectionState {
     const ref = this.ref;
     this.clock = ref.read(clockProvider);

@@ -107,6 +107,7 @@ class SilentHaptics extends HapticService {
 }
 
 class FixedConnection extends Notifier<AsyncValue<ConnectionStatus>> {
+  serviceStatus: ConnectionStatus | undefined = ConnectionStatus.connected;
   override build(): AsyncValue<ConnectionStatus> {
     return asyncData(ConnectionStatus.connected);
   }
@@ -281,6 +282,40 @@ describe("SidebarStatusNotifier", () => {
     const fixed = container.notifier(connectionNotifierProvider) as unknown as FixedConnection;
     fixed.set(connection);
     expect(read().blocking).toBe(blocking);
+  });
+
+  it.each<[string, AsyncValue<ConnectionStatus>, ConnectionStatus | undefined, boolean]>([
+    [
+      "a failed connect the service ended stopped",
+      asyncError(startFailure(false)),
+      ConnectionStatus.disconnected(),
+      true,
+    ],
+    // A stop that failed may have left it running.
+    [
+      "a failed stop while the service says it runs",
+      asyncError(startFailure(false)),
+      ConnectionStatus.connected,
+      false,
+    ],
+    [
+      "a failure before the service said anything",
+      asyncError(startFailure(false)),
+      undefined,
+      false,
+    ],
+    [
+      "a plain stop",
+      asyncData(ConnectionStatus.disconnected()),
+      ConnectionStatus.disconnected(),
+      false,
+    ],
+  ])("tells whether nothing runs after %s", async (_name, connection, service, isStopped) => {
+    const { container, read } = await statusWith(false);
+    const fixed = container.notifier(connectionNotifierProvider) as unknown as FixedConnection;
+    fixed.serviceStatus = service;
+    fixed.set(connection);
+    expect(read().isStoppedAfterFailure).toBe(isStopped);
   });
 
   it.each([

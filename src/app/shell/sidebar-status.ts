@@ -54,6 +54,8 @@ export interface SidebarStatus {
   readonly engineNotice: string | null;
   /** Why Global mode still refuses the device's connections, while the home card tells it; else null. */
   readonly blocking: DeviceBlocking | null;
+  /** A failed connect or stop after which the service says it stopped: nothing runs. */
+  readonly isStoppedAfterFailure: boolean;
 }
 
 /**
@@ -118,6 +120,10 @@ export class SidebarStatusNotifier extends Notifier<SidebarStatus> {
           ? (engineHealthLine(this.ref.watch(translationsProvider), health)?.text ?? null)
           : null,
       blocking: deviceBlockingIn(connection),
+      isStoppedAfterFailure:
+        connection.state === "error" &&
+        this.ref.container.notifier(connectionNotifierProvider).serviceStatus?.type ===
+          "disconnected",
     };
   }
 

@@ -129,6 +129,14 @@ describe("sidebarConnectionStateOf", () => {
     expect(sidebarConnectionStateOf(value)).toBe(expected);
   });
 
+  it.each([
+    ["the service says it stopped", "disconnected", true],
+    ["the service may still run", "unknown", false],
+  ] as const)("tells a failure after which %s as %s", (_name, expected, isStopped) => {
+    const failed = { state: "error", hasValue: false, error: "no runnable node" } as const;
+    expect(sidebarConnectionStateOf(failed, false, isStopped)).toBe(expected);
+  });
+
   it("tells a connection whose engine is down as unknown, and nothing else otherwise", () => {
     const of = (type: string) => ({ state: "data", hasValue: true, value: { type } }) as const;
     expect(sidebarConnectionStateOf(of("connected"), true)).toBe("unknown");

@@ -218,12 +218,16 @@ export function SidebarConnectionStatusView({
 
 /**
  * The connection state the side panel tells for the connection notifier's value as the page sees it.
- * A connection whose engine is down is not told as connected: it carries nothing.
+ * A connection whose engine is down is not told as connected: it carries nothing. A failure after
+ * which the service says it stopped is told as disconnected, as Home's button tells it; only a
+ * failure that may have left the service running leaves the state unknown.
  */
 export function sidebarConnectionStateOf(
   value: PageValue<{ readonly type?: unknown } | null | undefined>,
   isEngineDown = false,
+  isStoppedAfterFailure = false,
 ): SidebarConnectionState {
+  if (value.state === "error" && isStoppedAfterFailure) return "disconnected";
   if (value.state !== "data") return "unknown";
   const type = value.value?.type;
   if (type === "connected" && isEngineDown) return "unknown";
@@ -243,7 +247,11 @@ export function SidebarConnectionStatus() {
   const value = status.hasValue ? status.value : undefined;
   return (
     <SidebarConnectionStatusView
-      connection={sidebarConnectionStateOf(connection, value?.isEngineDown ?? false)}
+      connection={sidebarConnectionStateOf(
+        connection,
+        value?.isEngineDown ?? false,
+        value?.isStoppedAfterFailure ?? false,
+      )}
       activeNode={value?.activeNode ?? null}
       exitIp={value?.exitIp ?? { state: "loading" }}
       refreshExitIp={() => void call("sidebarStatusProvider", "refreshExitIp", [])}
