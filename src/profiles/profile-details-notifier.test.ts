@@ -5,6 +5,7 @@ import { DateTime } from "../base/date-time";
 import { ProviderContainer } from "../state/container";
 import { ProfileEntity, type RemoteProfileEntity } from "./profile-entity";
 import { updateProfileTask } from "./update-profile-notifier";
+import { isSupersededFetchFailure } from "./download-cancel";
 import { profileDetailsNotifierProvider } from "./profile-details-notifier";
 import { profileConnectionProvider } from "./profile-connection";
 import { profileRepositoryProvider } from "./profile-repository-provider";
@@ -408,6 +409,41 @@ describe("ProfileDetailsNotifier", () => {
       await updating;
       expect(details.state.value?.update).toBeUndefined();
       await vi.waitFor(() => expect(details.state.value?.configContent).toContain("node-newer"));
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("saves a changed link whose download a refresh of the stored link would take over", async () => {
+    const held: ServerResponse[] = [];
+    const server = await startLoopbackServer((request, response) => {
+      if (request.url === "/new") {
+        held.push(response);
+        return;
+      }
+      response.end(coreConfigText("node-stored-link"));
+    });
+    try {
+      const id = "15151515-0000-4000-8000-000000000015";
+      await storeRemote(id, `${server.url}/old`);
+      const details = detailsOf(id);
+      const loaded = await details.future;
+      details.setField({ url: `${server.url}/new` });
+      const saving = details.submitSave();
+      await vi.waitFor(() => expect(held).toHaveLength(1));
+      // As the update worker reaches the profile, with the row it listed.
+      const refresh = await updateProfileTask(
+        h.repository,
+        loaded.profile as RemoteProfileEntity,
+      ).run();
+      expect(refresh).toMatchObject({ ok: false, failure: { type: "unexpected" } });
+      expect(isSupersededFetchFailure(refresh.ok ? undefined : refresh.failure)).toBe(true);
+      held[0]!.end(coreConfigText("node-new-link"));
+      expect((await saving).ok).toBe(true);
+      expect(details.state.value?.save?.state).toBe("data");
+      expect(await h.dataSource.getById(id)).toMatchObject({ url: `${server.url}/new` });
+      expect(await readFile(h.paths.profileConfigFile(id), "utf8")).toContain("node-new-link");
+      expect(server.requests.map((request) => request.url)).toEqual(["/new"]);
     } finally {
       await server.close();
     }

@@ -13,6 +13,8 @@ export class ProfileStoreCoordinator {
   readonly commitOwners = new Map<string, CancelSource>();
   /** Tokens of fetches past their commit point: never cancelled by disposal or a newer fetch. */
   readonly committingTokens = new Set<CancelSource>();
+  /** Tokens of fetches of a link the user saved on the details page. */
+  readonly editTokens = new Set<CancelSource>();
   /** Operation key to the tail of that key's serial chain. */
   readonly keyChains = new Map<string, Promise<void>>();
 }

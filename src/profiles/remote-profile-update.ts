@@ -77,6 +77,7 @@ export function updateRemoteProfile(
         token: updateToken,
         budgetMs: isPanel ? Math.min(budgetMs, panelCreateBudgetMs) : budgetMs,
         expectedStoredUrl: isEdit ? undefined : profile.url,
+        isEdit,
         legacy: !isPanel,
         managedValidation: isPanel || isManaged,
         onPhase: options.onPhase,

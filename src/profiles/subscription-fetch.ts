@@ -73,6 +73,8 @@ export interface FetchRequest {
   readonly create?: boolean;
   /** The row's url must still be this. */
   readonly expectedStoredUrl?: string;
+  /** The download of a link the user saved on the details page. */
+  readonly isEdit?: boolean;
   /** The legacy download: one candidate budget, retries. */
   readonly legacy?: boolean;
   /** Validation through "parse_managed_config" (default) instead of "parse_config". */
@@ -114,11 +116,22 @@ export async function fetchProfileTask(
   }
   if (request.budgetMs < 0.001) return ProfileFailure.networkTimeout();
   const { clock, coordinator, logger } = store;
+  const previousOwner = coordinator.commitOwners.get(request.profileId);
+  // A refresh of the stored link would take over the download of the link the user just saved,
+  // whose save then failed and left the old link stored; the saved link's nodes come with it anyway.
+  if (
+    request.isEdit !== true &&
+    previousOwner !== undefined &&
+    coordinator.editTokens.has(previousOwner)
+  ) {
+    const error = new DownloadCancelError(supersededFetchReason, request.url);
+    return ProfileFailure.unexpected(error, new Error().stack);
+  }
   const source = new CancelSource();
   const token = source.token;
   const generation = store.accountQueue?.generation;
   store.inFlightTokens.add(source);
-  const previousOwner = coordinator.commitOwners.get(request.profileId);
+  if (request.isEdit === true) coordinator.editTokens.add(source);
   coordinator.commitOwners.set(request.profileId, source);
   if (previousOwner !== undefined && !coordinator.committingTokens.has(previousOwner))
     previousOwner.cancel(supersededFetchReason);
@@ -210,6 +223,7 @@ export async function fetchProfileTask(
     detachCaller();
     if (attempt.result !== undefined) await discardSubscriptionResult(attempt.result);
     coordinator.committingTokens.delete(source);
+    coordinator.editTokens.delete(source);
     store.inFlightTokens.delete(source);
     if (coordinator.commitOwners.get(request.profileId) === source)
       coordinator.commitOwners.delete(request.profileId);
