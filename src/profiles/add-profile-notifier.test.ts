@@ -31,6 +31,11 @@ describe("texts to import", () => {
       `sing-box://import-remote-profile?url=${encodeURIComponent("https://example.com/a?b=1")}`,
       "https://example.com/a?b=1",
     ],
+    [
+      "a deep link whose link ends in a line break",
+      `clash://install-config?url=${encodeURIComponent(" https://example.com/a?b=1\n")}`,
+      "https://example.com/a?b=1",
+    ],
     ["pasted content", "vless://id@host:443#x", undefined],
   ])("link of %s", (_name, raw, url) => {
     expect(parseProfileLink(raw)?.url).toBe(url);
@@ -183,6 +188,12 @@ describe("AddProfileNotifier", () => {
   it.each([
     ["a web link", "https://example.com/s", { kind: "link", host: "example.com" }, []],
     [
+      "a deep link whose link has blanks around it",
+      `sing-box://import-remote-profile?url=${encodeURIComponent(" https://example.com/s\r\n")}`,
+      { kind: "link", host: "example.com" },
+      [],
+    ],
+    [
       "a link to a host of other letters, with the name it is fetched by",
       "https://\u0430\u0440\u0440\u04cf\u0435.com:8443/s",
       { kind: "link", host: "\u0430\u0440\u0440\u04cf\u0435.com:8443 (xn--80ak6aa92e.com:8443)" },
@@ -263,6 +274,21 @@ describe("AddProfileNotifier", () => {
         { name: "Other", active: false },
       ]);
       expect(reconnects).toEqual(["Mine"]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("adds the link of a deep link, blanks around it, as the same link from the clipboard", async () => {
+    const server = await startLoopbackServer((_request, response) => response.end(shareLink));
+    try {
+      const { notifier } = adder();
+      await notifier.future;
+      const link = `${server.url}/sub`;
+      await notifier.addProfile(`clash://install-config?url=${encodeURIComponent(`${link}\n`)}`);
+      await notifier.addProfile(link);
+      expect((await h.dataSource.findByUrl(link))?.url).toBe(link);
+      expect(await profiles()).toHaveLength(1);
     } finally {
       await server.close();
     }

@@ -58,7 +58,10 @@ export function parseProfileLink(raw: string): ProfileLink | undefined {
     }
   }
   const deepLink = parseDeepLink(raw);
-  return deepLink === undefined ? undefined : { name: deepLink.name, url: deepLink.url };
+  // Blanks around the link of a pasted or scanned deep link, such as a line break at its end, are no
+  // part of it, as for a web link: kept, the confirmation named no host and that link added again made
+  // a second profile.
+  return deepLink === undefined ? undefined : { name: deepLink.name, url: deepLink.url.trim() };
 }
 
 /** Schemes of links that name a place or a script, never a configuration written out. */
