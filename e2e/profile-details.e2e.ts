@@ -119,6 +119,12 @@ describe.skipIf(browserPath === undefined)("profile details page in the browser"
             // As a server's header of 100,000 hours sets it: past what the dialog takes.
             options: new ProfileOptions({ updateInterval: Duration.fromHours(100_000) }),
           },
+          {
+            name: "Being Edited",
+            configText: nodeConfig("node-e"),
+            url: `http://127.0.0.1:${port}/sub/edited`,
+            lastUpdate: DateTime.utc(2026, 1, 1),
+          },
         ]);
       },
     });
@@ -130,13 +136,14 @@ describe.skipIf(browserPath === undefined)("profile details page in the browser"
     await new Promise((resolve) => server?.close(resolve));
   });
 
-  async function openDetails(id: string, widthPx = 1000): Promise<Page> {
+  async function openDetails(id: string, widthPx = 1000, from = "/"): Promise<Page> {
     const page = await browser.context.newPage();
     await page.setViewportSize({ width: widthPx, height: 900 });
     await page.goto(app.uiUrl);
     // The page loads again once it holds its page key: its screens show only after that.
     await page.locator("[data-testid]").first().waitFor({ timeout: 20_000 });
-    await overBridge(page, app, { provider: "routerProvider", method: "go", params: ["/"] });
+    await overBridge(page, app, { provider: "routerProvider", method: "go", params: [from] });
+    if (from === "/profiles") await page.getByTestId("profile-tile").first().waitFor();
     await overBridge(page, app, {
       provider: "routerProvider",
       method: "push",
@@ -317,6 +324,43 @@ describe.skipIf(browserPath === undefined)("profile details page in the browser"
     await waitUntilGone(page.getByTestId("profile-details-page"));
     await page.getByTestId("toast").filter({ hasText: "Profile Saved Successfully" }).waitFor();
     expect(await readFile(profileFileOf(home, ids[1]!), "utf8")).toContain("node-typed");
+    await page.close();
+  });
+
+  it("keeps text being typed in the editor when an update from elsewhere brings other nodes", async () => {
+    // Over the profiles page, whose tile menu's Update runs below.
+    const page = await openDetails(ids[4]!, 1000, "/profiles");
+    const editor = page.getByTestId("profile-config-editor");
+    await expect.poll(() => editor.textContent()).toContain("node-e");
+    await showAsText(page);
+    const typed = '{"outbounds": [{"type": "shadowsocks", "tag": "node-mine",';
+    await editor.getByLabel("Config text").fill(typed);
+    // Past the editor's pause: text that does not read yet stays the editor's alone.
+    await page
+      .getByTestId("config-editor")
+      .and(page.locator('[data-parse-error="true"]'))
+      .waitFor();
+    // As the profiles page's Update does while this page is open.
+    await overBridge(page, app, {
+      provider: "profilesPageProvider",
+      method: "update",
+      params: [ids[4]],
+    });
+    await expect
+      .poll(() => readFile(profileFileOf(home, ids[4]!), "utf8"))
+      .toContain("node-updated");
+    // The page has the update once it shows its time in place of the seeded one of 2026.
+    await expect
+      .poll(() => page.getByTestId("profile-details-page").textContent())
+      .not.toContain("2026");
+    // Started anew, the editor would show the tree of the new nodes.
+    expect(await editor.getByLabel("Config text").count()).toBe(1);
+    expect(await editor.getByLabel("Config text").inputValue()).toBe(typed);
+    // Finished, the typing is what the save stores.
+    await editor.getByLabel("Config text").fill(nodeConfig("node-mine"));
+    await page.getByTestId("save-profile").click();
+    await waitUntilGone(page.getByTestId("profile-details-page"));
+    expect(await readFile(profileFileOf(home, ids[4]!), "utf8")).toContain("node-mine");
     await page.close();
   });
 

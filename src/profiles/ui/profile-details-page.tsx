@@ -136,6 +136,8 @@ export function ProfileDetailsPage({ id }: { readonly id: string }) {
   const [nameText, setNameText] = useState<string | undefined>(undefined);
   const [urlText, setUrlText] = useState<string | undefined>(undefined);
   const editor = useRef<ConfigEditorHandle>(null);
+  // The revision of the nodes the editor started with, or the one it has told its edit over.
+  const editorRevision = useRef<number | undefined>(undefined);
   // The last report the app refused (too long): the editor counts it as told, so Save sends it again.
   const [refusedConfig, setRefusedConfig] = useState<string | undefined>(undefined);
   const act = (method: "update" | "remove") =>
@@ -166,6 +168,11 @@ export function ProfileDetailsPage({ id }: { readonly id: string }) {
         </Box>
       </Box>
     );
+  }
+  // The nodes an update brought wait while the editor holds what the user typed and it has not told
+  // (text that does not read yet is never told): an editor started anew dropped it.
+  if (editorRevision.current === undefined || editor.current?.pendingText() === undefined) {
+    editorRevision.current = state.configRevision;
   }
   const isRemote = state.type === "remote";
   const name = nameText ?? state.initialName;
@@ -377,10 +384,12 @@ export function ProfileDetailsPage({ id }: { readonly id: string }) {
           >
             <ConfigEditor
               // An update shows the nodes it brought: the editor reads its content when it starts.
-              key={state.configRevision}
+              key={editorRevision.current}
               handle={editor}
               content={state.configContent}
               onChanged={(document) => {
+                // Told, the edit is the page's over the nodes an update brought meanwhile.
+                editorRevision.current = state.configRevision;
                 // Its numbers as they stand: one beyond 2^53 is a bigint, "1.0" a real.
                 const text = writeJson(document, { indent: 2 });
                 void call("profileDetailsPageProvider", "setConfig", [text], id).then((outcome) =>
