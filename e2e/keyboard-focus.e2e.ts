@@ -1,7 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
+import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
 import { browserPath, overBridge, startAppForSuite } from "./app-harness";
 import type { AppSession } from "./app-harness";
+import { buttonLabel, connectButton, connectionPreferences, phaseOf } from "./connection-page";
+import { directCoreConfig, seedActiveProfile } from "./profile-seed";
 import { escapeAndWaitGone, showLocale, waitForStillPage } from "./page-waits";
 
 /** Waits until `control` holds the keyboard's focus. */
@@ -168,6 +171,40 @@ describe.skipIf(browserPath === undefined)("the keyboard's focus across pages", 
     expect(await sheet.evaluate((node) => node.contains(document.activeElement))).toBe(true);
     await escapeAndWaitGone(sheet);
     await waitFocused(newProfile);
+    await page.close();
+  });
+});
+
+describe.skipIf(browserPath === undefined)("the keyboard's focus on Home", () => {
+  let mixedPort = 0;
+  beforeAll(async () => {
+    [mixedPort] = await pickFreeLoopbackPorts(1);
+  });
+  const session = startAppForSuite(["--launch-mode=autostart", "--start-hidden"], () => ({
+    preferences: connectionPreferences(mixedPort),
+    seed: async (home) => {
+      await seedActiveProfile(home, {
+        name: "Direct",
+        configText: JSON.stringify(directCoreConfig),
+      });
+    },
+  }));
+
+  it("keeps the focus on the connect button through a disconnect, so Enter connects again", async () => {
+    const page = await openAt(session, 1280);
+    const button = connectButton(page).locator("button");
+    await expect.poll(() => buttonLabel(page)).toBe("Tap To Connect");
+    await button.focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => phaseOf(page), { timeout: 10_000 }).toBe("connected");
+    // Disabled while it disconnects, then Tap To Connect again.
+    await page.keyboard.press("Enter");
+    await expect.poll(() => buttonLabel(page), { timeout: 10_000 }).toBe("Tap To Connect");
+    expect(await button.evaluate((node) => document.activeElement === node)).toBe(true);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => phaseOf(page), { timeout: 10_000 }).toBe("connected");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => buttonLabel(page), { timeout: 10_000 }).toBe("Tap To Connect");
     await page.close();
   });
 });

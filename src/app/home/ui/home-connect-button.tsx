@@ -138,9 +138,12 @@ export function HomeConnectButton({
           }}
         />
       )}
+      {/* Told disabled, not disabled: a disabled button drops the keyboard's focus to the page, so
+          one who pressed Disconnect could not press Connect after it without starting from the top. */}
       <ButtonBase
         aria-label={label}
-        disabled={!isEnabled}
+        aria-disabled={!isEnabled}
+        disableRipple={!isEnabled}
         onClick={() => onPress?.()}
         onMouseEnter={() => setHovered(true)}
         onMouseLeave={() => {
@@ -161,7 +164,6 @@ export function HomeConnectButton({
           border: `1px solid ${borderColor}`,
           background: `radial-gradient(circle at 50% 15%, ${faceColor1}, ${faceColor2} 95%)`,
           cursor: look.cursor,
-          "&.Mui-disabled": { cursor: look.cursor, pointerEvents: "auto" },
           flexDirection: "column",
         }}
       >

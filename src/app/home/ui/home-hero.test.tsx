@@ -65,7 +65,9 @@ describe("HomeHero", () => {
     render(hero(phase, { isEnabled: false, onPress }));
     expect(button().dataset.opacity).toBe(opacity);
     expect(button().dataset.cursor).toBe(cursor);
-    fireEvent.click(screen.getByRole("button", { name: "Tap to connect" }));
+    const face = screen.getByRole("button", { name: "Tap to connect" });
+    expect(face.getAttribute("aria-disabled")).toBe("true");
+    fireEvent.click(face);
     expect(onPress).not.toHaveBeenCalled();
   });
 
