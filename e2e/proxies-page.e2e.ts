@@ -122,15 +122,20 @@ describe.skipIf(!realServers)("proxies page in the browser", () => {
       .poll(() => page.getByTestId("home-active-proxy-label").textContent(), { timeout: stepMs })
       .toBe("AUTO");
     // A tap on the card tests the AUTO pool and tells how it ended.
-    await page.getByTestId("home-probe-action").click();
-    await page
+    const probeAction = page.getByTestId("home-probe-action");
+    const completed = page
       .getByTestId("toast")
       .filter({ hasText: /^Latency test completed \(\d+\/\d+\)\.$/ })
-      .first()
-      .waitFor({ timeout: 60_000 });
-    await expect(page.getByTestId("home-probe-action").getAttribute("aria-label")).resolves.toBe(
-      "Test Delay",
-    );
+      .first();
+    await probeAction.click();
+    await completed.waitFor({ timeout: 60_000 });
+    await expect(probeAction.getAttribute("aria-label")).resolves.toBe("Test Delay");
+    // So does Enter, and the card keeps the keyboard's focus through the test's preparation.
+    await waitUntilGone(completed, 60_000);
+    await probeAction.focus();
+    await page.keyboard.press("Enter");
+    await completed.waitFor({ timeout: 60_000 });
+    expect(await probeAction.evaluate((node) => document.activeElement === node)).toBe(true);
 
     await go(page, app, "/proxies");
     await page.getByTestId("proxies-grid").waitFor({ timeout: stepMs });

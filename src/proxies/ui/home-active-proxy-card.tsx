@@ -128,15 +128,20 @@ export function HomeActiveProxyCard() {
     );
   return (
     <Tooltip title={card.probeText}>
+      {/* Told disabled while the test is prepared, not disabled: that would drop the keyboard's
+          focus that pressed it to the page, and the test it starts could not be cancelled from it. */}
       <ButtonBase
         data-testid="home-probe-action"
         aria-label={card.probeText}
-        disabled={!card.isEnabled}
-        onClick={() =>
-          void call("latencyTestProvider", "run", [card.isBalancer ? "balancer" : "auto"])
-        }
+        aria-disabled={!card.isEnabled}
+        disableRipple={!card.isEnabled}
+        onClick={() => {
+          if (card.isEnabled)
+            void call("latencyTestProvider", "run", [card.isBalancer ? "balancer" : "auto"]);
+        }}
         sx={{
           borderRadius: "24px",
+          cursor: card.isEnabled ? "pointer" : "progress",
           px: 1.5,
           py: 1,
           maxWidth: "100%",
