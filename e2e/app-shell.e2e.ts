@@ -51,6 +51,14 @@ describe.skipIf(browserPath === undefined)("app shell in the browser (general ch
     ]);
     await page.keyboard.press("Escape");
     await waitUntilGone(drawer);
+    // A drawer open as the window widens is closed, and stays closed as it narrows again.
+    await page.getByRole("button", { name: "Open navigation menu" }).click();
+    await drawer.waitFor();
+    await page.setViewportSize({ width: 840, height: 800 });
+    await waitUntilGone(drawer);
+    await page.setViewportSize({ width: 599, height: 800 });
+    await expect.poll(() => widthClassOf(page)).toBe("narrow");
+    expect(await drawer.count()).toBe(0);
     // The Nodes page offers the drawer as Home does.
     await page.getByRole("tab", { name: "Nodes" }).click();
     await page.getByTestId("proxies-toolbar").waitFor();

@@ -73,6 +73,9 @@ export function AdaptiveAppShell(props: AdaptiveAppShellProps) {
       ? `${slotIn} ${layoutChangeMs}ms ${easeOutCubic}`
       : "none";
   const [isDrawerOpen, setDrawerOpen] = useState(false);
+  // The drawer goes with the narrow class: left open, it would open by itself over the page the
+  // next time the window is made narrow.
+  if (isDrawerOpen && widthClass !== "narrow") setDrawerOpen(false);
   const drawerState = useRef({ isOpen: false, widthClass });
   drawerState.current = { isOpen: isDrawerOpen && widthClass === "narrow", widthClass };
 
