@@ -4,7 +4,7 @@ import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
 import { browserPath, overBridge, startAppForSuite } from "./app-harness";
 import type { AppSession } from "./app-harness";
 import { buttonLabel, connectButton, connectionPreferences, phaseOf } from "./connection-page";
-import { directCoreConfig, seedActiveProfile } from "./profile-seed";
+import { directCoreConfig, seedProfiles } from "./profile-seed";
 import { escapeAndWaitGone, showLocale, waitForStillPage } from "./page-waits";
 
 /** Waits until `control` holds the keyboard's focus. */
@@ -177,16 +177,26 @@ describe.skipIf(browserPath === undefined)("the keyboard's focus across pages", 
 
 describe.skipIf(browserPath === undefined)("the keyboard's focus on Home", () => {
   let mixedPort = 0;
+  let ids: string[] = [];
   beforeAll(async () => {
     [mixedPort] = await pickFreeLoopbackPorts(1);
   });
   const session = startAppForSuite(["--launch-mode=autostart", "--start-hidden"], () => ({
     preferences: connectionPreferences(mixedPort),
     seed: async (home) => {
-      await seedActiveProfile(home, {
-        name: "Direct",
-        configText: JSON.stringify(directCoreConfig),
-      });
+      // A gRPC node is one this build cannot run: its profile's connect fails.
+      const unrunnable = {
+        type: "vmess",
+        tag: "grpc",
+        server: "127.0.0.1",
+        server_port: 9,
+        uuid: "00000000-0000-0000-0000-000000000000",
+        transport: { type: "grpc", service_name: "tunnel" },
+      };
+      ids = await seedProfiles(home, [
+        { name: "Direct", configText: JSON.stringify(directCoreConfig), isActive: true },
+        { name: "Unrunnable", configText: JSON.stringify({ outbounds: [unrunnable] }) },
+      ]);
     },
   }));
 
@@ -205,6 +215,28 @@ describe.skipIf(browserPath === undefined)("the keyboard's focus on Home", () =>
     await expect.poll(() => phaseOf(page), { timeout: 10_000 }).toBe("connected");
     await page.keyboard.press("Enter");
     await expect.poll(() => buttonLabel(page), { timeout: 10_000 }).toBe("Tap To Connect");
+    await page.close();
+  });
+
+  it("keeps the focus on the connect button through a failed connect and its dialog", async () => {
+    const page = await openAt(session, 1280);
+    const activate = { provider: "profilesPageProvider", method: "activate", params: [ids[1]] };
+    expect(await overBridge(page, session.app, activate)).toMatchObject({ ok: true });
+    const button = connectButton(page).locator("button");
+    await expect.poll(() => buttonLabel(page)).toBe("Tap To Connect");
+    await button.focus();
+    await page.keyboard.press("Enter");
+    const dialog = page.getByTestId("message-dialog");
+    await dialog.waitFor({ timeout: 15_000 });
+    // The button shakes as it fails; the dialog gives the focus back to it as it closes.
+    await escapeAndWaitGone(dialog);
+    expect(await phaseOf(page)).toBe("error");
+    // It has shaken: the shake's end clears its mark.
+    await expect.poll(() => connectButton(page).getAttribute("data-effect-count")).toBe("1");
+    await expect.poll(() => connectButton(page).getAttribute("data-effect")).toBe(null);
+    await expect.poll(() => button.evaluate((node) => document.activeElement === node)).toBe(true);
+    const back = { provider: "profilesPageProvider", method: "activate", params: [ids[0]] };
+    expect(await overBridge(page, session.app, back)).toMatchObject({ ok: true });
     await page.close();
   });
 });

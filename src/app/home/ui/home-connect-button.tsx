@@ -15,11 +15,16 @@ const shakeMs = 400;
 
 const spin = keyframes`from { transform: rotate(0deg); } to { transform: rotate(360deg); }`;
 const pulse = keyframes`from { transform: scale(1); opacity: 0.6; } to { transform: scale(1.35); opacity: 0; }`;
-// Sampled from the shake's formula, so the keyframes follow it exactly.
-const shake = keyframes`${Array.from({ length: 25 }, (_, index) => {
-  const t = index / 24;
-  return `${(t * 100).toFixed(2)}% { transform: translateX(${shakeOffsetPx(t).toFixed(2)}px); }`;
-}).join("\n")}`;
+// Sampled from the shake's formula, so the keyframes follow it exactly. Two names of one shake, taken
+// in turns: a new name plays it again on the same element, where a remount would drop the keyboard's
+// focus on the button. The two are written apart ("from" and "0.00%"), as equal texts get one name.
+const shakeWith = (start: string) =>
+  keyframes`${Array.from({ length: 25 }, (_, index) => {
+    const t = index / 24;
+    const at = index === 0 ? start : `${(t * 100).toFixed(2)}%`;
+    return `${at} { transform: translateX(${shakeOffsetPx(t).toFixed(2)}px); }`;
+  }).join("\n")}`;
+const shakes = [shakeWith("from"), shakeWith("0.00%")] as const;
 
 /**
  * The round connect button: glow, ring and face in the phase's colour, a turning arc while busy, a pulse
@@ -94,9 +99,9 @@ export function HomeConnectButton({
         opacity: look.opacity,
         transform: `scale(${look.scale})`,
         transition: `opacity ${motion(200)} ${easeOut}, transform ${motion(150)} ${easeOut}`,
-        animation: effect.kind === "shake" ? `${shake} ${shakeMs}ms linear 1` : undefined,
+        animation:
+          effect.kind === "shake" ? `${shakes[effect.key % 2]} ${shakeMs}ms linear 1` : undefined,
       }}
-      key={effect.kind === "shake" ? `shake-${effect.key}` : "still"}
       onAnimationEnd={() => setEffect((current) => ({ ...current, kind: undefined }))}
     >
       <Box

@@ -81,9 +81,12 @@ describe("HomeHero", () => {
     expect(screen.getByTestId("pulse-ring")).toBeTruthy();
     rerender(hero("connected", { label: "Connected" }));
     expect(button().dataset.effectCount).toBe("1");
+    const face = screen.getByRole("button");
     rerender(hero("error"));
     expect(button().dataset.effect).toBe("shake");
     expect(button().dataset.effectCount).toBe("2");
+    // The same element shakes, so the keyboard's focus on it stays.
+    expect(screen.getByRole("button")).toBe(face);
   });
 
   it("under reduced motion neither spins, pulses nor shakes", () => {
