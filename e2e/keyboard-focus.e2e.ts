@@ -218,6 +218,22 @@ describe.skipIf(browserPath === undefined)("the keyboard's focus on Home", () =>
     await page.close();
   });
 
+  it("presses the connect button once for a held Enter", async () => {
+    const page = await openAt(session, 1280);
+    await expect.poll(() => buttonLabel(page)).toBe("Tap To Connect");
+    await connectButton(page).locator("button").focus();
+    // Held for a second, the key repeats: a second press would cancel the connect the first began.
+    for (let repeat = 0; repeat < 30; repeat++) {
+      await page.keyboard.down("Enter");
+      await new Promise((resolve) => setTimeout(resolve, 33));
+    }
+    await page.keyboard.up("Enter");
+    await expect.poll(() => phaseOf(page), { timeout: 10_000 }).toBe("connected");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => buttonLabel(page), { timeout: 10_000 }).toBe("Tap To Connect");
+    await page.close();
+  });
+
   it("keeps the focus on the connect button through a failed connect and its dialog", async () => {
     const page = await openAt(session, 1280);
     const activate = { provider: "profilesPageProvider", method: "activate", params: [ids[1]] };

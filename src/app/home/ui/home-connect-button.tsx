@@ -150,6 +150,10 @@ export function HomeConnectButton({
         aria-disabled={!isEnabled}
         disableRipple={!isEnabled}
         onClick={() => onPress?.()}
+        onKeyDown={(event) => {
+          // A held Enter repeats: each repeat would press again, cancelling the connect it made.
+          if (event.repeat && event.key === "Enter") event.preventDefault();
+        }}
         onMouseEnter={() => setHovered(true)}
         onMouseLeave={() => {
           setHovered(false);
