@@ -1,7 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { browserPath, elementsPastWindowEdge, overBridge, startAppForSuite } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
+import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
+import { buttonLabel, connectButton, connectionPreferences, phaseOf } from "./connection-page";
 import { escapeAndWaitGone, showLocale, waitUntilGone } from "./page-waits";
 import { directCoreConfig, seedProfiles } from "./profile-seed";
 
@@ -257,6 +259,46 @@ describe.skipIf(browserPath === undefined)("app shell in the browser (google-pla
         .getByRole("tab")
         .evaluateAll((tabs) => tabs.map((t) => t.getAttribute("aria-label"))),
     ).toEqual(["Home", "Nodes", "Outbounds", "Account", "Smart Router"]);
+    await page.close();
+  });
+});
+
+describe.skipIf(browserPath === undefined)("a swipe over Home's connect button", () => {
+  let mixedPort = 0;
+  beforeAll(async () => {
+    [mixedPort] = await pickFreeLoopbackPorts(1);
+  });
+  const session = startAppForSuite(appArgs, () => ({
+    preferences: connectionPreferences(mixedPort),
+    seed: async (home) => {
+      await seedProfiles(home, [
+        { name: "Direct", configText: JSON.stringify(directCoreConfig), isActive: true },
+      ]);
+    },
+  }));
+
+  it("at 599 moves to the next page by a mouse drag and leaves the connection as it was", async () => {
+    const page = await openShell(session.browser, session.app, 599);
+    const face = connectButton(page).locator("button");
+    await expect.poll(() => buttonLabel(page)).toBe("Tap To Connect");
+    const box = (await face.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2 + 40, box.y + box.height / 2 - 20];
+    // Pressed and let go on the button, 80 to the left: a swipe.
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x - 80, y, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/proxies");
+    await page.getByRole("tab", { name: "Home" }).click();
+    // A press would have begun a connect at once, and ended connected by now.
+    await expect.poll(() => buttonLabel(page)).toBe("Tap To Connect");
+    const state = await overBridge(page, session.app, { provider: "connectionNotifierProvider" });
+    expect(state.value).toMatchObject({ type: "disconnected" });
+    // A click on it still connects.
+    await face.click();
+    await expect.poll(() => phaseOf(page), { timeout: 10_000 }).toBe("connected");
+    await face.click();
+    await expect.poll(() => buttonLabel(page), { timeout: 10_000 }).toBe("Tap To Connect");
     await page.close();
   });
 });

@@ -175,6 +175,9 @@ function ShellBody({
   >(undefined);
   const isInBottomRange = isInRange(currentIndex, bottomRange);
   const isSwipeable = isNarrow && isInBottomRange;
+  // A mouse drag that swiped ends with a click where it let go, on the connect button for one: the
+  // swipe takes it, as a touch's would be, or the swipe would also connect or disconnect.
+  const isSwipeClickPending = useRef(false);
 
   const endDrag = (event: ReactPointerEvent): void => {
     const current = drag.current;
@@ -194,7 +197,9 @@ function ShellBody({
       offsetX: current.offsetX,
       velocityX,
     });
-    if (next !== undefined) onDestinationSelected(next);
+    if (next === undefined) return;
+    isSwipeClickPending.current = true;
+    onDestinationSelected(next);
   };
 
   const durationMs = view.slides && isSwipeable && !animationsDisabled ? bodyTransitionMs : 0;
@@ -202,6 +207,7 @@ function ShellBody({
     <Box
       component="main"
       onPointerDown={(event) => {
+        isSwipeClickPending.current = false;
         if (!isSwipeable || !mayStartOwnDrag(event)) return;
         drag.current = {
           startX: event.clientX,
@@ -219,6 +225,13 @@ function ShellBody({
       onPointerUp={endDrag}
       onPointerCancel={() => {
         drag.current = undefined;
+      }}
+      onClickCapture={(event) => {
+        // A pointer's click (a key's has no count) right after the swipe's release.
+        if (!isSwipeClickPending.current || event.detail === 0) return;
+        isSwipeClickPending.current = false;
+        event.stopPropagation();
+        event.preventDefault();
       }}
       sx={{ flex: 1, minHeight: 0, overflow: "auto", touchAction: isNarrow ? "pan-y" : undefined }}
     >
