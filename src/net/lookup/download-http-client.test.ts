@@ -8,7 +8,7 @@ import { systemClock } from "../../base/clock";
 import { FakeClock } from "../../base/fake-clock";
 import { TrafficCounters, type MixedInbound } from "../../platform/native/mixed-inbound";
 import { startDirectMixedInbound } from "../../platform/native/mixed-inbound-test-kit";
-import { TimeoutException } from "../../base/errors";
+import { FormatException, TimeoutException } from "../../base/errors";
 import { StorageException } from "../../base/storage-exception";
 import { ReplyTooLargeException } from "../route/reply-too-large-exception";
 import { testCertificates } from "../testing/test-certificates";
@@ -144,6 +144,28 @@ describe("DownloadHttpClient redirects and credentials", () => {
     expect(server.requests.length - seen).toBe(6);
     server.handler = (_request, response) => response.end('{"ok":true}');
   });
+
+  it.each(["file:///etc/passwd", "ftp://127.0.0.1/x", "data:text/plain,hi", "http://[::1"])(
+    "fails at once, without retries, on a redirect to %s",
+    async (location) => {
+      let seen = 0;
+      server.handler = (_request, response) => {
+        seen += 1;
+        response.statusCode = 302;
+        response.setHeader("location", location);
+        response.end();
+      };
+      const clock = new FakeClock();
+      const download = runOnFakeTime(
+        clock,
+        makeClient(clock, 600_000).downloadGet(server.origin, "text", { routeMode: "direct" }),
+      );
+      await expect(download).rejects.toThrow(FormatException);
+      await expect(download).rejects.toThrow("redirect of 127.0.0.1");
+      expect(seen).toBe(1);
+      server.handler = (_request, response) => response.end('{"ok":true}');
+    },
+  );
 
   it("sends decoded Basic credentials to their origin only", async () => {
     server.handler = (request, response) => {

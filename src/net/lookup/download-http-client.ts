@@ -179,6 +179,23 @@ function withoutUserInfo(url: URL): URL {
   return copy;
 }
 
+/**
+ * Where a redirect leads: an http(s) URL, else the reply's own fault, which a retry would only meet
+ * again (a Location that does not parse, or one of a file, data or ftp URL).
+ */
+function redirectTarget(location: string, from: URL): URL {
+  let target: URL | undefined;
+  try {
+    target = new URL(location, from);
+  } catch {
+    target = undefined;
+  }
+  if (target === undefined || (target.protocol !== "http:" && target.protocol !== "https:")) {
+    throw new FormatException(`redirect of ${describeUrlHost(from.href)} to no http(s) URL`);
+  }
+  return target;
+}
+
 function decodeData<K extends ResponseKind>(kind: K, bytes: Uint8Array): DataOf<K> {
   if (kind === "bytes") return bytes as DataOf<K>;
   const text = new TextDecoder().decode(bytes);
@@ -314,7 +331,7 @@ export class DownloadHttpClient {
       if (redirects >= maxRedirects) {
         throw new RedirectLimitException(target.href);
       }
-      target = withoutUserInfo(new URL(location, target));
+      target = withoutUserInfo(redirectTarget(location, target));
     }
   }
 
