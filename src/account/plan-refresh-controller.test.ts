@@ -4,7 +4,8 @@ import { errorReply } from "../api/testing/api-test-server";
 import { DateTime } from "../base/date-time";
 import { englishTexts } from "../l10n/english-texts";
 import { activeProfileProvider } from "../profiles/active-profile";
-import { RemoteProfileEntity } from "../profiles/profile-entity";
+import { LocalProfileEntity, RemoteProfileEntity } from "../profiles/profile-entity";
+import type { ProfileEntity } from "../profiles/profile-entity";
 import {
   updateProfileProvider,
   type ProfileRefreshResult,
@@ -33,8 +34,16 @@ class RecordingRefresh {
   }
 }
 
+/** Tells the active profile's listeners of another one, as a pick on the profiles page does. */
+let pickActive: (profile: ProfileEntity | null) => void = () => {};
 const kit = useAccountFeatureTestKit(() => [
-  activeProfileProvider.overrideWithValue(active),
+  activeProfileProvider.overrideWith(() => ({
+    listen: (onData) => {
+      pickActive = onData;
+      onData(active);
+      return () => {};
+    },
+  })),
   updateProfileProvider.overrideWith(() => new RecordingRefresh() as never),
 ]);
 const alice = testAccount("a1", 7, {
@@ -100,6 +109,33 @@ describe("the dedicated traffic reset", () => {
       "info Resetting the dedicated traffic, please wait...",
       "success The dedicated traffic was reset",
     ]);
+  });
+
+  it("tells a reset the service made as done when a profile of the user's own was picked meanwhile", async () => {
+    let release: () => void = () => {};
+    let arrived: () => void = () => {};
+    const hasArrived = new Promise<void>((resolve) => (arrived = resolve));
+    kit.server.on("PATCH", "/v1/users/:id", () => {
+      arrived();
+      return { ...served, hold: new Promise<void>((resolve) => (release = resolve)) };
+    });
+    const watching = kit.container.listen(activeProfileProvider, () => {});
+    const reset = controller().resetDedicatedTraffic();
+    await hasArrived;
+    pickActive(
+      new LocalProfileEntity({
+        id: "mine",
+        active: true,
+        name: "Mine",
+        lastUpdate: DateTime.utc(2026, 1, 1),
+        testUrl: undefined,
+      }),
+    );
+    release();
+    await reset;
+    watching.close();
+    expect(refreshed).toEqual([]);
+    expect(kit.toasts.at(-1)).toBe("success The dedicated traffic was reset");
   });
 
   it("sends nothing while the service is unreachable", async () => {

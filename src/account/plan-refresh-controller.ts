@@ -83,8 +83,10 @@ export class PlanRefreshController extends Notifier<PlanRefreshState> {
       if (!isCurrent()) return;
       const active = await this.ref.container.read(activeProfileProvider.future);
       if (!isCurrent()) return;
-      if (active === null || active.type !== "remote") throw new Error("no active remote profile");
-      void this.ref.container.notifier(updateProfileProvider(active.id)).refreshProfile(active);
+      // The service has reset it: a profile of the user's own picked meanwhile has no line to refresh.
+      if (active !== null && active.type === "remote") {
+        void this.ref.container.notifier(updateProfileProvider(active.id)).refreshProfile(active);
+      }
       notifications.showSuccessToast(t.home.resetTraffic.succeeded);
     } catch (error) {
       if (!isCurrent()) return;
