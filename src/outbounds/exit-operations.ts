@@ -275,12 +275,13 @@ export async function editOutbound(
       api.updateOutbound(id, editedExitBody(latest, edit)),
     );
     if (!isCurrent()) return undefined;
-    // A read-back that holds the edit, where the exit held other values before, shows it was made.
+    // A read-back that holds the edit shows it was made; one that asks only the route rules' update
+    // leaves the exit's own keys as they were.
     const updated = await changedExit(
       controller,
       id,
       answered,
-      (exit) => isEditChanging(latest, edit) && !isEditChanging(exit, edit),
+      (exit) => !isEditChanging(exit, edit),
     );
     if (!isCurrent()) return undefined;
     if (updated === undefined) {

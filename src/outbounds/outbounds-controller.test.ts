@@ -661,18 +661,26 @@ describe("OutboundsController", () => {
       expect(gone).toEqual(outcome);
     });
 
-    it("reads back an edit the service made but answered without a body, and says it was updated", async () => {
-      kit.service.outbounds.push(ownedExit(1, { status: "active", desc: "n" }));
-      await kit.signIn();
-      kit.service.answerEmptyOnce("PATCH", "/v1/outbound/:id");
-      const outcome = await submit(
-        dialog({ isEditMode: true, editedExit: kit.state().outbounds[0], note: "m" }),
-        new RecordingScreen(),
-      );
-      expect(outcome).toMatchObject({ isClosed: true, message: { text: "Updated" } });
-      expect(kit.state().outbounds[0].desc).toBe("m");
-      expect(kit.state().busyIds.size).toBe(0);
-    });
+    it.each([
+      ["a new note", "m"],
+      // The route rules' update is all it asks; the exit's own keys stay as they were.
+      ["only the route rules' update", "n"],
+    ])(
+      "reads back an edit of %s the service made but answered without a body, and says it was updated",
+      async (_name, note) => {
+        kit.service.outbounds.push(ownedExit(1, { status: "active", desc: "n" }));
+        await kit.signIn();
+        kit.service.answerEmptyOnce("PATCH", "/v1/outbound/:id");
+        const outcome = await submit(
+          dialog({ isEditMode: true, editedExit: kit.state().outbounds[0], note }),
+          new RecordingScreen(),
+        );
+        expect(requestsTo("PATCH", "/v1/outbound/1")).toHaveLength(1);
+        expect(outcome).toMatchObject({ isClosed: true, message: { text: "Updated" } });
+        expect(kit.state().outbounds[0].desc).toBe(note);
+        expect(kit.state().busyIds.size).toBe(0);
+      },
+    );
 
     it.each([
       ["an active exit is disabled", "active", "disabled", false],
