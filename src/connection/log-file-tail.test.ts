@@ -1,10 +1,27 @@
-import { mkdtemp, rm, truncate, utimes, writeFile } from "node:fs/promises";
+import { mkdtemp, rename, rm, truncate, utimes, writeFile } from "node:fs/promises";
+import type * as FsPromises from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../base/fake-clock";
 import type { Disposer } from "../base/disposer";
 import { splitLogLines, tailLogFile, tailWindowBytes } from "./log-file-tail";
+
+/** Runs once before the next file is opened, as a rotation that comes between a poll's status and read. */
+const beforeOpen = vi.hoisted(() => ({ run: undefined as (() => Promise<void>) | undefined }));
+
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const actual = await importOriginal<typeof FsPromises>();
+  return {
+    ...actual,
+    open: async (...args: Parameters<typeof actual.open>) => {
+      const run = beforeOpen.run;
+      beforeOpen.run = undefined;
+      await run?.();
+      return actual.open(...args);
+    },
+  };
+});
 
 /** Collects a tail's emissions; `next()` resolves at the next one. */
 function follow(file: string, clock: FakeClock) {
@@ -120,6 +137,20 @@ describe("tailLogFile", () => {
     await clock.advance(1_000);
     await changed;
     expect(tail.batches.at(-1)).toEqual([]);
+  });
+
+  it("reads a file rotated away between its status and its opening at the next poll", async () => {
+    await writeFile(file, "old\n");
+    beforeOpen.run = () => rename(file, `${file}.1`);
+    const tail = follow(file, clock);
+    stop = tail.dispose;
+    await Promise.race([untilWaiting(clock), tail.next()]);
+    expect(tail.errors).toEqual([]);
+    await writeFile(file, "new\n");
+    const read = tail.next();
+    await clock.advance(1_000);
+    await read;
+    expect(tail.batches).toEqual([["old", "new"]]);
   });
 
   it("stops polling once its listener leaves", async () => {

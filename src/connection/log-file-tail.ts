@@ -87,6 +87,16 @@ async function readLastLines(
   }
 }
 
+/** The file's last lines; none when it is gone by the time it is opened. */
+async function readUnlessMoved(file: string, sizeBytes: number): Promise<string[] | undefined> {
+  try {
+    return await readLogTail(file, sizeBytes);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
 /**
  * Follows a log file: polls it once a second and emits its last lines (`readLogTail`) whenever its
  * modification time or size changed (and at the first poll); a rotation changes both. A missing file
@@ -115,8 +125,14 @@ export function tailLogFile(
               previous.sizeBytes !== status.sizeBytes
             ) {
               if (!status.exists && previous?.exists !== false) onMissing();
-              const lines = status.exists ? await readLogTail(file, status.sizeBytes) : [];
+              const lines = status.exists ? await readUnlessMoved(file, status.sizeBytes) : [];
               if (cancel.token.isCancelled) return;
+              // Moved away between its status and its opening, as by a rotation: the next poll reads
+              // the new file, and the rotated copy leads it.
+              if (lines === undefined) {
+                await clock.delay(tailPollIntervalMs, cancel.token);
+                continue;
+              }
               onData(lines);
             }
             previous = status;
