@@ -41,6 +41,7 @@ import {
   unreadableOutboundRefusal,
 } from "./engine-outbound-check";
 import { openStream, streamAnswer, streamCommands } from "./engine-stream";
+import { PacedLines } from "./paced-lines";
 import { isObject } from "./method-arguments";
 import type { JsonObject } from "./method-arguments";
 import { ConcurrencyLimit } from "./concurrency-limit";
@@ -72,6 +73,9 @@ import { measureUrlLatency, unreachableDelayMs } from "./url-latency";
 import type { UrlLatency } from "./url-latency";
 import { LoopUrlProbes } from "./url-probes";
 import type { UrlProbes } from "./url-probes";
+
+/** How often the inbound may write a line about the clients it refused. */
+const refusalLineIntervalMs = 10_000;
 
 /** The port of plain DNS, over UDP and over TCP. */
 const dnsPort = 53;
@@ -220,6 +224,8 @@ export class CoreRuntime {
   /** Where the engine's inbounds and our node endpoint listen, out of other users' reach. */
   private socketFolder: EngineSocketFolder | undefined;
   private inbound: MixedInbound | undefined;
+  /** The inbound's lines about the clients it refused. */
+  private refusalLines: PacedLines | undefined;
   private globalListeners: GlobalModeListeners | undefined;
   private engineStats: EngineStatsClient | undefined;
   /** How many engines this runtime started: each counts the device's traffic from zero. */
@@ -590,7 +596,11 @@ export class CoreRuntime {
 
   private async startInbound(options: CoreRuntimeOptions, isSharedWithLan: boolean): Promise<void> {
     const { mixedPort: port, heldMixedPort: held, coreLog } = options;
-    const log = (line: string) => coreLog.write("WARN", line);
+    this.refusalLines?.close();
+    this.refusalLines = new PacedLines(this.clock, refusalLineIntervalMs, (line) =>
+      coreLog.write("WARN", line),
+    );
+    const log = this.refusalLines.note;
     try {
       this.inbound = await startMixedInbound(
         port,
@@ -1027,6 +1037,8 @@ export class CoreRuntime {
     await this.probes.close();
     const held = keepsMixedPort ? inbound?.hold() : undefined;
     if (!keepsMixedPort) await inbound?.close();
+    this.refusalLines?.close();
+    this.refusalLines = undefined;
     await engine?.stop();
     await nodeEndpoint?.close();
     await this.directDnsGate?.close();
