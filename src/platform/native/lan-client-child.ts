@@ -6,14 +6,13 @@
 // address that answers "far" and prints "far <port>", asks the inbound for each of its destinations
 // and prints one line each, "<request> <what came back>", then "done"; its UDP association stays open until the standard input
 // ends.
-import { createSocket } from "node:dgram";
-import { connect, createServer } from "node:net";
-import type { AddressInfo, Socket } from "node:net";
+import { createServer } from "node:net";
+import type { AddressInfo } from "node:net";
 import { systemClock } from "../../base/clock";
 import { startMixedInbound, TrafficCounters } from "./mixed-inbound";
 import { dialOutbound } from "./outbound-dialer";
 import { socksAddressBytes } from "./socks-address";
-import { quietExchange } from "./quiet-exchange-test-kit";
+import { associateAndSend, quietExchange } from "./client-requests-test-kit";
 import { carryUdpAssociation } from "./udp-association";
 import type { DialTarget } from "./outbound-dialer";
 
@@ -26,35 +25,6 @@ function answering(text: string, host: string): Promise<number> {
   return new Promise((resolve) =>
     server.listen(0, host, () => resolve((server.address() as AddressInfo).port)),
   );
-}
-
-/** Asks for an association and sends one datagram to each of `targets` through its relay. */
-function associate(inbound: DialTarget, targets: readonly DialTarget[]): Promise<string> {
-  return new Promise((resolve) => {
-    const control: Socket = connect(inbound);
-    process.stdin.once("end", () => control.destroy());
-    let reply = Buffer.alloc(0);
-    control.on("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
-    control.on("data", (chunk: Buffer) => {
-      reply = Buffer.concat([reply, chunk]);
-      if (reply.length < 2 + 10) return;
-      if (reply[3] !== 0x00) return resolve(`refused ${reply[3]}`);
-      const relay = { host: [...reply.subarray(6, 10)].join("."), port: reply.readUInt16BE(10) };
-      const socket = createSocket("udp4");
-      process.stdin.once("end", () => socket.close());
-      let left = targets.length;
-      for (const target of targets)
-        socket.send(
-          Buffer.concat([Buffer.from([0, 0, 0]), socksAddressBytes(target), Buffer.from("hi")]),
-          relay.port,
-          relay.host,
-          () => {
-            if (--left === 0) resolve("sent");
-          },
-        );
-    });
-    control.write(Buffer.from([0x05, 0x01, 0x00, 0x05, 0x03, 0x00, 0x01, 0, 0, 0, 0, 0, 0]));
-  });
 }
 
 function socksConnect(target: DialTarget): Buffer {
@@ -109,6 +79,13 @@ if (role === "inbound") {
     process.stdout.write(
       `${name} ${JSON.stringify((await quietExchange(inbound, request)).toString("latin1"))}\n`,
     );
-  process.stdout.write(`associate ${await associate(inbound, [loopback, far])}\n`);
+  process.stdout.write(
+    `associate ${await associateAndSend(
+      inbound,
+      [loopback, far].map((target) =>
+        Buffer.concat([Buffer.from([0, 0, 0]), socksAddressBytes(target), Buffer.from("hi")]),
+      ),
+    )}\n`,
+  );
   process.stdout.write("done\n");
 }

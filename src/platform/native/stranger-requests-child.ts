@@ -8,7 +8,7 @@
 // error's code printed.
 import { createSocket } from "node:dgram";
 import { connect } from "node:net";
-import { quietExchange } from "./quiet-exchange-test-kit";
+import { associateAndSend, quietExchange } from "./client-requests-test-kit";
 
 /** Sends `datagram` from a socket of its own, kept open, so that the kernel's table still shows whose it was. */
 function sendDatagram(port: number, datagram: Buffer): Promise<void> {
@@ -40,30 +40,6 @@ function flood(port: number, datagram: Buffer): Promise<void> {
   });
 }
 
-/** Asks for a UDP association and sends `datagrams` to its relay; the control connection stays open. */
-function associateAndSend(port: number, datagrams: readonly Buffer[]): Promise<string> {
-  return new Promise((resolve) => {
-    const control = connect({ host: "127.0.0.1", port });
-    let reply = Buffer.alloc(0);
-    control.on("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
-    control.on("data", (chunk: Buffer) => {
-      reply = Buffer.concat([reply, chunk]);
-      // Method choice, then the reply with the relay's IPv4 address.
-      if (reply.length < 2 + 10) return;
-      if (reply[3] !== 0x00) return resolve(`refused ${reply[3]}`);
-      const relayHost = [...reply.subarray(6, 10)].join(".");
-      const relayPort = reply.readUInt16BE(10);
-      const socket = createSocket("udp4");
-      let left = datagrams.length;
-      for (const datagram of datagrams)
-        socket.send(datagram, relayPort, relayHost, () => {
-          if (--left === 0) resolve("sent");
-        });
-    });
-    control.write(Buffer.from([0x05, 0x01, 0x00, 0x05, 0x03, 0x00, 0x01, 0, 0, 0, 0, 0, 0]));
-  });
-}
-
 function connectUnix(path: string): Promise<string> {
   return new Promise((resolve) => {
     const socket = connect({ path });
@@ -83,7 +59,9 @@ for (const argument of process.argv.slice(2)) {
   }
   if (kind === "associate") {
     const datagrams = hex.split(",").map((each) => Buffer.from(each, "hex"));
-    process.stdout.write(`${await associateAndSend(Number(portText), datagrams)}\n`);
+    process.stdout.write(
+      `${await associateAndSend({ host: "127.0.0.1", port: Number(portText) }, datagrams)}\n`,
+    );
     continue;
   }
   const bytes = Buffer.from(hex, "hex");
