@@ -53,6 +53,18 @@ const alice = testAccount("a1", 7, {
 const controller = () => kit.container.notifier(planRefreshProvider);
 const served = { body: User.encode(alice.copyWith({ token: undefined })) };
 
+/** The next reset's answer held until `release`; `hasArrived` once the service has the request. */
+function holdReset(): { hasArrived: Promise<void>; release: () => void } {
+  let release: () => void = () => {};
+  let arrived: () => void = () => {};
+  const hasArrived = new Promise<void>((resolve) => (arrived = resolve));
+  kit.server.on("PATCH", "/v1/users/:id", () => {
+    arrived();
+    return { ...served, hold: new Promise<void>((resolve) => (release = resolve)) };
+  });
+  return { hasArrived, release: () => release() };
+}
+
 beforeEach(async () => {
   refreshed.length = 0;
   refreshResult = { status: "unchanged" };
@@ -112,13 +124,7 @@ describe("the dedicated traffic reset", () => {
   });
 
   it("tells a reset the service made as done when a profile of the user's own was picked meanwhile", async () => {
-    let release: () => void = () => {};
-    let arrived: () => void = () => {};
-    const hasArrived = new Promise<void>((resolve) => (arrived = resolve));
-    kit.server.on("PATCH", "/v1/users/:id", () => {
-      arrived();
-      return { ...served, hold: new Promise<void>((resolve) => (release = resolve)) };
-    });
+    const { hasArrived, release } = holdReset();
     const watching = kit.container.listen(activeProfileProvider, () => {});
     const reset = controller().resetDedicatedTraffic();
     await hasArrived;
@@ -163,13 +169,7 @@ describe("the dedicated traffic reset", () => {
     );
 
     kit.toasts.length = 0;
-    let release: () => void = () => {};
-    let arrived: () => void = () => {};
-    const hasArrived = new Promise<void>((resolve) => (arrived = resolve));
-    kit.server.on("PATCH", "/v1/users/:id", () => {
-      arrived();
-      return { ...served, hold: new Promise<void>((resolve) => (release = resolve)) };
-    });
+    const { hasArrived, release } = holdReset();
     const reset = controller().resetDedicatedTraffic();
     await hasArrived;
     await kit.session.clearSignedInSession();
