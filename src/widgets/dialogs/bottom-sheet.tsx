@@ -90,9 +90,6 @@ export function BottomSheet({
       anchor="bottom"
       open
       data-testid={testId}
-      // At the dialogs' level: a sheet opened over an open dialog, as a link's, is shown on top, where
-      // Escape already takes it first.
-      sx={{ zIndex: theme.zIndex.modal }}
       onClose={(_event, reason) => {
         if (isDismissible || reason === "escapeKeyDown") onClose();
       }}

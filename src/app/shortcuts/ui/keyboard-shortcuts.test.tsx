@@ -75,19 +75,14 @@ describe("KeyboardShortcuts", () => {
   });
 
   it.each([
-    ["a dialog", ["dialog"], 0],
-    ["a route's sheet", [routeSheetTestId], 1],
-    ["a route's sheet opened over a dialog, as a link's", ["dialog", routeSheetTestId], 1],
-    ["a dialog opened over a route's sheet", [routeSheetTestId, "dialog"], 0],
-  ])("leaves the back keys and a paste to %s over the page", (_, testIds, actions) => {
-    // In the order they opened: the last one lies on top.
+    ["a dialog", "dialog", 0],
+    ["a route's sheet", routeSheetTestId, 1],
+  ])("leaves the back keys and a paste to %s over the page", (_, testId, actions) => {
     const { calls } = renderScreen(
       <KeyboardShortcuts>
-        {testIds.map((testId, index) => (
-          <Dialog key={index} open data-testid={testId}>
-            <button>{index === testIds.length - 1 ? "inside" : "beneath"}</button>
-          </Dialog>
-        ))}
+        <Dialog open data-testid={testId}>
+          <button>inside</button>
+        </Dialog>
       </KeyboardShortcuts>,
     );
     fireEvent.keyDown(screen.getByText("inside"), { key: "ArrowLeft", altKey: true });

@@ -17,22 +17,19 @@ function isBackKey(event: KeyboardEvent): boolean {
 /**
  * A dialog, menu or drawer of its own lies over the page: the back keys, and the browser's Back and
  * Forward, are its to take, since going back would close the page beneath and leave the dialog over
- * the next one. The sheet of a route is the page on top, which the back keys close, also when it
- * opened over a dialog (a link's sheet does).
+ * the next one. The sheet of a route is
+ * the page on top, which the back keys close.
  */
 export function isOverlayOpen(): boolean {
   return openOverlays().length > 0;
 }
 
-/** The open dialogs, menus and drawers above the top route sheet, in the order they opened. */
 function openOverlays(): Element[] {
-  const modals = [...document.querySelectorAll(".MuiModal-root")].filter(
-    (modal) => !modal.classList.contains("MuiModal-hidden"),
+  return [...document.querySelectorAll(".MuiModal-root")].filter(
+    (modal) =>
+      !modal.classList.contains("MuiModal-hidden") &&
+      modal.getAttribute("data-testid") !== routeSheetTestId,
   );
-  const topSheet = modals.findLastIndex(
-    (modal) => modal.getAttribute("data-testid") === routeSheetTestId,
-  );
-  return modals.slice(topSheet + 1);
 }
 
 /**
@@ -72,7 +69,7 @@ export function KeyboardShortcuts({ children }: { readonly children: ReactNode }
   const call = useCall();
   useEffect(() => {
     const onPaste = (event: ClipboardEvent): void => {
-      // A paste over a dialog, menu or drawer is theirs, not a link to import.
+      // Over a dialog, the sheet would open beneath it and take the keyboard's focus there.
       if (isEditable(event.target) || isOverlayOpen()) return;
       event.preventDefault();
       const text = event.clipboardData?.getData("text/plain") ?? null;
