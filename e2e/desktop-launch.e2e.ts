@@ -109,6 +109,53 @@ describe.skipIf(browserPath === undefined)("an app whose window is still opening
   }, 60_000);
 });
 
+describe.skipIf(browserPath === undefined)(
+  "a link of a second launch while a dialog is open",
+  () => {
+    it("is confirmed on top of the dialog, which stays for the user once the link is dealt with", async () => {
+      const app = await startApp([], {
+        preferences: { intro_completed: { kind: "bool", value: true } },
+      });
+      const browser = await launchBrowser(browserPath!);
+      try {
+        const page = await browser.context.newPage();
+        await page.goto(app.uiUrl);
+        await page.getByText("Device Settings").click();
+        await page.getByRole("button", { name: /^Language/ }).click();
+        const picker = page.getByRole("dialog", { name: "Language" });
+        await picker.waitFor();
+
+        const second = await launchAgain(app, [
+          "clash://install-config?url=https%3A%2F%2Fsub.example.com%2Fover&name=O",
+        ]);
+        expect(second).toMatchObject({ code: 0, signal: null });
+        const confirmation = page.getByTestId("import-confirmation");
+        await confirmation.waitFor();
+        // What a click at the confirmation's own button reaches: the button, not the dialog beneath.
+        const importButton = confirmation.getByRole("button", { name: "Import" });
+        await importButton.waitFor();
+        const isOnTop = await importButton.evaluate((button) => {
+          const box = button.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          return hit !== null && button.contains(hit);
+        });
+        expect(isOnTop).toBe(true);
+
+        // Back, then Escape, close what is on top: the sheet the link opened, then the user's dialog.
+        await page.goBack();
+        await page.getByTestId("route-sheet").waitFor({ state: "detached" });
+        expect(await picker.isVisible()).toBe(true);
+        await page.keyboard.press("Escape");
+        await picker.waitFor({ state: "detached" });
+        expect(new URL(page.url()).pathname).toBe("/settings");
+      } finally {
+        await browser.close();
+        await app.stop();
+      }
+    }, 60_000);
+  },
+);
+
 describe.skipIf(browserPath === undefined)("an app that cannot open its window", () => {
   it("says in one line why no window opened and where to open the page, keeps the stack for app.log, and starts as a hidden start does", async () => {
     // No display: the browser it starts ends at once.

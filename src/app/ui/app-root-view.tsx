@@ -4,7 +4,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { ThemeProvider } from "@mui/material/styles";
-import { Suspense, useEffect, useMemo, useRef } from "react";
+import { Suspense, useEffect, useMemo, useRef, useState } from "react";
 import { AppLocale } from "../../l10n/app-locale";
 import type { AppLocaleName } from "../../l10n/app-locale";
 import type { AppThemeMode } from "../../persistence/frame-preferences";
@@ -34,6 +34,7 @@ import {
   KeyboardShortcuts,
   closeTopOverlay,
   isOverlayOpen,
+  opensOverDialogs,
   routeSheetTestId,
 } from "../shortcuts/ui/keyboard-shortcuts";
 import { authRoutePage } from "../../account/ui/auth-route-pages";
@@ -350,9 +351,12 @@ const draggableRouteSheetSizing: SheetSizing = {
 function RouteSheet({ match }: { readonly match: RouteMatch | undefined }) {
   const call = useCall();
   const isDraggable = match?.route.pageKind === "draggableSheet";
+  // Decided as it opens: a link's sheet over the dialog the user had open comes on top of it.
+  const [isOverDialogs] = useState(opensOverDialogs);
   return (
     <BottomSheet
       testId={routeSheetTestId}
+      isOverDialogs={isOverDialogs}
       sizing={isDraggable ? draggableRouteSheetSizing : { kind: "content" }}
       onClose={() => void call("routerProvider", "pop", [])}
     >

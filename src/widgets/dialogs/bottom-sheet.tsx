@@ -14,6 +14,9 @@ interface ActiveDrag extends SheetDrag {
   downPxPerMs: number;
 }
 
+/** Marks an open sheet that lies at the dialogs' level. */
+export const overDialogsAttribute = "data-over-dialogs";
+
 /**
  * A modal sheet from the bottom edge: at most 640 wide (centred on wider windows) with rounded top
  * corners and a drag handle. Dragging the handle resizes a sheet of a height share between its
@@ -25,12 +28,19 @@ interface ActiveDrag extends SheetDrag {
 export function BottomSheet({
   sizing,
   isDismissible = true,
+  isOverDialogs = false,
   onClose,
   testId,
   children,
 }: {
   readonly sizing: SheetSizing;
   readonly isDismissible?: boolean;
+  /**
+   * At the dialogs' level, marked with `overDialogsAttribute`: for a sheet that opens over an open
+   * dialog and must be reached there. Any other sheet stays below the dialogs, as the sheets and
+   * menus it opens itself do.
+   */
+  readonly isOverDialogs?: boolean;
   readonly onClose: () => void;
   readonly testId?: string;
   readonly children: ReactNode;
@@ -90,6 +100,8 @@ export function BottomSheet({
       anchor="bottom"
       open
       data-testid={testId}
+      {...(isOverDialogs ? { [overDialogsAttribute]: "" } : {})}
+      sx={isOverDialogs ? { zIndex: theme.zIndex.modal } : undefined}
       onClose={(_event, reason) => {
         if (isDismissible || reason === "escapeKeyDown") onClose();
       }}

@@ -5,7 +5,8 @@ import Dialog from "@mui/material/Dialog";
 import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
 import { maxImportLength } from "../../../profiles/import-text-limit";
-import { KeyboardShortcuts, routeSheetTestId } from "./keyboard-shortcuts";
+import { overDialogsAttribute } from "../../../widgets/dialogs/bottom-sheet";
+import { KeyboardShortcuts, opensOverDialogs, routeSheetTestId } from "./keyboard-shortcuts";
 
 function paste(target: Element, text: string | undefined): void {
   const event = new Event("paste", { bubbles: true, cancelable: true });
@@ -75,20 +76,48 @@ describe("KeyboardShortcuts", () => {
   });
 
   it.each([
-    ["a dialog", "dialog", 0],
-    ["a route's sheet", routeSheetTestId, 1],
-  ])("leaves the back keys and a paste to %s over the page", (_, testId, actions) => {
+    ["a dialog", ["dialog"], 0],
+    ["a route's sheet", [routeSheetTestId], 1],
+    ["a route's sheet opened over a dialog, as a link's", ["dialog", routeSheetTestId], 1],
+    ["a dialog opened over a route's sheet", [routeSheetTestId, "dialog"], 0],
+  ])("leaves the back keys and a paste to %s over the page", (_, testIds, actions) => {
+    // In the order they opened: the last one lies on top.
     const { calls } = renderScreen(
       <KeyboardShortcuts>
-        <Dialog open data-testid={testId}>
-          <button>inside</button>
-        </Dialog>
+        {testIds.map((testId, index) => (
+          <Dialog key={index} open data-testid={testId}>
+            <button>{index === testIds.length - 1 ? "inside" : "beneath"}</button>
+          </Dialog>
+        ))}
       </KeyboardShortcuts>,
     );
     fireEvent.keyDown(screen.getByText("inside"), { key: "ArrowLeft", altKey: true });
     paste(screen.getByText("inside"), "https://a.example");
     expect(calls().filter((c) => c.method === "goBack")).toHaveLength(actions);
     expect(calls().filter((c) => c.method === "pasteLink")).toHaveLength(actions);
+  });
+
+  it.each([
+    ["nothing open", [], false],
+    ["a dialog open", ["dialog"], true],
+    ["a route's sheet open", [routeSheetTestId], false],
+    ["a route's sheet open that opened over a dialog", [`${routeSheetTestId} over`], true],
+  ])("lifts a route's sheet to the dialogs' level with %s", (_, open, isLifted) => {
+    renderScreen(
+      <KeyboardShortcuts>
+        {open.map((modal) => (
+          <Dialog
+            key={modal}
+            open
+            data-testid={modal.split(" ")[0]}
+            {...(modal.endsWith(" over") ? { [overDialogsAttribute]: "" } : {})}
+          >
+            <button>inside</button>
+          </Dialog>
+        ))}
+      </KeyboardShortcuts>,
+    );
+    expect(opensOverDialogs()).toBe(isLifted);
   });
 
   it("activates the focused control with the Select key", () => {

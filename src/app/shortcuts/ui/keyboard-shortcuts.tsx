@@ -2,6 +2,7 @@ import { useEffect } from "react";
 import type { ReactNode } from "react";
 import { useCall } from "../../../page-bridge/use-call";
 import { importTextForApp } from "../../../profiles/import-text-limit";
+import { overDialogsAttribute } from "../../../widgets/dialogs/bottom-sheet";
 import { isEditable } from "../../../widgets/pointer-drag";
 
 /** The test key of the sheet a route shows, which the back keys close as they close a page. */
@@ -17,18 +18,35 @@ function isBackKey(event: KeyboardEvent): boolean {
 /**
  * A dialog, menu or drawer of its own lies over the page: the back keys, and the browser's Back and
  * Forward, are its to take, since going back would close the page beneath and leave the dialog over
- * the next one. The sheet of a route is
- * the page on top, which the back keys close.
+ * the next one. The sheet of a route is the page on top, which the back keys close, also when it
+ * opened over a dialog (a link's sheet does).
  */
 export function isOverlayOpen(): boolean {
   return openOverlays().length > 0;
 }
 
-function openOverlays(): Element[] {
+function openModals(): Element[] {
   return [...document.querySelectorAll(".MuiModal-root")].filter(
-    (modal) =>
-      !modal.classList.contains("MuiModal-hidden") &&
-      modal.getAttribute("data-testid") !== routeSheetTestId,
+    (modal) => !modal.classList.contains("MuiModal-hidden"),
+  );
+}
+
+const isRouteSheet = (modal: Element): boolean =>
+  modal.getAttribute("data-testid") === routeSheetTestId;
+
+/** The open dialogs, menus and drawers above the top route sheet, in the order they opened. */
+function openOverlays(): Element[] {
+  const modals = openModals();
+  return modals.slice(modals.findLastIndex(isRouteSheet) + 1);
+}
+
+/**
+ * Whether a route's sheet that opens now must lie at the dialogs' level to be on top: a dialog, menu
+ * or drawer is open (a link handed over while the user has one open), or a sheet that opened over one.
+ */
+export function opensOverDialogs(): boolean {
+  return openModals().some(
+    (modal) => !isRouteSheet(modal) || modal.hasAttribute(overDialogsAttribute),
   );
 }
 
@@ -69,7 +87,7 @@ export function KeyboardShortcuts({ children }: { readonly children: ReactNode }
   const call = useCall();
   useEffect(() => {
     const onPaste = (event: ClipboardEvent): void => {
-      // Over a dialog, the sheet would open beneath it and take the keyboard's focus there.
+      // A paste over a dialog, menu or drawer is theirs, not a link to import.
       if (isEditable(event.target) || isOverlayOpen()) return;
       event.preventDefault();
       const text = event.clipboardData?.getData("text/plain") ?? null;
