@@ -161,6 +161,26 @@ describe.skipIf(browserPath === undefined)("the keyboard's focus across pages", 
     await page.close();
   });
 
+  it("gives the focus back to Add From Clipboard when the user cancels what it found", async () => {
+    await session.browser.context.grantPermissions(["clipboard-read", "clipboard-write"], {
+      origin: new URL(session.app.uiUrl).origin,
+    });
+    const page = await openAt(session, 1280);
+    await page.evaluate(() => navigator.clipboard.writeText("ss://bm9uZTo=@127.0.0.1:9#Copied"));
+    const request = { provider: "routerProvider", method: "push", params: ["/add"] };
+    expect(await overBridge(page, session.app, request)).toMatchObject({ ok: true });
+    const tile = page.getByTestId("add_from_clipboard_button");
+    await tile.focus();
+    await page.keyboard.press("Enter");
+    const confirmation = page.getByTestId("import-confirmation");
+    await confirmation.getByRole("button", { name: "Cancel" }).focus();
+    await page.keyboard.press("Enter");
+    await confirmation.waitFor({ state: "detached" });
+    await waitFocused(tile);
+    await escapeAndWaitGone(page.getByTestId("route-sheet"));
+    await page.close();
+  });
+
   it("leaves the focus to a sheet the router opens, which gives it back as it closes", async () => {
     const page = await openAt(session, 599);
     const newProfile = page.getByRole("button", { name: "New Profile" });

@@ -71,4 +71,25 @@ describe("AddProfileSheet", () => {
       ]),
     );
   });
+
+  it("gives the keyboard's focus back to Add From Clipboard when its confirmation is cancelled", async () => {
+    vi.stubGlobal("navigator", {
+      ...navigator,
+      clipboard: { readText: () => Promise.resolve("https://a.example/sub") },
+    });
+    const harness = renderScreen(
+      <ModalHost>
+        <AddProfileSheet url={undefined} />
+      </ModalHost>,
+    );
+    fireEvent.click(screen.getByTestId("add_from_clipboard_button"));
+    await vi.waitFor(() =>
+      expect(harness.calls().map((call) => call.method)).toContain("previewImport"),
+    );
+    const preview = harness.calls().find((call) => call.method === "previewImport")!;
+    const value = { kind: "link", host: "a.example" };
+    act(() => harness.socket.receive({ op: "result", id: preview.id, ok: true, value }));
+    fireEvent.click(await screen.findByRole("button", { name: "Cancel" }));
+    expect(document.activeElement).toBe(screen.getByTestId("add_from_clipboard_button"));
+  });
 });

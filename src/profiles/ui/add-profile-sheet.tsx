@@ -32,11 +32,20 @@ import { scanQrCode } from "./qr-scanner-page";
 
 type ImportPreview = ExposedResult<"addProfileProvider", "previewImport">;
 
-/** A text waiting for the user's confirmation, with what it would import. */
+type ImportSource = "clipboard" | "qr" | "link";
+
+/** A text waiting for the user's confirmation, with what it would import and where it came from. */
 interface PendingImport {
   readonly text: string;
   readonly preview: ImportPreview;
+  readonly source: ImportSource;
 }
+
+/** The tile a text came in by, which a cancelled confirmation gives the keyboard's focus back to. */
+const tileOfSource: Partial<Record<ImportSource, string>> = {
+  clipboard: "add_from_clipboard_button",
+  qr: "add_by_qr_code_button",
+};
 
 /** The header: where the service's subscription page is, with its button outside the store build. */
 export function AddProfileSubscriptionHeader({
@@ -284,14 +293,14 @@ export function AddProfileSheet({ url }: { readonly url: string | undefined }) {
   const isOnTop =
     router.hasValue && router.value?.location === new AddProfileRouteData({ url }).location;
 
-  const offer = async (source: "clipboard" | "qr" | "link", text: string) => {
+  const offer = async (source: ImportSource, text: string) => {
     const preview = await call("addProfileProvider", "previewImport", [
       source,
       importTextForApp(text),
     ]);
     const kind = preview.ok ? preview.value.kind : undefined;
     if (preview.ok && (kind === "link" || kind === "content"))
-      setPending({ text, preview: preview.value });
+      setPending({ text, preview: preview.value, source });
   };
 
   useEffect(() => {
@@ -321,6 +330,18 @@ export function AddProfileSheet({ url }: { readonly url: string | undefined }) {
     setDone(false);
     void call("routerProvider", "pop", []);
   }, [isDone, isOnTop, pending, isAdding, call]);
+
+  // The tiles come back as the confirmation leaves, its Cancel with it: the focus would fall to the
+  // sheet's start, away from the tile the user took.
+  const cancelledSource = useRef<ImportSource | undefined>(undefined);
+  useEffect(() => {
+    const source = cancelledSource.current;
+    if (pending !== null || source === undefined) return;
+    cancelledSource.current = undefined;
+    const tile = tileOfSource[source];
+    if (tile !== undefined)
+      bodyRef.current?.querySelector<HTMLElement>(`[data-testid="${tile}"]`)?.focus();
+  }, [pending]);
 
   // One way at a time: the second press of a double click opened a second scanner or dialog, and
   // Manual Entry's second close of the sheet, still shown while it leaves, closed the page below it.
@@ -373,7 +394,10 @@ export function AddProfileSheet({ url }: { readonly url: string | undefined }) {
     content = (
       <ImportConfirmation
         pending={pending}
-        onCancel={() => setPending(null)}
+        onCancel={() => {
+          cancelledSource.current = pending.source;
+          setPending(null);
+        }}
         onImport={() => {
           setPending(null);
           hasStartedAdd.current = true;
