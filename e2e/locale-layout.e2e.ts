@@ -5,7 +5,7 @@ import type { AppSession } from "./app-harness";
 import { AppLocale } from "../src/l10n/app-locale";
 import type { AppLocaleName } from "../src/l10n/app-locale";
 import { showLocale, waitForStillPage } from "./page-waits";
-import { lineTopsOf } from "./screen-checks";
+import { drawnOrderOf, lineTopsOf } from "./screen-checks";
 
 async function goTo(page: Page, session: AppSession, location: string): Promise<void> {
   const request = { provider: "routerProvider", method: "go", params: [location] };
@@ -240,6 +240,25 @@ describe.skipIf(browserPath === undefined)("screens in each locale's layout", ()
     }, sentence);
     // Left to right inside the isolate: the stop follows the last letter on its right.
     expect(stop.left).toBeGreaterThanOrEqual(word.right - 1);
+    await page.close();
+  });
+
+  it("writes the address of a page that does not exist in its own order on a Persian page, at the line's start", async () => {
+    const page = await session.browser.context.newPage();
+    await page.setViewportSize({ width: 840, height: 900 });
+    await page.goto(session.app.uiUrl);
+    await page.locator('[data-testid="app-shell"], h1').first().waitFor({ timeout: 20_000 });
+    await showLocale(page, session.app, "fa");
+    await goTo(page, session, "/plans");
+    const address = page.getByTestId("unknown-route-location");
+    await address.waitFor();
+    expect(await drawnOrderOf(address)).toBe("/plans");
+    const [addressBox, headingBox] = await Promise.all([
+      address.boundingBox(),
+      page.getByRole("heading", { level: 1 }).boundingBox(),
+    ]);
+    expect(addressBox!.x + addressBox!.width).toBeCloseTo(headingBox!.x + headingBox!.width, 0);
+    await showLocale(page, session.app, "en");
     await page.close();
   });
 });

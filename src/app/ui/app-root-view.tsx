@@ -386,7 +386,10 @@ function UnknownRoutePage({ location }: { readonly location: string }) {
         {t.general.pageNotFound}
       </Typography>
       <Typography color="text.secondary" sx={{ userSelect: "text" }}>
-        {location}
+        {/* Left to right in a right-to-left line, where "/plans" would read "plans/". */}
+        <span dir="ltr" data-testid="unknown-route-location">
+          {location}
+        </span>
       </Typography>
       <Button onClick={() => void call("routerProvider", "go", ["/"])}>{t.home.pageTitle}</Button>
     </Box>
