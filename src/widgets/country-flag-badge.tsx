@@ -27,15 +27,21 @@ export function flagFillOf(countryCode: string) {
   };
 }
 
-/** A country's flag in a rounded, outlined frame; an unknown code shows as a plain code badge. */
+/**
+ * A country's flag in a rounded, outlined frame; an unknown code shows as a plain code badge. Beside
+ * the country's name it is `isDecorative`: its code, read out before the name, would be a Latin
+ * abbreviation in every language.
+ */
 export function CountryFlagBadge({
   countryCode,
   width,
   height = (width * 3) / 4,
+  isDecorative = false,
 }: {
   readonly countryCode: string;
   readonly width: number;
   readonly height?: number;
+  readonly isDecorative?: boolean;
 }) {
   const colors = useElementColors();
   const code = countryCode.trim().toUpperCase();
@@ -43,8 +49,7 @@ export function CountryFlagBadge({
   return (
     <Box
       component="span"
-      role="img"
-      aria-label={code}
+      {...(isDecorative ? { "aria-hidden": true } : { role: "img", "aria-label": code })}
       sx={{
         width,
         height,

@@ -161,7 +161,7 @@ function NodeDetailsSheet({
               "—"
             ) : (
               <Box key="r" sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-                <CountryFlagBadge countryCode={label.region} width={22} height={16} />
+                <CountryFlagBadge countryCode={label.region} width={22} height={16} isDecorative />
                 {regionDisplayName(label.region, locale)}
               </Box>
             ),

@@ -75,7 +75,9 @@ export function RegionLineSection({
                   }
                   emphasised={isAvailable}
                   selected={form.countries.includes(code)}
-                  leading={<CountryFlagBadge countryCode={code} width={22} height={15} />}
+                  leading={
+                    <CountryFlagBadge countryCode={code} width={22} height={15} isDecorative />
+                  }
                   onTap={() => onCountries(toggled(form.countries, code))}
                 />
               );
@@ -102,7 +104,7 @@ export function RegionLineSection({
           groups.map((group) => (
             <Box key={group.region} sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
               <Box sx={{ display: "flex", alignItems: "center", gap: 1, fontSize: 13 }}>
-                <CountryFlagBadge countryCode={group.region} width={18} height={12} />
+                <CountryFlagBadge countryCode={group.region} width={18} height={12} isDecorative />
                 {t.proxies.panel.linesOf({ name: regionDisplayName(group.region, locale) })}
               </Box>
               <ChipWrap>

@@ -139,6 +139,7 @@ export function ProxyNodeTitle({
             countryCode={label.region}
             width={flagWidth}
             height={(flagWidth * 5) / 7}
+            isDecorative
           />
         </Box>
       )}

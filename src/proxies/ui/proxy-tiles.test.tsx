@@ -1,6 +1,8 @@
 import { cleanup, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { renderScreen } from "../../widgets/screen-test-harness";
+import { AppLocale } from "../../l10n/app-locale";
+import { shownTableOf } from "../../l10n/isolated-fallback";
 import { buildEnglishTranslations } from "../../l10n/translation-table";
 import type { ProxyModeTileView } from "../proxies-page-state";
 import { ProxyModeSection, ProxyNodeCard, ProxyNodeRow } from "./proxy-tiles";
@@ -64,4 +66,30 @@ describe.each([
     expect(screen.getByRole("button", { name: /Singapore\s*SIN · 01/ })).toBeDefined();
     expect(screen.getByTestId("node-title").getAttribute("title")).toBe(tag);
   });
+
+  it.each([
+    ["zhCn", "新加坡"],
+    ["fa", "سنگاپور"],
+  ])(
+    "is named in %s from the country's name on, with no Latin code for its flag",
+    (name, country) => {
+      const locale = AppLocale.byName(name)!;
+      const harness = renderScreen(
+        <Tile
+          node={nodeViewOf("sg-sin-01 vless tcp")}
+          t={shownTableOf(locale)}
+          isSelected={false}
+          isHighlighted={false}
+          textScale={1}
+          widthPx={480}
+          selectedExits={0}
+          onTap={ignore}
+          onMenu={ignore}
+        />,
+      );
+      harness.provide("localePreferencesProvider", name);
+      const tile = screen.getByRole("button", { name: new RegExp(`^${country}\\s*SIN · 01`) });
+      expect(within(tile).queryByRole("img")).toBeNull();
+    },
+  );
 });
