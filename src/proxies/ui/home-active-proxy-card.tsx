@@ -6,6 +6,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import { alpha } from "@mui/material/styles";
+import { useId } from "react";
 import { useModalPresenter } from "../../widgets/dialogs/modal-host";
 import { useElementColors } from "../../widgets/element-colors";
 import { SkeletonLine } from "../../widgets/skeleton";
@@ -41,6 +42,7 @@ export function HomeActiveProxyCard() {
   const call = useCall();
   const colors = useElementColors();
   const card = useProvider("homeActiveProxyCardProvider").value;
+  const descriptionId = useId();
   if (card === undefined || !card.isVisible) return null;
   const display = delayDisplayOf(t, card.delay, card.historical);
   const tone = card.isBusy || card.delay <= 0 ? colors.muted : delayToneColor(colors, display.tone);
@@ -126,6 +128,17 @@ export function HomeActiveProxyCard() {
         )}
       </Box>
     );
+  // The card's label is its action, which a screen reader reads in place of what the card shows:
+  // the proxy and its delay (or why there is none) are read after it, as the labels of their own.
+  const activeLabel = `${t.proxies.activeProxySemanticLabel}: ${card.label}`;
+  const spokenDetail = card.isBusy
+    ? undefined
+    : (card.notice ??
+      (card.isBalancer
+        ? (card.statusText ?? undefined)
+        : card.delay <= 0
+          ? t.proxies.delaySemantics.testing
+          : display.label));
   return (
     <Tooltip title={card.probeText}>
       {/* Told disabled while the test is prepared, not disabled: that would drop the keyboard's
@@ -133,6 +146,7 @@ export function HomeActiveProxyCard() {
       <ButtonBase
         data-testid="home-probe-action"
         aria-label={card.probeText}
+        aria-describedby={descriptionId}
         aria-disabled={!card.isEnabled}
         disableRipple={!card.isEnabled}
         onClick={() => {
@@ -155,7 +169,7 @@ export function HomeActiveProxyCard() {
         <Tooltip title={<Box sx={{ whiteSpace: "pre-line" }}>{card.tooltip}</Box>}>
           <Box
             data-testid="home-active-proxy-badge"
-            aria-label={`${t.proxies.activeProxySemanticLabel}: ${card.label}`}
+            aria-label={activeLabel}
             sx={{
               px: 1.25,
               py: "3px",
@@ -182,6 +196,9 @@ export function HomeActiveProxyCard() {
           </Box>
         </Tooltip>
         {detail}
+        <span id={descriptionId} hidden>
+          {spokenDetail === undefined ? activeLabel : `${activeLabel} ${spokenDetail}`}
+        </span>
       </ButtonBase>
     </Tooltip>
   );
