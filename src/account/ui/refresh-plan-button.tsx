@@ -4,7 +4,10 @@ import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 import type { PlanRefreshButton } from "../plan-refresh-controller";
 
-/** "Refresh plan": one refresh for the whole app, usable while the service is online. */
+/**
+ * "Refresh plan": one refresh for the whole app, usable while the service is online. While its refresh
+ * runs it is only told disabled: a disabled button drops the keyboard's focus to the page.
+ */
 export function RefreshPlanButton({ button }: { readonly button: PlanRefreshButton }) {
   const t = useTranslations();
   const call = useCall();
@@ -15,8 +18,11 @@ export function RefreshPlanButton({ button }: { readonly button: PlanRefreshButt
     <Button
       variant="outlined"
       data-testid={`refresh-plan-${button}`}
-      disabled={!isOnline || isRefreshing}
-      onClick={() => void call("planRefreshProvider", "refreshPlanStatusAction", [button])}
+      disabled={!isOnline}
+      aria-disabled={isRefreshing}
+      onClick={() => {
+        if (!isRefreshing) void call("planRefreshProvider", "refreshPlanStatusAction", [button]);
+      }}
     >
       {isRefreshing ? t.offline.refreshingEntitlement : t.offline.refreshEntitlement}
     </Button>
