@@ -4,6 +4,7 @@
  * what the service answered (never an edit of the held record) and tells the exit-quality controller
  * that the exits changed.
  */
+import { ApiException } from "../api/models/api-exception";
 import { Outbound, type OutboundIpType } from "../api/models/outbound";
 import type { Scope } from "../api/models/route";
 import { runtimeTypeName } from "../base/errors";
@@ -389,7 +390,7 @@ export async function toggleOutboundActive(
   }
 }
 
-/** Deletes one exit; true when the service deleted it and it left the held list. */
+/** Deletes one exit; true when the service deleted it (or had) and it left the held list. */
 export async function deleteOutbound(
   controller: OutboundsController,
   id: number | undefined,
@@ -404,7 +405,12 @@ export async function deleteOutbound(
   controller.nextOutboundsRefreshToken();
   controller.setExitBusy(id, true);
   try {
-    await controller.runOutboundsApiCall((api) => api.deleteOutboundRequest(id));
+    await controller.runOutboundsApiCall((api) =>
+      api.deleteOutboundRequest(id).catch((error: unknown) => {
+        // Deleted elsewhere already: gone, as the user asked, where a retry could never remove it.
+        if (!(error instanceof ApiException && error.code === 404)) throw error;
+      }),
+    );
     if (!isCurrent()) return false;
     controller.nextOutboundsRefreshToken();
     qualityOf(controller).onDedicatedExitsChanged();

@@ -766,15 +766,22 @@ describe("OutboundsController", () => {
       expect(kit.state().outbounds.map((exit) => exit.status)).toEqual(["active", "active"]);
     });
 
-    it("deletes an exit, keeps one the service does not know, and prefills a recreate", async () => {
+    it("deletes an exit, drops one deleted elsewhere, keeps one whose delete failed, and prefills a recreate", async () => {
       kit.service.outbounds.push(
         ownedExit(1, { status: "active", allowed_inbound: ["x"], desc: "d", ip_type: "mobile" }),
         ownedExit(2, { status: "active" }),
+        ownedExit(3, { status: "active" }),
       );
       await kit.signIn();
-      const [first, second] = kit.state().outbounds;
+      const [first, second, third] = kit.state().outbounds;
+      // The service answers 404 for the exit deleted elsewhere.
       kit.service.outbounds.splice(1, 1);
       expect(await deleteExitFromSheet(kit.controller(), second, false)).toEqual({
+        type: "deleted",
+      });
+      expect(kit.state().outbounds.map((exit) => exit.id)).toEqual([1, 3]);
+      kit.service.faultOnce("DELETE", "/v1/outbound/:id", errorReply(500, 1, "busy"));
+      expect(await deleteExitFromSheet(kit.controller(), third, false)).toEqual({
         type: "failed",
       });
       const outcome = await deleteExitFromSheet(kit.controller(), first, true);
@@ -789,7 +796,8 @@ describe("OutboundsController", () => {
         uuid: undefined,
         status: undefined,
       });
-      expect(kit.state().outbounds.map((exit) => exit.id)).toEqual([2]);
+      expect(kit.state().outbounds.map((exit) => exit.id)).toEqual([3]);
+      expect(kit.state().busyIds.size).toBe(0);
     });
   });
 
