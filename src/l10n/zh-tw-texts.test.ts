@@ -15,7 +15,6 @@ import { zhCnTexts } from "./zh-cn-texts";
 const englishOnlyFamilies = ["account", "errors", "per_app_proxy"];
 const onlyKept: Record<string, readonly string[]> = {
   sign: ["sign.auth_storage_fallback_title", "sign.auth_storage_fallback_message"],
-  offline: ["offline.protectionPendingNotice"],
 };
 const englishOnly: Record<string, readonly string[]> = {
   plan: [
@@ -102,7 +101,6 @@ const englishOnly: Record<string, readonly string[]> = {
   proxies: ["delaySemantics.lastResult", "delaySemantics.lastTimeout", "title"],
   logs: ["title", "export_logs", "clear_logs", "logs_cleared"],
   settings: [
-    "general.regions.br",
     "general.showCloudServiceStatus",
     "general.agreePrivacyCollection",
     "general.agreePrivacyCollectionMsg",
@@ -175,7 +173,7 @@ describe("the Traditional Chinese table", () => {
 
   it("holds every English key but the English-only ones, all of them Simplified Chinese keys too", () => {
     const englishKeys = translationKeys();
-    expect(englishKeys.filter(showsEnglish)).toHaveLength(351);
+    expect(englishKeys.filter(showsEnglish)).toHaveLength(333);
     expect(Object.keys(zhTwTexts)).toEqual(englishKeys.filter((key) => !showsEnglish(key)));
     const simplified = new Set(Object.keys(zhCnTexts));
     expect(Object.keys(zhTwTexts).filter((key) => !simplified.has(key))).toEqual([]);
@@ -183,8 +181,8 @@ describe("the Traditional Chinese table", () => {
 
   it.each([
     ["account.pageTitle", "Account"],
-    ["offline.retry", "Retry"],
-    ["settings.general.regions.br", "Brazil (BR) 🇧🇷"],
+    ["sign.welcome", "Welcome"],
+    ["errors.unknown", "An unknown error occurred"],
     ["proxies.delaySemantics.lastTimeout", "Last latency test timed out"],
   ])("shows English for %s through the lookup and the sections", (key, text) => {
     expect(table.ownHooks.lookup(key)).toBeUndefined();
@@ -193,9 +191,9 @@ describe("the Traditional Chinese table", () => {
   });
 
   it("has fixed texts, one linked text and functions with the English parameters", () => {
-    expect(kindCounts(zhTwTexts, table)).toEqual({ text: 1759, linked: 1, function: 141, rich: 3 });
+    expect(kindCounts(zhTwTexts, table)).toEqual({ text: 1776, linked: 1, function: 142, rich: 3 });
     const functionKeys = englishFunctionKeys(english).filter((key) => key in zhTwTexts);
-    expect(functionKeys).toHaveLength(144);
+    expect(functionKeys).toHaveLength(145);
     expectEnglishParameters(table, english, functionKeys);
   });
 
@@ -240,6 +238,8 @@ describe("the Traditional Chinese table", () => {
       undefined,
       "本機網路保護狀態尚未確認，帳戶服務將自動重試；您仍可中斷或重試連線。",
     ],
+    ["offline.connectFirst", undefined, "請先在首頁連線"],
+    ["offline.cachedAt", { time: "10:00" }, "快取於 10:00"],
     ["general.appTitle", undefined, "Tarnel"],
     ["play.title", undefined, "Tarnel（預覽）"],
     ["appTraffic.nodeFlowControl", undefined, "流控演算法：Velto+"],
@@ -258,6 +258,7 @@ describe("the Traditional Chinese table", () => {
     ],
     ["settings.general.regions.ir", undefined, "伊朗 (ir)"],
     ["settings.general.regions.tr", undefined, "土耳其 (tr) 🇹🇷"],
+    ["settings.general.regions.br", undefined, "巴西 (br)"],
     ["settings.general.regions.other", undefined, "其他"],
     ["settings.geoAssets.geosite", undefined, "Geosite"],
     [
