@@ -12,9 +12,49 @@ import { zhTwTexts } from "./zh-tw-texts";
 import { zhCnTexts } from "./zh-cn-texts";
 
 // Whole families that show English, families that keep only a few keys, and single English-only keys.
-const englishOnlyFamilies = ["account", "errors", "per_app_proxy"];
+const englishOnlyFamilies = ["errors", "per_app_proxy"];
 const onlyKept: Record<string, readonly string[]> = {
-  sign: ["sign.auth_storage_fallback_title", "sign.auth_storage_fallback_message"],
+  sign: [
+    "sign.auth_storage_fallback_title",
+    "sign.auth_storage_fallback_message",
+    "sign.welcome",
+    "sign.password",
+    "sign.password_hint",
+    "sign.sign_in",
+    "sign.forget_pswd",
+    "sign.sign_up",
+    "sign.dont_have_account",
+    "sign.register",
+    "sign.email",
+    "sign.email_hint",
+    "sign.already_have_account",
+    "sign.verify_code",
+    "sign.i_agree_to",
+    "sign.and",
+    "sign.terms_of_service",
+    "sign.privacy_policy",
+    "sign.need_agree_terms_conditions",
+    "sign.referral_code",
+    "sign.sending",
+    "sign.send_code",
+    "sign.verify",
+    "sign.resetting",
+    "sign.change_password",
+    "sign.old_password",
+    "sign.new_password",
+    "sign.confirm_password",
+    "sign.reset_password",
+    "sign.change_password_success",
+    "sign.sign_in_to_continue",
+  ],
+  account: [
+    "account.pageTitle",
+    "account.signInTitle",
+    "account.signInDesc",
+    "account.refresh",
+    "account.refreshed",
+    "account.support",
+  ],
 };
 const englishOnly: Record<string, readonly string[]> = {
   plan: [
@@ -23,7 +63,6 @@ const englishOnly: Record<string, readonly string[]> = {
     "cycle.noPurchaseOption",
     "cycle.switchedToAvailable",
     "purchase.selectionChanged",
-    "pageTitle",
     "buyNow",
     "buyUpgrade",
     "selectPlan",
@@ -90,24 +129,12 @@ const englishOnly: Record<string, readonly string[]> = {
     "traffic",
     "ip_address",
   ],
-  profile: [
-    "add.subscriptionHeaderTitle",
-    "add.subscriptionHeaderDescription",
-    "add.viewSubscription",
-    "add.openSubscriptionFailed",
-    "detailsForm.updateIntervalWarningMsg",
-    "title",
-  ],
+  profile: ["detailsForm.updateIntervalWarningMsg", "title"],
   proxies: ["delaySemantics.lastResult", "delaySemantics.lastTimeout", "title"],
   logs: ["title", "export_logs", "clear_logs", "logs_cleared"],
   settings: [
-    "general.showCloudServiceStatus",
     "general.agreePrivacyCollection",
     "general.agreePrivacyCollectionMsg",
-    "advanced.trackNodeLatencyPerformance",
-    "advanced.trackNodeLatencyPerformanceMsg",
-    "advanced.trackNodeLatencyPerformanceUpdateFailed",
-    "advanced.trackNodeLatencyPerformanceUpdateFailedRestored",
     "geoAssets.updateInterval",
     "geoAssets.updateIntervalDialogTitle",
     "confirm",
@@ -157,7 +184,6 @@ const englishOnly: Record<string, readonly string[]> = {
     "captivePortalOpen",
     "captivePortalLater",
   ],
-  config: ["useXrayCoreWhenPossible.Label", "useXrayCoreWhenPossible.Description"],
   window: ["hide", "close", "alertMessage"],
 };
 function showsEnglish(key: string): boolean {
@@ -173,15 +199,15 @@ describe("the Traditional Chinese table", () => {
 
   it("holds every English key but the English-only ones, all of them Simplified Chinese keys too", () => {
     const englishKeys = translationKeys();
-    expect(englishKeys.filter(showsEnglish)).toHaveLength(333);
+    expect(englishKeys.filter(showsEnglish)).toHaveLength(286);
     expect(Object.keys(zhTwTexts)).toEqual(englishKeys.filter((key) => !showsEnglish(key)));
     const simplified = new Set(Object.keys(zhCnTexts));
     expect(Object.keys(zhTwTexts).filter((key) => !simplified.has(key))).toEqual([]);
   });
 
   it.each([
-    ["account.pageTitle", "Account"],
-    ["sign.welcome", "Welcome"],
+    ["sign.username", "Username"],
+    ["account.device", "Device"],
     ["errors.unknown", "An unknown error occurred"],
     ["proxies.delaySemantics.lastTimeout", "Last latency test timed out"],
   ])("shows English for %s through the lookup and the sections", (key, text) => {
@@ -191,7 +217,7 @@ describe("the Traditional Chinese table", () => {
   });
 
   it("has fixed texts, one linked text and functions with the English parameters", () => {
-    expect(kindCounts(zhTwTexts, table)).toEqual({ text: 1776, linked: 1, function: 142, rich: 3 });
+    expect(kindCounts(zhTwTexts, table)).toEqual({ text: 1823, linked: 1, function: 142, rich: 3 });
     const functionKeys = englishFunctionKeys(english).filter((key) => key in zhTwTexts);
     expect(functionKeys).toHaveLength(145);
     expectEnglishParameters(table, english, functionKeys);
@@ -239,6 +265,9 @@ describe("the Traditional Chinese table", () => {
       "本機網路保護狀態尚未確認，帳戶服務將自動重試；您仍可中斷或重試連線。",
     ],
     ["offline.connectFirst", undefined, "請先在首頁連線"],
+    ["plan.pageTitle", undefined, "方案"],
+    ["account.pageTitle", undefined, "帳戶"],
+    ["sign.sign_in", undefined, "登入"],
     ["offline.cachedAt", { time: "10:00" }, "快取於 10:00"],
     ["general.appTitle", undefined, "Tarnel"],
     ["play.title", undefined, "Tarnel（預覽）"],
@@ -295,6 +324,7 @@ describe("the Traditional Chinese table", () => {
     "settings.geoAssets.geoip",
     "config.page.dns",
     "config.page.warp",
+    "config.useXrayCoreWhenPossible.Label",
   ])("keeps the English text of %s as its own", (key) => {
     expect(table.ownHooks.lookup(key)).toBe(english.lookUp(key));
   });
