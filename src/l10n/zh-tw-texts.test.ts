@@ -12,6 +12,7 @@ import { zhTwTexts } from "./zh-tw-texts";
 import { zhCnTexts } from "./zh-cn-texts";
 
 // Whole families that show English, families that keep only a few keys, and single English-only keys.
+// The account texts are those of the Simplified Chinese table.
 const englishOnlyFamilies = ["errors", "per_app_proxy"];
 const onlyKept: Record<string, readonly string[]> = {
   sign: [
@@ -46,14 +47,6 @@ const onlyKept: Record<string, readonly string[]> = {
     "sign.reset_password",
     "sign.change_password_success",
     "sign.sign_in_to_continue",
-  ],
-  account: [
-    "account.pageTitle",
-    "account.signInTitle",
-    "account.signInDesc",
-    "account.refresh",
-    "account.refreshed",
-    "account.support",
   ],
 };
 const englishOnly: Record<string, readonly string[]> = {
@@ -186,9 +179,11 @@ const englishOnly: Record<string, readonly string[]> = {
   ],
   window: ["hide", "close", "alertMessage"],
 };
+const simplifiedKeys = new Set(Object.keys(zhCnTexts));
 function showsEnglish(key: string): boolean {
   const family = key.split(".")[0];
   if (englishOnlyFamilies.includes(family)) return true;
+  if (family === "account") return !simplifiedKeys.has(key);
   if (family in onlyKept) return !onlyKept[family].includes(key);
   return (englishOnly[family] ?? []).some((rest) => `${family}.${rest}` === key);
 }
@@ -199,7 +194,7 @@ describe("the Traditional Chinese table", () => {
 
   it("holds every English key but the English-only ones, all of them Simplified Chinese keys too", () => {
     const englishKeys = translationKeys();
-    expect(englishKeys.filter(showsEnglish)).toHaveLength(286);
+    expect(englishKeys.filter(showsEnglish)).toHaveLength(223);
     expect(Object.keys(zhTwTexts)).toEqual(englishKeys.filter((key) => !showsEnglish(key)));
     const simplified = new Set(Object.keys(zhCnTexts));
     expect(Object.keys(zhTwTexts).filter((key) => !simplified.has(key))).toEqual([]);
@@ -207,7 +202,7 @@ describe("the Traditional Chinese table", () => {
 
   it.each([
     ["sign.username", "Username"],
-    ["account.device", "Device"],
+    ["account.my_account", "My Account"],
     ["errors.unknown", "An unknown error occurred"],
     ["proxies.delaySemantics.lastTimeout", "Last latency test timed out"],
   ])("shows English for %s through the lookup and the sections", (key, text) => {
@@ -217,9 +212,9 @@ describe("the Traditional Chinese table", () => {
   });
 
   it("has fixed texts, one linked text and functions with the English parameters", () => {
-    expect(kindCounts(zhTwTexts, table)).toEqual({ text: 1823, linked: 1, function: 142, rich: 3 });
+    expect(kindCounts(zhTwTexts, table)).toEqual({ text: 1883, linked: 1, function: 145, rich: 3 });
     const functionKeys = englishFunctionKeys(english).filter((key) => key in zhTwTexts);
-    expect(functionKeys).toHaveLength(145);
+    expect(functionKeys).toHaveLength(148);
     expectEnglishParameters(table, english, functionKeys);
   });
 
@@ -267,6 +262,7 @@ describe("the Traditional Chinese table", () => {
     ["offline.connectFirst", undefined, "請先在首頁連線"],
     ["plan.pageTitle", undefined, "方案"],
     ["account.pageTitle", undefined, "帳戶"],
+    ["account.delete_countdown", { seconds: 5 }, "刪除帳戶（5秒）"],
     ["sign.sign_in", undefined, "登入"],
     ["offline.cachedAt", { time: "10:00" }, "快取於 10:00"],
     ["general.appTitle", undefined, "Tarnel"],
@@ -325,6 +321,7 @@ describe("the Traditional Chinese table", () => {
     "config.page.dns",
     "config.page.warp",
     "config.useXrayCoreWhenPossible.Label",
+    "account.faq",
   ])("keeps the English text of %s as its own", (key) => {
     expect(table.ownHooks.lookup(key)).toBe(english.lookUp(key));
   });
@@ -334,18 +331,15 @@ describe("the Traditional Chinese table", () => {
     expect(table.lookUp("play.full_description")).toContain("\n - 普通 V2ray/Xray 訂閱連結\n");
   });
 
-  it("answers English account texts with the English plural rule, its own texts with none", () => {
+  it("answers its own counted texts, the account's days left among them, with no plural rule", () => {
     const pluralResolver = vi.fn(() => "by resolver");
     const withResolver = AppLocale.zhTw.build({ pluralResolver, overrides: { "play.title": "x" } });
     expect(withResolver.settings.network.perAppProxySummary.appCount({ amount: 1 })).toBe(
       "1 個應用程式",
     );
+    expect(withResolver.account.membership.remainingDays({ days: 1 })).toBe("剩餘 1 天");
     expect(pluralResolver).not.toHaveBeenCalled();
     expect(withResolver.lookUp("play.title")).toBe("Tarnel（預覽）");
-    expect(withResolver.account.membership.remainingDays({ days: 3 })).toBe("by resolver");
-    expect(table.account.membership.remainingDays({ days: 1 })).toBe(
-      english.account.membership.remainingDays({ days: 1 }),
-    );
   });
 
   it.each(["Proxies.pageTitle", "proxies.pageTitle ", "PROXIES.PAGETITLE"])(
