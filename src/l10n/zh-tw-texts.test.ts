@@ -64,7 +64,6 @@ const englishOnly: Record<string, readonly string[]> = {
     "freePlan",
     "continuePay",
     "deviceLimit",
-    "planStatus",
     "networkError",
     "agreeTerms",
     "useTerms",
@@ -108,8 +107,7 @@ const englishOnly: Record<string, readonly string[]> = {
     "year",
     "processing",
   ],
-  general: ["processing", "smart_routing", "auto_sync", "unlock_region"],
-  intro: ["privacyCollectionRequired", "privacyCollectionRequiredMessage"],
+  general: ["smart_routing", "auto_sync", "unlock_region"],
   home: [
     "title",
     "select_location",
@@ -122,7 +120,7 @@ const englishOnly: Record<string, readonly string[]> = {
     "traffic",
     "ip_address",
   ],
-  profile: ["detailsForm.updateIntervalWarningMsg", "title"],
+  profile: ["title"],
   proxies: ["delaySemantics.lastResult", "delaySemantics.lastTimeout", "title"],
   logs: ["title", "export_logs", "clear_logs", "logs_cleared"],
   settings: [
@@ -177,7 +175,6 @@ const englishOnly: Record<string, readonly string[]> = {
     "captivePortalOpen",
     "captivePortalLater",
   ],
-  window: ["hide", "close", "alertMessage"],
 };
 const simplifiedKeys = new Set(Object.keys(zhCnTexts));
 function showsEnglish(key: string): boolean {
@@ -194,7 +191,7 @@ describe("the Traditional Chinese table", () => {
 
   it("holds every English key but the English-only ones, all of them Simplified Chinese keys too", () => {
     const englishKeys = translationKeys();
-    expect(englishKeys.filter(showsEnglish)).toHaveLength(223);
+    expect(englishKeys.filter(showsEnglish)).toHaveLength(215);
     expect(Object.keys(zhTwTexts)).toEqual(englishKeys.filter((key) => !showsEnglish(key)));
     const simplified = new Set(Object.keys(zhCnTexts));
     expect(Object.keys(zhTwTexts).filter((key) => !simplified.has(key))).toEqual([]);
@@ -212,7 +209,7 @@ describe("the Traditional Chinese table", () => {
   });
 
   it("has fixed texts, one linked text and functions with the English parameters", () => {
-    expect(kindCounts(zhTwTexts, table)).toEqual({ text: 1883, linked: 1, function: 145, rich: 3 });
+    expect(kindCounts(zhTwTexts, table)).toEqual({ text: 1891, linked: 1, function: 145, rich: 3 });
     const functionKeys = englishFunctionKeys(english).filter((key) => key in zhTwTexts);
     expect(functionKeys).toHaveLength(148);
     expectEnglishParameters(table, english, functionKeys);
@@ -261,6 +258,7 @@ describe("the Traditional Chinese table", () => {
     ],
     ["offline.connectFirst", undefined, "請先在首頁連線"],
     ["plan.pageTitle", undefined, "方案"],
+    ["window.alertMessage", undefined, "隱藏還是退出應用程式？"],
     ["account.pageTitle", undefined, "帳戶"],
     ["account.delete_countdown", { seconds: 5 }, "刪除帳戶（5秒）"],
     ["sign.sign_in", undefined, "登入"],
