@@ -121,7 +121,7 @@ const englishOnly: Record<string, readonly string[]> = {
     "ip_address",
   ],
   profile: ["title"],
-  proxies: ["delaySemantics.lastResult", "delaySemantics.lastTimeout", "title"],
+  proxies: ["title"],
   logs: ["title", "export_logs", "clear_logs", "logs_cleared"],
   settings: [
     "general.agreePrivacyCollection",
@@ -191,7 +191,7 @@ describe("the Traditional Chinese table", () => {
 
   it("holds every English key but the English-only ones, all of them Simplified Chinese keys too", () => {
     const englishKeys = translationKeys();
-    expect(englishKeys.filter(showsEnglish)).toHaveLength(215);
+    expect(englishKeys.filter(showsEnglish)).toHaveLength(213);
     expect(Object.keys(zhTwTexts)).toEqual(englishKeys.filter((key) => !showsEnglish(key)));
     const simplified = new Set(Object.keys(zhCnTexts));
     expect(Object.keys(zhTwTexts).filter((key) => !simplified.has(key))).toEqual([]);
@@ -201,7 +201,6 @@ describe("the Traditional Chinese table", () => {
     ["sign.username", "Username"],
     ["account.my_account", "My Account"],
     ["errors.unknown", "An unknown error occurred"],
-    ["proxies.delaySemantics.lastTimeout", "Last latency test timed out"],
   ])("shows English for %s through the lookup and the sections", (key, text) => {
     expect(table.ownHooks.lookup(key)).toBeUndefined();
     expect(table.lookUp(key)).toBe(text);
@@ -209,9 +208,9 @@ describe("the Traditional Chinese table", () => {
   });
 
   it("has fixed texts, one linked text and functions with the English parameters", () => {
-    expect(kindCounts(zhTwTexts, table)).toEqual({ text: 1891, linked: 1, function: 145, rich: 3 });
+    expect(kindCounts(zhTwTexts, table)).toEqual({ text: 1892, linked: 1, function: 146, rich: 3 });
     const functionKeys = englishFunctionKeys(english).filter((key) => key in zhTwTexts);
-    expect(functionKeys).toHaveLength(148);
+    expect(functionKeys).toHaveLength(149);
     expectEnglishParameters(table, english, functionKeys);
   });
 
@@ -236,6 +235,7 @@ describe("the Traditional Chinese table", () => {
     ],
     ["proxies.autoModeSettings.lineLabel", { value: "JP-2" }, "JP-2"],
     ["proxies.delaySemantics.result", { delay: 88 }, "延遲： 88ms"],
+    ["proxies.delaySemantics.lastResult", { delay: 88 }, "上次測試延遲： 88ms"],
     ["proxies.header.refreshTooltip", { shortcut: "Ctrl+R" }, "重新整理線路清單 (Ctrl+R)"],
     ["proxies.states.noMatch", { query: "jp" }, "沒有符合「jp」的節點"],
     ["proxies.locate.selected", { name: "7" }, "已選 7"],

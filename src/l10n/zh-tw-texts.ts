@@ -1103,6 +1103,8 @@ export const zhTwTexts: LocaleTexts = {
   "proxies.delaySemantics.result": textWithPlaceholders("延遲： <delay>ms"),
   "proxies.delaySemantics.timeout": "延遲測試逾時",
   "proxies.delaySemantics.testing": "延遲：測試中...",
+  "proxies.delaySemantics.lastResult": textWithPlaceholders("上次測試延遲： <delay>ms"),
+  "proxies.delaySemantics.lastTimeout": "上次延遲測試逾時",
   "proxies.ipInfoSemantics.address": "IP 位址",
   "proxies.ipInfoSemantics.country": "國家",
   "proxies.delayInfo.title": "關於延遲",
