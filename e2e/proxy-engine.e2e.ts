@@ -1,7 +1,7 @@
 // The connection road through the real engine: a profile whose nodes are real servers on loopback (the
 // engine's own VMess, Trojan over TLS with a test authority, and ss-server), traffic through the app's
 // mixed port, the figures on screen, and the engine and the service dying under a connection.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -379,12 +379,17 @@ const needsTheEngine = {
 describe.skipIf(browserPath === undefined)("the connection road without the engine", () => {
   // A free port of its own: the default one may be held by any other app on the machine.
   let mixedPort = 0;
+  let binDir = "";
   beforeAll(async () => {
     [mixedPort] = await pickFreeLoopbackPorts(1);
+    binDir = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-bin-"));
+  });
+  afterAll(async () => {
+    await rm(binDir, { recursive: true, force: true });
   });
   const session = startAppForSuite(appArgs, () => ({
-    // A PATH without the engine: the app itself runs without it.
-    env: { PATH: "/nonexistent" },
+    // A PATH without the engine, until a test installs it there: the app itself runs without it.
+    env: { PATH: binDir },
     preferences: connectionPreferences(mixedPort),
     seed: async (home) => void (await seedActiveProfile(home, needsTheEngine)),
   }));
@@ -407,6 +412,21 @@ describe.skipIf(browserPath === undefined)("the connection road without the engi
     );
     await page.close();
   });
+
+  const installedEngine = findProgramOnPath("v2ray", process.env.PATH);
+  it.skipIf(installedEngine === undefined)(
+    "connects once the package is installed, as the failure says, without a restart of the app",
+    async () => {
+      const page = await openHome(session.browser, session.app);
+      await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("error");
+      await symlink(installedEngine!, path.join(binDir, "v2ray"));
+      await connectButton(page).locator("button").click();
+      await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("connected");
+      await connectButton(page).locator("button").click();
+      await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("idle");
+      await page.close();
+    },
+  );
 });
 
 describe.skipIf(

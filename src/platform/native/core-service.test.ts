@@ -74,15 +74,22 @@ async function writeEngineNodeConfig(): Promise<string> {
   return path;
 }
 
-/** Installs a core whose engine is `executable`, none by default. */
+/** Installs a core whose engine is `executable`, or the one on `enginePath`; none by default. */
 function installCore(
-  options: { readonly executable?: string; readonly earlierServiceEnd?: string } = {},
+  options: {
+    readonly executable?: string;
+    readonly enginePath?: string;
+    readonly earlierServiceEnd?: string;
+  } = {},
 ): void {
   core = new TestCoreService({
     clock,
     logDir: dir,
     allowedDirectories: [dir],
-    engine: new V2rayEngine({ clock, executable: options.executable }),
+    engine:
+      options.enginePath === undefined
+        ? new V2rayEngine({ clock, executable: options.executable })
+        : V2rayEngine.onPath(clock, options.enginePath),
     earlierServiceEnd: options.earlierServiceEnd,
   });
   uninstall = installNativeServiceLayer(core);
@@ -309,6 +316,27 @@ describe("the core service on the channels", () => {
     expect(statuses).toEqual(["Stopped", "Starting", "Stopped"]);
     // A configuration that needs no engine still connects.
     expect(await start(directConfigPath, "r-2")).toBeNull();
+  });
+
+  it("looks the engine up at each connect, so one installed or removed meanwhile counts at once", async () => {
+    const folder = join(dir, "bin");
+    await mkdir(folder);
+    await replaceCore({ enginePath: folder });
+    const proxyConfigPath = await writeEngineNodeConfig();
+    await changeOptions();
+    const failureOf = async (requestId: string) =>
+      (
+        (await start(proxyConfigPath, requestId).catch(
+          (error: unknown) => error,
+        )) as PlatformException
+      ).message;
+    expect(await failureOf("r-1")).toContain("install the v2ray package");
+    // Installed as the failure asks: this one is found, runs and fails by itself.
+    const engine = join(folder, "v2ray");
+    await writeFile(engine, "#!/bin/sh\ncat > /dev/null\nexit 1\n", { mode: 0o755 });
+    expect(await failureOf("r-2")).toContain("[exit code=1]");
+    await rm(engine);
+    expect(await failureOf("r-3")).toContain("install the v2ray package");
   });
 
   it("fails a start whose engine cannot get its socket folder as a start failure in the folder's words", async () => {

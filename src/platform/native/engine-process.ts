@@ -136,8 +136,8 @@ function isCause(line: EngineLine, hasStarted: boolean): boolean {
 
 export interface V2rayEngineOptions {
   readonly clock: Clock;
-  /** The engine's program; undefined when it is not installed. */
-  readonly executable: string | undefined;
+  /** The engine's program, or where to look it up; undefined when it is not installed. */
+  readonly executable: string | undefined | (() => string | undefined);
   /**
    * util-linux's setpriv, which makes the kernel end the engine when our process ends, however it ends
    * (see `commandEndingWithParent`); undefined runs the engine without it.
@@ -155,7 +155,7 @@ export interface V2rayEngineOptions {
  * listens.
  */
 export class V2rayEngine implements EngineLauncher {
-  readonly executable: string | undefined;
+  private readonly locate: () => string | undefined;
   private readonly clock: Clock;
   private readonly deathSignalWrapper: string | undefined;
   private readonly readyTimeoutMs: number;
@@ -163,17 +163,25 @@ export class V2rayEngine implements EngineLauncher {
 
   constructor(options: V2rayEngineOptions) {
     this.clock = options.clock;
-    this.executable = options.executable;
+    const executable = options.executable;
+    this.locate = typeof executable === "function" ? executable : () => executable;
     this.deathSignalWrapper = options.deathSignalWrapper;
     this.readyTimeoutMs = options.readyTimeoutMs ?? 10_000;
     this.stopTimeoutMs = options.stopTimeoutMs ?? 3_000;
   }
 
-  /** The engine on `PATH`, ended by the kernel with its parent when setpriv is there too. */
+  get executable(): string | undefined {
+    return this.locate();
+  }
+
+  /**
+   * The engine on `PATH`, ended by the kernel with its parent when setpriv is there too. Looked up at
+   * each connect: the user told to install the package connects again without restarting the app.
+   */
   static onPath(clock: Clock, pathText: string | undefined): V2rayEngine {
     return new V2rayEngine({
       clock,
-      executable: findProgramOnPath(enginePackageName, pathText),
+      executable: () => findProgramOnPath(enginePackageName, pathText),
       deathSignalWrapper: findProgramOnPath("setpriv", pathText),
     });
   }
