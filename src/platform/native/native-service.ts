@@ -96,7 +96,7 @@ export function createNativeService(
   const deviceRouting = new FirewallDeviceRouting({
     clock,
     // TARNEL_NFT names the nft program, empty for none: tests play a machine without nftables.
-    nft: env.TARNEL_NFT === undefined ? findNft(env.PATH) : env.TARNEL_NFT || undefined,
+    nft: env.TARNEL_NFT === undefined ? () => findNft(env.PATH) : env.TARNEL_NFT || undefined,
     pid: process.pid,
     log: (level, message) => coreLog(level, message),
     heldOwner: heldOwnerOf(env[heldRoutesOwnerVariable]),

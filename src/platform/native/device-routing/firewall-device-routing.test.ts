@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -81,6 +82,15 @@ describe("FirewallDeviceRouting without a firewall to change", () => {
     expect(error.message).toContain("[tun_route_install_failed]");
     expect(error.details).toEqual({ phase: "tun_routes", missing });
     expect(groups).toEqual([]);
+  });
+
+  it("looks nft up at each use, so nftables installed after a refusal counts at the next connect", async () => {
+    const nft = join(dir, "nft-installed-later");
+    const { routing } = routingWith({ nft: () => (existsSync(nft) ? nft : undefined) });
+    expect((await failureOf(routing.prepare())).details).toMatchObject({ missing: "nft" });
+    await writeFile(nft, `#!/bin/sh\necho "Protocol not supported" >&2\nexit 1\n`);
+    await chmod(nft, 0o755);
+    expect((await failureOf(routing.prepare())).details).toMatchObject({ missing: "nftables" });
   });
 
   // A stub's own questions are captured: the nodes' names are asked of its upstream instead.

@@ -35,8 +35,11 @@ const exemptGidRange = { from: 0x7f000000, to: 0x7fff0000 } as const;
 
 export interface FirewallDeviceRoutingOptions {
   readonly clock: Clock;
-  /** The `nft` command; undefined when it is not installed. */
-  readonly nft: string | undefined;
+  /**
+   * The `nft` command, or where to look it up at each use (nftables installed while the app runs then
+   * counts at the next connect); undefined when it is not installed.
+   */
+  readonly nft: string | undefined | (() => string | undefined);
   /** This service's process id, which names its table. */
   readonly pid: number;
   /** A core log line. */
@@ -205,7 +208,8 @@ export class FirewallDeviceRouting implements DeviceRouting {
   }
 
   private nft(args: readonly string[], script?: string): Promise<string> {
-    return runNft(this.options.clock, this.options.nft, args, script);
+    const nft = this.options.nft;
+    return runNft(this.options.clock, typeof nft === "function" ? nft() : nft, args, script);
   }
 
   private async tablesOfOurs(): Promise<{ name: string; owner: number }[]> {
