@@ -683,6 +683,11 @@ describe("the core service on the channels", () => {
     });
     await clock.advance(1500);
     expect(await ruleSetControl("status")).toMatchObject({ active: false });
+    // The moment is the machine's, not the wall clock's: a step back right after a retry ends it too.
+    expect(await ruleSetControl("retry")).toMatchObject({ active: true });
+    clock.setNow(clock.nowMs() - 3_600_000);
+    await clock.advance(1500);
+    expect(await ruleSetControl("status")).toMatchObject({ active: false });
   });
 
   it("clears the core log and its file, registers WARP locally and answers the small platform calls", async () => {

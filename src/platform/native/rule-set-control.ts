@@ -32,13 +32,14 @@ export class RuleSetControl {
   async answer(operation: unknown, isRunning: boolean, directory: unknown): Promise<string> {
     if (!isRunning) return JSON.stringify({ version: 1, error: "service_stopped" });
     if (operation === "retry") {
-      this.activeUntilMs = this.clock.nowMs() + retryActiveMs;
+      // Timed on the monotonic clock: a step of the wall clock back would hold the rule sets busy.
+      this.activeUntilMs = this.clock.monotonicMs() + retryActiveMs;
       this.isRetryPending = this.failed.size > 0;
     } else if (operation !== "status") {
       return JSON.stringify({ version: 1, error: "unsupported_operation" });
     }
     const tags = typeof directory === "string" ? await ruleSetTagsIn(directory) : [];
-    const isActive = this.clock.nowMs() < this.activeUntilMs;
+    const isActive = this.clock.monotonicMs() < this.activeUntilMs;
     if (!isActive && this.isRetryPending) {
       this.isRetryPending = false;
       this.failed.clear();
