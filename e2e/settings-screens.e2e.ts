@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { browserPath, overBridge, startAppForSuite } from "./app-harness";
+import { browserPath, elementsPastWindowEdge, overBridge, startAppForSuite } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import { closeAndWaitGone, waitForStillPage } from "./page-waits";
 
@@ -190,6 +190,41 @@ describe.skipIf(browserPath === undefined)("settings screens in the browser", ()
       expect(await currentSection(page)).toBe("route");
       expect(await content(page).evaluate((element) => element.scrollTop)).toBe(0);
       await page.close();
+    });
+
+    it("keeps every overview tile in its card beside a remote DNS with a long server name", async () => {
+      const { app, browser } = session;
+      // Labels may be 63 characters long, and a browser breaks a name at none of its dots.
+      const longName = `${"dnsresolverprimary".repeat(3)}abcdefghi.corp.example`;
+      const page = await openAt(browser, app, "/config-options", { widthPx: 599 });
+      const settings = (await watchValue(page, app, "coreSettingsProvider")) as {
+        remoteDnsAddress: string;
+      };
+      const setRemoteDns = (address: string) =>
+        overBridge(page, app, {
+          provider: "coreSettingsProvider",
+          method: "setOption",
+          params: ["remoteDnsAddress", address],
+        });
+      expect(await setRemoteDns(`https://${longName}/dns-query`)).toMatchObject({ ok: true });
+      try {
+        const overview = page.getByTestId("config-overview");
+        await overview.getByText(longName).waitFor({ timeout: 10_000 });
+        const card = (await overview.boundingBox())!;
+        for (const section of ["route", "connection", "dns", "fragment"]) {
+          const tile = (await overview.getByTestId(`overview-${section}`).boundingBox())!;
+          expect(tile.x, section).toBeGreaterThanOrEqual(card.x);
+          expect(tile.x + tile.width, section).toBeLessThanOrEqual(card.x + card.width);
+        }
+        const dnsTile = overview.getByTestId("overview-dns");
+        const dnsValue = (await dnsTile.getByTestId("overview-value").boundingBox())!;
+        const dnsBox = (await dnsTile.boundingBox())!;
+        expect(dnsValue.x + dnsValue.width).toBeLessThanOrEqual(dnsBox.x + dnsBox.width);
+        expect(await elementsPastWindowEdge(page.getByTestId("config-options-page"))).toBe(0);
+      } finally {
+        await setRemoteDns(settings.remoteDnsAddress);
+        await page.close();
+      }
     });
 
     it.each([

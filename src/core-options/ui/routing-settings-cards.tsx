@@ -168,7 +168,15 @@ export function ConfigOverviewCard({
         <Typography sx={{ fontWeight: 600, flex: 1 }}>{t.config.page.overview}</Typography>
         <ApplyStateBadge />
       </Box>
-      <Box sx={{ display: "grid", gridTemplateColumns: `repeat(${columns}, 1fr)`, gap: "8px" }}>
+      {/* A tile is no wider than its column: a long server name wraps in it, where it pushed the
+          other tiles out of the card. */}
+      <Box
+        sx={{
+          display: "grid",
+          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+          gap: "8px",
+        }}
+      >
         {tiles.map((tile) => (
           <ButtonBase
             key={tile.section}
@@ -186,7 +194,10 @@ export function ConfigOverviewCard({
             <Typography variant="caption" color="text.secondary">
               {tile.label}
             </Typography>
-            <Typography data-testid="overview-value" sx={{ fontWeight: 600, fontSize: 14 }}>
+            <Typography
+              data-testid="overview-value"
+              sx={{ fontWeight: 600, fontSize: 14, overflowWrap: "anywhere" }}
+            >
               {tile.value}
             </Typography>
             {tile.optionKey !== undefined && <NotAppliedNote optionKey={tile.optionKey} />}
