@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { deepEquals } from "../base/equality";
 import { Region, regionPreference } from "../net/network-preferences";
 import { writePreference } from "../persistence/preference-entry";
+import { updatePreferenceUnlessSuperseded } from "../persistence/preference-notifier";
 import type { PreferenceProvider } from "../persistence/preference-notifier";
 import {
   preferencesFilePathProvider,
@@ -220,6 +221,17 @@ describe("option preferences", () => {
     await store.setString("region", region.name);
     expect(container.read(regionPreference)).toBe(region);
     expect(container.read(optionPreferences.remoteDnsAddress)).toBe(expected);
+  });
+
+  it("follows a change of region with the remote DNS default while none is stored", async () => {
+    // Built under the region's default, as at a first start before the intro's pick.
+    expect(container.read(optionPreferences.remoteDnsAddress)).toBe("udp://1.1.1.1");
+    const region = container.notifier(regionPreference);
+    await updatePreferenceUnlessSuperseded(region, Region.ir);
+    expect(container.read(optionPreferences.remoteDnsAddress)).toBe("https://1.1.1.1/dns-query");
+    await writePreference(container.notifier(optionPreferences.remoteDnsAddress).entry, "8.8.8.8");
+    await updatePreferenceUnlessSuperseded(region, Region.cn);
+    expect(container.read(optionPreferences.remoteDnsAddress)).toBe("8.8.8.8");
   });
 
   it("offers presets in their documented forms", () => {

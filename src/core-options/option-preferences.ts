@@ -140,12 +140,15 @@ export const optionPreferences = {
   blockAds: bool("block-ads", false),
   resolveDestination: bool("resolve-destination", true),
   ipv6Mode: enumeration("ipv6-mode", IPv6Mode.disable, IPv6Mode, "wire"),
-  /** Defaults by the region read when the entry is first built: a plain UDP resolver for cn. */
+  /**
+   * Defaults by the region, a plain UDP resolver for cn; watched, as the entry is built before a
+   * first start's pick of the region, which would otherwise count only from the next start.
+   */
   remoteDnsAddress: text("remote-dns-address", publicResolverDohUrl, {
     possibleValues: dnsServerPresets,
     validator: isDnsAddressText,
     defaultFor: (ref) =>
-      ref.read(regionPreference) === Region.cn
+      ref.watch(regionPreference) === Region.cn
         ? `udp://${publicResolverAddress}`
         : publicResolverDohUrl,
   }),
