@@ -205,6 +205,20 @@ require("readline").createInterface({ input: process.stdin }).on("line", (kind) 
   else tcp.write("probe");
 });`;
 
+// Keeps one UDP socket, as a resolver may, and asks through it at each line on standard input; says
+// who answered, or what became of it.
+const keptSocketScript = `
+const [address, port] = process.argv.slice(1);
+const udp = require("dgram").createSocket("udp4");
+let timer;
+const say = (text) => { clearTimeout(timer); console.log(text); };
+udp.on("message", (m) => say("udp " + m));
+udp.on("error", (e) => say(e.code));
+require("readline").createInterface({ input: process.stdin }).on("line", () => {
+  timer = setTimeout(() => say("silent"), 1500);
+  udp.send("probe", Number(port), address, (e) => e && say(e.code));
+});`;
+
 // Answers each message on a connection with its name.
 const echoScript = `
 const [address, port, name] = process.argv.slice(1);
@@ -459,6 +473,73 @@ describe.skipIf(!canMakeTestNamespaces)("FirewallDeviceRouting in a namespace of
     }
     expect(ns.ruleset(ns.client)).not.toContain("tarnel_");
     expect(groups).toEqual([groups[0], 0]);
+  });
+
+  it("refuses a kept socket's DNS that went to an engine before the restart, whoever holds its port now", async () => {
+    const next = { transparent: 40011, dns: 40012, stats: 40013 };
+    const nextDns = ns.start(
+      ns.client,
+      process.execPath,
+      ["-e", listenerScript, "127.0.0.1", String(next.dns), "next-engine-dns"],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    await new Promise((resolve) => nextDns.stdout?.once("data", resolve));
+    const kept = ns.start(
+      ns.client,
+      process.execPath,
+      ["-e", keptSocketScript, remoteAddress, "53"],
+      {
+        stdio: ["pipe", "pipe", "inherit"],
+      },
+    );
+    const lines = createInterface({ input: kept.stdout! })[Symbol.asyncIterator]();
+    const ask = async () => {
+      kept.stdin!.write("\n");
+      return String((await lines.next()).value);
+    };
+    const { routing } = routingWith({ nft: ns.clientNft });
+    const options = { "strict-route": true };
+    const session = await routing.prepare(options);
+    try {
+      await session.install({ ports, options });
+      expect(await ask()).toBe("udp engine-dns");
+      await session.guard();
+      expect(await ask()).toBe("EPERM");
+      // The earlier engine's port is still held (here by its listener), as another user could take it.
+      await session.install({ ports: next, options });
+      expect(await ask()).toBe("EPERM");
+      expect(probe("udp", 53)).toBe("udp next-engine-dns");
+    } finally {
+      await session.release();
+      kept.kill("SIGKILL");
+      nextDns.kill("SIGKILL");
+    }
+  });
+
+  it("sends the device's DNS to its engine while the table of the service it took over from is still held", async () => {
+    const next = { transparent: 40011, dns: 40012, stats: 40013 };
+    const nextDns = ns.start(
+      ns.client,
+      process.execPath,
+      ["-e", listenerScript, "127.0.0.1", String(next.dns), "next-engine-dns"],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    await new Promise((resolve) => nextDns.stdout?.once("data", resolve));
+    const dead = routingWith({ nft: ns.clientNft, pid: 777005 }).routing;
+    await (await dead.prepare()).install({ ports, options: {} });
+    const { routing } = routingWith({ nft: ns.clientNft, heldOwner: 777005 });
+    await routing.removeStale();
+    const session = await routing.prepare();
+    try {
+      await session.install({ ports: next, options: {} });
+      expect(ns.ruleset(ns.client)).toContain("tarnel_777005");
+      expect(probe("udp", 53)).toBe("udp next-engine-dns");
+    } finally {
+      await session.release();
+      await routing.releaseHeld();
+      nextDns.kill("SIGKILL");
+    }
+    expect(ns.ruleset(ns.client)).not.toContain("tarnel_");
   });
 
   /** An nft of the client that refuses to delete while `refusing` exists, as one whose netlink is busy would. */

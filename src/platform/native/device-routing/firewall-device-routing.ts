@@ -15,6 +15,7 @@ import type {
 } from "./device-routing";
 import {
   capturedCounterName,
+  capturedFlowMarkOf,
   firewallRuleset,
   ownerOfTable,
   routingTableName,
@@ -344,6 +345,7 @@ export class FirewallDeviceRouting implements DeviceRouting {
       table: this.table,
       exemptGid,
       socketMark,
+      capturedFlowMark: capturedFlowMarkOf(this.options.pid),
       capture:
         ports === undefined
           ? undefined

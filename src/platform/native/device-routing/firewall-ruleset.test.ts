@@ -9,6 +9,7 @@ const plan: FirewallPlan = {
   table: routingTableName(31),
   exemptGid: 2130706500,
   socketMark: 77,
+  capturedFlowMark: 78,
   capture: { transparentPort: 40001, dnsPort: 40002 },
   directRoutes: [
     { network: "10.0.0.0/8" },
@@ -42,7 +43,9 @@ describe("firewallRuleset", () => {
 
   it("takes DNS to the engine before it lets the local networks and the direct routes out", () => {
     const capture = firewallRuleset(plan).split("chain guard")[0].split("\n");
-    const dns = capture.findIndex((line) => line.includes("th dport 53 redirect to :40002"));
+    const dns = capture.findIndex(
+      (line) => line.includes("th dport 53 ct mark set") && line.includes("redirect to :40002"),
+    );
     const ours = capture.findIndex((line) => line.includes("meta skgid 2130706500 return"));
     const lan = capture.findIndex((line) => line.includes("ip daddr 10.0.0.0/8 return"));
     const local = capture.findIndex((line) => line.includes('oifname "lo" return'));

@@ -29,6 +29,11 @@ export interface FirewallPlan {
   /** The mark on the engine's outgoing sockets. */
   readonly socketMark: number;
   /**
+   * The conntrack mark of the flows this service's capture redirected, so its guard tells them from
+   * others' redirects once the engine they were sent to is gone (see `capturedFlowMarkOf`).
+   */
+  readonly capturedFlowMark: number;
+  /**
    * The engine's inbounds on 127.0.0.1 that take the captured traffic; undefined while no engine runs,
    * when the table only guards: what it would capture is refused instead.
    */
@@ -42,6 +47,14 @@ export interface FirewallPlan {
 export const capturedCounterName = "captured";
 
 const tablePrefix = "tarnel_";
+
+/**
+ * The conntrack mark of the flows that the capture of service process `pid` redirected: one of its
+ * own, so a table held for a service that died leaves the flows of the one that took over alone.
+ */
+export function capturedFlowMarkOf(pid: number): number {
+  return 0x54000000 + pid;
+}
 
 /** The table of the service process `pid`; the prefix tells our tables from anyone else's. */
 export function routingTableName(pid: number): string {
@@ -94,9 +107,9 @@ export function firewallRuleset(plan: FirewallPlan): string {
           `  chain capture {`,
           `    type nat hook output priority -100; policy accept;`,
           ...ours.map((match) => `    ${match} return`),
-          `    meta nfproto ipv4 meta l4proto { tcp, udp } th dport 53 redirect to :${capture.dnsPort}`,
+          `    meta nfproto ipv4 meta l4proto { tcp, udp } th dport 53 ct mark set ${plan.capturedFlowMark} redirect to :${capture.dnsPort}`,
           ...local.map((match) => `    ${match} return`),
-          `    meta nfproto ipv4 meta l4proto tcp counter name ${capturedCounterName} redirect to :${capture.transparentPort}`,
+          `    meta nfproto ipv4 meta l4proto tcp counter name ${capturedCounterName} ct mark set ${plan.capturedFlowMark} redirect to :${capture.transparentPort}`,
           `  }`,
         ];
   const lines = [
@@ -112,6 +125,9 @@ export function firewallRuleset(plan: FirewallPlan): string {
     ...(capture === undefined
       ? []
       : [
+          // A flow redirected to an engine before this one keeps its old port: a resolver that keeps
+          // its socket would go on asking whoever holds that port now.
+          `    ct status dnat ct mark ${plan.capturedFlowMark} meta l4proto { tcp, udp } th dport != { ${capture.transparentPort}, ${capture.dnsPort} } reject`,
           `    ct status dnat accept`,
           `    ip daddr 127.0.0.1 meta l4proto { tcp, udp } th dport { ${capture.transparentPort}, ${capture.dnsPort} } reject`,
         ]),
