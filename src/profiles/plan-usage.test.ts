@@ -4,6 +4,7 @@ import { buildEnglishTranslations } from "../l10n/translation-table";
 import { noExpirySeconds, noTrafficLimit } from "./profile-entity";
 import {
   formatPlanBytes,
+  msUntilPlanUsageChanges,
   planStatusOf,
   planUsageOf,
   tileUsageBarColors,
@@ -59,6 +60,30 @@ describe("plan usage", () => {
     },
   ])("status: $name", ({ fields, text, isWarning = false }) => {
     expect(planStatusOf(usage(fields), t)).toEqual({ text, isWarning });
+  });
+
+  // Each wait ends where the count it shows is no longer the one shown.
+  it.each([
+    { name: "a day and a half left", left: day * 1.5, waitMs: day / 2 + 1, days: 0 },
+    { name: "two whole days left", left: 2 * day, waitMs: 1, days: 1 },
+    { name: "the last day", left: day - 5, waitMs: day - 5, days: null },
+    { name: "one day left exactly", left: day, waitMs: 1, days: 0 },
+  ])("after $name, a new count in $waitMs ms", ({ left, waitMs, days }) => {
+    const info = { upload: 0n, download: 0n, total: 100n * gib, expire: now.add(left) };
+    expect(msUntilPlanUsageChanges(info, now)).toBe(waitMs);
+    const after = planUsageOf(info, now.add(waitMs));
+    expect(after.isExpired ? null : after.daysRemaining).toBe(days);
+    expect(planUsageOf(info, now.add(waitMs - 1)).daysRemaining).toBe(
+      planUsageOf(info, now).daysRemaining,
+    );
+  });
+
+  it.each([
+    { name: "an expired plan", expire: now.add(-1) },
+    { name: "a plan that never expires", expire: DateTime.fromEpochMs(noExpirySeconds * 1000) },
+  ])("waits for no new count of $name", ({ expire }) => {
+    const info = { upload: 0n, download: 0n, total: 100n * gib, expire };
+    expect(msUntilPlanUsageChanges(info, now)).toBeUndefined();
   });
 
   it.each([

@@ -46,6 +46,22 @@ export function planUsageOf(info: SubscriptionUsage, now: DateTime): PlanUsage {
   };
 }
 
+/**
+ * Milliseconds until `planUsageOf` gives this plan another day count or reads it expired; undefined
+ * for a plan that has expired or never expires.
+ */
+export function msUntilPlanUsageChanges(
+  info: SubscriptionUsage,
+  now: DateTime,
+): number | undefined {
+  const remainingMicros = info.expire.epochMicros - now.epochMicros;
+  const neverExpires = info.expire.epochMicros >= noExpiryFromSeconds * 1_000_000;
+  if (remainingMicros <= 0 || neverExpires) return undefined;
+  // Expired at the expiry itself; a count of days drops just past a whole number of them left.
+  if (remainingMicros < microsPerDay) return Math.ceil(remainingMicros / 1000);
+  return Math.floor((remainingMicros % microsPerDay) / 1000) + 1;
+}
+
 /** The status of a plan, and whether it warns (the error colour, a red chip). */
 export interface PlanStatus {
   readonly text: string;

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { User } from "../api/models/user";
 import { DateTime } from "../base/date-time";
+import { FakeClock } from "../base/fake-clock";
+import { clockProvider } from "../state/clock-provider";
 import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
 import { AppLocale } from "../l10n/app-locale";
 import { shownTableOf, textDirectionOf } from "../l10n/isolated-fallback";
@@ -15,7 +17,7 @@ import {
   type ProfilesUpdateOutcome,
 } from "./foreground-profiles-update";
 import { activeProfileProvider } from "./active-profile";
-import { ProfileEntity } from "./profile-entity";
+import { ProfileEntity, SubscriptionInfo, noTrafficLimit } from "./profile-entity";
 import { profileRepositoryProvider } from "./profile-repository-provider";
 import { profilesOverviewNotifierProvider } from "./profiles-overview";
 import { fixedProfilesOverview } from "./profiles-overview-fixture";
@@ -200,6 +202,56 @@ describe("a remote profile's tile as the account's or the user's", () => {
       isUserAdded,
       isUserAdded,
     ]);
+    container.dispose();
+  });
+});
+
+describe("a plan's time left on the tiles and the home card", () => {
+  it("follows the clock while the page shows: a day less each day, then expired", async () => {
+    const clock = new FakeClock();
+    const hourMs = 3_600_000;
+    const plan = ProfileEntity.remote({
+      id: "7c2d9f3b-5555-4d3e-8f40-6a7b8c9d0e1f",
+      active: true,
+      name: "Plan",
+      url: "https://example.com/managed",
+      lastUpdate: DateTime.utc(2025, 1, 1),
+      testUrl: undefined,
+      options: undefined,
+      subInfo: new SubscriptionInfo({
+        upload: 0n,
+        download: 0n,
+        total: noTrafficLimit,
+        expire: DateTime.fromEpochMs(clock.nowMs() + 36 * hourMs),
+        webPageUrl: undefined,
+        supportUrl: undefined,
+      }),
+    });
+    const container = new ProviderContainer({
+      overrides: [
+        clockProvider.overrideWithValue(clock),
+        translationsProvider.overrideWithValue(buildEnglishTranslations()),
+        fixedProfilesOverview([plan]),
+        activeProfileProvider.overrideWithValue(plan),
+        profileRepositoryProvider.overrideWithValue({
+          readIdLists: () => ({ manual: [], managed: [] }),
+        } as never),
+      ],
+    });
+    container.listen(profilesPageProvider, () => {});
+    await container.read(profilesOverviewNotifierProvider.future);
+    const shown = () => {
+      const page = container.read(profilesPageProvider);
+      return [page.activeTile?.usage, page.tiles[0]?.usage].map((usage) => ({
+        isExpired: usage?.isExpired,
+        daysRemaining: usage?.daysRemaining,
+      }));
+    };
+    expect(shown()).toEqual(Array(2).fill({ isExpired: false, daysRemaining: 1 }));
+    await clock.advance(13 * hourMs);
+    expect(shown()).toEqual(Array(2).fill({ isExpired: false, daysRemaining: 0 }));
+    await clock.advance(23 * hourMs);
+    expect(shown()).toEqual(Array(2).fill({ isExpired: true, daysRemaining: 0 }));
     container.dispose();
   });
 });

@@ -11,7 +11,7 @@ import { clockProvider } from "../state/clock-provider";
 import { Notifier, notifierProvider } from "../state/provider";
 import { activeProfileProvider } from "./active-profile";
 import { foregroundProfilesUpdateNotifierProvider } from "./foreground-profiles-update";
-import { planUsageOf, type PlanUsage } from "./plan-usage";
+import { msUntilPlanUsageChanges, planUsageOf, type PlanUsage } from "./plan-usage";
 import { profileDisplayName } from "./profile-display-name";
 import type { ProfileEntity } from "./profile-entity";
 import { withoutControlCharacters } from "../base/control-characters";
@@ -57,6 +57,12 @@ export interface ProfilesPageState {
 
 const logger = loggerFor("ProfilesPage");
 
+/**
+ * The longest wait for the next day count: the timers follow the monotonic clock, which stands still
+ * while the machine sleeps, and expiries are times of day.
+ */
+const maxUsageRecheckMs = 10 * 60_000;
+
 /** A profile id as the page hands it back: a non-empty text of at most a UUID's length and more. */
 function requireProfileId(value: unknown): string {
   return requireText(value, "id", { maxLength: 64, allowEmpty: false });
@@ -80,6 +86,9 @@ export class ProfilesPageController extends Notifier<ProfilesPageState> {
     const managed = this.managedIds();
     const tileOf = (profile: ProfileEntity) => this.tileOf(profile, email, managed);
     const activeProfile = active.hasValue ? (active.value ?? null) : null;
+    this.recheckUsageWhenItChanges(
+      activeProfile === null ? profiles : [...profiles, activeProfile],
+    );
     return {
       list: overview.state === "error" ? "error" : overview.hasValue ? "data" : "loading",
       errorText: overview.state === "error" ? localizedErrorText(t, overview.error) : undefined,
@@ -88,6 +97,23 @@ export class ProfilesPageController extends Notifier<ProfilesPageState> {
       sort,
       email,
     };
+  }
+
+  /** Builds again when a plan shown has a day less left or expires, as while connected it may. */
+  private recheckUsageWhenItChanges(profiles: readonly ProfileEntity[]): void {
+    const clock = this.ref.read(clockProvider);
+    const now = clock.now();
+    const waits = profiles.flatMap((profile) => {
+      const info = profile.type === "remote" ? profile.subInfo : undefined;
+      const waitMs = info === undefined ? undefined : msUntilPlanUsageChanges(info, now);
+      return waitMs === undefined ? [] : [waitMs];
+    });
+    if (waits.length === 0) return;
+    const timer = clock.setTimeout(
+      () => this.ref.invalidateSelf(),
+      Math.min(maxUsageRecheckMs, ...waits),
+    );
+    this.ref.onDispose(() => timer.cancel());
   }
 
   /** A remote profile in neither list is the user's, as for the account's sync. */
