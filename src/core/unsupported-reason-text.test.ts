@@ -47,6 +47,16 @@ describe("unsupportedReasonText", () => {
       ["the aes-128-cfb cipher", "aes-128-cfb 加密方式", "aes-128-cfb 加密方式", "رمز aes-128-cfb"],
     ],
     [
+      "a node the engine refuses to read, without its format's key",
+      node("engineRefused"),
+      [
+        "settings the proxy engine refuses",
+        "代理引擎拒绝的设置",
+        "代理引擎拒絕的設定",
+        "تنظیماتی که موتور پروکسی نمی‌پذیرد",
+      ],
+    ],
+    [
       "a kind this page does not know, in the engine's words",
       node(null),
       [

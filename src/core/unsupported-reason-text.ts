@@ -68,6 +68,8 @@ export function unsupportedReasonText(
       return reasons.detour;
     case "setting":
       return reasons.setting({ subject });
+    case "engineRefused":
+      return reasons.engineRefused;
     case null:
       return node.unsupportedReason;
   }

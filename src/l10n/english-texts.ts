@@ -1368,6 +1368,7 @@ export const englishTexts = {
       httpWithoutTls: "the HTTP transport without TLS",
       detour: "a detour through another outbound",
       setting: textWithPlaceholders("a missing or invalid setting <subject>"),
+      engineRefused: "settings the proxy engine refuses",
     },
     menu: {
       use: "Use this node",

@@ -1026,6 +1026,7 @@ describePartialTable("the Persian table", {
     "proxies.unsupportedReasons.httpWithoutTls",
     "proxies.unsupportedReasons.detour",
     "proxies.unsupportedReasons.setting",
+    "proxies.unsupportedReasons.engineRefused",
     "proxies.menu.use",
     "proxies.menu.copyName",
     "proxies.menu.copied",
@@ -1947,7 +1948,7 @@ describePartialTable("the Persian table", {
     "per_app_proxy.proxy",
     "per_app_proxy.bypass",
   ],
-  counts: { text: 2105, linked: 1, function: 146, rich: 3 },
+  counts: { text: 2106, linked: 1, function: 146, rich: 3 },
   englishKept: [
     "general.appTitle",
     "play.short_description",

@@ -1330,6 +1330,7 @@ export const faTexts: LocaleTexts = {
   "proxies.unsupportedReasons.httpWithoutTls": "انتقال HTTP بدون TLS",
   "proxies.unsupportedReasons.detour": "گذر از یک خروجی دیگر",
   "proxies.unsupportedReasons.setting": textWithPlaceholders("تنظیم <subject> نیست یا نامعتبر است"),
+  "proxies.unsupportedReasons.engineRefused": "تنظیماتی که موتور پروکسی نمی‌پذیرد",
   "proxies.menu.use": "استفاده از این گره",
   "proxies.menu.copyName": "رونوشت نام گره",
   "proxies.menu.copied": "نام گره رونوشت شد",

@@ -96,7 +96,7 @@ const addedKeys: Record<string, number> = {
   authFlow: 6,
   settings: 1,
   window: 6,
-  proxies: 45,
+  proxies: 46,
   home: 7,
   outbounds: 112,
 };

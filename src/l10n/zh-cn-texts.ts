@@ -1161,6 +1161,7 @@ export const zhCnTexts: LocaleTexts = {
   "proxies.unsupportedReasons.httpWithoutTls": "不带 TLS 的 HTTP 传输方式",
   "proxies.unsupportedReasons.detour": "经由其他出站的转发",
   "proxies.unsupportedReasons.setting": textWithPlaceholders("缺失或无效的设置 <subject>"),
+  "proxies.unsupportedReasons.engineRefused": "代理引擎拒绝的设置",
   "proxies.menu.use": "使用此节点",
   "proxies.menu.copyName": "复制节点名称",
   "proxies.menu.copied": "节点名称已复制",

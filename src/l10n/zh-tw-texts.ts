@@ -1063,6 +1063,7 @@ export const zhTwTexts: LocaleTexts = {
   "proxies.unsupportedReasons.httpWithoutTls": "不帶 TLS 的 HTTP 傳輸方式",
   "proxies.unsupportedReasons.detour": "經由其他出站的轉送",
   "proxies.unsupportedReasons.setting": textWithPlaceholders("缺少或無效的設定 <subject>"),
+  "proxies.unsupportedReasons.engineRefused": "代理引擎拒絕的設定",
   "proxies.menu.use": "使用此節點",
   "proxies.menu.copyName": "複製節點名稱",
   "proxies.menu.copied": "節點名稱已複製",

@@ -692,9 +692,9 @@ describe.skipIf(!hasProxyServerPrograms())("a core of its own", () => {
       const items = await selectorItems();
       expect(items.get("x-unreadable")).toMatchObject({
         "unsupported-reason": reason,
-        "unsupported-kind": "setting",
-        "unsupported-subject": "xray_outbound_raw",
+        "unsupported-kind": "engineRefused",
       });
+      expect(items.get("x-unreadable")).not.toHaveProperty("unsupported-subject");
       expect(items.get("x-readable")).not.toHaveProperty("unsupported-reason");
       // The whole set, then its halves, then the half with the unreadable one in halves.
       expect(engineTestSizes).toEqual([2, 1, 1]);
@@ -780,7 +780,7 @@ describe.skipIf(!hasProxyServerPrograms())("a core of its own", () => {
         details: {
           reason: "no_runnable_node",
           refusedNodes: [
-            { tag: "x-1", kind: "setting", subject: "xray_outbound_raw" },
+            { tag: "x-1", kind: "engineRefused" },
             { tag: "x-2", kind: "setting", subject: "tcpSettings.header.type" },
           ],
         },

@@ -269,8 +269,7 @@ export function rawEngineOutboundsOf(config: JsonObject): CheckedOutbound[] {
 /** How a node the engine cannot read is refused, as the screens and the logs tell it. */
 export function unreadableOutboundRefusal(engineReason: string): EngineRefusal {
   return {
-    kind: "setting",
-    subject: "xray_outbound_raw",
+    kind: "engineRefused",
     reason: `the engine cannot read the outbound: ${engineReason}`,
   };
 }

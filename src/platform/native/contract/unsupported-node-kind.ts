@@ -33,6 +33,8 @@ export const unsupportedNodeKinds = [
   "detour",
   /** a setting that is missing or invalid (subject: its key) */
   "setting",
+  /** an outbound in the engine's own format that the engine itself refuses to read */
+  "engineRefused",
 ] as const;
 
 export type UnsupportedNodeKind = (typeof unsupportedNodeKinds)[number];
