@@ -201,6 +201,10 @@ export const arTexts: LocaleTexts = {
   "settings.geoAssets.addRecommended": "إضافة الموارد الموصى بها",
   "settings.geoAssets.missingGeoAssetsMsg":
     "ملفات موارد التوجيه المحددة مفقودة. نزّلها أو اختر ملفات موجودة",
+  "settings.page.themeShort.system": "النظام",
+  "settings.page.themeShort.light": "فاتح",
+  "settings.page.themeShort.dark": "داكن",
+  "settings.page.themeShort.black": "أسود",
   "about.pageTitle": "حول\nتعريب: فريق الترجمة",
   "about.version": "الإصدار",
   "about.sourceCode": "الشيفرة المصدرية",

@@ -209,6 +209,10 @@ export const esTexts: LocaleTexts = {
   "settings.geoAssets.addRecommended": "Añadir recursos recomendados",
   "settings.geoAssets.missingGeoAssetsMsg":
     "Faltan los archivos de los recursos de enrutamiento seleccionados. Descárgalos o elige unos existentes",
+  "settings.page.themeShort.system": "Sistema",
+  "settings.page.themeShort.light": "Claro",
+  "settings.page.themeShort.dark": "Oscuro",
+  "settings.page.themeShort.black": "Negro",
   "about.pageTitle": "Acerca de",
   "about.version": "Versión",
   "about.sourceCode": "Código fuente",

@@ -213,6 +213,10 @@ export const frTexts: LocaleTexts = {
   "settings.geoAssets.addRecommended": "Ajouter les ressources recommandées",
   "settings.geoAssets.missingGeoAssetsMsg":
     "Les fichiers des ressources de routage sélectionnées sont manquants. Téléchargez-les ou choisissez des fichiers existants",
+  "settings.page.themeShort.system": "Système",
+  "settings.page.themeShort.light": "Clair",
+  "settings.page.themeShort.dark": "Sombre",
+  "settings.page.themeShort.black": "Noir",
   "about.pageTitle": "À propos",
   "about.version": "Version",
   "about.sourceCode": "Code source",

@@ -204,6 +204,10 @@ export const idTexts: LocaleTexts = {
   "settings.geoAssets.addRecommended": "Tambah Aset yang Direkomendasikan",
   "settings.geoAssets.missingGeoAssetsMsg":
     "File aset routing yang dipilih hilang. Unduh atau pilih yang sudah ada",
+  "settings.page.themeShort.system": "Sistem",
+  "settings.page.themeShort.light": "Terang",
+  "settings.page.themeShort.dark": "Gelap",
+  "settings.page.themeShort.black": "Hitam",
   "about.pageTitle": "Tentang",
   "about.version": "Versi",
   "about.sourceCode": "Kode Sumber",

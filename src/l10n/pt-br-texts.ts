@@ -210,6 +210,10 @@ export const ptBrTexts: LocaleTexts = {
   "settings.geoAssets.addRecommended": "Adicionar recursos recomendados",
   "settings.geoAssets.missingGeoAssetsMsg":
     "Os arquivos dos recursos de roteamento selecionados estão ausentes. Baixe-os ou escolha arquivos existentes",
+  "settings.page.themeShort.system": "Sistema",
+  "settings.page.themeShort.light": "Claro",
+  "settings.page.themeShort.dark": "Escuro",
+  "settings.page.themeShort.black": "Preto",
   "about.pageTitle": "Sobre",
   "about.version": "Versão",
   "about.sourceCode": "Código-fonte",

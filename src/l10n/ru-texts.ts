@@ -215,6 +215,10 @@ export const ruTexts: LocaleTexts = {
   "settings.geoAssets.addRecommended": "Добавить рекомендуемые ресурсы",
   "settings.geoAssets.missingGeoAssetsMsg":
     "Файлы выбранных ресурсов маршрутизации отсутствуют. Скачайте их или выберите имеющиеся",
+  "settings.page.themeShort.system": "Системная",
+  "settings.page.themeShort.light": "Светлая",
+  "settings.page.themeShort.dark": "Тёмная",
+  "settings.page.themeShort.black": "Чёрная",
   "about.pageTitle": "О приложении",
   "about.version": "Версия",
   "about.sourceCode": "Исходный код",

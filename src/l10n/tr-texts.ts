@@ -206,6 +206,10 @@ export const trTexts: LocaleTexts = {
   "settings.geoAssets.addRecommended": "Önerilen Varlıkları Ekle",
   "settings.geoAssets.missingGeoAssetsMsg":
     "Seçili yönlendirme varlıklarının dosyaları eksik. Ya indirin ya da mevcut olanları seçin",
+  "settings.page.themeShort.system": "Sistem",
+  "settings.page.themeShort.light": "Açık",
+  "settings.page.themeShort.dark": "Koyu",
+  "settings.page.themeShort.black": "Siyah",
   "about.pageTitle": "Hakkında",
   "about.version": "Sürüm",
   "about.sourceCode": "Kaynak Kodu",
