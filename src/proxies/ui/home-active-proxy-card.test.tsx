@@ -1,4 +1,4 @@
-import { cleanup, screen } from "@testing-library/react";
+import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { renderScreen } from "../../widgets/screen-test-harness";
 import { ModalHost } from "../../widgets/dialogs/modal-host";
@@ -20,6 +20,19 @@ const card: HomeActiveProxyCardState = {
   isBusy: false,
   isEnabled: true,
 };
+
+function renderCard(state: HomeActiveProxyCardState = card) {
+  const harness = renderScreen(
+    <ModalHost>
+      <HomeActiveProxyCard />
+    </ModalHost>,
+  );
+  harness.provide("homeActiveProxyCardProvider", state);
+  return harness;
+}
+
+const latencyRuns = (harness: ReturnType<typeof renderCard>) =>
+  harness.calls().filter((message) => message.provider === "latencyTestProvider");
 
 describe("the home card of the proxy in use", () => {
   // The card is one button named by its action; what it shows must still reach a screen reader.
@@ -45,5 +58,42 @@ describe("the home card of the proxy in use", () => {
     );
     harness.provide("homeActiveProxyCardProvider", { ...card, ...change });
     expect(screen.getByRole("button", { name: "Test Delay", description })).toBeDefined();
+  });
+});
+
+describe("the home card's latency info", () => {
+  it("offers the latency test and the latency info as two controls side by side, in that order", () => {
+    renderCard();
+    const probe = screen.getByRole("button", { name: "Test Delay" });
+    const info = screen.getByRole("button", { name: "About network latency" });
+    expect(probe.contains(info)).toBe(false);
+    expect(info.parentElement?.closest("button")).toBeNull();
+    expect(probe.compareDocumentPosition(info) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(screen.getByTestId("home-proxy-delay-value").textContent).toBe("7 ms");
+  });
+
+  it("opens About latency from the info mark without testing, and tests from the card without opening it", () => {
+    const harness = renderCard();
+    fireEvent.click(screen.getByRole("button", { name: "About network latency" }));
+    expect(screen.getByText("About latency")).toBeTruthy();
+    expect(latencyRuns(harness)).toEqual([]);
+
+    cleanup();
+    const again = renderCard();
+    fireEvent.click(screen.getByRole("button", { name: "Test Delay" }));
+    expect(latencyRuns(again)).toMatchObject([{ method: "run", params: ["auto"] }]);
+    expect(screen.queryByText("About latency")).toBeNull();
+  });
+
+  it.each<[string, Partial<HomeActiveProxyCardState>]>([
+    ["while a test runs", { isBusy: true }],
+    ["for a balancer", { isBalancer: true, statusText: "Round robin" }],
+    ["in place of a notice", { notice: "No node answers" }],
+    ["before a figure is known", { delay: 0 }],
+    ["for a timeout", { delay: 65_535 }],
+  ])("shows no latency info %s", (_case, fields) => {
+    renderCard({ ...card, ...fields });
+    expect(screen.queryByRole("button", { name: "About network latency" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Test Delay" })).toBeTruthy();
   });
 });

@@ -18,18 +18,18 @@ import { delayToneColor } from "./proxy-node-parts";
 import { openLatencyInfoSheet } from "./proxies-toolbar";
 
 /** The info mark that opens "About latency". */
-function LatencyInfoButton() {
+function LatencyInfoButton({ color }: { readonly color: string }) {
   const t = useTranslations();
   const modals = useModalPresenter();
   return (
     <IconButton
       size="small"
+      data-testid="home-latency-info"
       aria-label={t.proxies.delayInfoTooltip}
-      onClick={(event) => {
-        event.stopPropagation();
-        openLatencyInfoSheet(modals, t);
-      }}
-      sx={{ p: 0, color: "inherit" }}
+      onClick={() => openLatencyInfoSheet(modals, t)}
+      // Beside the card's button, not in it: a button within a button is one control to screen
+      // readers and keyboards. Drawn against the end of the delay's badge.
+      sx={{ p: 0, ms: -1, color }}
     >
       <InfoOutlined sx={{ fontSize: 12 }} />
     </IconButton>
@@ -123,7 +123,6 @@ export function HomeActiveProxyCard() {
             >
               {display.isTimeout ? t.general.timeout : display.text}
             </Box>
-            {!display.isTimeout && <LatencyInfoButton />}
           </Box>
         )}
       </Box>
@@ -139,67 +138,76 @@ export function HomeActiveProxyCard() {
         : card.delay <= 0
           ? t.proxies.delaySemantics.testing
           : display.label));
+  const showsLatencyInfo =
+    !card.isBusy &&
+    card.notice === null &&
+    !card.isBalancer &&
+    card.delay > 0 &&
+    !display.isTimeout;
   return (
-    <Tooltip title={card.probeText}>
-      {/* Told disabled while the test is prepared, not disabled: that would drop the keyboard's
-          focus that pressed it to the page, and the test it starts could not be cancelled from it. */}
-      <ButtonBase
-        data-testid="home-probe-action"
-        aria-label={card.probeText}
-        aria-describedby={descriptionId}
-        aria-disabled={!card.isEnabled}
-        disableRipple={!card.isEnabled}
-        onClick={() => {
-          if (card.isEnabled)
-            void call("latencyTestProvider", "run", [card.isBalancer ? "balancer" : "auto"]);
-        }}
-        sx={{
-          borderRadius: "24px",
-          cursor: card.isEnabled ? "pointer" : "progress",
-          px: 1.5,
-          py: 1,
-          maxWidth: "100%",
-          display: "flex",
-          flexWrap: "wrap",
-          gap: "4px 12px",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <Tooltip title={<Box sx={{ whiteSpace: "pre-line" }}>{card.tooltip}</Box>}>
-          <Box
-            data-testid="home-active-proxy-badge"
-            aria-label={activeLabel}
-            sx={{
-              px: 1.25,
-              py: "3px",
-              borderRadius: 2,
-              backgroundColor: alpha(colors.brandAccent, 0.1),
-              maxWidth: 260,
-            }}
-          >
+    <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", maxWidth: "100%" }}>
+      <Tooltip title={card.probeText}>
+        {/* Told disabled while the test is prepared, not disabled: that would drop the keyboard's
+            focus that pressed it to the page, and the test it starts could not be cancelled from it. */}
+        <ButtonBase
+          data-testid="home-probe-action"
+          aria-label={card.probeText}
+          aria-describedby={descriptionId}
+          aria-disabled={!card.isEnabled}
+          disableRipple={!card.isEnabled}
+          onClick={() => {
+            if (card.isEnabled)
+              void call("latencyTestProvider", "run", [card.isBalancer ? "balancer" : "auto"]);
+          }}
+          sx={{
+            borderRadius: "24px",
+            cursor: card.isEnabled ? "pointer" : "progress",
+            px: 1.5,
+            py: 1,
+            maxWidth: "100%",
+            display: "flex",
+            flexWrap: "wrap",
+            gap: "4px 12px",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <Tooltip title={<Box sx={{ whiteSpace: "pre-line" }}>{card.tooltip}</Box>}>
             <Box
-              data-testid="home-active-proxy-label"
-              // A Latin name on a right-to-left page keeps its start, and the ellipsis its end.
-              dir="auto"
+              data-testid="home-active-proxy-badge"
+              aria-label={activeLabel}
               sx={{
-                color: colors.brandAccent,
-                fontSize: 13,
-                fontWeight: 600,
-                overflow: "hidden",
-                textOverflow: "ellipsis",
-                whiteSpace: "nowrap",
+                px: 1.25,
+                py: "3px",
+                borderRadius: 2,
+                backgroundColor: alpha(colors.brandAccent, 0.1),
+                maxWidth: 260,
               }}
             >
-              {card.label}
+              <Box
+                data-testid="home-active-proxy-label"
+                // A Latin name on a right-to-left page keeps its start, and the ellipsis its end.
+                dir="auto"
+                sx={{
+                  color: colors.brandAccent,
+                  fontSize: 13,
+                  fontWeight: 600,
+                  overflow: "hidden",
+                  textOverflow: "ellipsis",
+                  whiteSpace: "nowrap",
+                }}
+              >
+                {card.label}
+              </Box>
             </Box>
-          </Box>
-        </Tooltip>
-        {detail}
-        <span id={descriptionId} hidden>
-          {spokenDetail === undefined ? activeLabel : `${activeLabel} ${spokenDetail}`}
-        </span>
-      </ButtonBase>
-    </Tooltip>
+          </Tooltip>
+          {detail}
+          <span id={descriptionId} hidden>
+            {spokenDetail === undefined ? activeLabel : `${activeLabel} ${spokenDetail}`}
+          </span>
+        </ButtonBase>
+      </Tooltip>
+      {showsLatencyInfo && <LatencyInfoButton color={tone} />}
+    </Box>
   );
 }
