@@ -82,6 +82,31 @@ describe("PageRoot", () => {
     });
   });
 
+  it.each([
+    ["fa", "بازخوانی", "fa", "rtl"],
+    ["zhTw", "重新整理", "zh-TW", "ltr"],
+  ])(
+    "shows the error screen of a failed start-up in the stored or device language %s once the app tells it",
+    async (locale, refresh, lang, dir) => {
+      const { socket, answer } = renderPage();
+      await answer("bootstrapControllerProvider", {
+        status: "failed",
+        stage: "profile repository",
+        errorType: "SqliteError",
+      });
+      expect(screen.getByRole("button", { name: "Refresh" })).toBeTruthy();
+      await answer("localePreferencesProvider", locale);
+      const screenElement = screen.getByTestId("startup-error-screen");
+      expect(screenElement.closest("[lang]")?.getAttribute("lang")).toBe(lang);
+      expect(screenElement.closest("[dir]")?.getAttribute("dir")).toBe(dir);
+      expect(screen.getByTestId("startup-failure").textContent).toBe(
+        "profile repository · SqliteError",
+      );
+      fireEvent.click(screen.getByRole("button", { name: refresh }));
+      expect(socket.sent.at(-1)).toMatchObject({ method: "retryLocalStartup" });
+    },
+  );
+
   it("shows the loading view while initializing and the app once ready", async () => {
     const { answer, startAt } = renderPage();
     await answer("bootstrapControllerProvider", {

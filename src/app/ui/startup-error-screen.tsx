@@ -4,6 +4,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useCall } from "../../page-bridge/use-call";
+import { useToolkitLabels } from "../../widgets/toolkit-labels";
 
 /** The line under the product name: "<stage> · <errorType>", with stand-ins for absent parts. */
 export function startupFailureText(
@@ -87,12 +88,13 @@ export function StartupErrorScreen({
   readonly errorType: string | null | undefined;
 }) {
   const call = useCall();
+  const labels = useToolkitLabels();
   return (
     <FailureScreen
       testId="startup-error-screen"
       failureTestId="startup-failure"
       failure={startupFailureText(stage, errorType)}
-      actionLabel="Refresh"
+      actionLabel={labels.refreshLabel}
       onAction={() => void call("bootstrapControllerProvider", "retryLocalStartup", [])}
     />
   );

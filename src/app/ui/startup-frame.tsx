@@ -7,6 +7,8 @@ import { StartupErrorScreen } from "./startup-error-screen";
 import { StartupLoadingView } from "./startup-loading-view";
 import { StartupBridgeLostNotice } from "./bridge-lost-notice";
 import { useProvider } from "../../page-bridge/use-provider";
+import { useAppLocale } from "../../page-bridge/use-translations";
+import { localeOfAppLocale, textDirectionOf } from "../../widgets/theme/app-theme";
 
 /**
  * What the page shows until the app's start-up is ready: a plain frame in the brand's light or dark
@@ -20,15 +22,35 @@ export function StartupFrame() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      {/* Its texts are English whatever the app's locale, so it keeps their direction. */}
-      <div lang="en-US" dir="ltr">
-        {failed === undefined ? (
+      {failed === undefined ? (
+        // Its texts are English whatever the app's locale, so it keeps their direction.
+        <div lang="en-US" dir="ltr">
           <StartupLoadingView />
-        ) : (
-          <StartupErrorScreen stage={failed.stage} errorType={failed.errorType} />
-        )}
-      </div>
+        </div>
+      ) : (
+        <StartupErrorInLocale stage={failed.stage} errorType={failed.errorType} />
+      )}
       <StartupBridgeLostNotice />
     </ThemeProvider>
+  );
+}
+
+/**
+ * The error screen in the user's language once the app tells it (it can as soon as the preferences
+ * are read), English before. Asked for only after a failure: while the start-up runs, the locale's
+ * answer is meant to come after the first screen's own.
+ */
+function StartupErrorInLocale({
+  stage,
+  errorType,
+}: {
+  readonly stage: string | null | undefined;
+  readonly errorType: string | null | undefined;
+}) {
+  const locale = useAppLocale();
+  return (
+    <div lang={localeOfAppLocale(locale)} dir={textDirectionOf(locale.name)}>
+      <StartupErrorScreen stage={stage} errorType={errorType} />
+    </div>
   );
 }
