@@ -749,6 +749,48 @@ describe("engineOutboundOf", () => {
       });
     });
 
+    // The engine's resolver takes none of these names and says only "no such host" at each dial.
+    it.each([
+      ["an international name", "b\u00fccher.example"],
+      ["full-width dots", "127\uff0e0\uff0e0\uff0e1"],
+      ["a zero-width space", "proxy\u200b.example"],
+      ["a direction mark", "\u202eproxy.example"],
+      ["a label of 64 letters", `${"a".repeat(64)}.example`],
+      ["a name of 254 letters", `${"abcdefghi.".repeat(25)}abcd`],
+    ])("refuses a server named by %s", (_name, name) => {
+      for (const outbound of [
+        {
+          type: "shadowsocks",
+          server: name,
+          server_port: 443,
+          method: "aes-128-gcm",
+          password: "pw",
+        },
+        {
+          type: "xray",
+          xray_outbound_raw: {
+            protocol: "trojan",
+            settings: { servers: [{ address: name, port: 443, password: "pw" }] },
+          },
+        },
+      ]) {
+        expect(engineOutboundOf(outbound)).toMatchObject({ isRunnable: false, kind: "setting" });
+      }
+    });
+
+    it.each([
+      "proxy.example.",
+      " proxy.example\u0085",
+      "_edge.proxy.example",
+      "2001:db8::5",
+      "[2001:db8::5]",
+      "fe80::1%eth0",
+    ])("runs a node whose server is %s", (name) => {
+      expect(
+        engineOutboundOf({ type: "trojan", server: name, server_port: 443, password: "pw" }),
+      ).toMatchObject({ isRunnable: true });
+    });
+
     it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
       [
         "an id without its dashes",

@@ -1,5 +1,7 @@
 import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
+import { isIP } from "node:net";
 import { withoutControlCharacters } from "../../base/control-characters";
+import { isDialableHost } from "./dial-target-check";
 import type { UnsupportedNodeKind } from "./contract/unsupported-node-kind";
 
 type JsonObject = Record<string, unknown>;
@@ -70,6 +72,26 @@ function requiredText(outbound: JsonObject, key: string): string {
   const value = text(outbound, key);
   if (value === undefined || value === "") throw missingSetting(key);
   return value;
+}
+
+/** Without the blanks the engine drops around an address: those of `trim`, and U+0085. */
+const withoutBlanks = (text: string) => text.replace(/^[\s\u0085]+|[\s\u0085]+$/g, "");
+
+/** A server's address as the engine reads it: without the blanks around it, inside its brackets too. */
+export function bareServerAddress(address: string): string {
+  return withoutBlanks(withoutBlanks(address).replace(/^\[(.*)\]$/, "$1"));
+}
+
+/**
+ * A server's address as the engine can dial it: an IP address, or a name in DNS labels. The engine's
+ * resolver refuses any other name (an IDN, a full-width dot, a zero-width space) without a word, so
+ * such a node would run, carry nothing and leave the connection reading "Connected".
+ */
+function serverAddressOf(outbound: JsonObject, key: string): string {
+  const address = requiredText(outbound, key);
+  const bare = bareServerAddress(address);
+  if (isIP(bare) === 0 && !isDialableHost(bare)) throw missingSetting(key, `invalid "${key}"`);
+  return address;
 }
 
 function portOf(outbound: JsonObject, key = "server_port"): number {
@@ -412,7 +434,7 @@ function translate(outbound: JsonObject, notes: string[]): JsonObject {
       undefined,
       "a detour through another outbound is not supported",
     );
-  const address = () => requiredText(outbound, "server");
+  const address = () => serverAddressOf(outbound, "server");
   switch (type) {
     case "shadowsocks": {
       const method = shadowsocksMethodOf(outbound);
@@ -566,7 +588,7 @@ function rawEntries(settings: JsonObject, key: string): JsonObject[] {
 function checkRawServers(protocol: string, settings: JsonObject): void {
   const isVnext = protocol === "vmess" || protocol === "vless";
   for (const server of rawEntries(settings, isVnext ? "vnext" : "servers")) {
-    requiredText(server, "address");
+    serverAddressOf(server, "address");
     portOf(server, "port");
     if (isVnext) {
       for (const user of rawEntries(server, "users")) {

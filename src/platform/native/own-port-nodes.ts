@@ -1,6 +1,6 @@
 import { BlockList, isIP } from "node:net";
 import { networkInterfaces } from "node:os";
-import { engineOutboundOf } from "./engine-outbound";
+import { bareServerAddress, engineOutboundOf } from "./engine-outbound";
 import type { EngineRefusal } from "./engine-outbound";
 import { isObject } from "./method-arguments";
 import type { JsonObject } from "./method-arguments";
@@ -28,12 +28,8 @@ function ownAddressesOf(inbound: OwnMixedInbound): BlockList {
   return list;
 }
 
-/** Without the blanks the engine drops around an address: those of `trim`, and U+0085. */
-const withoutBlanks = (text: string) => text.replace(/^[\s\u0085]+|[\s\u0085]+$/g, "");
-
 function isOwnHost(host: string, addresses: BlockList): boolean {
-  // The engine reads an address without the blanks around it, inside its brackets too.
-  const bare = withoutBlanks(withoutBlanks(host).replace(/^\[(.*)\]$/, "$1"));
+  const bare = bareServerAddress(host);
   const family = isIP(bare);
   if (family !== 0) return addresses.check(bare, family === 6 ? "ipv6" : "ipv4");
   // Names under "localhost" are this machine's own, whatever a resolver answers.
