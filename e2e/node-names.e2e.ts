@@ -14,7 +14,14 @@ import type {
   TestProxyServers,
   TestWebServer,
 } from "../src/platform/native/proxy-servers-test-kit";
-import { browserPath, launchBrowser, overBridge, repoRoot, startApp } from "./app-harness";
+import {
+  browserPath,
+  elementsPastWindowEdge,
+  launchBrowser,
+  overBridge,
+  repoRoot,
+  startApp,
+} from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import { connectOnScreen, connectionPreferences, openHome } from "./connection-page";
 import { seedActiveProfile } from "./profile-seed";
@@ -227,5 +234,61 @@ describe.skipIf(!realServers)("long node names on a right-to-left page", () => {
         '[data-testid="sidebar-active-node"], [data-testid="home-active-proxy-label"], [data-testid="node-title"]',
       ),
     ).toEqual([]);
+  });
+});
+
+describe.skipIf(!realServers)("a long name of the node AUTO uses", () => {
+  let app: RunningApp;
+  let browser: RunningBrowser;
+
+  beforeAll(async () => {
+    const [mixedPort, closedPort] = await pickFreeLoopbackPorts(2);
+    app = await startApp(["--launch-mode=manual"], {
+      preferences: connectionPreferences(mixedPort),
+      seed: async (home) => {
+        await seedActiveProfile(home, {
+          name: "One node",
+          configText: JSON.stringify({
+            outbounds: [
+              {
+                type: "shadowsocks",
+                tag: "🇭🇰 Hong Kong 01 | IPLC Premium | Netflix Disney+ ChatGPT | 2x",
+                server: "127.0.0.1",
+                server_port: closedPort,
+                method: "aes-128-gcm",
+                password: "pw",
+              },
+            ],
+          }),
+        });
+      },
+    });
+    browser = await launchBrowser(browserPath!);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it("keeps the mode tiles within the window", async () => {
+    const page = await openHome(browser, app);
+    await connectOnScreen(page, 30_000);
+    await overBridge(page, app, { provider: "routerProvider", method: "go", params: ["/proxies"] });
+    const tiles = page.getByTestId("proxy-mode-section");
+    await page.getByTestId("proxy-mode-auto").getByTestId("node-title").waitFor();
+    for (const locale of ["en", "fa"] as const) {
+      await showLocale(page, app, locale);
+      for (const width of [599, 840, 1280]) {
+        await page.setViewportSize({ width, height: 900 });
+        await waitForStillPage(page);
+        expect({ locale, width, past: await elementsPastWindowEdge(tiles) }).toEqual({
+          locale,
+          width,
+          past: 0,
+        });
+      }
+    }
+    await page.close();
   });
 });

@@ -291,7 +291,9 @@ export function ProxyModeSection({
       data-testid="proxy-mode-section"
       sx={{
         display: "grid",
-        gridTemplateColumns: tier === "phone" ? "1fr" : "1fr 1fr",
+        // Not narrower than its content, a column took the whole name of AUTO's pick and pushed the
+        // tile past the window.
+        gridTemplateColumns: tier === "phone" ? "minmax(0, 1fr)" : "repeat(2, minmax(0, 1fr))",
         gap: tier === "phone" ? "10px" : "12px",
       }}
     >
