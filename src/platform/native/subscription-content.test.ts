@@ -605,6 +605,32 @@ describe("Clash-style YAML", () => {
     );
   });
 
+  it.each([
+    ["its name", `{name: ${"N".repeat(1 << 20)}, type: ss, server: h, port: 99999}`, "NNNN"],
+    [
+      "its port",
+      `{name: a, type: ss, server: h, port: ${"9".repeat(1 << 20)}}`,
+      "a: invalid port 99",
+    ],
+    ["its type", `{name: a, type: ${"N".repeat(1 << 20)}}`, "a: unsupported type NN"],
+    // Cut where a character of two halves would have lost its second.
+    [
+      "a name of emoji",
+      `{name: a${"\u{1F600}".repeat(1 << 19)}, type: ss, server: h, port: 0}`,
+      "a\u{1F600}",
+    ],
+  ])(
+    "names a skipped entry with a field of a megabyte, %s, by its start alone",
+    (_, entry, start) => {
+      const list = `proxies:\n  - ${entry}\n  - {name: b, type: ss, server: h, port: 1, cipher: aes-128-gcm, password: x}\n`;
+      const { skipped } = convertSubscription(list);
+      expect(skipped).toHaveLength(1);
+      expect(skipped[0].startsWith(start)).toBe(true);
+      expect(skipped[0].length).toBeLessThanOrEqual(301);
+      expect(skipped[0]).toMatch(/^(?:[^\uD800-\uDFFF]|[\uD800-\uDBFF][\uDC00-\uDFFF])*…$/);
+    },
+  );
+
   it("names at most ten skipped entries when nothing is usable", () => {
     const links = Array.from(
       { length: 12 },

@@ -142,6 +142,22 @@ function convertJson(config: JsonObject): ConvertedSubscription {
   return { outbounds: kept, skipped };
 }
 
+/** The longest reason of a skipped entry, in UTF-16 code units. */
+const maxSkipReasonLength = 300;
+
+/**
+ * A reason cut to its first few hundred characters: a name or a field of megabytes went whole into
+ * each log line and into the refusal's details, which the page then took seconds to lay out.
+ */
+function shortReason(reason: string): string {
+  if (reason.length <= maxSkipReasonLength) return reason;
+  // Not between the two halves of a character outside the Basic Multilingual Plane.
+  const end = /[\uD800-\uDBFF]/.test(reason[maxSkipReasonLength - 1])
+    ? maxSkipReasonLength - 1
+    : maxSkipReasonLength;
+  return `${reason.slice(0, end)}…`;
+}
+
 function convertEntries<T>(
   entries: readonly T[],
   describe: (entry: T) => string,
@@ -155,7 +171,7 @@ function convertEntries<T>(
     } catch (error) {
       if (!(error instanceof UnsupportedEntry) && !(error instanceof SyntaxError)) throw error;
       // A reason is one line of the core's log: a line break in a name would write lines of its own.
-      skipped.push(withoutControlCharacters(`${describe(entry)}: ${error.message}`));
+      skipped.push(shortReason(withoutControlCharacters(`${describe(entry)}: ${error.message}`)));
     }
   }
   return { outbounds: tagged(outbounds).outbounds, skipped };
