@@ -458,6 +458,47 @@ describe("Clash-style YAML", () => {
     ]);
   });
 
+  it("reads a list of a thousand proxies that merge one map and groups that share one list", () => {
+    const proxies = Array.from(
+      { length: 1000 },
+      (_, i) => `  - {<<: *base, name: n${i}, server: h${i}.example}`,
+    );
+    const groups = Array.from({ length: 200 }, (_, i) => `  - {name: g${i}, proxies: *all}`);
+    const yaml = [
+      "base: &base {type: trojan, port: 443, password: pw}",
+      "all: &all [n0, n1]",
+      "proxies:",
+      ...proxies,
+      "proxy-groups:",
+      ...groups,
+    ].join("\n");
+    const { outbounds } = convertSubscription(yaml);
+    expect(outbounds).toHaveLength(1000);
+    expect(outbounds[999]).toMatchObject({ type: "trojan", tag: "n999", server_port: 443 });
+  });
+
+  it.each([
+    // Nine levels of ten aliases each: a billion values.
+    [
+      "aliases of aliases",
+      Array.from(
+        { length: 9 },
+        (_, i) => `l${i + 1}: &l${i + 1} [${Array(10).fill(`*l${i}`).join(", ")}]`,
+      ).join("\n"),
+    ],
+    // Each merge copies the whole map.
+    ["merges of a large map", Array.from({ length: 99 }, (_, i) => `m${i}: {<<: *l0}`).join("\n")],
+  ])("refuses a list whose %s would copy millions of values", (_, copies) => {
+    const large = Array.from({ length: 30_000 }, (_, i) => `k${i}: ${i}`).join(", ");
+    const yaml = [
+      `l0: &l0 {${large}}`,
+      copies,
+      "proxies:",
+      "  - {name: a, type: trojan, server: a.example, port: 443, password: pw}",
+    ].join("\n");
+    expect(() => convertSubscription(yaml)).toThrow(/^invalid YAML: .*alias/);
+  });
+
   it("keeps the text of a plain number where a proxy takes a text: its name, password or id", () => {
     const yaml = [
       "proxies:",

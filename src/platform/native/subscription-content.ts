@@ -1,4 +1,5 @@
-import { parseDocument, visit } from "yaml";
+import { isAlias, isCollection, isPair, parseDocument, visit } from "yaml";
+import type { Document } from "yaml";
 import { outboundOfClashProxy, type YamlValue } from "./clash-proxies";
 import { checkCoreConfig, jsonErrorText } from "./core-config";
 import { isObject } from "./method-arguments";
@@ -188,13 +189,94 @@ function skippedText(skipped: readonly string[]): string {
 }
 
 /**
+ * How many nodes a document's aliases may stand for, read as copies of their anchors: a list of 40,000
+ * proxies that each merge one shared map of settings takes about 500,000.
+ */
+const maxAliasedNodes = 2_000_000;
+
+/** How many aliases inside their own anchors a document may hold, which the reader looks up itself. */
+const maxKeptAliases = 100;
+
+/**
+ * Refuses a document whose aliases stand for more than `maxAliasedNodes` nodes. The reader's own limit
+ * counts the uses of an anchor, not what they copy: it refused a list of more than 100 proxies merging
+ * one map, while a few merges of a map of 300,000 keys held the service for 20 s.
+ */
+function checkAliasedSize(document: Document): void {
+  const anchors = new Map<string, unknown>();
+  const targets = new Map<unknown, unknown>();
+  visit(document, {
+    Node(_key, node) {
+      if (isAlias(node)) targets.set(node, anchors.get(node.source));
+      else if (node.anchor !== undefined) anchors.set(node.anchor, node);
+    },
+  });
+  if (targets.size === 0) return;
+  const sizes = new Map<unknown, number>();
+  const sizeOf = (node: unknown): number => {
+    if (isAlias(node)) {
+      const target = targets.get(node);
+      // An alias inside its own anchor reads as that same value again, not as a copy.
+      return target === undefined || sizes.get(target) === 0 ? 1 : sizeOf(target);
+    }
+    const known = sizes.get(node);
+    if (known !== undefined) return known;
+    sizes.set(node, 0);
+    let size = 1;
+    if (isPair(node)) size = sizeOf(node.key) + sizeOf(node.value);
+    else if (isCollection(node)) for (const item of node.items) size += sizeOf(item);
+    size = Math.min(size, maxAliasedNodes + 1);
+    sizes.set(node, size);
+    return size;
+  };
+  let aliased = 0;
+  for (const target of targets.values()) {
+    if (target === undefined) continue;
+    aliased += sizeOf(target);
+    if (aliased > maxAliasedNodes)
+      throw new Error(`its aliases stand for more than ${maxAliasedNodes} values`);
+  }
+  // Each alias in place of its anchor's node: the reader looks every alias up anew from the start of
+  // the document, so a list of 40,000 proxies merging one map took it 9 s. One inside its own anchor
+  // stays, for the reader to give the value itself; a hundred of them would take it long already.
+  const path = new Set<unknown>();
+  let kept = 0;
+  const inline = (node: unknown): unknown => {
+    const target = targets.get(node);
+    if (target !== undefined && !path.has(target)) return target;
+    kept += 1;
+    if (kept > maxKeptAliases)
+      throw new Error(`more than ${maxKeptAliases} aliases inside their anchors`);
+    return node;
+  };
+  const walk = (node: unknown): void => {
+    if (!isPair(node) && !isCollection(node)) return;
+    path.add(node);
+    if (isPair(node)) {
+      if (isAlias(node.key)) node.key = inline(node.key);
+      else walk(node.key);
+      if (isAlias(node.value)) node.value = inline(node.value);
+      else walk(node.value);
+    } else {
+      node.items.forEach((item, index) => {
+        if (isAlias(item)) node.items[index] = inline(item) as typeof item;
+        else walk(item);
+      });
+    }
+    path.delete(node);
+  };
+  walk(document.contents);
+}
+
+/**
  * Reads a Clash-style document: anchors, aliases, block scalars and flow styles as subscriptions use
- * them. Repeated keys keep the last value, as the proxy clients that write them expect; the alias limit
- * of the reader stays on, so a document cannot expand itself without bound.
+ * them. Repeated keys keep the last value, as the proxy clients that write them expect; a document
+ * whose aliases would expand it past a bound is refused.
  */
 function readYamlDocument(text: string): YamlValue {
   const document = parseDocument(text, { uniqueKeys: false, merge: true });
   if (document.errors.length > 0) throw document.errors[0];
+  checkAliasedSize(document);
   // A plain number keeps its text, as the proxy clients read it into their text fields: a password
   // 0123 stays 0123, and twenty digits are not rounded.
   visit(document, {
@@ -207,7 +289,8 @@ function readYamlDocument(text: string): YamlValue {
         node.value = node.source;
     },
   });
-  return document.toJS() as YamlValue;
+  // Bounded above by what the aliases copy.
+  return document.toJS({ maxAliasCount: -1 }) as YamlValue;
 }
 
 function clashProxies(text: string): Record<string, YamlValue>[] | undefined {
