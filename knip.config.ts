@@ -8,6 +8,7 @@ const config: KnipConfig = {
     "src/app/ui/main.tsx!",
     "src/platform/native/native-service-main.ts!",
     "src/platform/native/url-probe-worker.ts!",
+    "src/platform/native/subscription-parse-worker.ts!",
     // Programs that tests start as child processes.
     "src/**/*-child.ts",
     "e2e/remote-test-host.ts",

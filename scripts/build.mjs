@@ -119,8 +119,10 @@ async function buildApp(root) {
     root,
     {
       "native-service-main": "src/platform/native/native-service-main.ts",
-      // The latency measurements' thread, started from a file of its own beside the service.
+      // The latency measurements' thread and the subscriptions' reader, each started from a file of
+      // its own beside the service.
       "url-probe-worker": "src/platform/native/url-probe-worker.ts",
+      "subscription-parse-worker": "src/platform/native/subscription-parse-worker.ts",
     },
     outdir,
   );

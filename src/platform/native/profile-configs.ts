@@ -8,12 +8,12 @@ import type { ConfigCheck } from "./core-config";
 import type { CoreLog } from "./core-log";
 import { textArg } from "./method-arguments";
 import type { JsonObject } from "./method-arguments";
-import {
-  convertSubscription,
-  parseConfigContent,
-  UnsupportedSubscription,
-} from "./subscription-content";
+import { UnsupportedSubscription } from "./subscription-content";
 import type { ConvertedSubscription } from "./subscription-content";
+import {
+  convertSubscriptionOffThread,
+  parseConfigContentOffThread,
+} from "./subscription-parse-thread";
 
 /** A configuration file that is not there. */
 export interface MissingConfig {
@@ -73,7 +73,7 @@ export class ProfileConfigs {
     } catch (error) {
       return `read config: ${(error as Error).message}`;
     }
-    const parsed = parseConfigContent(text);
+    const parsed = await parseConfigContentOffThread(text);
     if (!parsed.ok) return parsed.error;
     await writeFileAtomic(path, parsed.configText);
     this.logSkipped(parsed.skipped ?? []);
@@ -89,7 +89,7 @@ export class ProfileConfigs {
   async parseManagedConfig(args: JsonObject): Promise<string> {
     let converted: ConvertedSubscription;
     try {
-      converted = convertSubscription(textArg(args, "content"));
+      converted = await convertSubscriptionOffThread(textArg(args, "content"));
     } catch (error) {
       if (error instanceof UnsupportedSubscription)
         throw new PlatformException("invalid_config", error.message, null);

@@ -1,0 +1,50 @@
+import { moduleEntryBeside, startWorker } from "./module-entry";
+import { UnsupportedSubscription } from "./subscription-content";
+import type { ConvertedSubscription, parseConfigContent } from "./subscription-content";
+
+export type ParseRequest = { readonly kind: "config" | "subscription"; readonly text: string };
+
+export type ParseReply =
+  | { readonly kind: "config"; readonly result: ReturnType<typeof parseConfigContent> }
+  | { readonly kind: "subscription"; readonly converted: ConvertedSubscription }
+  | { readonly kind: "refused"; readonly message: string };
+
+const entry = moduleEntryBeside(import.meta.url, "subscription-parse-worker");
+
+/**
+ * Reads one text on a thread of its own, which ends with it. On the service's own thread a list of
+ * tens of megabytes held every other call, the app's pings too, until the app took the silent service
+ * for hung and ended it, and the connection with it.
+ */
+function readOnThread(request: ParseRequest): Promise<ParseReply> {
+  return new Promise((resolve, reject) => {
+    const worker = startWorker(entry, import.meta.url);
+    // The service ends when its channel to the app closes, whatever this thread still does.
+    worker.unref();
+    worker.once("message", (reply: ParseReply) => {
+      resolve(reply);
+      void worker.terminate();
+    });
+    worker.once("error", reject);
+    worker.once("exit", (code) => reject(new Error(`the subscription reader ended (${code})`)));
+    worker.postMessage(request);
+  });
+}
+
+/** `parseConfigContent` on a thread of its own. */
+export async function parseConfigContentOffThread(
+  text: string,
+): Promise<ReturnType<typeof parseConfigContent>> {
+  const reply = await readOnThread({ kind: "config", text });
+  if (reply.kind !== "config") throw new Error("the subscription reader answered another request");
+  return reply.result;
+}
+
+/** `convertSubscription` on a thread of its own. */
+export async function convertSubscriptionOffThread(text: string): Promise<ConvertedSubscription> {
+  const reply = await readOnThread({ kind: "subscription", text });
+  if (reply.kind === "refused") throw new UnsupportedSubscription(reply.message);
+  if (reply.kind !== "subscription")
+    throw new Error("the subscription reader answered another request");
+  return reply.converted;
+}
