@@ -1,7 +1,7 @@
-// AUTO over a profile whose every server is down: after a latency test the AUTO tile and the home
-// card say that no node answers, in each language and width, with nothing spilling out. And AUTO over
-// three live ss-servers that die and come back: it leaves a dead one, sends nothing direct when all
-// are dead, and takes one that is back after its next test.
+// AUTO over a profile whose every server is down: after a latency test the AUTO tile, the home card
+// and the side panel say that no node answers, in each language and width, with nothing spilling
+// out. And AUTO over three live ss-servers that die and come back: it leaves a dead one, sends
+// nothing direct when all are dead, and takes one that is back after its next test.
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
@@ -65,7 +65,7 @@ describe.skipIf(browserPath === undefined || !hasProxyServerPrograms())(
       },
     }));
 
-    it("says so on the AUTO tile and the home card after a test", async () => {
+    it("says so on the AUTO tile, the home card and the side panel after a test", async () => {
       const { app, browser } = session;
       const page = await openHome(browser, app);
       await connectOnScreen(page, 30_000);
@@ -78,6 +78,12 @@ describe.skipIf(browserPath === undefined || !hasProxyServerPrograms())(
           await overBridge(page, app, { provider: "routerProvider", method: "go", params: ["/"] });
           const notice = page.getByTestId("home-proxy-notice");
           await notice.filter({ hasText: texts[locale] }).waitFor();
+          // The side panel, on every page, tells it under its "Connected".
+          if (widthPx >= 840) {
+            const sidebar = page.getByTestId("sidebar-engine-notice");
+            await sidebar.filter({ hasText: texts[locale] }).waitFor();
+            expect(await elementsPastWindowEdge(sidebar)).toBe(0);
+          }
           await page.screenshot({
             path: path.join(screensDir, `auto-down-home-${locale}-${widthPx}.png`),
           });

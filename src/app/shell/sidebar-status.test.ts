@@ -221,6 +221,24 @@ describe("SidebarStatusNotifier", () => {
     expect(read().engineNotice).toBeNull();
   });
 
+  it.each<[string, EngineHealth | undefined, string | null]>([
+    ["with every node down", undefined, "Every node is down: none answered its last test"],
+    // The engine's own trouble is the reason to tell first.
+    [
+      "with every node down and the engine given up",
+      { state: "failed", attempts: 3 },
+      "The proxy engine could not be restarted. Connections stay blocked until you disconnect or connect again.",
+    ],
+  ])("tells why AUTO carries nothing %s", async (_name, engine, notice) => {
+    const down = { ...autoPick, urlTestDelay: timeoutDelayMs };
+    const { read, container } = await statusWith(false, engine, down);
+    expect(read().engineNotice).toBe(notice);
+    (container.notifier(connectionNotifierProvider) as unknown as FixedConnection).set(
+      asyncData(ConnectionStatus.disconnected()),
+    );
+    expect(read().engineNotice).toBeNull();
+  });
+
   const startFailure = (isDeviceBlocked: boolean) =>
     ConnectionFailure.serviceStart(
       new ServiceStartFailure({

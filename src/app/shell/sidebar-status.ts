@@ -50,7 +50,10 @@ export interface SidebarStatus {
   readonly exitIp: SidebarExitIp;
   /** The engine's restarts are used up: a connection then carries nothing until the next connect. */
   readonly isEngineDown: boolean;
-  /** Why a connection carries nothing while its engine stopped, is restarted or is silent, as Home tells it; else null. */
+  /**
+   * Why a connection carries nothing while its engine stopped, is restarted or is silent, or while AUTO
+   * has no node that answers, as Home tells it; else null.
+   */
   readonly engineNotice: string | null;
   /** Why Global mode still refuses the device's connections, while the home card tells it; else null. */
   readonly blocking: DeviceBlocking | null;
@@ -94,12 +97,14 @@ export class SidebarStatusNotifier extends Notifier<SidebarStatus> {
     const active = this.ref.watch(activeProxyNotifierProvider);
     const item = active.state === "data" ? active.value : undefined;
     let activeNode: SidebarActiveNode | null = null;
+    let isOutOfNodes = false;
     if (item !== undefined && isCoreStreamReady(readiness, CommandChannel.active)) {
       const group = groupDisplayName(item, this.ref.watch(translationsProvider));
       const selected = stripHiddenMarker(item.selectedTag ?? "");
       // AUTO carries through the node it picked, so the line names that node. With every node down
       // its pick carries nothing; BALANCE spreads over many and has no one node to name.
-      const isPick = item.type.wire === "urltest" && selected !== "" && !isAutoOutOfNodes(item);
+      isOutOfNodes = isAutoOutOfNodes(item);
+      const isPick = item.type.wire === "urltest" && selected !== "" && !isOutOfNodes;
       activeNode = isPick
         ? { label: shortNodeLabel(selected), displayName: `${group}\n${shortNodeLabel(selected)}` }
         : { label: group, displayName: selected === "" ? group : shortNodeLabel(selected) };
@@ -108,6 +113,11 @@ export class SidebarStatusNotifier extends Notifier<SidebarStatus> {
     const connection = this.ref.watch(connectionNotifierProvider);
     const health = engine.hasValue ? engine.value : undefined;
     const isConnected = connection.state === "data" && connection.value?.type === "connected";
+    const t = this.ref.watch(translationsProvider);
+    const engineLine = health === undefined ? null : (engineHealthLine(t, health)?.text ?? null);
+    // The status line still reads "Connected" on every page; with no node answering, it says why
+    // nothing goes through, as Home's active-proxy card does.
+    const outOfNodesLine = isOutOfNodes ? t.proxies.modes.autoAllDown : null;
     return {
       activeNode,
       exitIp: sidebarExitIpOf(
@@ -115,10 +125,7 @@ export class SidebarStatusNotifier extends Notifier<SidebarStatus> {
         this.ref.watch(lastIpLookupProvider),
       ),
       isEngineDown: health !== undefined && isEngineDown(health),
-      engineNotice:
-        isConnected && health !== undefined
-          ? (engineHealthLine(this.ref.watch(translationsProvider), health)?.text ?? null)
-          : null,
+      engineNotice: isConnected ? (engineLine ?? outOfNodesLine) : null,
       blocking: deviceBlockingIn(connection),
       isStoppedAfterFailure:
         connection.state === "error" &&
