@@ -238,21 +238,28 @@ describe.skipIf(!canMakeTestNamespaces)("FirewallDeviceRouting in a namespace of
       [ns.remote, remoteLanAddress, 8080, "lan"],
       [ns.remote, remoteIpv6Address, 8080, "remote"],
       [ns.remote, remoteIpv6Address, 53, "remote"],
-    ].map(([namespace, address, port, name]) =>
-      ns.start(
-        String(namespace),
-        process.execPath,
-        ["-e", listenerScript, String(address), String(port), String(name)],
-        { stdio: ["ignore", "pipe", "inherit"] },
-      ),
-    );
+    ] as const;
     await Promise.all(
-      listeners.map((listener) => new Promise((resolve) => listener.stdout?.once("data", resolve))),
+      listeners.map(([namespace, address, port, name]) =>
+        startListener(namespace, address, port, name),
+      ),
     );
   });
   afterAll(async () => {
     await ns?.remove();
   });
+
+  /** A listener that answers with its name, once it listens. */
+  const startListener = async (namespace: string, address: string, port: number, name: string) => {
+    const listener = ns.start(
+      namespace,
+      process.execPath,
+      ["-e", listenerScript, address, String(port), name],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    await new Promise((resolve) => listener.stdout?.once("data", resolve));
+    return listener;
+  };
 
   const probe = (kind: "tcp" | "udp", port: number, asGroup?: number, address = remoteAddress) =>
     ns
@@ -477,13 +484,7 @@ describe.skipIf(!canMakeTestNamespaces)("FirewallDeviceRouting in a namespace of
 
   it("refuses a kept socket's DNS that went to an engine before the restart, whoever holds its port now", async () => {
     const next = { transparent: 40011, dns: 40012, stats: 40013 };
-    const nextDns = ns.start(
-      ns.client,
-      process.execPath,
-      ["-e", listenerScript, "127.0.0.1", String(next.dns), "next-engine-dns"],
-      { stdio: ["ignore", "pipe", "inherit"] },
-    );
-    await new Promise((resolve) => nextDns.stdout?.once("data", resolve));
+    const nextDns = await startListener(ns.client, "127.0.0.1", next.dns, "next-engine-dns");
     const kept = ns.start(
       ns.client,
       process.execPath,
@@ -518,13 +519,7 @@ describe.skipIf(!canMakeTestNamespaces)("FirewallDeviceRouting in a namespace of
 
   it("sends the device's DNS to its engine while the table of the service it took over from is still held", async () => {
     const next = { transparent: 40011, dns: 40012, stats: 40013 };
-    const nextDns = ns.start(
-      ns.client,
-      process.execPath,
-      ["-e", listenerScript, "127.0.0.1", String(next.dns), "next-engine-dns"],
-      { stdio: ["ignore", "pipe", "inherit"] },
-    );
-    await new Promise((resolve) => nextDns.stdout?.once("data", resolve));
+    const nextDns = await startListener(ns.client, "127.0.0.1", next.dns, "next-engine-dns");
     const dead = routingWith({ nft: ns.clientNft, pid: 777005 }).routing;
     await (await dead.prepare()).install({ ports, options: {} });
     const { routing } = routingWith({ nft: ns.clientNft, heldOwner: 777005 });
