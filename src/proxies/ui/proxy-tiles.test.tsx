@@ -47,21 +47,21 @@ describe.each([
   ["card", ProxyNodeCard],
   ["row", ProxyNodeRow],
 ])("a node %s", (_kind, Tile) => {
+  const tileProps = (tag: string, table: typeof t) => ({
+    node: nodeViewOf(tag),
+    t: table,
+    isSelected: false,
+    isHighlighted: false,
+    textScale: 1,
+    widthPx: 480,
+    selectedExits: 0,
+    onTap: ignore,
+    onMenu: ignore,
+  });
+
   it("is named by the title it shows, the node's full name staying its description", () => {
     const tag = "sg-sin-01 vless tcp";
-    renderScreen(
-      <Tile
-        node={nodeViewOf(tag)}
-        t={t}
-        isSelected={false}
-        isHighlighted={false}
-        textScale={1}
-        widthPx={480}
-        selectedExits={0}
-        onTap={ignore}
-        onMenu={ignore}
-      />,
-    );
+    renderScreen(<Tile {...tileProps(tag, t)} />);
     // What a screen reader reads: the shown title, not the tag in its place.
     expect(screen.getByRole("button", { name: /Singapore\s*SIN · 01/ })).toBeDefined();
     expect(screen.getByTestId("node-title").getAttribute("title")).toBe(tag);
@@ -75,17 +75,7 @@ describe.each([
     (name, country) => {
       const locale = AppLocale.byName(name)!;
       const harness = renderScreen(
-        <Tile
-          node={nodeViewOf("sg-sin-01 vless tcp")}
-          t={shownTableOf(locale)}
-          isSelected={false}
-          isHighlighted={false}
-          textScale={1}
-          widthPx={480}
-          selectedExits={0}
-          onTap={ignore}
-          onMenu={ignore}
-        />,
+        <Tile {...tileProps("sg-sin-01 vless tcp", shownTableOf(locale))} />,
       );
       harness.provide("localePreferencesProvider", name);
       const tile = screen.getByRole("button", { name: new RegExp(`^${country}\\s*SIN · 01`) });
