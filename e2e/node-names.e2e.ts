@@ -26,7 +26,7 @@ import type { RunningApp, RunningBrowser } from "./app-harness";
 import { connectOnScreen, connectionPreferences, openHome } from "./connection-page";
 import { seedActiveProfile } from "./profile-seed";
 import { escapeAndWaitGone, pickMenuItem, showLocale, waitForStillPage } from "./page-waits";
-import { textsAwayFromLineStart, textsCutAtStart } from "./screen-checks";
+import { clampedTextsAlignedToEnd, textsAwayFromLineStart, textsCutAtStart } from "./screen-checks";
 
 const screensDir = path.join(repoRoot, "test-results", "screens");
 
@@ -192,6 +192,34 @@ describe.skipIf(!realServers)("long node names on a right-to-left page", () => {
     await page.screenshot({ path: path.join(screensDir, "sidebar-unbroken-name-fa-1280.png") });
   });
 
+  /** How far the side panel's node line lies from the icon's side of its row, in pixels. */
+  const sidebarNodeGap = () =>
+    page.getByTestId("sidebar-active-node").evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const row = element.parentElement!.getBoundingClientRect();
+      return getComputedStyle(element.parentElement!).direction === "rtl"
+        ? row.right - box.right
+        : box.left - row.left;
+    });
+
+  it("ends a Latin name the side panel cuts after two lines with an ellipsis, beside the icon", async () => {
+    await showLocale(page, app, "fa");
+    await go("/proxies");
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.getByTestId("proxies-scroll").evaluate((element) => element.scrollTo({ top: 0 }));
+    await page.getByTestId(`proxy-node-${longName}`).click();
+    const node = page.getByTestId("sidebar-active-node");
+    await expect.poll(() => node.textContent()).toBe(longName);
+    await waitForStillPage(page);
+    const selector = '[data-testid="sidebar-active-node"]';
+    expect({
+      endAligned: await clampedTextsAlignedToEnd(page, selector),
+      cutAtStart: await textsCutAtStart(page, selector),
+    }).toEqual({ endAligned: [], cutAtStart: [] });
+    expect(await sidebarNodeGap()).toBeLessThanOrEqual(1);
+    await page.screenshot({ path: path.join(screensDir, "sidebar-long-name-fa-1280.png") });
+  });
+
   /** Opens the details of the node `tag` from the proxies page at 599 px, once the sheet is still. */
   async function openNodeDetailsAt599(tag: string) {
     await go("/proxies");
@@ -228,6 +256,7 @@ describe.skipIf(!realServers)("long node names on a right-to-left page", () => {
     const node = page.getByTestId("sidebar-active-node");
     await expect.poll(() => node.textContent()).toBe("Node 1");
     await waitForStillPage(page);
+    expect(await sidebarNodeGap()).toBeLessThanOrEqual(1);
     expect(
       await textsAwayFromLineStart(
         page,

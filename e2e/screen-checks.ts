@@ -599,6 +599,25 @@ export function textsAwayFromLineStart(page: Page, selector: string): Promise<st
   }, selector);
 }
 
+/**
+ * The clamped texts of `selector` whose lines are set against the end of their own direction, as
+ * "<text>": the browser puts a clamped text's ellipsis after its last shown line, so where that line
+ * ends at the box's edge the mark falls past it and the cut text reads as whole.
+ */
+export function clampedTextsAlignedToEnd(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((wanted) => {
+    const found: string[] = [];
+    for (const element of document.querySelectorAll<HTMLElement>(wanted)) {
+      const style = getComputedStyle(element);
+      if (style.webkitLineClamp === "none" || style.webkitLineClamp === "") continue;
+      const endSide = style.direction === "rtl" ? "left" : "right";
+      if (style.textAlign === "end" || style.textAlign === endSide)
+        found.push((element.textContent ?? "").trim().slice(0, 40));
+    }
+    return found;
+  }, selector);
+}
+
 /** The letters of a one-line text in the order they are drawn, left to right. */
 export function drawnOrderOf(text: Locator): Promise<string> {
   return text.evaluate((element) => {

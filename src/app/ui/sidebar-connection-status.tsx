@@ -199,10 +199,16 @@ export function SidebarConnectionStatusView({
                   data-testid="sidebar-active-node"
                   // A name without a place to break wraps where it must, and a Latin one on a
                   // right-to-left page keeps its start: it ran past the panel's edge from its start.
-                  // Its lines start beside the icon (a physical side, which right to left mirrors),
-                  // where its own direction would take a short one to the panel's far side.
+                  // It hugs its text, so a short one sits beside the icon, and its lines start on
+                  // its own side: lines set against their end lost the ellipsis past the edge.
                   dir="auto"
-                  sx={{ ...textSx, overflowWrap: "anywhere", textAlign: "left" }}
+                  sx={{
+                    ...textSx,
+                    overflowWrap: "anywhere",
+                    textAlign: "start",
+                    width: "fit-content",
+                    maxWidth: "100%",
+                  }}
                 >
                   {activeNode.label}
                 </Typography>
