@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { systemClock } from "../src/base/clock";
 import {
   browserPath,
@@ -27,7 +27,7 @@ import {
 } from "./page-waits";
 import type { AppLocaleName } from "../src/l10n/app-locale";
 import { faTexts } from "../src/l10n/fa-texts";
-import { drawnOrderOf, textsAwayFromLineStart } from "./screen-checks";
+import { clampedTextsAlignedToEnd, drawnOrderOf, textsAwayFromLineStart } from "./screen-checks";
 import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
@@ -56,6 +56,18 @@ async function startHoldingServer() {
       }),
   };
 }
+
+/** How far a text's box lies from the start side of its parent's content, in pixels. */
+const gapFromContentStart = (text: Locator) =>
+  text.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const parent = element.parentElement!;
+    const row = parent.getBoundingClientRect();
+    const style = getComputedStyle(parent);
+    return style.direction === "rtl"
+      ? row.right - parseFloat(style.paddingRight) - box.right
+      : box.left - row.left - parseFloat(style.paddingLeft);
+  });
 
 const tileNamed = (page: Page, name: string) =>
   page.getByTestId("profile-tile").filter({ hasText: name });
@@ -198,6 +210,9 @@ describe.skipIf(browserPath === undefined)("profiles page in the browser", () =>
     await waitForStillPage(page);
     expect(await drawnOrderOf(tile.getByTestId("profile-tile-name"))).toBe("[VIP]HOME-LAB");
     expect(await textsAwayFromLineStart(page, '[data-testid="profile-tile-name"]')).toEqual([]);
+    // A name cut after two lines ends in an ellipsis, and a short one sits beside the menu.
+    expect(await clampedTextsAlignedToEnd(page, '[data-testid="profile-tile-name"]')).toEqual([]);
+    expect(await gapFromContentStart(tile.getByTestId("profile-tile-name"))).toBeLessThanOrEqual(1);
     await pickMenuItem(
       tile.getByTestId("profile-menu-button"),
       page.getByRole("button", { name: String(faTexts["profile.delete.buttonTxt"]) }),
@@ -206,6 +221,8 @@ describe.skipIf(browserPath === undefined)("profiles page in the browser", () =>
     await waitForStillPage(page);
     expect(await drawnOrderOf(name)).toBe(homeName);
     expect(await textsAwayFromLineStart(page, '[data-testid="delete-profile-name"]')).toEqual([]);
+    expect(await clampedTextsAlignedToEnd(page, '[data-testid="delete-profile-name"]')).toEqual([]);
+    expect(await gapFromContentStart(name)).toBeLessThanOrEqual(1);
     await escapeAndWaitGone(page.getByTestId("delete-profile-card"));
     await showLocale(page, app, "en");
     await page.close();

@@ -77,7 +77,9 @@ export function DeleteProfileCard({
               // In its own direction, at the side the page's lines start: see the profile tile.
               dir="auto"
               sx={{
-                textAlign: "left",
+                textAlign: "start",
+                width: "fit-content",
+                maxWidth: "100%",
                 fontWeight: 600,
                 overflow: "hidden",
                 textOverflow: "ellipsis",

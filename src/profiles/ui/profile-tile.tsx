@@ -173,11 +173,14 @@ export function ProfileTile({
       >
         <Typography
           data-testid="profile-tile-name"
-          // A Latin name on a right-to-left page keeps its order ("[VIP]TOKYO", not "TOKYO[VIP]"),
-          // and its lines start beside the menu, a physical side that right to left mirrors.
+          // A Latin name on a right-to-left page keeps its order ("[VIP]TOKYO", not "TOKYO[VIP]").
+          // It hugs its text, so a short one sits beside the menu, and its lines start on its own
+          // side: lines set against their end lost the ellipsis past the tile's edge.
           dir="auto"
           sx={{
-            textAlign: "left",
+            textAlign: "start",
+            width: "fit-content",
+            maxWidth: "100%",
             fontWeight: 600,
             overflow: "hidden",
             textOverflow: "ellipsis",
