@@ -93,7 +93,7 @@ describe.skipIf(browserPath === undefined)("screens in each locale's layout", ()
     preferences: { intro_completed: { kind: "bool", value: true } },
   });
 
-  it.each(["en", "zhCn", "fa"] as const)(
+  it.each(["en", "zhCn", "fa", "ar", "ru", "es"] as const)(
     "keeps every element of the settings and config pages inside its card at 599 px in %s",
     async (locale) => {
       for (const location of ["/settings", "/config-options"]) {

@@ -209,10 +209,38 @@ export const esTexts: LocaleTexts = {
   "settings.geoAssets.addRecommended": "Añadir recursos recomendados",
   "settings.geoAssets.missingGeoAssetsMsg":
     "Faltan los archivos de los recursos de enrutamiento seleccionados. Descárgalos o elige unos existentes",
+  "settings.page.subtitle":
+    "Solo afecta a este dispositivo. Los ajustes se guardan automáticamente.",
+  "settings.page.appearance": "Apariencia e idioma",
+  "settings.page.startup": "Inicio y ventana",
+  "settings.page.system": "Integración con el sistema",
+  "settings.page.connection": "Conexión y avisos",
+  "settings.page.privacy": "Privacidad y opciones avanzadas",
   "settings.page.themeShort.system": "Sistema",
   "settings.page.themeShort.light": "Claro",
   "settings.page.themeShort.dark": "Oscuro",
   "settings.page.themeShort.black": "Negro",
+  "settings.page.autoStartDescription":
+    "Inicia la aplicación automáticamente al iniciar sesión en este dispositivo.",
+  "settings.page.silentStartDescription":
+    "Se ejecuta en segundo plano al iniciar sesión sin abrir la ventana.",
+  "settings.page.closingDescription":
+    "Elige si al cerrar la ventana la aplicación se oculta o se cierra.",
+  "settings.page.autoIpCheckDescription":
+    "Comprueba la IP de salida tras conectar. Si está desactivado, inicia las comprobaciones a mano.",
+  "settings.page.cloudStatusDescription":
+    "Muestra un aviso en la parte superior de la página cuando los servicios en la nube no están disponibles.",
+  "settings.page.dynamicNotificationDescription":
+    "Muestra las velocidades actuales de subida y bajada en la notificación del servicio.",
+  "settings.page.hapticDescription": "Usa la vibración en las acciones compatibles.",
+  "settings.page.batteryOptimized": "Optimización desactivada",
+  "settings.page.batteryAction": "Abrir ajustes",
+  "settings.page.perAppManage": "Gestionar aplicaciones",
+  "settings.page.autoStartFailed":
+    "No se pudieron cambiar los ajustes de inicio. Inténtalo de nuevo.",
+  "settings.page.resetTunnelAction": "Restablecer",
+  "settings.page.resetTunnelDone": "Perfil VPN restablecido.",
+  "settings.page.resetTunnelFailed": "No se pudo restablecer el perfil VPN. Inténtalo de nuevo.",
   "about.pageTitle": "Acerca de",
   "about.version": "Versión",
   "about.sourceCode": "Código fuente",

@@ -213,10 +213,39 @@ export const frTexts: LocaleTexts = {
   "settings.geoAssets.addRecommended": "Ajouter les ressources recommandées",
   "settings.geoAssets.missingGeoAssetsMsg":
     "Les fichiers des ressources de routage sélectionnées sont manquants. Téléchargez-les ou choisissez des fichiers existants",
+  "settings.page.subtitle":
+    "Ne concerne que cet appareil. Les paramètres sont enregistrés automatiquement.",
+  "settings.page.appearance": "Apparence et langue",
+  "settings.page.startup": "Démarrage et fenêtre",
+  "settings.page.system": "Intégration au système",
+  "settings.page.connection": "Connexion et avis",
+  "settings.page.privacy": "Confidentialité et options avancées",
   "settings.page.themeShort.system": "Système",
   "settings.page.themeShort.light": "Clair",
   "settings.page.themeShort.dark": "Sombre",
   "settings.page.themeShort.black": "Noir",
+  "settings.page.autoStartDescription":
+    "Démarre l'application automatiquement à l'ouverture de session sur cet appareil.",
+  "settings.page.silentStartDescription":
+    "S'exécute en arrière-plan à l'ouverture de session sans ouvrir la fenêtre.",
+  "settings.page.closingDescription":
+    "Choisissez si la fermeture de la fenêtre masque l'application ou la quitte.",
+  "settings.page.autoIpCheckDescription":
+    "Vérifie l'IP de sortie après la connexion. Désactivé, lancez les vérifications manuellement.",
+  "settings.page.cloudStatusDescription":
+    "Affiche un avis en haut de la page lorsque les services cloud sont indisponibles.",
+  "settings.page.dynamicNotificationDescription":
+    "Affiche les vitesses actuelles d'envoi et de réception dans la notification du service.",
+  "settings.page.hapticDescription": "Utilise la vibration pour les actions prises en charge.",
+  "settings.page.batteryOptimized": "Optimisation désactivée",
+  "settings.page.batteryAction": "Ouvrir les paramètres",
+  "settings.page.perAppManage": "Gérer les applications",
+  "settings.page.autoStartFailed":
+    "Impossible de modifier les paramètres de démarrage. Veuillez réessayer.",
+  "settings.page.resetTunnelAction": "Réinitialiser",
+  "settings.page.resetTunnelDone": "Profil VPN réinitialisé.",
+  "settings.page.resetTunnelFailed":
+    "Impossible de réinitialiser le profil VPN. Veuillez réessayer.",
   "about.pageTitle": "À propos",
   "about.version": "Version",
   "about.sourceCode": "Code source",

@@ -204,10 +204,36 @@ export const idTexts: LocaleTexts = {
   "settings.geoAssets.addRecommended": "Tambah Aset yang Direkomendasikan",
   "settings.geoAssets.missingGeoAssetsMsg":
     "File aset routing yang dipilih hilang. Unduh atau pilih yang sudah ada",
+  "settings.page.subtitle": "Hanya berlaku di perangkat ini. Setting disimpan otomatis.",
+  "settings.page.appearance": "Tampilan & Bahasa",
+  "settings.page.startup": "Startup & Jendela",
+  "settings.page.system": "Integrasi Sistem",
+  "settings.page.connection": "Koneksi & Pemberitahuan",
+  "settings.page.privacy": "Privasi & Lanjutan",
   "settings.page.themeShort.system": "Sistem",
   "settings.page.themeShort.light": "Terang",
   "settings.page.themeShort.dark": "Gelap",
   "settings.page.themeShort.black": "Hitam",
+  "settings.page.autoStartDescription":
+    "Mulai aplikasi secara otomatis saat Anda masuk ke perangkat ini.",
+  "settings.page.silentStartDescription":
+    "Jalankan di latar belakang saat masuk tanpa membuka jendela.",
+  "settings.page.closingDescription":
+    "Pilih apakah menutup jendela menyembunyikan aplikasi atau keluar dari aplikasi.",
+  "settings.page.autoIpCheckDescription":
+    "Cek IP keluar setelah terhubung. Jika nonaktif, mulai pengecekan secara manual.",
+  "settings.page.cloudStatusDescription":
+    "Tampilkan pemberitahuan di bagian atas halaman saat layanan cloud tidak tersedia.",
+  "settings.page.dynamicNotificationDescription":
+    "Tampilkan kecepatan unggah dan unduh saat ini di notifikasi layanan.",
+  "settings.page.hapticDescription": "Gunakan umpan balik getaran untuk tindakan yang didukung.",
+  "settings.page.batteryOptimized": "Optimasi dinonaktifkan",
+  "settings.page.batteryAction": "Buka Setting",
+  "settings.page.perAppManage": "Kelola Aplikasi",
+  "settings.page.autoStartFailed": "Tidak dapat mengubah setting startup. Silakan coba lagi.",
+  "settings.page.resetTunnelAction": "Atur Ulang",
+  "settings.page.resetTunnelDone": "Profil VPN telah diatur ulang.",
+  "settings.page.resetTunnelFailed": "Tidak dapat mengatur ulang profil VPN. Silakan coba lagi.",
   "about.pageTitle": "Tentang",
   "about.version": "Versi",
   "about.sourceCode": "Kode Sumber",

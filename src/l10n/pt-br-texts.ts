@@ -210,10 +210,37 @@ export const ptBrTexts: LocaleTexts = {
   "settings.geoAssets.addRecommended": "Adicionar recursos recomendados",
   "settings.geoAssets.missingGeoAssetsMsg":
     "Os arquivos dos recursos de roteamento selecionados estão ausentes. Baixe-os ou escolha arquivos existentes",
+  "settings.page.subtitle":
+    "Afeta apenas este dispositivo. As configurações são salvas automaticamente.",
+  "settings.page.appearance": "Aparência e idioma",
+  "settings.page.startup": "Inicialização e janela",
+  "settings.page.system": "Integração com o sistema",
+  "settings.page.connection": "Conexão e avisos",
+  "settings.page.privacy": "Privacidade e avançado",
   "settings.page.themeShort.system": "Sistema",
   "settings.page.themeShort.light": "Claro",
   "settings.page.themeShort.dark": "Escuro",
   "settings.page.themeShort.black": "Preto",
+  "settings.page.autoStartDescription":
+    "Inicia o app automaticamente quando você faz login neste dispositivo.",
+  "settings.page.silentStartDescription":
+    "Executa em segundo plano ao fazer login, sem abrir a janela.",
+  "settings.page.closingDescription": "Escolha se fechar a janela oculta o app ou o encerra.",
+  "settings.page.autoIpCheckDescription":
+    "Verifica o IP de saída após conectar. Quando desativado, inicie as verificações manualmente.",
+  "settings.page.cloudStatusDescription":
+    "Mostra um aviso no topo da página quando os serviços em nuvem estão indisponíveis.",
+  "settings.page.dynamicNotificationDescription":
+    "Mostra as velocidades atuais de upload e download na notificação do serviço.",
+  "settings.page.hapticDescription": "Usa vibração nas ações compatíveis.",
+  "settings.page.batteryOptimized": "Otimização desativada",
+  "settings.page.batteryAction": "Abrir configurações",
+  "settings.page.perAppManage": "Gerenciar apps",
+  "settings.page.autoStartFailed":
+    "Não foi possível alterar as configurações de inicialização. Tente novamente.",
+  "settings.page.resetTunnelAction": "Redefinir",
+  "settings.page.resetTunnelDone": "Perfil VPN redefinido.",
+  "settings.page.resetTunnelFailed": "Não foi possível redefinir o perfil VPN. Tente novamente.",
   "about.pageTitle": "Sobre",
   "about.version": "Versão",
   "about.sourceCode": "Código-fonte",

@@ -215,10 +215,36 @@ export const ruTexts: LocaleTexts = {
   "settings.geoAssets.addRecommended": "Добавить рекомендуемые ресурсы",
   "settings.geoAssets.missingGeoAssetsMsg":
     "Файлы выбранных ресурсов маршрутизации отсутствуют. Скачайте их или выберите имеющиеся",
+  "settings.page.subtitle":
+    "Действует только на этом устройстве. Настройки сохраняются автоматически.",
+  "settings.page.appearance": "Оформление и язык",
+  "settings.page.startup": "Запуск и окно",
+  "settings.page.system": "Интеграция с системой",
+  "settings.page.connection": "Подключение и уведомления",
+  "settings.page.privacy": "Конфиденциальность и дополнительно",
   "settings.page.themeShort.system": "Системная",
   "settings.page.themeShort.light": "Светлая",
   "settings.page.themeShort.dark": "Тёмная",
   "settings.page.themeShort.black": "Чёрная",
+  "settings.page.autoStartDescription":
+    "Запускать приложение автоматически при входе в систему на этом устройстве.",
+  "settings.page.silentStartDescription": "Работать в фоне после входа, не открывая окно.",
+  "settings.page.closingDescription":
+    "Выберите, скрывает ли закрытие окна приложение или завершает его.",
+  "settings.page.autoIpCheckDescription":
+    "Проверять внешний IP после подключения. Если выключено, запускайте проверку вручную.",
+  "settings.page.cloudStatusDescription":
+    "Показывать уведомление вверху страницы, когда облачные сервисы недоступны.",
+  "settings.page.dynamicNotificationDescription":
+    "Показывать текущие скорости отдачи и загрузки в уведомлении сервиса.",
+  "settings.page.hapticDescription": "Использовать вибрацию для поддерживаемых действий.",
+  "settings.page.batteryOptimized": "Оптимизация отключена",
+  "settings.page.batteryAction": "Открыть настройки",
+  "settings.page.perAppManage": "Выбрать приложения",
+  "settings.page.autoStartFailed": "Не удалось изменить настройки запуска. Попробуйте ещё раз.",
+  "settings.page.resetTunnelAction": "Сбросить",
+  "settings.page.resetTunnelDone": "Профиль VPN сброшен.",
+  "settings.page.resetTunnelFailed": "Не удалось сбросить профиль VPN. Попробуйте ещё раз.",
   "about.pageTitle": "О приложении",
   "about.version": "Версия",
   "about.sourceCode": "Исходный код",

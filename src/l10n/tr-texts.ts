@@ -206,10 +206,36 @@ export const trTexts: LocaleTexts = {
   "settings.geoAssets.addRecommended": "Önerilen Varlıkları Ekle",
   "settings.geoAssets.missingGeoAssetsMsg":
     "Seçili yönlendirme varlıklarının dosyaları eksik. Ya indirin ya da mevcut olanları seçin",
+  "settings.page.subtitle": "Yalnızca bu cihazı etkiler. Ayarlar otomatik olarak kaydedilir.",
+  "settings.page.appearance": "Görünüm ve Dil",
+  "settings.page.startup": "Başlangıç ve Pencere",
+  "settings.page.system": "Sistem Entegrasyonu",
+  "settings.page.connection": "Bağlantı ve Bildirimler",
+  "settings.page.privacy": "Gizlilik ve Gelişmiş",
   "settings.page.themeShort.system": "Sistem",
   "settings.page.themeShort.light": "Açık",
   "settings.page.themeShort.dark": "Koyu",
   "settings.page.themeShort.black": "Siyah",
+  "settings.page.autoStartDescription":
+    "Bu cihazda oturum açtığınızda uygulamayı otomatik olarak başlatır.",
+  "settings.page.silentStartDescription":
+    "Oturum açılışında pencereyi açmadan arka planda çalışır.",
+  "settings.page.closingDescription":
+    "Pencereyi kapatmanın uygulamayı gizleyip gizlemeyeceğini veya kapatacağını seçin.",
+  "settings.page.autoIpCheckDescription":
+    "Bağlandıktan sonra çıkış IP'sini kontrol eder. Kapalıyken kontrolleri elle başlatın.",
+  "settings.page.cloudStatusDescription":
+    "Bulut hizmetleri kullanılamadığında sayfanın üstünde bir uyarı gösterir.",
+  "settings.page.dynamicNotificationDescription":
+    "Hizmet bildiriminde anlık yükleme ve indirme hızlarını gösterir.",
+  "settings.page.hapticDescription": "Desteklenen işlemlerde titreşimli geri bildirim kullanır.",
+  "settings.page.batteryOptimized": "Optimizasyon devre dışı",
+  "settings.page.batteryAction": "Ayarları Aç",
+  "settings.page.perAppManage": "Uygulamaları Yönet",
+  "settings.page.autoStartFailed": "Başlangıç ayarları değiştirilemedi. Lütfen tekrar deneyin.",
+  "settings.page.resetTunnelAction": "Sıfırla",
+  "settings.page.resetTunnelDone": "VPN profili sıfırlandı.",
+  "settings.page.resetTunnelFailed": "VPN profili sıfırlanamadı. Lütfen tekrar deneyin.",
   "about.pageTitle": "Hakkında",
   "about.version": "Sürüm",
   "about.sourceCode": "Kaynak Kodu",
