@@ -160,6 +160,20 @@ describe("LogsPage", () => {
     ]);
   });
 
+  it("keeps what is typed in the filter when the app answers an older text, and follows a source switch", () => {
+    const harness = renderScreen(<LogsPage source={undefined} diagnosticId={undefined} />);
+    harness.provide(viewer, stateWith());
+    const field = () => screen.getByRole("textbox", { name: "Filter" }) as HTMLInputElement;
+    for (const value of ["d", "di", "dis", "disk"])
+      fireEvent.change(field(), { target: { value } });
+    harness.provide(viewer, stateWith({ filter: "dis" }));
+    expect(field().value).toBe("disk");
+    harness.provide(viewer, stateWith({ filter: "disk" }));
+    expect(field().value).toBe("disk");
+    harness.provide(viewer, stateWith({ source: "app", filter: "" }));
+    expect(field().value).toBe("");
+  });
+
   it("offers the four lower levels and all, and the two sources", () => {
     const harness = renderScreen(<LogsPage source={undefined} diagnosticId={undefined} />);
     harness.provide(viewer, stateWith());

@@ -13,7 +13,7 @@ import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { Fragment, memo, useEffect, useRef, useState } from "react";
+import { Fragment, memo, useEffect, useState } from "react";
 import type { UIEvent } from "react";
 import { logFilterMaxLength } from "../log-entity";
 import { PageHeader } from "../../widgets/page-header";
@@ -22,6 +22,7 @@ import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 import { monospaceFontFamily } from "../../widgets/theme/theme-fonts";
+import { useEchoedText } from "../../widgets/use-echoed-text";
 
 /** A log entry as it crosses the bridge. */
 interface WireLogEntry {
@@ -183,7 +184,6 @@ export function LogsPage({
   const call = useCall();
   const viewer = useProvider("logsOverviewNotifierProvider");
   const canShare = useProvider("logSharingProvider");
-  const [filterText, setFilterText] = useState("");
   const [shareAnchor, setShareAnchor] = useState<HTMLElement | null>(null);
   const state = viewer.hasValue ? (viewer.value as unknown as WireLogsState) : undefined;
   const [rowLimit, setRowLimit] = useState(logRowsPerStep);
@@ -204,14 +204,11 @@ export function LogsPage({
     ]);
   }, [call, source, diagnosticId]);
 
-  // The field follows the state's filter when the app changes it (a source switch, an opening).
-  const shownFilter = state?.filter;
-  const lastShownFilter = useRef<string | undefined>(undefined);
-  useEffect(() => {
-    if (shownFilter === undefined || shownFilter === lastShownFilter.current) return;
-    lastShownFilter.current = shownFilter;
-    setFilterText((current) => (current === shownFilter ? current : shownFilter));
-  }, [shownFilter]);
+  // The field follows the state's filter when the app changes it (a source switch, an opening); the
+  // answer to an older text typed, which comes after the typing pause, leaves newer typing alone.
+  const [filterText, typeFilterText] = useEchoedText(state?.filter, (text) => {
+    void call("logsOverviewNotifierProvider", "setLogFilterText", [text]);
+  });
 
   const share = async (which: "core" | "app") => {
     setShareAnchor(null);
@@ -294,10 +291,7 @@ export function LogsPage({
           slotProps={{
             htmlInput: { "aria-label": t.logs.filterHint, maxLength: logFilterMaxLength },
           }}
-          onChange={(event) => {
-            setFilterText(event.target.value);
-            void call("logsOverviewNotifierProvider", "setLogFilterText", [event.target.value]);
-          }}
+          onChange={(event) => typeFilterText(event.target.value)}
         />
         <TextField
           select

@@ -5,7 +5,6 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import { CountBadge } from "../../widgets/count-badge";
 import type { CloseModal, ModalPresenter } from "../../widgets/dialogs/modal-host";
@@ -13,6 +12,7 @@ import { useModalPresenter } from "../../widgets/dialogs/modal-host";
 import { useElementColors } from "../../widgets/element-colors";
 import { SelectableChip } from "../../widgets/selectable-chip";
 import { SurfaceCard } from "../../widgets/surface-card";
+import { useEchoedText } from "../../widgets/use-echoed-text";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 import { useTranslations } from "../../page-bridge/use-translations";
@@ -28,31 +28,6 @@ import { routeEditorNotes, type PageRouteEditorState } from "./route-editor-note
 import { showOutboundsSnack } from "./outbounds-snack";
 import { OutboundsDialogFrame } from "./outbounds-dialog-frame";
 import { SyncDelayNotice } from "./sync-delay-notice";
-
-/**
- * The target text as typed: the app echoes every edit, and an echo of an older edit must not undo newer
- * typing; a text the page never sent (the load, the quick fill) replaces what is shown.
- */
-function useEchoedText(appText: string | undefined, send: (text: string) => void) {
-  const [text, setText] = useState(appText ?? "");
-  const unanswered = useRef<string[]>([]);
-  useEffect(() => {
-    if (appText === undefined) return;
-    const index = unanswered.current.indexOf(appText);
-    if (index >= 0) {
-      unanswered.current = unanswered.current.slice(index + 1);
-      return;
-    }
-    unanswered.current = [];
-    setText(appText);
-  }, [appText]);
-  const type = (next: string) => {
-    setText(next);
-    unanswered.current.push(next);
-    send(next);
-  };
-  return [text, type] as const;
-}
 
 function SwitchRow({
   label,
