@@ -359,8 +359,10 @@ export function outboundOfLink(link: string): JsonObject {
     case "vmess":
       return vmessLink(link, parts);
     case "vless":
-      return v2rayUriOutbound("vless", parts, { uuid: percentDecode(parts.userInfo ?? "") });
+      if (parts.userInfo === undefined) throw new UnsupportedEntry("vless link without uuid");
+      return v2rayUriOutbound("vless", parts, { uuid: percentDecode(parts.userInfo) });
     case "trojan":
+      if (parts.userInfo === undefined) throw new UnsupportedEntry("trojan link without password");
       return trojanLink(parts);
     case "hysteria2":
     case "hy2":
@@ -400,6 +402,9 @@ export function linkLines(text: string): string[] {
     .filter(isLinkLine);
 }
 
+/** Schemes whose credentials stand before an "@" and are required. */
+const credentialSchemes = new Set(["vless", "trojan", "tuic"]);
+
 /**
  * The server and name a link gives, read where its Base64 forms hold them: the Base64 itself carries
  * the credentials.
@@ -421,6 +426,9 @@ function serverAndName(link: string, parts: LinkParts): { server: string; name?:
     // it, as some apps write it).
     if (parts.userInfo === undefined) return { server: "" };
   }
+  // Without an "@", what reads as the host of these is the credential the link forgot to mark.
+  if (credentialSchemes.has(parts.scheme) && parts.userInfo === undefined)
+    return { server: "", name: parts.name };
   if (parts.scheme === "ss" && parts.userInfo === undefined) {
     const decoded = legacyShadowsocksText(parts);
     return { server: /@([^@]+):\d+$/.exec(decoded ?? "")?.[1] ?? "", name: parts.name };

@@ -299,6 +299,10 @@ describe("convertSubscription", () => {
         `vmess://${gbkNamed.toString("base64")}`,
         `vmess://${withQuery.toString("base64")}?remarks=q&obfs=websocket`,
         "trojan://pw@10.0.0.11:443#kept",
+        // The credential without its "@", where the host would stand.
+        "trojan://secret-pw#t",
+        "vless://secret-id?security=tls#v",
+        "tuic://secret-id:secret-pw#u",
       ].join("\n"),
     );
     expect(skipped).toEqual([
@@ -307,6 +311,9 @@ describe("convertSubscription", () => {
       "ss://10.0.0.10 (old): invalid port 99999",
       "vmess://10.0.0.12 (\uFFFD\uFFFD): invalid port 99999",
       "a vmess link: unreadable vmess link",
+      "a trojan link (t): trojan link without password",
+      "a vless link (v): vless link without uuid",
+      "a tuic link (u): tuic link without uuid and password",
     ]);
     expect(skipped.join("\n")).not.toMatch(/secret|eyJ|YWVz/);
   });
