@@ -41,7 +41,7 @@ export function classifyAuthFailure(
   }
   if (error instanceof RegionBlockedException) return AuthFailure.regionBlocked(error.region);
   if (error instanceof AuthenticationRejectedException) {
-    // Without words of its own the banner shows the general refusal text.
+    // Without words of its own the banner shows the fixed refusal text.
     return AuthFailure.of("rejected", error.message.trim() === "" ? undefined : error.message);
   }
   const serviceMessage = rejectionMessageOf(error);

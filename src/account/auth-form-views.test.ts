@@ -36,7 +36,7 @@ describe("auth form views", () => {
       online,
       "Taken",
     ],
-    ["a rejection without words", failed("rejected"), online, flow.rejected],
+    ["a rejection without words", failed("rejected"), online, flow.authenticationFailed],
     ["an unconfirmed sign-up", failed("unconfirmed"), online, flow.signupUnconfirmed],
     ["an unexpected failure", failed("unexpected"), online, flow.unexpected],
   ])("the banner of %s", (_name, form, api, text) => {

@@ -65,7 +65,8 @@ export function authStatusBannerOf(
       if (typeof failure.blockedRegion === "string") {
         return { tone: "error", text: buildRegionBlockedMessage(texts, failure.blockedRegion) };
       }
-      return { tone: "error", text: failure.message ?? flow.rejected };
+      // The service refused without words of its own.
+      return { tone: "error", text: failure.message ?? flow.authenticationFailed };
     case "unexpected":
       return { tone: "error", text: flow.unexpected };
     case "unconfirmed": {

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { User } from "../api/models/user";
+import { AppLocale } from "../l10n/app-locale";
 import { englishTexts } from "../l10n/english-texts";
+import { shownTableOf } from "../l10n/isolated-fallback";
 import { errorReply } from "../api/testing/api-test-server";
 import { TimeoutException } from "../base/errors";
 import { ApiStatus, apiStatusProvider } from "../net/api-client/api-status";
@@ -8,12 +10,14 @@ import { GeoIPInfo, geoIpProvider } from "../net/lookup/geo-ip";
 import { FixedGeoIp, testAccount, useAccountFeatureTestKit } from "./account-feature-test-kit";
 import { signedOutProvider } from "../session/session-user";
 import { authFormRegistryProvider } from "./auth-form-registry";
+import { authStatusBannerOf } from "./auth-form-views";
 import { forgetControllerProvider } from "./forget-password-controller";
 import { signinControllerProvider } from "./sign-in-controller";
 import { signupControllerProvider } from "./sign-up-controller";
 
 const kit = useAccountFeatureTestKit();
 const englishFlow = englishTexts.authFlow;
+const online = { availability: "online", isChecking: false } as const;
 const reply = (uuid: string, changes: Record<string, unknown> = {}) => ({
   body: User.encode(testAccount(uuid, 7, changes)),
 });
@@ -82,7 +86,7 @@ describe("sign-in", () => {
     [
       "an accepted reply without acceptance",
       reply("a1", { authOk: false, authMsg: "   " }),
-      { kind: "rejected", message: "Authentication failed" },
+      { kind: "rejected", message: undefined },
       [],
     ],
     ["a server failure", errorReply(503, 503, "down"), { kind: "unexpected" }, []],
@@ -212,6 +216,26 @@ describe("sign-up", () => {
       privilege: [],
     });
     expect(location()).toBe("/");
+  });
+
+  it.each([
+    ["a refusal without words", {}],
+    ["a refusal of blanks", { authMsg: "   " }],
+  ])("words %s in the user's language", async (_name, changes) => {
+    kit.server.on("POST", "/v1/users/signup", reply("a1", { authOk: false, ...changes }));
+    await open("/signup");
+    fillSignUp();
+    await signUp().signUpSubmitAction();
+    expect(authStatusBannerOf(signUpForm(), online, shownTableOf(AppLocale.en), true)?.text).toBe(
+      "Authentication failed",
+    );
+    for (const locale of [AppLocale.fa, AppLocale.zhTw]) {
+      const table = shownTableOf(locale);
+      const banner = authStatusBannerOf(signUpForm(), online, table, true);
+      expect(banner).toEqual({ tone: "error", text: table.authFlow.authenticationFailed });
+      expect(banner?.text).not.toMatch(/[A-Za-z]/);
+    }
+    expect(location()).toBe("/signup");
   });
 
   it("needs the terms and a strong password", async () => {

@@ -9,13 +9,13 @@ import { accountApiOwnerProvider, type AccountApiOwner } from "./account-api-own
 import { localAccountDataServiceProvider } from "./account-cache-service";
 import { AuthenticationRejectedException, RegionBlockedException } from "./auth-errors";
 
-/** Returns when the service accepted the authentication; its refusal carries its words. */
+/**
+ * Returns when the service accepted the authentication; its refusal carries its words, or none, so the
+ * banner gives the general refusal in the user's language.
+ */
 export function requireAuthAccepted(user: User): void {
   if (user.authOk === true) return;
-  const message = user.authMsg?.trim();
-  throw new AuthenticationRejectedException(
-    message === undefined || message === "" ? "Authentication failed" : message,
-  );
+  throw new AuthenticationRejectedException(user.authMsg?.trim() ?? "");
 }
 
 /**

@@ -2870,6 +2870,7 @@ export const englishTexts = {
     networkUnavailable:
       "Unable to connect to the account service. Check your network and try again.",
     rejected: "The request was not accepted. Check your information and try again.",
+    authenticationFailed: "Authentication failed",
     unexpected: "Unable to complete this action. Please try again later.",
     signupUnconfirmed:
       "We could not confirm whether your account was created. Try signing in before registering again.",

@@ -908,6 +908,7 @@ describePartialTable("the Persian table", {
     "authFlow.signingUp",
     "authFlow.networkUnavailable",
     "authFlow.rejected",
+    "authFlow.authenticationFailed",
     "authFlow.unexpected",
     "authFlow.signupUnconfirmed",
     "authFlow.codeUnconfirmed",
@@ -1948,7 +1949,7 @@ describePartialTable("the Persian table", {
     "per_app_proxy.proxy",
     "per_app_proxy.bypass",
   ],
-  counts: { text: 2106, linked: 1, function: 146, rich: 3 },
+  counts: { text: 2107, linked: 1, function: 146, rich: 3 },
   englishKept: [
     "general.appTitle",
     "play.short_description",

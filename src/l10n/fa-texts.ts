@@ -2696,6 +2696,7 @@ export const faTexts: LocaleTexts = {
   "authFlow.networkUnavailable":
     "اتصال به سرویس حساب ممکن نشد. شبکه را بررسی کنید و دوباره تلاش کنید.",
   "authFlow.rejected": "درخواست پذیرفته نشد. اطلاعات خود را بررسی کنید و دوباره تلاش کنید.",
+  "authFlow.authenticationFailed": "احراز هویت ناموفق بود",
   "authFlow.unexpected": "انجام این کار ممکن نشد. لطفاً بعداً دوباره تلاش کنید.",
   "authFlow.signupUnconfirmed":
     "نتوانستیم تأیید کنیم که حساب شما ساخته شده است یا نه. پیش از ثبت‌نام دوباره، ورود را امتحان کنید.",

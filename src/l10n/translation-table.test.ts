@@ -93,7 +93,7 @@ const addedKeys: Record<string, number> = {
   config: 36,
   logs: 11,
   profile: 61,
-  authFlow: 6,
+  authFlow: 7,
   settings: 1,
   window: 6,
   proxies: 46,

@@ -2339,6 +2339,7 @@ export const zhCnTexts: LocaleTexts = {
   "authFlow.signingUp": "正在创建账户…",
   "authFlow.networkUnavailable": "无法连接账户服务。请检查网络后重试。",
   "authFlow.rejected": "请求未被接受。请检查你的信息后重试。",
+  "authFlow.authenticationFailed": "认证失败",
   "authFlow.unexpected": "无法完成此操作，请稍后重试。",
   "authFlow.signupUnconfirmed": "无法确认你的账户是否已创建。请先尝试登录，再考虑重新注册。",
   "authFlow.codeUnconfirmed": "无法确认验证码是否已发送。请先检查收件箱再重试。",

@@ -2237,6 +2237,7 @@ export const zhTwTexts: LocaleTexts = {
   "authFlow.signingUp": "正在建立帳戶…",
   "authFlow.networkUnavailable": "無法連線帳戶服務。請檢查網路後重試。",
   "authFlow.rejected": "請求未被接受。請檢查你的資訊後重試。",
+  "authFlow.authenticationFailed": "驗證失敗",
   "authFlow.unexpected": "無法完成此操作，請稍後重試。",
   "authFlow.signupUnconfirmed": "無法確認你的帳戶是否已建立。請先嘗試登入，再考慮重新註冊。",
   "authFlow.codeUnconfirmed": "無法確認驗證碼是否已傳送。請先檢查收件匣再重試。",
