@@ -179,14 +179,20 @@ export const esTexts: LocaleTexts = {
   "settings.general.dynamicNotification": "Mostrar velocidad en la notificación",
   "settings.general.hapticFeedback": "Respuesta háptica",
   "settings.general.autoIpCheck": "Comprobar automáticamente la IP de conexión",
+  "settings.general.showCloudServiceStatus":
+    "Mostrar el estado de los servicios en la nube en tiempo real",
   "settings.advanced.sectionTitle": "Avanzado",
   "settings.advanced.debugMode": "Modo de depuración",
   "settings.advanced.debugModeMsg": "Reinicia la aplicación para aplicar este cambio",
   "settings.advanced.memoryLimit": "Límite de memoria",
   "settings.advanced.memoryLimitMsg":
     "Actívalo si tienes errores de falta de memoria o la aplicación se cierra con frecuencia",
+  "settings.advanced.trackNodeLatencyPerformance": "Seguir el rendimiento de latencia de los nodos",
+  "settings.advanced.trackNodeLatencyPerformanceMsg":
+    "Guarda el último resultado de la prueba solo en este dispositivo para mostrar el historial y repetir la prueba más rápido. Estos datos nunca se suben.",
   "settings.advanced.resetTunnel": "Restablecer perfil VPN",
   "settings.network.perAppProxyPageTitle": "Proxy por aplicación",
+  "settings.network.perAppProxySummary.title": "Proxy por aplicación",
   "settings.network.perAppProxyModes.off": "Todas",
   "settings.network.perAppProxyModes.offMsg": "Usar proxy en todas las aplicaciones",
   "settings.network.perAppProxyModes.include": "Proxy",

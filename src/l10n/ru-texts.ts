@@ -182,6 +182,8 @@ export const ruTexts: LocaleTexts = {
   "settings.general.dynamicNotification": "Показывать скорость в уведомлении",
   "settings.general.hapticFeedback": "Тактильная отдача",
   "settings.general.autoIpCheck": "Автоматически проверять IP подключения",
+  "settings.general.showCloudServiceStatus":
+    "Показывать состояние облачных сервисов в реальном времени",
   "settings.general.actionAtClosing": "Действие при закрытии",
   "settings.general.actionsAtClosing.askEachTime": "Спрашивать каждый раз",
   "settings.general.actionsAtClosing.hide": "Скрыть",
@@ -192,8 +194,12 @@ export const ruTexts: LocaleTexts = {
   "settings.advanced.memoryLimit": "Ограничение памяти",
   "settings.advanced.memoryLimitMsg":
     "Включите, если возникают ошибки нехватки памяти или приложение часто падает",
+  "settings.advanced.trackNodeLatencyPerformance": "Отслеживать задержку узлов",
+  "settings.advanced.trackNodeLatencyPerformanceMsg":
+    "Хранить последний результат проверки только на этом устройстве для истории и более быстрой повторной проверки. Эти данные никогда не выгружаются.",
   "settings.advanced.resetTunnel": "Сбросить профиль VPN",
   "settings.network.perAppProxyPageTitle": "Прокси для приложений",
+  "settings.network.perAppProxySummary.title": "Прокси для приложений",
   "settings.network.perAppProxyModes.off": "Все",
   "settings.network.perAppProxyModes.offMsg": "Проксировать все приложения",
   "settings.network.perAppProxyModes.include": "Прокси",
