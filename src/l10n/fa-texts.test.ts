@@ -1226,7 +1226,6 @@ describePartialTable("the Persian table", {
     "profile.sync.getSubscriptionLink",
     "profile.sync.getSubscriptionLinkTooltip",
     "profile.sync.guidePasteStep",
-    "profile.sync.supportFooter",
     "profile.sync.credentialExpired",
     "profile.sync.unsyncedTitle",
     "profile.sync.keptMessage",
