@@ -1575,7 +1575,7 @@ export const englishTexts = {
       retry: "Retry",
       applied: textWithPlaceholders("Applied: <preference> · limit <count>"),
       counts: textWithPlaceholders(
-        "Candidates <total> · healthy TCP <tcp> / UDP <udp> · preferred TCP <preferredTcp> / UDP <preferredUdp>",
+        "Candidates <total> · healthy TCP\u00a0<tcp>\u00a0/\u00a0UDP\u00a0<udp> · preferred TCP\u00a0<preferredTcp>\u00a0/\u00a0UDP\u00a0<preferredUdp>",
       ),
       missing:
         "Quality metrics are unavailable. Using node latency within the authorized healthy pool.",

@@ -1526,7 +1526,7 @@ export const faTexts: LocaleTexts = {
     "اعمال‌شده: <preference> · حداکثر <count>",
   ),
   "proxies.balancerPreference.counts": textWithPlaceholders(
-    "<total> نامزد · سالم TCP <tcp> / UDP <udp> · ترجیحی TCP <preferredTcp> / UDP <preferredUdp>",
+    "<total> نامزد · سالم TCP\u00a0<tcp>\u00a0/\u00a0UDP\u00a0<udp> · ترجیحی TCP\u00a0<preferredTcp>\u00a0/\u00a0UDP\u00a0<preferredUdp>",
   ),
   "proxies.balancerPreference.missing":
     "معیارهای کیفیت در دسترس نیستند. از تأخیر گره در مجموعه‌ی سالمِ مجاز استفاده می‌شود.",

@@ -1334,7 +1334,7 @@ export const zhCnTexts: LocaleTexts = {
     "实际生效：<preference> · 上限 <count> 个",
   ),
   "proxies.balancerPreference.counts": textWithPlaceholders(
-    "候选 <total> 个 · 健康 TCP <tcp> / UDP <udp> · 优选 TCP <preferredTcp> / UDP <preferredUdp>",
+    "候选 <total> 个 · 健康 TCP\u00a0<tcp>\u00a0/\u00a0UDP\u00a0<udp> · 优选 TCP\u00a0<preferredTcp>\u00a0/\u00a0UDP\u00a0<preferredUdp>",
   ),
   "proxies.balancerPreference.missing": "质量指标不可用，正在已授权的健康节点池内按节点延迟选择。",
   "proxies.balancerPreference.expired": "质量指标已过期，正在已授权的健康节点池内按节点延迟选择。",

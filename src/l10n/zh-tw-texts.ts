@@ -1236,7 +1236,7 @@ export const zhTwTexts: LocaleTexts = {
     "實際生效：<preference> · 上限 <count> 個",
   ),
   "proxies.balancerPreference.counts": textWithPlaceholders(
-    "候選 <total> 個 · 健康 TCP <tcp> / UDP <udp> · 優選 TCP <preferredTcp> / UDP <preferredUdp>",
+    "候選 <total> 個 · 健康 TCP\u00a0<tcp>\u00a0/\u00a0UDP\u00a0<udp> · 優選 TCP\u00a0<preferredTcp>\u00a0/\u00a0UDP\u00a0<preferredUdp>",
   ),
   "proxies.balancerPreference.missing": "品質指標不可用，正在已授權的健康節點池內按節點延遲選擇。",
   "proxies.balancerPreference.expired": "品質指標已過期，正在已授權的健康節點池內按節點延遲選擇。",

@@ -40,7 +40,8 @@ describe("the running balancer's preference lines", () => {
     preferredTcp: 3,
     preferredUdp: 2,
   });
-  const counts = "Candidates 9 · healthy TCP 4 / UDP 2 · preferred TCP 3 / UDP 2";
+  const counts =
+    "Candidates 9 · healthy TCP\u00a04\u00a0/\u00a0UDP\u00a02 · preferred TCP\u00a03\u00a0/\u00a0UDP\u00a02";
 
   it.each<[string, BalancerStatus, string[]]>([
     ["none before the first status", BalancerStatus.initial.copyWith({ preference: "all" }), []],

@@ -180,7 +180,7 @@ describe("the BALANCE tile", () => {
       preferredCount: 4,
     });
     expect(composeBalancerTileTexts(t, false, "", preferred, undefined).summary).toBe(
-      "Strategy syncing · Candidates 12 · healthy TCP 0 / UDP 3 · preferred TCP 2 / UDP 1",
+      "Strategy syncing · Candidates 12 · healthy TCP\u00a00\u00a0/\u00a0UDP\u00a03 · preferred TCP\u00a02\u00a0/\u00a0UDP\u00a01",
     );
     expect(composeBalancerTileTexts(t, false, "", preferred, undefined).detail).toContain(
       "Applied: Prefer node latency · limit 4",
