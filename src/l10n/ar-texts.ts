@@ -6,6 +6,7 @@ import type { LocaleTexts } from "./translation-table";
  * shows English. Stored in reading order, with technical names in Latin letters.
  */
 export const arTexts: LocaleTexts = {
+  "appTraffic.title": "التوجيه حسب التطبيق",
   "appTraffic.componentUnavailable":
     "مكوّن توجيه التطبيقات غير متاح. تحقّق من التثبيت والتوقيع وتفويض النظام.",
   "appTraffic.componentHelp": "ثبّت إصدارًا يتضمن مكوّن التوجيه، ثم أعد التحقق هنا.",
@@ -41,6 +42,12 @@ export const arTexts: LocaleTexts = {
   "home.pageTitle": "الرئيسية",
   "home.emptyProfilesMsg": "ابدأ بإضافة ملف تعريف اشتراك",
   "home.noActiveProfileMsg": "اختر ملف تعريف",
+  "home.sloganIdle": "أول VPN في العالم بعناوين IP سكنية مخصصة",
+  "home.sloganConnected": "أداة إنتاجية أساسية لعصر الذكاء الاصطناعي",
+  "home.supportedPlatforms":
+    "يعمل مع أبرز منصات الذكاء الاصطناعي والتواصل الاجتماعي والتجارة الإلكترونية والعملات المشفرة",
+  "home.aiTools": "أدوات الذكاء الاصطناعي",
+  "home.crypto": "العملات المشفرة",
   "stats.disconnected": "غير متصل",
   "stats.traffic": "حركة المرور",
   "stats.trafficLive": "حركة المرور المباشرة",
@@ -142,6 +149,7 @@ export const arTexts: LocaleTexts = {
   "proxies.refreshTooltip": "تحديث قائمة الخطوط",
   "proxies.sortTooltip": "ترتيب العُقد",
   "proxies.checkIp": "التحقق من IP",
+  "proxies.ipProbeChannel": "فحص عبر الوكيل المحلي",
   "proxies.unknownIp": "IP غير معروف",
   "proxies.sortOptions.unsorted": "الافتراضي",
   "proxies.sortOptions.name": "أبجديًا",
@@ -435,6 +443,8 @@ export const arTexts: LocaleTexts = {
   "config.page.notAppliedToNodeServers": "لا يطبّقه هذا الإصدار على خوادم العقد",
   "config.page.testUrlOfProfile":
     "يحدد ملف التعريف النشط عنوان اختبار خاصًا به، ويُستخدم بدلًا من هذا العنوان.",
+  "config.serviceModeDescriptions.proxy": "منافذ وكيل محلية",
+  "config.serviceModeDescriptions.tun": "توجيه حركة مرور الجهاز",
   "window.appUnreachable.title": "انقطع الاتصال بالتطبيق",
   "window.appUnreachable.message":
     "لم تعد هذه النافذة تعرض حالة التطبيق الحالية. إذا انتهى التطبيق، فشغّله من جديد: سيفتح نافذة خاصة به، ويمكنك إغلاق هذه النافذة.",

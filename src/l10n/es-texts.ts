@@ -6,6 +6,7 @@ import type { LocaleTexts } from "./translation-table";
  * shows English.
  */
 export const esTexts: LocaleTexts = {
+  "appTraffic.title": "Enrutamiento por aplicación",
   "appTraffic.componentUnavailable":
     "El componente de enrutamiento de aplicaciones no está disponible. Comprueba la instalación, la firma y la autorización del sistema.",
   "appTraffic.componentHelp":
@@ -42,6 +43,12 @@ export const esTexts: LocaleTexts = {
   "home.pageTitle": "Inicio",
   "home.emptyProfilesMsg": "Empieza añadiendo un perfil de suscripción",
   "home.noActiveProfileMsg": "Elige un perfil",
+  "home.sloganIdle": "La primera VPN del mundo con IP residenciales dedicadas",
+  "home.sloganConnected": "Una herramienta de productividad esencial para la era de la IA",
+  "home.supportedPlatforms":
+    "Funciona con las principales plataformas de IA, redes sociales, comercio electrónico y criptomonedas",
+  "home.aiTools": "Herramientas de IA",
+  "home.crypto": "Cripto",
   "stats.disconnected": "Desconectado",
   "stats.traffic": "Tráfico",
   "stats.trafficLive": "Tráfico en vivo",
@@ -146,6 +153,7 @@ export const esTexts: LocaleTexts = {
   "proxies.refreshTooltip": "Actualizar lista de líneas",
   "proxies.sortTooltip": "Ordenar nodos",
   "proxies.checkIp": "Comprobar IP",
+  "proxies.ipProbeChannel": "Sondeo por el proxy local",
   "proxies.unknownIp": "IP desconocida",
   "proxies.sortOptions.unsorted": "Predeterminado",
   "proxies.sortOptions.name": "Alfabéticamente",
@@ -450,6 +458,8 @@ export const esTexts: LocaleTexts = {
   "config.page.notAppliedToNodeServers": "No se aplica a los servidores de nodos en esta versión",
   "config.page.testUrlOfProfile":
     "El perfil activo trae su propia URL de prueba, que se usa en su lugar.",
+  "config.serviceModeDescriptions.proxy": "Puertos de proxy locales",
+  "config.serviceModeDescriptions.tun": "Enrutar el tráfico del dispositivo",
   "window.appUnreachable.title": "Se perdió el contacto con la aplicación",
   "window.appUnreachable.message":
     "Esta ventana ya no muestra el estado actual de la aplicación. Si la aplicación se cerró, iníciala de nuevo: abrirá su propia ventana y podrás cerrar esta.",

@@ -9,6 +9,7 @@ const termsAndConditions = "Termes et conditions";
  * shows English. No-break spaces stand only where the texts below hold them.
  */
 export const frTexts: LocaleTexts = {
+  "appTraffic.title": "Routage par application",
   "appTraffic.componentUnavailable":
     "Le composant de routage des applications n'est pas disponible. Vérifiez l'installation, la signature et l'autorisation du système.",
   "appTraffic.componentHelp":
@@ -45,6 +46,12 @@ export const frTexts: LocaleTexts = {
   "home.pageTitle": "Accueil",
   "home.emptyProfilesMsg": "Commencez par ajouter un profil d'abonnement",
   "home.noActiveProfileMsg": "Choisissez un profil",
+  "home.sloganIdle": "Le premier VPN au monde avec des IP résidentielles dédiées",
+  "home.sloganConnected": "Un outil de productivité essentiel à l'ère de l'IA",
+  "home.supportedPlatforms":
+    "Fonctionne avec les principales plateformes d'IA, de réseaux sociaux, de e-commerce et de crypto",
+  "home.aiTools": "Outils d'IA",
+  "home.crypto": "Crypto",
   "stats.disconnected": "Déconnecté",
   "stats.traffic": "Trafic",
   "stats.trafficLive": "Trafic en direct",
@@ -152,6 +159,7 @@ export const frTexts: LocaleTexts = {
   "proxies.refreshTooltip": "Actualiser la liste des lignes",
   "proxies.sortTooltip": "Trier les proxys",
   "proxies.checkIp": "Vérifier l'IP",
+  "proxies.ipProbeChannel": "Sonde via le proxy local",
   "proxies.unknownIp": "IP inconnue",
   "proxies.sortOptions.unsorted": "Par défaut",
   "proxies.sortOptions.name": "Par ordre alphabétique",
@@ -456,6 +464,8 @@ export const frTexts: LocaleTexts = {
   "config.page.notAppliedToNodeServers": "Non appliqué aux serveurs des nœuds par cette version",
   "config.page.testUrlOfProfile":
     "Le profil actif fournit sa propre URL de test, utilisée à la place.",
+  "config.serviceModeDescriptions.proxy": "Ports proxy locaux",
+  "config.serviceModeDescriptions.tun": "Router le trafic de l'appareil",
   "window.appUnreachable.title": "Contact perdu avec l'application",
   "window.appUnreachable.message":
     "Cette fenêtre n'affiche plus l'état actuel de l'application. Si l'application s'est arrêtée, relancez-la : elle ouvre sa propre fenêtre, et vous pouvez fermer celle-ci.",

@@ -6,6 +6,7 @@ import type { LocaleTexts } from "./translation-table";
  * key shows English, and so does the Clash core error.
  */
 export const idTexts: LocaleTexts = {
+  "appTraffic.title": "Perutean per Aplikasi",
   "appTraffic.componentUnavailable":
     "Komponen perutean aplikasi tidak tersedia. Periksa instalasi, tanda tangan, dan otorisasi sistem.",
   "appTraffic.componentHelp":
@@ -42,6 +43,12 @@ export const idTexts: LocaleTexts = {
   "home.pageTitle": "Beranda",
   "home.emptyProfilesMsg": "Mulai dengan Menambahkan Profil Langganan",
   "home.noActiveProfileMsg": "Pilih Profil",
+  "home.sloganIdle": "VPN Pertama di Dunia dengan IP Residensial Khusus",
+  "home.sloganConnected": "Alat Produktivitas Penting untuk Era AI",
+  "home.supportedPlatforms":
+    "Bekerja dengan platform AI, media sosial, e-commerce, dan kripto terkemuka",
+  "home.aiTools": "Alat AI",
+  "home.crypto": "Kripto",
   "stats.disconnected": "Terputus",
   "stats.traffic": "Trafik",
   "stats.trafficLive": "Trafik Langsung",
@@ -144,6 +151,7 @@ export const idTexts: LocaleTexts = {
   "proxies.refreshTooltip": "Segarkan Daftar Jalur",
   "proxies.sortTooltip": "Urutkan Node",
   "proxies.checkIp": "Cek IP",
+  "proxies.ipProbeChannel": "Probe proxy lokal",
   "proxies.unknownIp": "IP Tidak Diketahui",
   "proxies.sortOptions.unsorted": "Bawaan",
   "proxies.sortOptions.name": "Menurut Abjad",
@@ -442,6 +450,8 @@ export const idTexts: LocaleTexts = {
   "config.page.notAppliedToNodeServers": "Tidak diterapkan ke server node di versi ini",
   "config.page.testUrlOfProfile":
     "Profil aktif membawa URL uji sendiri, yang digunakan sebagai gantinya.",
+  "config.serviceModeDescriptions.proxy": "Port proxy lokal",
+  "config.serviceModeDescriptions.tun": "Rutekan trafik perangkat",
   "window.appUnreachable.title": "Kontak dengan aplikasi terputus",
   "window.appUnreachable.message":
     "Jendela ini tidak lagi menampilkan keadaan aplikasi saat ini. Jika aplikasi sudah berhenti, jalankan lagi: aplikasi akan membuka jendelanya sendiri, dan jendela ini dapat ditutup.",

@@ -9,6 +9,7 @@ const termsAndConditions = "Termos e Condições";
  * every other key shows English.
  */
 export const ptBrTexts: LocaleTexts = {
+  "appTraffic.title": "Roteamento por app",
   "appTraffic.componentUnavailable":
     "O componente de roteamento de apps não está disponível. Verifique a instalação, a assinatura e a autorização do sistema.",
   "appTraffic.componentHelp":
@@ -45,6 +46,12 @@ export const ptBrTexts: LocaleTexts = {
   "home.pageTitle": "Início",
   "home.emptyProfilesMsg": "Comece adicionando um perfil de assinatura",
   "home.noActiveProfileMsg": "Escolha um perfil",
+  "home.sloganIdle": "A primeira VPN do mundo com IPs residenciais dedicados",
+  "home.sloganConnected": "Uma ferramenta de produtividade essencial para a era da IA",
+  "home.supportedPlatforms":
+    "Funciona com as principais plataformas de IA, redes sociais, e-commerce e cripto",
+  "home.aiTools": "Ferramentas de IA",
+  "home.crypto": "Cripto",
   "stats.disconnected": "Desconectado",
   "stats.traffic": "Tráfego",
   "stats.trafficLive": "Tráfego ao vivo",
@@ -150,6 +157,7 @@ export const ptBrTexts: LocaleTexts = {
   "proxies.refreshTooltip": "Atualizar lista de linhas",
   "proxies.sortTooltip": "Ordenar nós",
   "proxies.checkIp": "Verificar IP",
+  "proxies.ipProbeChannel": "Sondagem pelo proxy local",
   "proxies.unknownIp": "IP desconhecido",
   "proxies.sortOptions.unsorted": "Padrão",
   "proxies.sortOptions.name": "Ordem alfabética",
@@ -449,6 +457,8 @@ export const ptBrTexts: LocaleTexts = {
   "config.page.notAppliedToNodeServers": "Não aplicado aos servidores dos nós nesta versão",
   "config.page.testUrlOfProfile":
     "O perfil ativo traz sua própria URL de teste, que é usada no lugar desta.",
+  "config.serviceModeDescriptions.proxy": "Portas de proxy locais",
+  "config.serviceModeDescriptions.tun": "Rotear o tráfego do dispositivo",
   "window.appUnreachable.title": "Contato com o aplicativo perdido",
   "window.appUnreachable.message":
     "Esta janela não mostra mais o estado atual do aplicativo. Se o aplicativo foi encerrado, inicie-o novamente: ele abre uma janela própria, e esta pode ser fechada.",

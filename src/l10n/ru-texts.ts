@@ -6,6 +6,7 @@ import type { LocaleTexts } from "./translation-table";
  * window's closing choice; every other key shows English.
  */
 export const ruTexts: LocaleTexts = {
+  "appTraffic.title": "Маршрутизация приложений",
   "appTraffic.componentUnavailable":
     "Компонент маршрутизации приложений недоступен. Проверьте установку, подпись и системные разрешения.",
   "appTraffic.componentHelp":
@@ -42,6 +43,12 @@ export const ruTexts: LocaleTexts = {
   "home.pageTitle": "Главная",
   "home.emptyProfilesMsg": "Начните с добавления профиля подписки",
   "home.noActiveProfileMsg": "Выберите профиль",
+  "home.sloganIdle": "Первый в мире VPN с выделенными резидентными IP",
+  "home.sloganConnected": "Незаменимый инструмент продуктивности в эпоху ИИ",
+  "home.supportedPlatforms":
+    "Работает с ведущими платформами ИИ, соцсетей, электронной коммерции и криптовалют",
+  "home.aiTools": "Инструменты ИИ",
+  "home.crypto": "Криптовалюты",
   "stats.disconnected": "Отключено",
   "stats.traffic": "Трафик",
   "stats.trafficLive": "Трафик в реальном времени",
@@ -149,6 +156,7 @@ export const ruTexts: LocaleTexts = {
   "proxies.refreshTooltip": "Обновить список линий",
   "proxies.sortTooltip": "Сортировать узлы",
   "proxies.checkIp": "Проверить IP",
+  "proxies.ipProbeChannel": "Проверка через локальный прокси",
   "proxies.unknownIp": "Неизвестный IP",
   "proxies.sortOptions.unsorted": "По умолчанию",
   "proxies.sortOptions.name": "По алфавиту",
@@ -457,6 +465,8 @@ export const ruTexts: LocaleTexts = {
   "config.page.notAppliedToNodeServers": "Не применяется к серверам узлов в этой сборке",
   "config.page.testUrlOfProfile":
     "Активный профиль задаёт собственный тестовый URL, и используется именно он.",
+  "config.serviceModeDescriptions.proxy": "Локальные порты прокси",
+  "config.serviceModeDescriptions.tun": "Маршрутизация трафика устройства",
   "window.hide": "Скрыть",
   "window.close": "Выйти",
   "window.alertMessage": "Скрыть или закрыть приложение?",

@@ -6,6 +6,7 @@ import type { LocaleTexts } from "./translation-table";
  * shows English.
  */
 export const trTexts: LocaleTexts = {
+  "appTraffic.title": "Uygulama Bazlı Yönlendirme",
   "appTraffic.componentUnavailable":
     "Uygulama yönlendirme bileşeni kullanılamıyor. Kurulumu, imzayı ve sistem yetkisini kontrol edin.",
   "appTraffic.componentHelp":
@@ -43,6 +44,12 @@ export const trTexts: LocaleTexts = {
   "home.pageTitle": "Ana Sayfa",
   "home.emptyProfilesMsg": "Bir Abonelik Profili Ekleyerek Başlayın",
   "home.noActiveProfileMsg": "Bir Profil Seçin",
+  "home.sloganIdle": "Özel Konut IP'lerine Sahip Dünyanın İlk VPN'i",
+  "home.sloganConnected": "Yapay Zekâ Çağı için Vazgeçilmez Bir Verimlilik Aracı",
+  "home.supportedPlatforms":
+    "Önde gelen yapay zekâ, sosyal medya, e-ticaret ve kripto platformlarıyla çalışır",
+  "home.aiTools": "Yapay Zekâ Araçları",
+  "home.crypto": "Kripto",
   "stats.disconnected": "Bağlı Değil",
   "stats.traffic": "Trafik",
   "stats.trafficLive": "Canlı Trafik",
@@ -55,8 +62,8 @@ export const trTexts: LocaleTexts = {
   "stats.connectionTraffic": "Bağlantı Trafiği",
   "stats.includesDirect": "Proxy ve doğrudan dahil",
   "stats.connectionTrafficInfo": "Bağlantı trafiği hakkında",
-  "stats.uploadSpeed": "Yükleme Hızı",
-  "stats.downloadSpeed": "İndirme Hızı",
+  "stats.uploadSpeed": "Yükleme",
+  "stats.downloadSpeed": "İndirme",
   "stats.uploadTotal": "Yüklenen",
   "stats.downloadTotal": "İndirilen",
   "profile.overviewPageTitle": "Profiller",
@@ -145,6 +152,7 @@ export const trTexts: LocaleTexts = {
   "proxies.refreshTooltip": "Hat Listesini Yenile",
   "proxies.sortTooltip": "Proxy'leri Sırala",
   "proxies.checkIp": "IP'yi kontrol edin",
+  "proxies.ipProbeChannel": "Yerel proxy yoklaması",
   "proxies.unknownIp": "Bilinmeyen IP",
   "proxies.sortOptions.unsorted": "Varsayılan",
   "proxies.sortOptions.name": "Alfabetik",
@@ -443,6 +451,8 @@ export const trTexts: LocaleTexts = {
   "config.page.notAppliedToNodeServers": "Bu sürümde düğüm sunucularına uygulanmaz",
   "config.page.testUrlOfProfile":
     "Etkin profil kendi test URL'sini getiriyor; bunun yerine o kullanılır.",
+  "config.serviceModeDescriptions.proxy": "Yerel proxy portları",
+  "config.serviceModeDescriptions.tun": "Cihaz trafiğini yönlendir",
   "window.appUnreachable.title": "Uygulamayla bağlantı kesildi",
   "window.appUnreachable.message":
     "Bu pencere artık uygulamanın güncel durumunu göstermiyor. Uygulama kapandıysa yeniden başlatın: kendi penceresini açar, bu pencereyi kapatabilirsiniz.",
