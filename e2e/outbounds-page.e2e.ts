@@ -225,6 +225,13 @@ describe.skipIf(browserPath === undefined)("the outbounds page in the browser", 
     expect(await bottom.textContent()).toContain("Manage");
     await page.screenshot({ path: path.join(screenshotDir, "outbounds-sheet-en-599.png") });
     await escapeAndWaitGone(bottom);
+    // From the keyboard: the tile's button opens the details, and none of its copy controls is in it.
+    const opener = page.locator("[data-exit-id='11']").getByRole("button").first();
+    expect(await opener.getByRole("button").count()).toBe(0);
+    await opener.focus();
+    await page.keyboard.press("Enter");
+    await bottom.getByTestId("outbound-details-sheet").waitFor({ timeout: 10_000 });
+    await escapeAndWaitGone(bottom);
 
     await page.setViewportSize({ width: 1280, height: 1000 });
     await page.locator("[data-exit-id='14']").getByRole("button").first().click();

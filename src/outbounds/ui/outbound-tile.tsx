@@ -175,7 +175,8 @@ export function OutboundTile({
       : isHovered
         ? alpha(colors.foreground, 0.3)
         : colors.outline;
-  // The address sits on the tile's own button: copying it must not open the details too.
+  const isOpenable = !isBusy && exit.id !== null;
+  // The address sits on the tile's face: copying it must not open the details too.
   const copy = (event: MouseEvent) => {
     event.stopPropagation();
     void copyIpAddressToClipboard(call, address).catch(() => {});
@@ -205,11 +206,12 @@ export function OutboundTile({
         overflow: "hidden",
       }}
     >
-      <ButtonBase
-        component="div"
-        disabled={isBusy || exit.id === null}
-        onClick={onOpen}
-        aria-label={exitLocationLabel(exit, locale)}
+      {/* The whole face opens the details to a pointer; its button is the location alone, as the
+          address's copy controls beside it would be a control within a control to screen readers
+          and keyboards, and a busy tile's button would not let them copy. */}
+      <Box
+        data-testid="outbound-tile-face"
+        onClick={isOpenable ? onOpen : undefined}
         sx={{
           flex: 1,
           minHeight: 0,
@@ -220,13 +222,34 @@ export function OutboundTile({
           gap: 1,
           p: "14px",
           pb: 1,
+          cursor: isOpenable ? "pointer" : "default",
         }}
       >
         <Box sx={{ display: "flex", alignItems: "center", gap: 1, minWidth: 0, ...dimmed }}>
-          <CountryFlagBadge countryCode={exit.countryCode} width={28} height={20} />
-          <Box sx={{ flex: 1, minWidth: 0, fontWeight: 600, fontSize: 15, ...clampLines(2) }}>
-            {exitLocationLabel(exit, locale)}
-          </Box>
+          <ButtonBase
+            component="div"
+            disabled={!isOpenable}
+            onClick={(event) => {
+              event.stopPropagation();
+              onOpen();
+            }}
+            aria-label={exitLocationLabel(exit, locale)}
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "flex-start",
+              gap: 1,
+              textAlign: "start",
+              borderRadius: 1,
+            }}
+          >
+            <CountryFlagBadge countryCode={exit.countryCode} width={28} height={20} />
+            <Box sx={{ flex: 1, minWidth: 0, fontWeight: 600, fontSize: 15, ...clampLines(2) }}>
+              {exitLocationLabel(exit, locale)}
+            </Box>
+          </ButtonBase>
           {isBound && <ThisDevicePill />}
           <OutboundStatusBadge status={exit.status} />
         </Box>
@@ -299,7 +322,7 @@ export function OutboundTile({
         <Box sx={{ fontSize: 12, color: colors.muted, ...clampLines(2), ...dimmed }}>
           {shownNote(exit)}
         </Box>
-      </ButtonBase>
+      </Box>
       <Divider />
       <OutboundTileActions
         exit={exit}

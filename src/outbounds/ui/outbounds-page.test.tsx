@@ -137,6 +137,23 @@ describe("the outbounds page", () => {
     expect(within(screen.getByTestId("outbound-details-sheet")).getByText(sheet)).toBeTruthy();
   });
 
+  it("holds the tile's copy controls beside its button, and opens the details from its face", () => {
+    showPage(stateOf({ busyIds: [1] }));
+    const tile = within(tileOf(2));
+    const open = tile.getByRole("button", { name: "Japan · Tokyo" });
+    expect(within(open).queryAllByRole("button")).toEqual([]);
+    const copies = tile.getAllByRole("button", { name: "Copy IP" });
+    expect(copies.some((copy) => open.contains(copy))).toBe(false);
+    // A busy tile opens nothing, yet its address can still be copied.
+    for (const copy of within(tileOf(1)).getAllByRole("button", { name: "Copy IP" })) {
+      expect(copy.closest("[aria-disabled=true]")).toBeNull();
+    }
+    fireEvent.click(tile.getByText("192.0.2.2"));
+    expect(screen.queryByTestId("outbound-details-sheet")).toBeNull();
+    fireEvent.click(tile.getByTestId("outbound-tile-face"));
+    expect(screen.getByTestId("outbound-details-sheet")).toBeTruthy();
+  });
+
   it("closes an exit's details once the exit is gone from the state", () => {
     const harness = showPage(stateOf());
     fireEvent.click(within(tileOf(2)).getByRole("button", { name: "Japan · Tokyo" }));
