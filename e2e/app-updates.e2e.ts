@@ -22,13 +22,16 @@ const widthsPx = [599, 840, 1280] as const;
 /** The announced release's download: nothing answers there, but the app opens it. */
 const downloadUrl = "https://127.0.0.1:9/tarnel.apk";
 
+// Notes may carry a link longer than the dialog is wide, which wraps like the rest of the notes.
+const longLink = `https://changes.example/${"a".repeat(200)}`;
+
 describe.skipIf(browserPath === undefined)("app updates in the browser", () => {
   let dir: string;
   let mirror: TestHttpsServer;
   /** What the feed mirror answers now; a held reply waits for its release. */
   let feed: { status: number; items: readonly FeedItem[]; hold?: Promise<void> } = {
     status: 200,
-    items: [{ version: "9.9.0", url: downloadUrl, notes: "Faster start" }],
+    items: [{ version: "9.9.0", url: downloadUrl, notes: `Faster start\n${longLink}` }],
   };
 
   beforeAll(async () => {
@@ -103,7 +106,9 @@ describe.skipIf(browserPath === undefined)("app updates in the browser", () => {
     const dialog = page.getByTestId("prompt-update-dialog").getByRole("dialog");
     await dialog.waitFor({ timeout: 20_000 });
     expect(await dialog.getByTestId("version-compare-card").textContent()).toContain("9.9.0");
-    expect(await dialog.getByTestId("release-notes").textContent()).toBe("Faster start");
+    expect(await dialog.getByTestId("release-notes").textContent()).toBe(
+      `Faster start\n${longLink}`,
+    );
     await pictures("update-prompt-dialog", () => dialog.waitFor());
     // The request may come before the new page's frame exists: each is awaited on its own.
     const opened = page.context().waitForEvent("page", { timeout: stepMs });

@@ -194,7 +194,13 @@ export function UpdateDialogBody({
             data-testid="release-notes"
             variant="body2"
             color="text.secondary"
-            sx={{ maxHeight: 120, overflowY: "auto", whiteSpace: "pre-wrap" }}
+            // A link in the notes longer than the dialog wraps too, not only sideways in its box.
+            sx={{
+              maxHeight: 120,
+              overflowY: "auto",
+              whiteSpace: "pre-wrap",
+              overflowWrap: "anywhere",
+            }}
           >
             <bdi>{notes}</bdi>
           </Typography>
