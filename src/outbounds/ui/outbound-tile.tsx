@@ -272,7 +272,8 @@ export function OutboundTile({
             <Box component="span">—</Box>
           ) : (
             <>
-              <Tooltip title={t.outbounds.copyIp}>
+              {/* The tooltip describes the address, which stays what the control is called. */}
+              <Tooltip title={t.outbounds.copyIp} describeChild>
                 <Box
                   component="span"
                   role="button"

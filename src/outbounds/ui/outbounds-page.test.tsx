@@ -148,6 +148,8 @@ describe("the outbounds page", () => {
     for (const copy of within(tileOf(1)).getAllByRole("button", { name: "Copy IP" })) {
       expect(copy.closest("[aria-disabled=true]")).toBeNull();
     }
+    // The address is read out as itself, its tooltip as its description.
+    expect(tile.getByRole("button", { name: "192.0.2.2" }).textContent).toBe("192.0.2.2");
     fireEvent.click(tile.getByText("192.0.2.2"));
     expect(screen.queryByTestId("outbound-details-sheet")).toBeNull();
     fireEvent.click(tile.getByTestId("outbound-tile-face"));
