@@ -59,7 +59,7 @@ export function DeviceSettingsPage({ canPop = false }: { readonly canPop?: boole
             data-testid="device-settings-subtitle"
             variant="body2"
             color="text.secondary"
-            noWrap
+            // Wraps rather than cuts: some languages' sentence is longer than the header at 840 px.
             sx={{ minWidth: 0 }}
           >
             {t.settings.page.subtitle}
