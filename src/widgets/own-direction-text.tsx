@@ -18,3 +18,14 @@ export function OwnDirectionText({
     </bdi>
   );
 }
+
+/**
+ * The box of a name shown in its own direction (`dir="auto"`): it hugs its text, so a short name sits
+ * beside what it names, and its lines start on the name's own side. Lines set against their end put a
+ * clamped text's ellipsis past the box's edge.
+ */
+export const ownDirectionNameSx = {
+  textAlign: "start",
+  width: "fit-content",
+  maxWidth: "100%",
+} as const;

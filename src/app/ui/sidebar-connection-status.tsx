@@ -19,6 +19,7 @@ import { connectionCardColors } from "../../widgets/theme/app-theme";
 import { CountryFlagBadge } from "../../widgets/country-flag-badge";
 import { useElementColors } from "../../widgets/element-colors";
 import { SkeletonLine } from "../../widgets/skeleton";
+import { ownDirectionNameSx } from "../../widgets/own-direction-text";
 
 /** The connection state as the side panel tells it; "unknown" is unconfirmed, loading or failed. */
 export type SidebarConnectionState =
@@ -199,16 +200,8 @@ export function SidebarConnectionStatusView({
                   data-testid="sidebar-active-node"
                   // A name without a place to break wraps where it must, and a Latin one on a
                   // right-to-left page keeps its start: it ran past the panel's edge from its start.
-                  // It hugs its text, so a short one sits beside the icon, and its lines start on
-                  // its own side: lines set against their end lost the ellipsis past the edge.
                   dir="auto"
-                  sx={{
-                    ...textSx,
-                    overflowWrap: "anywhere",
-                    textAlign: "start",
-                    width: "fit-content",
-                    maxWidth: "100%",
-                  }}
+                  sx={{ ...textSx, overflowWrap: "anywhere", ...ownDirectionNameSx }}
                 >
                   {activeNode.label}
                 </Typography>

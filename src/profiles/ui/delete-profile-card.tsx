@@ -12,6 +12,7 @@ import { brandColor } from "../../widgets/theme/theme-colors";
 import type { ModalPresenter } from "../../widgets/dialogs/modal-host";
 import { toolkitLabelsOf } from "../../widgets/toolkit-labels";
 import { useAppLocale } from "../../page-bridge/use-translations";
+import { ownDirectionNameSx } from "../../widgets/own-direction-text";
 
 /** The delete confirmation's content: the question, the profile's name, Cancel and Delete. */
 export function DeleteProfileCard({
@@ -77,9 +78,7 @@ export function DeleteProfileCard({
               // In its own direction, at the side the page's lines start: see the profile tile.
               dir="auto"
               sx={{
-                textAlign: "start",
-                width: "fit-content",
-                maxWidth: "100%",
+                ...ownDirectionNameSx,
                 fontWeight: 600,
                 overflow: "hidden",
                 textOverflow: "ellipsis",

@@ -19,6 +19,7 @@ import { useAppLocale, useTranslations } from "../../page-bridge/use-translation
 import { useCall } from "../../page-bridge/use-call";
 import { confirmProfileDeletion } from "./delete-profile-card";
 import { PlanStatusCard, PlanUsageBar, ProfileUsageRow } from "./plan-status-card";
+import { ownDirectionNameSx } from "../../widgets/own-direction-text";
 
 export type ProfileTileValue = ExposedValue<"profilesPageProvider">["tiles"][number];
 
@@ -174,13 +175,9 @@ export function ProfileTile({
         <Typography
           data-testid="profile-tile-name"
           // A Latin name on a right-to-left page keeps its order ("[VIP]TOKYO", not "TOKYO[VIP]").
-          // It hugs its text, so a short one sits beside the menu, and its lines start on its own
-          // side: lines set against their end lost the ellipsis past the tile's edge.
           dir="auto"
           sx={{
-            textAlign: "start",
-            width: "fit-content",
-            maxWidth: "100%",
+            ...ownDirectionNameSx,
             fontWeight: 600,
             overflow: "hidden",
             textOverflow: "ellipsis",
