@@ -221,22 +221,41 @@ describe("SidebarStatusNotifier", () => {
     expect(read().engineNotice).toBeNull();
   });
 
-  it.each<[string, EngineHealth | undefined, string | null]>([
-    ["with every node down", undefined, "Every node is down: none answered its last test"],
+  const balance: Readonly<Record<string, unknown>> = {
+    ...autoPick,
+    tag: "balance",
+    type: ProxyType.balancer,
+    selectedTag: "hk-hkg-01 tls_h2",
+  };
+  const allDown = "Every node is down: none answered its last test";
+
+  it.each<[string, Readonly<Record<string, unknown>>, EngineHealth | undefined, string | null]>([
+    ["AUTO with every node down", autoPick, undefined, allDown],
     // The engine's own trouble is the reason to tell first.
     [
-      "with every node down and the engine given up",
+      "AUTO with every node down and the engine given up",
+      autoPick,
       { state: "failed", attempts: 3 },
       "The proxy engine could not be restarted. Connections stay blocked until you disconnect or connect again.",
     ],
-  ])("tells why AUTO carries nothing %s", async (_name, engine, notice) => {
-    const down = { ...autoPick, urlTestDelay: timeoutDelayMs };
+    ["BALANCE with every node down", balance, undefined, allDown],
+  ])("tells why %s carries nothing", async (_name, item, engine, notice) => {
+    const down = { ...item, urlTestDelay: timeoutDelayMs };
     const { read, container } = await statusWith(false, engine, down);
     expect(read().engineNotice).toBe(notice);
     (container.notifier(connectionNotifierProvider) as unknown as FixedConnection).set(
       asyncData(ConnectionStatus.disconnected()),
     );
     expect(read().engineNotice).toBeNull();
+  });
+
+  it.each([
+    ["a node that answers", 80],
+    ["no node tested yet", 0],
+  ])("tells nothing of BALANCE with %s", async (_name, delayMs) => {
+    const { read } = await statusWith(false, undefined, { ...balance, urlTestDelay: delayMs });
+    expect(read().engineNotice).toBeNull();
+    expect(read().activeNode?.label).toBe("BALANCE");
   });
 
   const startFailure = (isDeviceBlocked: boolean) =>

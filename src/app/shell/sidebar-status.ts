@@ -19,7 +19,7 @@ import type { IpProbeRoute, LastIpLookup } from "../../proxies/ip-info-notifier"
 import { activeProxyNotifierProvider } from "../../proxies/active-proxy-notifier";
 import { groupDisplayName } from "../../proxies/home-active-proxy-card";
 import { shortNodeLabel, stripHiddenMarker } from "../../proxies/node-label";
-import { isAutoOutOfNodes } from "../../proxies/proxy-delay";
+import { isAutoOutOfNodes, isBalanceOutOfNodes } from "../../proxies/proxy-delay";
 import { Notifier, notifierProvider } from "../../state/provider";
 
 /**
@@ -52,7 +52,7 @@ export interface SidebarStatus {
   readonly isEngineDown: boolean;
   /**
    * Why a connection carries nothing while its engine stopped, is restarted or is silent, or while AUTO
-   * has no node that answers, as Home tells it; else null.
+   * or BALANCE has no node that answers; else null.
    */
   readonly engineNotice: string | null;
   /** Why Global mode still refuses the device's connections, while the home card tells it; else null. */
@@ -103,7 +103,7 @@ export class SidebarStatusNotifier extends Notifier<SidebarStatus> {
       const selected = stripHiddenMarker(item.selectedTag ?? "");
       // AUTO carries through the node it picked, so the line names that node. With every node down
       // its pick carries nothing; BALANCE spreads over many and has no one node to name.
-      isOutOfNodes = isAutoOutOfNodes(item);
+      isOutOfNodes = isAutoOutOfNodes(item) || isBalanceOutOfNodes(item);
       const isPick = item.type.wire === "urltest" && selected !== "" && !isOutOfNodes;
       activeNode = isPick
         ? { label: shortNodeLabel(selected), displayName: `${group}\n${shortNodeLabel(selected)}` }
@@ -116,7 +116,7 @@ export class SidebarStatusNotifier extends Notifier<SidebarStatus> {
     const t = this.ref.watch(translationsProvider);
     const engineLine = health === undefined ? null : (engineHealthLine(t, health)?.text ?? null);
     // The status line still reads "Connected" on every page; with no node answering, it says why
-    // nothing goes through, as Home's active-proxy card does.
+    // nothing goes through, as Home does on its AUTO card and its BALANCE line.
     const outOfNodesLine = isOutOfNodes ? t.proxies.modes.autoAllDown : null;
     return {
       activeNode,
