@@ -14,8 +14,31 @@ import {
 
 // The entries of a Clash-style "proxies" list, one outbound each.
 
-function yamlText(value: YamlValue | undefined): string | undefined {
-  return value === undefined || value === null ? undefined : String(value);
+/**
+ * A text field of a proxy, a number or a boolean as it reads. A map or a list is no text: taken as one,
+ * it would read "[object Object]", sent to the server as the password or shown as the node's name.
+ */
+function yamlText(value: YamlValue | undefined, key: string): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === "object") throw new UnsupportedEntry(`invalid "${key}"`);
+  return String(value);
+}
+
+/** The texts of a field that may hold one or a list of them. */
+function yamlTexts(value: YamlValue | undefined, key: string): string[] {
+  return (Array.isArray(value) ? value : [value]).flatMap((each) => yamlText(each, key) ?? []);
+}
+
+/**
+ * A proxy as the reasons for what was left out name it: by its name, else, where the name is no text,
+ * by its place in the list and its type.
+ */
+export function describeClashProxy(proxy: Record<string, YamlValue>, index: number): string {
+  const name = proxy["name"];
+  if (name === undefined || name === null) return "unnamed proxy";
+  if (typeof name !== "object") return String(name);
+  const type = proxy["type"];
+  return `proxy ${index + 1}${typeof type === "string" ? ` (${type})` : ""}`;
 }
 
 /**
@@ -28,7 +51,7 @@ function headerOf(headers: Record<string, YamlValue>, name: string): YamlValue |
 }
 
 function clashTransport(proxy: Record<string, YamlValue>): JsonObject | undefined {
-  const network = yamlText(proxy["network"]);
+  const network = yamlText(proxy["network"], "network");
   const options = (key: string) =>
     isObject(proxy[key]) ? (proxy[key] as Record<string, YamlValue>) : {};
   switch (network ?? "tcp") {
@@ -40,21 +63,26 @@ function clashTransport(proxy: Record<string, YamlValue>): JsonObject | undefine
       const headers = isObject(ws["headers"]) ? (ws["headers"] as Record<string, YamlValue>) : {};
       // An HTTP upgrade without the WebSocket handshake after it: another transport.
       const network = ws["v2ray-http-upgrade"] === true ? "httpupgrade" : "ws";
-      return transportOf(network, yamlText(headerOf(headers, "Host")), yamlText(ws["path"]));
+      return transportOf(
+        network,
+        yamlText(headerOf(headers, "Host"), "Host"),
+        yamlText(ws["path"], "path"),
+      );
     }
     case "grpc":
       return transportOf(
         "grpc",
         undefined,
         undefined,
-        yamlText(options("grpc-opts")["grpc-service-name"]) ?? "",
+        yamlText(options("grpc-opts")["grpc-service-name"], "grpc-service-name") ?? "",
       );
     case "h2": {
       const h2 = options("h2-opts");
-      const hosts = Array.isArray(h2["host"])
-        ? h2["host"].map(String).join(",")
-        : yamlText(h2["host"]);
-      return transportOf("http", hosts, yamlText(h2["path"]));
+      return transportOf(
+        "http",
+        yamlTexts(h2["host"], "host").join(","),
+        yamlText(h2["path"], "path"),
+      );
     }
     case "http": {
       // Clash's "http" is TCP behind an HTTP/1.1 request's disguise, not the HTTP/2 transport.
@@ -62,18 +90,12 @@ function clashTransport(proxy: Record<string, YamlValue>): JsonObject | undefine
       const headers = isObject(http["headers"])
         ? (http["headers"] as Record<string, YamlValue>)
         : {};
-      const texts = (value: YamlValue) =>
-        Array.isArray(value)
-          ? value.map(String)
-          : value === undefined || value === null
-            ? []
-            : [String(value)];
-      const hosts = texts(headerOf(headers, "Host"));
-      const paths = texts(http["path"]);
+      const hosts = yamlTexts(headerOf(headers, "Host"), "Host");
+      const paths = yamlTexts(http["path"], "path");
       return withOptional(
         { type: "tcp", header_type: "http" },
         {
-          method: yamlText(http["method"]),
+          method: yamlText(http["method"], "method"),
           host: hosts.length > 0 ? hosts : undefined,
           path: paths.length > 0 ? paths : undefined,
         },
@@ -108,12 +130,12 @@ function clashTls(
       throw new UnsupportedEntry('invalid "tls"');
     if (tlsSwitch !== true) return undefined;
   }
-  const alpn = Array.isArray(proxy["alpn"]) ? proxy["alpn"].map(String) : undefined;
-  const serverName = yamlText(proxy[serverNameKey]) || defaultServerName;
-  const tls = tlsOf(serverName ?? yamlText(proxy["server"]), {
+  const alpn = Array.isArray(proxy["alpn"]) ? yamlTexts(proxy["alpn"], "alpn") : undefined;
+  const serverName = yamlText(proxy[serverNameKey], serverNameKey) || defaultServerName;
+  const tls = tlsOf(serverName ?? yamlText(proxy["server"], "server"), {
     insecure: proxy["skip-cert-verify"] === true,
     alpn,
-    fingerprint: yamlText(proxy["client-fingerprint"]),
+    fingerprint: yamlText(proxy["client-fingerprint"], "client-fingerprint"),
   });
   const reality = isObject(proxy["reality-opts"])
     ? (proxy["reality-opts"] as Record<string, YamlValue>)
@@ -127,8 +149,8 @@ function clashTls(
       reality === undefined
         ? undefined
         : withOptional(
-            { enabled: true, public_key: yamlText(reality["public-key"]) ?? "" },
-            { short_id: yamlText(reality["short-id"]) },
+            { enabled: true, public_key: yamlText(reality["public-key"], "public-key") ?? "" },
+            { short_id: yamlText(reality["short-id"], "short-id") },
           ),
     ech: isEchAsked ? { enabled: true } : undefined,
   });
@@ -151,18 +173,18 @@ const udpRelayTypes = new Set(["ss", "vmess", "vless", "trojan", "socks5"]);
 export function outboundOfClashProxy(proxy: Record<string, YamlValue>): JsonObject {
   const outbound = outboundOfClashEntry(proxy);
   // A datagram sent to a server that relays none is dropped there without a word.
-  return udpRelayTypes.has(yamlText(proxy["type"]) ?? "") && proxy["udp"] !== true
+  return udpRelayTypes.has(yamlText(proxy["type"], "type") ?? "") && proxy["udp"] !== true
     ? { ...outbound, network: "tcp" }
     : outbound;
 }
 
 function outboundOfClashEntry(proxy: Record<string, YamlValue>): JsonObject {
-  const name = yamlText(proxy["name"]);
-  const server = yamlText(proxy["server"]) ?? "";
-  const port = portOf(yamlText(proxy["port"]), 443);
-  switch (yamlText(proxy["type"])) {
+  const name = yamlText(proxy["name"], "name");
+  const server = yamlText(proxy["server"], "server") ?? "";
+  const port = portOf(yamlText(proxy["port"], "port"), 443);
+  switch (yamlText(proxy["type"], "type")) {
     case "ss": {
-      const plugin = yamlText(proxy["plugin"]);
+      const plugin = yamlText(proxy["plugin"], "plugin");
       const pluginOptions = isObject(proxy["plugin-opts"])
         ? Object.entries(proxy["plugin-opts"] as Record<string, YamlValue>).map(
             ([key, value]) =>
@@ -174,8 +196,8 @@ function outboundOfClashEntry(proxy: Record<string, YamlValue>): JsonObject {
         name,
         server,
         port,
-        yamlText(proxy["cipher"]) ?? "",
-        yamlText(proxy["password"]) ?? "",
+        yamlText(proxy["cipher"], "cipher") ?? "",
+        yamlText(proxy["password"], "password") ?? "",
         pluginName === undefined ? undefined : [pluginName, ...pluginOptions].join(";"),
       );
     }
@@ -187,8 +209,8 @@ function outboundOfClashEntry(proxy: Record<string, YamlValue>): JsonObject {
           tag: name,
           server,
           server_port: port,
-          uuid: yamlText(proxy["uuid"]) ?? "",
-          security: yamlText(proxy["cipher"]) ?? "auto",
+          uuid: yamlText(proxy["uuid"], "uuid") ?? "",
+          security: yamlText(proxy["cipher"], "cipher") ?? "auto",
           alter_id: Number(proxy["alterId"] ?? 0) || 0,
         },
         { tls: clashTls(proxy, "servername", false, webSocketHostOf(transport)), transport },
@@ -202,10 +224,10 @@ function outboundOfClashEntry(proxy: Record<string, YamlValue>): JsonObject {
           tag: name,
           server,
           server_port: port,
-          uuid: yamlText(proxy["uuid"]) ?? "",
+          uuid: yamlText(proxy["uuid"], "uuid") ?? "",
         },
         {
-          flow: yamlText(proxy["flow"]) || undefined,
+          flow: yamlText(proxy["flow"], "flow") || undefined,
           tls: clashTls(proxy, "servername", false, webSocketHostOf(transport)),
           transport,
         },
@@ -218,33 +240,33 @@ function outboundOfClashEntry(proxy: Record<string, YamlValue>): JsonObject {
           tag: name,
           server,
           server_port: port,
-          password: yamlText(proxy["password"]) ?? "",
+          password: yamlText(proxy["password"], "password") ?? "",
         },
         { tls: clashTls(proxy, "sni", true), transport: clashTransport(proxy) },
       );
     case "socks5":
     case "http": {
-      const isSocks = yamlText(proxy["type"]) === "socks5";
+      const isSocks = yamlText(proxy["type"], "type") === "socks5";
       return withOptional(
         { type: isSocks ? "socks" : "http", tag: name, server, server_port: port },
         {
           version: isSocks ? "5" : undefined,
-          username: yamlText(proxy["username"]),
-          password: yamlText(proxy["password"]),
+          username: yamlText(proxy["username"], "username"),
+          password: yamlText(proxy["password"], "password"),
           tls: clashTls(proxy, "sni", false),
         },
       );
     }
     case "hysteria2": {
-      const ports = yamlText(proxy["ports"]);
-      const obfs = yamlText(proxy["obfs"]);
+      const ports = yamlText(proxy["ports"], "ports");
+      const obfs = yamlText(proxy["obfs"], "obfs");
       return withOptional(
         {
           type: "hysteria2",
           tag: name,
           server,
           server_port: port,
-          password: yamlText(proxy["password"]) ?? "",
+          password: yamlText(proxy["password"], "password") ?? "",
           tls: clashTls(proxy, "sni", true),
         },
         {
@@ -252,12 +274,12 @@ function outboundOfClashEntry(proxy: Record<string, YamlValue>): JsonObject {
           obfs:
             obfs === undefined
               ? undefined
-              : { type: obfs, password: yamlText(proxy["obfs-password"]) ?? "" },
+              : { type: obfs, password: yamlText(proxy["obfs-password"], "obfs-password") ?? "" },
         },
       );
     }
     case "tuic": {
-      const uuid = yamlText(proxy["uuid"]);
+      const uuid = yamlText(proxy["uuid"], "uuid");
       if (uuid === undefined) throw new UnsupportedEntry("tuic v4 token without uuid and password");
       return withOptional(
         {
@@ -266,16 +288,16 @@ function outboundOfClashEntry(proxy: Record<string, YamlValue>): JsonObject {
           server,
           server_port: port,
           uuid,
-          password: yamlText(proxy["password"]) ?? "",
+          password: yamlText(proxy["password"], "password") ?? "",
           tls: clashTls(proxy, "sni", true),
         },
         {
-          congestion_control: yamlText(proxy["congestion-controller"]),
-          udp_relay_mode: yamlText(proxy["udp-relay-mode"]),
+          congestion_control: yamlText(proxy["congestion-controller"], "congestion-controller"),
+          udp_relay_mode: yamlText(proxy["udp-relay-mode"], "udp-relay-mode"),
         },
       );
     }
     default:
-      throw new UnsupportedEntry(`unsupported type ${yamlText(proxy["type"])}`);
+      throw new UnsupportedEntry(`unsupported type ${yamlText(proxy["type"], "type")}`);
   }
 }

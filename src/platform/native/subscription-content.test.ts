@@ -518,6 +518,59 @@ describe("Clash-style YAML", () => {
     ]);
   });
 
+  // Read as texts, these became "[object Object]": a password sent to the server, a name on the list.
+  it.each([
+    ["a name written as a map", "name: {a: 1}, ", "proxy 1 (trojan)", "name"],
+    ["a password written as a map", "password: {x: 1}, ", "t", "password"],
+    ["a password written as a list", "password: [1, 2], ", "t", "password"],
+    ["a server written as a list", "server: [10.0.0.1], ", "t", "server"],
+    ["an SNI written as a map", "sni: {a: b}, ", "t", "sni"],
+    ["an ALPN holding a map", "alpn: [h2, {a: b}], ", "t", "alpn"],
+    ["a WebSocket path written as a map", "network: ws, ws-opts: {path: {a: b}}, ", "t", "path"],
+    [
+      "a WebSocket Host written as a list",
+      "network: ws, ws-opts: {headers: {Host: [a.example]}}, ",
+      "t",
+      "Host",
+    ],
+  ])("leaves out a proxy with %s, saying which field", (_name, field, named, key) => {
+    const yaml = [
+      "proxies:",
+      `  - {name: t, type: trojan, server: 10.0.0.18, port: 443, password: pw, ${field}}`,
+      "  - {name: k, type: trojan, server: 10.0.0.19, port: 443, password: pw}",
+    ].join("\n");
+    expect(convertSubscription(yaml)).toMatchObject({
+      outbounds: [{ tag: "k" }],
+      skipped: [`${named}: invalid "${key}"`],
+    });
+  });
+
+  it("leaves out a vmess or vless proxy whose id, or an HTTP disguise's host, is no text", () => {
+    const yaml = [
+      "proxies:",
+      "  - {name: a, type: vmess, server: 10.0.0.18, port: 443, uuid: {a: b}}",
+      "  - {name: b, type: vless, server: 10.0.0.18, port: 443, uuid: u, network: http, http-opts: {path: [/, {a: b}]}}",
+      "  - {name: c, type: vless, server: 10.0.0.18, port: 443, uuid: u, network: h2, h2-opts: {host: [{a: b}]}}",
+      "  - {name: k, type: vless, server: 10.0.0.19, port: 443, uuid: u, network: h2, h2-opts: {host: [a.example, 7]}}",
+    ].join("\n");
+    expect(convertSubscription(yaml)).toMatchObject({
+      outbounds: [{ tag: "k", transport: { host: ["a.example", "7"] } }],
+      skipped: ['a: invalid "uuid"', 'b: invalid "path"', 'c: invalid "host"'],
+    });
+  });
+
+  it("reads a name or password written as a number or a boolean as the text it is written in", () => {
+    const yaml = [
+      "proxies:",
+      "  - {name: true, type: trojan, server: 10.0.0.18, port: 443, password: 123456}",
+      "  - {name: 1.50, type: trojan, server: 10.0.0.18, port: 443, password: false}",
+    ].join("\n");
+    expect(convertSubscription(yaml).outbounds).toMatchObject([
+      { tag: "true", password: "123456" },
+      { tag: "1.50", password: "false" },
+    ]);
+  });
+
   it("reads the WebSocket path and Host of older lists, written beside the proxy's other keys", () => {
     const yaml =
       "proxies:\n  - {name: old, type: vmess, server: 10.0.0.16, port: 80, uuid: u, network: ws, ws-path: /old, ws-headers: {Host: old.example}}";

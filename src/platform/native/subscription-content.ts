@@ -1,6 +1,6 @@
 import { isAlias, isCollection, isPair, parseDocument, visit } from "yaml";
 import type { Document } from "yaml";
-import { outboundOfClashProxy, type YamlValue } from "./clash-proxies";
+import { describeClashProxy, outboundOfClashProxy, type YamlValue } from "./clash-proxies";
 import { checkCoreConfig, jsonErrorText } from "./core-config";
 import { isObject } from "./method-arguments";
 import { nonNodeTags, nonNodeTypes } from "./outbound-groups";
@@ -161,18 +161,20 @@ function shortReason(reason: string): string {
 
 function convertEntries<T>(
   entries: readonly T[],
-  describe: (entry: T) => string,
+  describe: (entry: T, index: number) => string,
   convert: (entry: T) => JsonObject,
 ): ConvertedSubscription {
   const outbounds: JsonObject[] = [];
   const skipped: string[] = [];
-  for (const entry of entries) {
+  for (const [index, entry] of entries.entries()) {
     try {
       outbounds.push(convert(entry));
     } catch (error) {
       if (!(error instanceof UnsupportedEntry) && !(error instanceof SyntaxError)) throw error;
       // A reason is one line of the core's log: a line break in a name would write lines of its own.
-      skipped.push(shortReason(withoutControlCharacters(`${describe(entry)}: ${error.message}`)));
+      skipped.push(
+        shortReason(withoutControlCharacters(`${describe(entry, index)}: ${error.message}`)),
+      );
     }
   }
   return { outbounds: tagged(outbounds).outbounds, skipped };
@@ -342,11 +344,7 @@ export function convertSubscription(content: string): ConvertedSubscription {
     } else {
       const proxies = clashProxies(text);
       if (proxies !== undefined) {
-        result = convertEntries(
-          proxies,
-          (proxy) => String(proxy["name"] ?? "unnamed proxy"),
-          outboundOfClashProxy,
-        );
+        result = convertEntries(proxies, describeClashProxy, outboundOfClashProxy);
       } else {
         // Share links all of schemes the import does not read: told as such, not as unknown content.
         const others = otherSchemeReasons(linkText);
