@@ -135,6 +135,21 @@ function shadowsocksLink(parts: LinkParts): JsonObject {
   );
 }
 
+/**
+ * Whether the JSON form of a VMess link asks for TLS: link makers write "tls" (in any case) or true,
+ * and "", "none", false or nothing for none. Any other layer ("reality", "xtls", a map) is not one
+ * the node could run with, and run without it, the node would send in the clear what asked for TLS.
+ */
+function isVmessTlsOn(value: unknown): boolean {
+  if (value === undefined || value === null || typeof value === "boolean") return value === true;
+  const security = typeof value === "string" ? value.trim().toLowerCase() : undefined;
+  if (security === "tls") return true;
+  if (security === "" || security === "none") return false;
+  throw new UnsupportedEntry(
+    security === undefined ? 'invalid "tls"' : `unsupported security ${security}`,
+  );
+}
+
 function vmessLink(link: string, parts: LinkParts): JsonObject {
   const encoded = link.slice("vmess://".length);
   const decoded = decodeBase64Text(encoded, true);
@@ -151,7 +166,7 @@ function vmessLink(link: string, parts: LinkParts): JsonObject {
     }
     const text = (key: string) =>
       fields[key] === undefined || fields[key] === null ? undefined : String(fields[key]);
-    const isTls = text("tls") === "tls";
+    const isTls = isVmessTlsOn(fields["tls"]);
     // Without an SNI the first of the hosts names the server; QUIC's and mKCP's host field holds no
     // host name.
     const network = (text("net") ?? "tcp").toLowerCase();

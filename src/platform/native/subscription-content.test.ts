@@ -241,7 +241,7 @@ describe("convertSubscription", () => {
     expect(absent).toMatchObject({ tls: { enabled: true, server_name: "10.0.0.7" } });
   });
 
-  const vmessJson = (fields: Record<string, string>) =>
+  const vmessJson = (fields: Record<string, unknown>) =>
     `vmess://${Buffer.from(JSON.stringify({ v: "2", add: "10.0.0.4", port: "80", id: "u", ...fields })).toString("base64")}`;
 
   it.each([
@@ -348,6 +348,33 @@ describe("convertSubscription", () => {
   ])("names the TLS server of a VMess JSON link without an SNI over %s", (_name, fields, name) => {
     const [outbound] = convertSubscription(vmessJson({ tls: "tls", ...fields })).outbounds;
     expect(outbound["tls"]).toMatchObject({ server_name: name });
+  });
+
+  it.each([
+    ["tls", "tls", true],
+    ["TLS", "TLS", true],
+    ["true", true, true],
+    ["an empty text", "", false],
+    ["none", "none", false],
+    ["false", false, false],
+    ["null", null, false],
+  ])('reads a VMess JSON link whose "tls" is %s as the link makers mean it', (_name, tls, isOn) => {
+    const [outbound] = convertSubscription(vmessJson({ ps: "t", tls })).outbounds;
+    expect(outbound["tls"] !== undefined).toBe(isOn);
+    if (isOn) expect(outbound["tls"]).toEqual({ enabled: true, server_name: "10.0.0.4" });
+  });
+
+  // Run without the layer it asks for, the node would send in the clear what was meant for TLS.
+  it.each([
+    ["a map", { enabled: true }, 'invalid "tls"'],
+    ["a number", 1, 'invalid "tls"'],
+    ["reality", "reality", "unsupported security reality"],
+  ])('leaves out a VMess JSON link whose "tls" is %s, saying why', (_name, tls, reason) => {
+    const links = [vmessJson({ ps: "t", tls }), vmessJson({ ps: "k" })].join("\n");
+    expect(convertSubscription(links)).toMatchObject({
+      outbounds: [{ tag: "k" }],
+      skipped: [`vmess://10.0.0.4 (t): ${reason}`],
+    });
   });
 
   it.each([
