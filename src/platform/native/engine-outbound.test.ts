@@ -791,6 +791,103 @@ describe("engineOutboundOf", () => {
       ).toMatchObject({ isRunnable: true });
     });
 
+    // Sent as they stand, these match no certificate or site at the server: the node would fail at
+    // every connection with no reason shown.
+    const sentNameOutbounds = (name: string): Array<[Record<string, unknown>, string]> => [
+      [
+        { type: "trojan", ...server, password: "pw", tls: { enabled: true, server_name: name } },
+        "server_name",
+      ],
+      [{ type: "vmess", ...server, uuid, transport: ws({ host: name }) }, "headers"],
+      [
+        {
+          type: "vless",
+          ...server,
+          uuid,
+          tls: { enabled: true },
+          transport: { type: "http", host: ["a.example", name] },
+        },
+        "host",
+      ],
+      [
+        {
+          type: "vmess",
+          ...server,
+          uuid,
+          transport: { type: "tcp", header_type: "http", host: [name] },
+        },
+        "host",
+      ],
+      [
+        {
+          type: "xray",
+          xray_outbound_raw: {
+            protocol: "trojan",
+            settings: { servers: [{ address: "proxy.example", port: 443, password: "pw" }] },
+            streamSettings: { security: "tls", tlsSettings: { serverName: name } },
+          },
+        },
+        "tlsSettings.serverName",
+      ],
+      [
+        {
+          type: "xray",
+          xray_outbound_raw: {
+            protocol: "trojan",
+            settings: { servers: [{ address: "proxy.example", port: 443, password: "pw" }] },
+            streamSettings: { network: "ws", wsSettings: { headers: { Host: name } } },
+          },
+        },
+        "wsSettings.headers",
+      ],
+    ];
+
+    it.each([
+      ["an international name", "b\u00fccher.example"],
+      ["full-width dots", "cdn\uff0eexample"],
+      ["a zero-width space", "cdn\u200b.example"],
+      ["a label of 64 letters", `${"a".repeat(64)}.example`],
+    ])(
+      "refuses a node whose TLS server name or HTTP Host is %s, naming the setting",
+      (_n, name) => {
+        for (const [outbound, setting] of sentNameOutbounds(name)) {
+          expect(engineOutboundOf(outbound)).toMatchObject({
+            isRunnable: false,
+            kind: "setting",
+            subject: setting,
+          });
+        }
+      },
+    );
+
+    it.each(["cdn.example", "CDN.Example.", "_edge.cdn.example", "10.0.0.1", "2001:db8::5"])(
+      "runs a node whose TLS server name and HTTP Host are %s",
+      (name) => {
+        for (const [outbound] of sentNameOutbounds(name))
+          expect(engineOutboundOf(outbound)).toMatchObject({ isRunnable: true });
+      },
+    );
+
+    it.each(["cdn.example:8443", "[2001:db8::5]:80", "[2001:db8::5]"])(
+      "runs a node whose HTTP Host is %s, with its port",
+      (name) => {
+        for (const [outbound, setting] of sentNameOutbounds(name))
+          if (setting !== "server_name" && setting !== "tlsSettings.serverName")
+            expect(engineOutboundOf(outbound)).toMatchObject({ isRunnable: true });
+      },
+    );
+
+    it("runs a node whose TLS is off, whatever server name its TLS block holds", () => {
+      expect(
+        engineOutboundOf({
+          type: "trojan",
+          ...server,
+          password: "pw",
+          tls: { enabled: false, server_name: "b\u00fccher.example" },
+        }),
+      ).toMatchObject({ isRunnable: true });
+    });
+
     it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
       [
         "an id without its dashes",

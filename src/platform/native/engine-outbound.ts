@@ -94,6 +94,48 @@ function serverAddressOf(outbound: JsonObject, key: string): string {
   return address;
 }
 
+/**
+ * Refuses a name the engine sends to the server as it stands, a TLS server name or an HTTP Host, that
+ * is no address or name in DNS labels: an international name or a full-width dot matches no
+ * certificate or site there, so every connection through the node would fail with no reason shown.
+ * A Host may carry a port.
+ */
+function checkSentName(name: unknown, key: string, isHost: boolean): void {
+  if (typeof name !== "string" || name === "") return;
+  const withoutPort = isHost && isIP(name) === 0 ? name.replace(/:\d{1,5}$/, "") : name;
+  const bare = withoutPort.replace(/^\[(.*)\]$/, "$1");
+  if (isIP(bare) === 0 && !isDialableHost(bare)) throw missingSetting(key, `invalid "${key}"`);
+}
+
+/** The Host header among `headers`, whose names the engine reads in any case. */
+function hostHeaderOf(headers: unknown): unknown {
+  if (!isObject(headers)) return undefined;
+  return Object.entries(headers).find(([name]) => name.toLowerCase() === "host")?.[1];
+}
+
+/**
+ * Checks the names that engine stream settings send to the server, naming each by `keys` (the
+ * profile's own names for them, or the engine's): the TLS server name, the WebSocket Host, the hosts
+ * of HTTP/2 and of TCP's HTTP disguise.
+ */
+function checkSentNames(
+  stream: JsonObject,
+  keys: { serverName: string; webSocketHost: string; httpHost: string; tcpHost: string },
+): void {
+  if (stream["security"] === "tls")
+    checkSentName(valuesAt(stream, ["tlsSettings", "serverName"])[0], keys.serverName, false);
+  const hosts: Array<[values: unknown, key: string]> = [
+    [hostHeaderOf(valuesAt(stream, ["wsSettings", "headers"])[0]), keys.webSocketHost],
+    [valuesAt(stream, ["httpSettings", "host"])[0], keys.httpHost],
+    [
+      hostHeaderOf(valuesAt(stream, ["tcpSettings", "header", "request", "headers"])[0]),
+      keys.tcpHost,
+    ],
+  ];
+  for (const [values, key] of hosts)
+    for (const name of Array.isArray(values) ? values : [values]) checkSentName(name, key, true);
+}
+
 function portOf(outbound: JsonObject, key = "server_port"): number {
   const port = outbound[key];
   if (typeof port !== "number" || !Number.isInteger(port) || port < 1 || port > 65535)
@@ -382,7 +424,14 @@ function withStream(
   defaultAlpn?: readonly string[],
 ): JsonObject {
   const stream = streamSettingsOf(outbound, notes, defaultAlpn);
-  return stream === undefined ? engineOutbound : { ...engineOutbound, streamSettings: stream };
+  if (stream === undefined) return engineOutbound;
+  checkSentNames(stream, {
+    serverName: "server_name",
+    webSocketHost: "headers",
+    httpHost: "host",
+    tcpHost: "host",
+  });
+  return { ...engineOutbound, streamSettings: stream };
 }
 
 /** The forms of an id the engine reads as a UUID: 32 hex digits, with or without its dashes. */
@@ -873,6 +922,12 @@ function rawOutboundOf(raw: unknown): JsonObject {
     throw missingSetting("streamSettings", 'invalid "streamSettings"');
   if (isObject(stream)) {
     checkRawStreamSettings(stream);
+    checkSentNames(stream, {
+      serverName: "tlsSettings.serverName",
+      webSocketHost: "wsSettings.headers",
+      httpHost: "httpSettings.host",
+      tcpHost: "tcpSettings.header.request.headers",
+    });
     // The engine reads the network in any case: "WS" is WebSocket to it.
     const network = typeof stream["network"] === "string" ? stream["network"].toLowerCase() : "tcp";
     if (!rawNetworks.has(network))
