@@ -879,6 +879,66 @@ describe("parse_config content", () => {
     ]);
   });
 
+  // Whole, such a name went to the node list, which the page then held and laid out.
+  it.each([
+    ["a share link", (name: string) => `trojan://pw@t.example.com:443#${encodeURIComponent(name)}`],
+    [
+      "a Clash proxy",
+      (name: string) =>
+        `proxies:\n  - {name: "${name}", type: trojan, server: t.example.com, port: 443, password: pw}`,
+    ],
+    [
+      "a core configuration",
+      (name: string) =>
+        JSON.stringify({
+          outbounds: [{ type: "trojan", tag: name, server: "t.example.com", server_port: 443 }],
+        }),
+    ],
+  ])("cuts a node name of a megabyte from %s to its start", (_, content) => {
+    const [outbound] = convertSubscription(content("N".repeat(1 << 20))).outbounds;
+    expect(outbound["tag"]).toBe(`${"N".repeat(200)}…`);
+  });
+
+  it.each([
+    ["a flag", "\u{1F1E9}\u{1F1EA}"],
+    ["a family of four joined", "\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}"],
+    ["a letter with two marks", "e\u0301\u0323"],
+    ["a Devanagari syllable", "\u0915\u094D\u0937\u093F"],
+    ["a character outside the first plane", "\u{20000}"],
+  ])("cuts a long name between characters, never inside %s", (_, character) => {
+    // Each offset puts the cut at another place inside the character.
+    for (let offset = 0; offset < character.length; offset += 1) {
+      const name = `${"a".repeat(200 - offset)}${character.repeat(300)}`;
+      const [outbound] = convertSubscription(
+        `trojan://pw@t.example.com:443#${encodeURIComponent(name)}`,
+      ).outbounds;
+      const tag = outbound["tag"] as string;
+      expect(tag.length).toBeLessThanOrEqual(201);
+      const kept = tag.slice(0, -1);
+      expect(name.startsWith(kept)).toBe(true);
+      expect(kept.slice(200 - offset).length % character.length).toBe(0);
+    }
+  });
+
+  it("keeps apart long names that begin alike, and the groups follow the nodes they name", () => {
+    const [long1, long2] = ["x", "y"].map((end) => `${"N".repeat(300)}${end}`);
+    const converted = convertSubscription(
+      JSON.stringify({
+        outbounds: [
+          { type: "trojan", tag: long1, server: "t.example.com", server_port: 443 },
+          { type: "trojan", tag: long2, server: "u.example.com", server_port: 443 },
+          { type: "selector", tag: "pick", outbounds: [long2, long1], default: long2 },
+        ],
+      }),
+    );
+    const cut = `${"N".repeat(200)}…`;
+    expect(converted.outbounds).toMatchObject([
+      { tag: cut },
+      { tag: `${cut} 2` },
+      { tag: "pick", outbounds: [`${cut} 2`, cut], default: `${cut} 2` },
+    ]);
+  });
+
   it("numbers the repeats of one name in a large list without walking the numbers again for each", () => {
     // Numbering each repeat from " 2" took minutes for such a list, while the service answered nothing.
     const repeats = 50_000;

@@ -33,6 +33,41 @@ export class UnsupportedSubscription extends Error {
   override readonly name = "UnsupportedSubscription";
 }
 
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/**
+ * `text` cut to at most `maxLength` UTF-16 code units and "…", between two characters as a reader
+ * sees them: not inside an emoji of several code points, nor between a letter and its marks.
+ */
+function cutText(text: string, maxLength: number): string {
+  if (text.length <= maxLength) return text;
+  // Only the start is looked at: each break depends on what comes before it and the one code point
+  // after it, of at most two units.
+  let end = 0;
+  for (const { index, segment } of graphemes.segment(text.slice(0, maxLength + 2))) {
+    if (index + segment.length > maxLength) break;
+    end = index + segment.length;
+  }
+  // One character longer than the whole (a letter under hundreds of marks) is cut between code points.
+  if (end === 0) end = /[\uD800-\uDBFF]/.test(text[maxLength - 1]) ? maxLength - 1 : maxLength;
+  return `${text.slice(0, end)}…`;
+}
+
+/**
+ * The longest name a node keeps, in UTF-16 code units: a name of megabytes would go whole to the
+ * node list, which the page then holds and lays out, and to every line that names the node.
+ */
+const maxNodeNameLength = 200;
+
+/** The longest reason of a skipped entry, in UTF-16 code units. */
+const maxSkipReasonLength = 300;
+
+/**
+ * A reason cut to its first few hundred characters: a name or a field of megabytes went whole into
+ * each log line and into the refusal's details, which the page then took seconds to lay out.
+ */
+const shortReason = (reason: string) => cutText(reason, maxSkipReasonLength);
+
 /** Outbounds with unique tags, and what each tag they carried became (for the groups that name it). */
 interface TaggedOutbounds {
   readonly outbounds: JsonObject[];
@@ -41,8 +76,9 @@ interface TaggedOutbounds {
 
 /**
  * Gives every outbound a unique tag: its own without control characters, else its type and server,
- * with " 2", " 3"... for repeats. An outbound without a tag would never be used, and a node named like
- * one of the core's own groups ("auto", "direct"...) would be taken for that group and never shown.
+ * cut where it is very long, with " 2", " 3"... for repeats. An outbound without a tag would never be
+ * used, and a node named like one of the core's own groups ("auto", "direct"...) would be taken for
+ * that group and never shown.
  */
 function tagged(outbounds: readonly JsonObject[]): TaggedOutbounds {
   const used = new Set<string>();
@@ -55,10 +91,12 @@ function tagged(outbounds: readonly JsonObject[]): TaggedOutbounds {
     // A NUL or a line break would break lines, logs and lists; a direction override left open would
     // turn the rest of every line that names the node around.
     const own = withoutControlCharacters(given).trim();
-    const base =
+    const base = cutText(
       own !== ""
         ? own
-        : `${String(outbound["type"])} ${String(outbound["server"] ?? "")}:${String(outbound["server_port"] ?? "")}`.trim();
+        : `${String(outbound["type"])} ${String(outbound["server"] ?? "")}:${String(outbound["server_port"] ?? "")}`.trim(),
+      maxNodeNameLength,
+    );
     const isNode = !nonNodeTypes.has(String(outbound["type"]).toLowerCase());
     const isTaken = (tag: string) => used.has(tag) || (isNode && nonNodeTags.has(tag));
     let tag = base;
@@ -141,22 +179,6 @@ function convertJson(config: JsonObject): ConvertedSubscription {
     kept.push({ ...outbound, outbounds: members });
   }
   return { outbounds: kept, skipped };
-}
-
-/** The longest reason of a skipped entry, in UTF-16 code units. */
-const maxSkipReasonLength = 300;
-
-/**
- * A reason cut to its first few hundred characters: a name or a field of megabytes went whole into
- * each log line and into the refusal's details, which the page then took seconds to lay out.
- */
-function shortReason(reason: string): string {
-  if (reason.length <= maxSkipReasonLength) return reason;
-  // Not between the two halves of a character outside the Basic Multilingual Plane.
-  const end = /[\uD800-\uDBFF]/.test(reason[maxSkipReasonLength - 1])
-    ? maxSkipReasonLength - 1
-    : maxSkipReasonLength;
-  return `${reason.slice(0, end)}…`;
 }
 
 function convertEntries<T>(
