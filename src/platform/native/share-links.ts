@@ -164,8 +164,14 @@ function vmessLink(link: string, parts: LinkParts): JsonObject {
       // The parser's message quotes the text, credentials included.
       throw new UnsupportedEntry("unreadable vmess link");
     }
-    const text = (key: string) =>
-      fields[key] === undefined || fields[key] === null ? undefined : String(fields[key]);
+    // A number ("port": 443) reads as its digits; a map or a list is no text, and as one would be
+    // "[object Object]", sent as the id or shown as the name.
+    const text = (key: string) => {
+      const value = fields[key];
+      if (value === undefined || value === null) return undefined;
+      if (typeof value === "object") throw new UnsupportedEntry(`invalid "${key}"`);
+      return String(value);
+    };
     const isTls = isVmessTlsOn(fields["tls"]);
     // Without an SNI the first of the hosts names the server; QUIC's and mKCP's host field holds no
     // host name.

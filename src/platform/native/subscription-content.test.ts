@@ -364,6 +364,22 @@ describe("convertSubscription", () => {
     if (isOn) expect(outbound["tls"]).toEqual({ enabled: true, server_name: "10.0.0.4" });
   });
 
+  it.each([
+    ["its name", { ps: { a: 1 } }, "vmess://10.0.0.4", "ps"],
+    ["its id", { ps: "t", id: ["u"] }, "vmess://10.0.0.4 (t)", "id"],
+    ["its SNI", { ps: "t", tls: "tls", sni: { a: 1 } }, "vmess://10.0.0.4 (t)", "sni"],
+    ["its WebSocket Host", { ps: "t", net: "ws", host: ["a"] }, "vmess://10.0.0.4 (t)", "host"],
+  ])(
+    "leaves out a VMess JSON link with %s written as a map or a list",
+    (_n, fields, named, key) => {
+      const links = [vmessJson(fields), vmessJson({ ps: "k", port: 443, aid: 0 })].join("\n");
+      expect(convertSubscription(links)).toMatchObject({
+        outbounds: [{ tag: "k", server_port: 443 }],
+        skipped: [`${named}: invalid "${key}"`],
+      });
+    },
+  );
+
   // Run without the layer it asks for, the node would send in the clear what was meant for TLS.
   it.each([
     ["a map", { enabled: true }, 'invalid "tls"'],
