@@ -21,7 +21,7 @@ describePartialTable("the Arabic table", {
     // the note of a test URL that the active profile replaces
     "config.page.testUrlOfProfile",
   ],
-  counts: { text: 386, linked: 1, function: 11, rich: 2 },
+  counts: { text: 413, linked: 1, function: 14, rich: 2 },
   englishKept: [
     "general.appTitle",
     "settings.geoAssets.geoip",
@@ -43,6 +43,7 @@ describePartialTable("the Arabic table", {
     ["profile.subscription.updatedTimeAgo", { timeAgo: "ساعة" }, "تم التحديث قبل ساعة"],
     ["profile.update.namedFailureMsg", { name: "Home" }, 'فشل في تحديث "Home"'],
     ["profile.update.namedSuccessMsg", { name: "Home" }, 'تم تحديث "Home" بنجاح'],
+    ["profile.subscription.usedPercent", { percent: "0.1" }, "0.1% مستخدم"],
     ["proxies.delaySemantics.result", { delay: 120 }, "التأخير: 120 مللي ثانية"],
     ["settings.geoAssets.version", { version: "3" }, "الإصدار 3"],
     [

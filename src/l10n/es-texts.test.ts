@@ -21,7 +21,7 @@ describePartialTable("the Spanish table", {
     // the note of a test URL that the active profile replaces
     "config.page.testUrlOfProfile",
   ],
-  counts: { text: 386, linked: 1, function: 11, rich: 2 },
+  counts: { text: 413, linked: 1, function: 14, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",
@@ -63,6 +63,7 @@ describePartialTable("the Spanish table", {
     ["profile.subscription.updatedTimeAgo", { timeAgo: "ayer" }, "Actualizado ayer"],
     ["profile.update.namedFailureMsg", { name: 'a"b' }, 'No se pudo actualizar "a"b"'],
     ["profile.update.namedSuccessMsg", { name: "Casa" }, '"Casa" actualizado exitosamente'],
+    ["profile.subscription.usedPercent", { percent: "0.1" }, "0.1% usado"],
     ["proxies.delaySemantics.result", { delay: 120 }, "Retraso: 120ms"],
     ["settings.geoAssets.version", { version: "3" }, "Versión 3"],
     [

@@ -23,7 +23,7 @@ describePartialTable("the French table", {
     // the note of a test URL that the active profile replaces
     "config.page.testUrlOfProfile",
   ],
-  counts: { text: 386, linked: 1, function: 11, rich: 2 },
+  counts: { text: 413, linked: 1, function: 14, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",
@@ -37,6 +37,7 @@ describePartialTable("the French table", {
   cases: [
     ["failure.clash.core", { reason: "x" }, "Erreur de conflit x"],
     ["settings.geoAssets.version", { version: "3" }, `Version${nbsp}3`],
+    ["profile.subscription.usedPercent", { percent: "0.1" }, "0.1 % utilisé"],
     ["proxies.delaySemantics.result", { delay: 120 }, `Délai${nbsp}:${nbsp}120${nbsp}ms`],
     ["profile.update.namedSuccessMsg", { name: 'a"b' }, '"a"b" a été mis à jour avec succès'],
     ["profile.update.namedFailureMsg", { name: "Maison" }, 'Échec de la mise à jour de "Maison"'],

@@ -52,6 +52,8 @@ export const frTexts: LocaleTexts = {
     "Fonctionne avec les principales plateformes d'IA, de réseaux sociaux, de e-commerce et de crypto",
   "home.aiTools": "Outils d'IA",
   "home.crypto": "Crypto",
+  "home.connectionTroubleTip":
+    "En cas de problème de connexion, déconnectez-vous puis reconnectez-vous",
   "stats.disconnected": "Déconnecté",
   "stats.traffic": "Trafic",
   "stats.trafficLive": "Trafic en direct",
@@ -68,6 +70,7 @@ export const frTexts: LocaleTexts = {
   "stats.downloadSpeed": "Débit reçu",
   "stats.uploadTotal": "Envoyé",
   "stats.downloadTotal": "Reçu",
+  "stats.closeTrafficInfo": "Compris",
   "profile.overviewPageTitle": "Profils",
   "profile.detailsPageTitle": "Profil",
   "profile.activeProfileNameSemanticLabel": textWithPlaceholders(
@@ -89,6 +92,13 @@ export const frTexts: LocaleTexts = {
   "profile.subscription.download": "Téléchargement",
   "profile.subscription.total": "Trafic total",
   "profile.subscription.expireDate": "Date d'expiration",
+  "profile.subscription.planTraffic": "Trafic du forfait",
+  "profile.subscription.planTrafficInfo": "À propos du trafic du forfait",
+  "profile.subscription.planTrafficHint":
+    "La consommation du forfait est la donnée reçue du serveur lors de la dernière actualisation de l'abonnement. Elle peut arriver avec du retard et se compte sur un périmètre différent de celui du trafic de la connexion.",
+  "profile.subscription.unlimitedTraffic": "Trafic illimité",
+  "profile.subscription.usedPercent": textWithPlaceholders("<percent> % utilisé"),
+  "profile.subscription.usedAmount": textWithPlaceholders("<used> utilisés"),
   "profile.sortBy.lastUpdate": "Mis à jour récemment",
   "profile.sortBy.name": "Par ordre alphabétique",
   "profile.add.buttonText": "Nouveau profil",
@@ -158,9 +168,14 @@ export const frTexts: LocaleTexts = {
   "proxies.delayTestTooltip": "Tester le délai",
   "proxies.refreshTooltip": "Actualiser la liste des lignes",
   "proxies.sortTooltip": "Trier les proxys",
+  "proxies.delayInfoTooltip": "À propos de la latence réseau",
   "proxies.checkIp": "Vérifier l'IP",
   "proxies.ipProbeChannel": "Sonde via le proxy local",
+  "proxies.ipProbeHint":
+    "Cette requête passe par le proxy local du client. Elle ne vérifie pas le routage de Chrome, de Codex ni des autres applications. Avec la répartition de charge, d'autres requêtes peuvent utiliser une autre sortie.",
   "proxies.unknownIp": "IP inconnue",
+  "proxies.modes.autoAllDown":
+    "Tous les nœuds sont hors service : aucun n'a répondu à son dernier test",
   "proxies.sortOptions.unsorted": "Par défaut",
   "proxies.sortOptions.name": "Par ordre alphabétique",
   "proxies.sortOptions.delay": "Par délai",
@@ -169,6 +184,17 @@ export const frTexts: LocaleTexts = {
   "proxies.delaySemantics.testing": "Retard\u00a0: test...",
   "proxies.ipInfoSemantics.address": "Adresse IP",
   "proxies.ipInfoSemantics.country": "Pays",
+  "proxies.delayInfo.title": "À propos de la latence",
+  "proxies.delayInfo.subtitle": "À titre indicatif",
+  "proxies.delayInfo.scopeTitle": "Portée du test",
+  "proxies.delayInfo.scopeBody":
+    "Cette valeur ne reflète que la latence vers l'URL de test actuelle, pas vers tous les sites web.",
+  "proxies.delayInfo.residentialTitle": "IP résidentielle",
+  "proxies.delayInfo.residentialBody":
+    "La latence augmente lorsqu'une IP résidentielle est activée, en raison du fonctionnement des réseaux résidentiels.",
+  "proxies.delayInfo.dynamicTitle": "Évolue dans le temps",
+  "proxies.delayInfo.dynamicBody":
+    "La latence varie selon les conditions réseau actuelles de cet appareil.",
   "outbounds.pageTitle": "Sorties",
   "logs.pageTitle": "Journaux",
   "logs.filterHint": "Filtrer",
@@ -348,9 +374,23 @@ export const frTexts: LocaleTexts = {
     "Auto, SSH, VLESS, VMess, Trojan, Reality, Sing-Box, Clash, XRay, Shadowsocks",
   "play.full_description":
     "L'objectif principal de Tarnel est de fournir un client de tunneling sécurisé, convivial et efficace. Il vous permet d'acheminer tout le trafic ou le trafic des applications choisies vers un serveur distant de votre choix, grâce à l'autorisation de service VPN.\n\nRemarque. Nous ne fournissons aucun serveur ; les utilisateurs doivent préserver la confidentialité de leurs activités en ligne en utilisant leur propre serveur auto-hébergé ou des serveurs de confiance. \n \nNous prenons en charge les serveurs avec\u00a0:\n- Lien d'abonnement V2Ray/XRay classique\n- Lien d'abonnement Clash\n- Lien d'abonnement Sing-Box\n\nQuelles sont nos fonctionnalités uniques ?\n - Convivial\n - Optimisé et rapide\n - Sélection automatique du ping le plus bas \n - Affichage des informations d'utilisation\n - Import facile du lien d'abonnement en un clic grâce aux liens profonds \n - Gratuit et sans publicité\n - Changement facile de lien d'abonnement\n - Et bien plus encore\n\nPrise en charge\n- Tous les protocoles pris en charge par Sing-Box \n- VLESS + XTLS Reality, Vision\n- VMess\n- Trojan\n- ShadowSocks\n- Reality\n- WireGuard\n- V2Ray\n- Hysteria2\n- TUICv5\n- SSH\n- ShadowTLS\n\n\nLe code source est disponible\nLe cœur de l'application repose sur Sing-Box, open source.\n\nDescription des autorisations\n- Service VPN. Comme le but de cette application est de fournir un client de tunneling sécurisé, convivial et efficace, nous avons besoin de cette autorisation pour acheminer le trafic par le tunnel jusqu'au serveur distant. \n- QUERY ALL PACKAGES. Cette autorisation permet aux utilisateurs d'inclure ou d'exclure des applications précises du tunnel.\n- RECEIVE BOOT COMPLETED. Cette autorisation peut être activée ou désactivée dans les paramètres de l'application pour lancer l'application au démarrage de l'appareil.\n- POST NOTIFICATIONS. Cette autorisation est indispensable, car nous utilisons un service au premier plan pour assurer le fonctionnement continu du service VPN.\n- Cette application ne contient aucune publicité. Les données d'analyse et de plantage ne sont collectées qu'avec le consentement explicite de l'utilisateur lors de la première utilisation de l'application.",
+  "connection.nodesSyncing": "Synchronisation des informations des nœuds",
+  "connection.nodesSyncFailed":
+    "Échec de la synchronisation des informations des nœuds. Nouvelle tentative",
+  "connection.waitingLatency": "En attente des résultats de latence",
+  "connection.latencyFailed": "Échec du test de latence des nœuds",
+  "connection.engineUnresponsive":
+    "Le moteur du proxy ne répond pas. Rien ne sort sans protection ; il est redémarré s'il reste muet.",
+  "connection.engineRestarting": textWithPlaceholders(
+    "Le moteur du proxy s'est arrêté et redémarre (tentative <attempt> sur <attempts>). Rien ne sort sans protection entre-temps.",
+  ),
+  "connection.engineFailed":
+    "Le moteur du proxy n'a pas pu être redémarré. Les connexions restent bloquées jusqu'à ce que vous vous déconnectiez ou vous reconnectiez.",
+  "connection.noActiveNode": "Le nœud actuel est indisponible",
   "connection.tapToConnect": "Appuyez pour vous connecter",
   "connection.connecting": "Connexion",
   "connection.disconnecting": "Déconnexion",
+  "connection.retryCleanup": "Relancer le nettoyage",
   "connection.connected": "Connecté",
   "connection.reconnect": "Reconnecter",
   "connection.connectAnyWay": "Se connecter quand même",
@@ -360,6 +400,8 @@ export const frTexts: LocaleTexts = {
   "connection.disableExperimentalNotice": "Ne plus afficher",
   "connection.reconnectMsg": "Reconnexion pour prendre en compte les modifications...",
   "connection.disconnect": "Se déconnecter",
+  "connection.cancelConnection": "Annuler la connexion",
+  "connection.cleanupDiagnosticId": "ID de diagnostic",
   "connection.cleanupViewLogs": "Voir les journaux",
   "connection.cleanupCopyDiagnostics": "Copier le diagnostic",
   "config.resetBtn": "Réinitialiser les options",

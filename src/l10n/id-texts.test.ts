@@ -20,7 +20,7 @@ describePartialTable("the Indonesian table", {
     // the note of a test URL that the active profile replaces
     "config.page.testUrlOfProfile",
   ],
-  counts: { text: 386, linked: 1, function: 11, rich: 2 },
+  counts: { text: 413, linked: 1, function: 14, rich: 2 },
   englishKept: [
     "general.appTitle",
     "stats.uplink",
@@ -74,6 +74,7 @@ describePartialTable("the Indonesian table", {
     ["profile.subscription.updatedTimeAgo", { timeAgo: "kemarin" }, "kemarin diperbarui"],
     ["profile.update.namedFailureMsg", { name: 'a"b' }, 'Gagal perbarui "a"b"'],
     ["profile.update.namedSuccessMsg", { name: "Rumah" }, 'Sukses perbarui "Rumah"'],
+    ["profile.subscription.usedPercent", { percent: "0.1" }, "0.1% terpakai"],
     ["proxies.delaySemantics.result", { delay: 120 }, "Penundaan: 120ms"],
     ["settings.geoAssets.version", { version: "3" }, "Versi 3"],
     [

@@ -20,7 +20,7 @@ describePartialTable("the Brazilian Portuguese table", {
     // the note of a test URL that the active profile replaces
     "config.page.testUrlOfProfile",
   ],
-  counts: { text: 386, linked: 1, function: 11, rich: 2 },
+  counts: { text: 413, linked: 1, function: 14, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.subscription.upload",
@@ -49,6 +49,7 @@ describePartialTable("the Brazilian Portuguese table", {
     ["profile.subscription.updatedTimeAgo", { timeAgo: "ontem" }, "Atualizado ontem"],
     ["profile.update.namedFailureMsg", { name: "Casa" }, 'Falha ao atualizar "Casa"'],
     ["profile.update.namedSuccessMsg", { name: "Casa" }, '"Casa" atualizado com sucesso'],
+    ["profile.subscription.usedPercent", { percent: "0.1" }, "0.1% usado"],
     ["proxies.delaySemantics.result", { delay: 120 }, "atraso: 120ms"],
     ["settings.geoAssets.version", { version: "3" }, "Versão 3"],
     [

@@ -33,7 +33,7 @@ describePartialTable("the Russian table", {
     "window.hide",
     "window.remember",
   ],
-  counts: { text: 400, linked: 1, function: 11, rich: 2 },
+  counts: { text: 427, linked: 1, function: 14, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",
@@ -59,6 +59,7 @@ describePartialTable("the Russian table", {
     ["profile.subscription.updatedTimeAgo", { timeAgo: "вчера" }, "Обновлено вчера"],
     ["profile.update.namedFailureMsg", { name: "Дом" }, 'Не удалось обновить "Дом".'],
     ["profile.update.namedSuccessMsg", { name: "Дом" }, '"Дом" успешно обновлено'],
+    ["profile.subscription.usedPercent", { percent: "0.1" }, "Использовано 0.1%"],
     ["proxies.delaySemantics.result", { delay: 120 }, "Задержка: 120мс"],
     ["settings.geoAssets.version", { version: "3" }, "Версия 3"],
     [

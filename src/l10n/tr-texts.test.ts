@@ -20,7 +20,7 @@ describePartialTable("the Turkish table", {
     // the note of a test URL that the active profile replaces
     "config.page.testUrlOfProfile",
   ],
-  counts: { text: 386, linked: 1, function: 11, rich: 2 },
+  counts: { text: 413, linked: 1, function: 14, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",
@@ -64,6 +64,7 @@ describePartialTable("the Turkish table", {
     ["profile.subscription.updatedTimeAgo", { timeAgo: "2 saat önce" }, "2 saat önce güncellendi"],
     ["profile.update.namedFailureMsg", { name: "Ev" }, '"Ev" güncellenemedi'],
     ["profile.update.namedSuccessMsg", { name: "Ev" }, '"Ev" başarıyla güncellendi'],
+    ["profile.subscription.usedPercent", { percent: "0.1" }, "%0.1 kullanıldı"],
     ["proxies.delaySemantics.result", { delay: 120 }, "Gecikme: 120ms"],
     ["settings.geoAssets.version", { version: "3" }, "Sürüm 3"],
     [
