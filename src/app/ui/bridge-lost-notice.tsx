@@ -50,7 +50,8 @@ export function StartupBridgeLostNotice({
   );
 }
 
-function browserLocaleOf(languages: readonly string[]): AppLocale {
+/** The app's locale that best fits the browser's first language it can read; English without one. */
+export function browserLocaleOf(languages: readonly string[]): AppLocale {
   const first = languages.map(parseLocaleTag).find((each) => each !== undefined);
   return first === undefined ? AppLocale.en : matchDeviceLocale(first);
 }

@@ -23,10 +23,7 @@ export function StartupFrame() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       {failed === undefined ? (
-        // Its texts are English whatever the app's locale, so it keeps their direction.
-        <div lang="en-US" dir="ltr">
-          <StartupLoadingView />
-        </div>
+        <StartupLoadingView />
       ) : (
         <StartupErrorInLocale stage={failed.stage} errorType={failed.errorType} />
       )}

@@ -4,11 +4,11 @@ import { BridgeClientProvider } from "../../page-bridge/bridge-context";
 import { connectFakeBridge } from "../../page-bridge/fake-bridge-socket";
 import { StartupLoadingView } from "./startup-loading-view";
 
-function renderView() {
+function renderView(languages?: readonly string[]) {
   const { socket, client } = connectFakeBridge();
   const view = render(
     <BridgeClientProvider client={client}>
-      <StartupLoadingView />
+      <StartupLoadingView languages={languages} />
     </BridgeClientProvider>,
   );
   return { socket, view };
@@ -34,6 +34,20 @@ describe("StartupLoadingView", () => {
     );
     expect(screen.getByTestId("app-name").textContent).toBe("Tarnel");
     expect(screen.getByTestId("app-version").textContent).toBe("1.0.0");
+  });
+
+  it.each([
+    [["fa-IR", "en-US"], "در حال بارگیری", "fa", "rtl"],
+    [["pt-BR"], "Carregando", "pt-BR", "ltr"],
+    [["zh-TW"], "載入中", "zh-TW", "ltr"],
+    [["de-DE", "ru"], "Loading", "en", "ltr"],
+    [[], "Loading", "en", "ltr"],
+  ])("names its progress indicator in the browser's language %j", (languages, label, lang, dir) => {
+    renderView(languages);
+    const view = screen.getByTestId("startup-loading-view");
+    expect(screen.getByRole("progressbar", { name: label })).toBeTruthy();
+    expect(view.getAttribute("lang")).toBe(lang);
+    expect(view.getAttribute("dir")).toBe(dir);
   });
 
   it("stops watching when it goes away", () => {
