@@ -424,6 +424,16 @@ describe("IntervalSlider", () => {
     expect(screen.getByRole("slider").getAttribute("aria-valuenow")).toBe(position);
   });
 
+  it("writes its minutes on a Persian page in the ASCII digits of the page's other numbers", () => {
+    const harness = renderWithBridge(
+      <IntervalSlider label="Interval" minutes={30} onChanged={() => {}} showsDuration />,
+    );
+    harness.send("localePreferencesProvider", "fa");
+    expect(screen.getByTestId("interval-duration").textContent).toBe("30 دقیقه");
+    for (const mark of ["1 دقیقه", "60 دقیقه"]) expect(screen.getByText(mark)).toBeTruthy();
+    expect(screen.getByRole("slider").getAttribute("aria-valuetext")).toBe("30 دقیقه");
+  });
+
   it.each<[string, (slider: HTMLElement, unmount: () => void) => void]>([
     ["once the keys rest", () => vi.advanceTimersByTime(700)],
     ["when the focus leaves", (slider) => fireEvent.blur(slider)],

@@ -171,11 +171,23 @@ export function RestoreDefaultsButton({
   );
 }
 
-/** Minutes as the locale writes them ("5 min", "5分钟", "۵ دقیقه"). */
+/**
+ * The digits of every number the app shows, whatever the locale: a Persian page's ports, sizes and
+ * delays are written in ASCII digits, and a slider's minutes beside them are too.
+ */
+const asciiDigits = { numberingSystem: "latn" } as const;
+
+/** Minutes as the locale writes them ("5 min", "5分钟", "5 دقیقه"). */
 export function useMinutesFormat(): (minutes: number) => string {
   const language = localeOfAppLocale(useAppLocale());
   const format = useMemo(
-    () => new Intl.NumberFormat(language, { style: "unit", unit: "minute", unitDisplay: "short" }),
+    () =>
+      new Intl.NumberFormat(language, {
+        ...asciiDigits,
+        style: "unit",
+        unit: "minute",
+        unitDisplay: "short",
+      }),
     [language],
   );
   return (minutes) => format.format(minutes);
@@ -194,8 +206,14 @@ export function useDurationFormat(): (minutes: number) => string {
   const language = localeOfAppLocale(useAppLocale());
   const formats = useMemo(
     () => ({
-      hour: new Intl.NumberFormat(language, { style: "unit", unit: "hour", unitDisplay: "long" }),
+      hour: new Intl.NumberFormat(language, {
+        ...asciiDigits,
+        style: "unit",
+        unit: "hour",
+        unitDisplay: "long",
+      }),
       minute: new Intl.NumberFormat(language, {
+        ...asciiDigits,
         style: "unit",
         unit: "minute",
         unitDisplay: "long",
