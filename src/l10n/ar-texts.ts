@@ -49,6 +49,23 @@ export const arTexts: LocaleTexts = {
   "home.aiTools": "أدوات الذكاء الاصطناعي",
   "home.crypto": "العملات المشفرة",
   "home.connectionTroubleTip": "إذا واجهت مشكلة في الاتصال، فسجّل الخروج ثم سجّل الدخول مرة أخرى",
+  "home.planExpired": "انتهت صلاحية خطتك",
+  "home.newUserPromo": "ابدأ تجربتك الجديدة مع وكيل الذكاء الاصطناعي",
+  "home.buyNow": "اشترِ الآن",
+  "home.renewNow": "جدّد الآن",
+  "home.paymentRefreshHint": "إذا نجح الدفع، فاضغط هنا لتحديث خطتك",
+  "home.dedicatedTrafficExhausted": "نفدت حركة المرور المخصصة، والوضع الآن حركة مرور غير محدودة",
+  "home.resetDedicatedTraffic": "إعادة تعيين حركة المرور المخصصة",
+  "home.resetTraffic.title": "إعادة تعيين حركة المرور المخصصة؟",
+  "home.resetTraffic.message":
+    "تؤدي إعادة تعيين حركة المرور المخصصة إلى خصم 30 يومًا من صلاحية خطتك. هل تريد المتابعة؟",
+  "home.resetTraffic.cancel": "إلغاء",
+  "home.resetTraffic.confirm": "إعادة تعيين",
+  "home.resetTraffic.pending": "جارٍ إعادة تعيين حركة المرور المخصصة، يُرجى الانتظار...",
+  "home.resetTraffic.succeeded": "أُعيد تعيين حركة المرور المخصصة",
+  "home.resetTraffic.failed": textWithPlaceholders(
+    "تعذّرت إعادة تعيين حركة المرور المخصصة: <message>",
+  ),
   "stats.disconnected": "غير متصل",
   "stats.traffic": "حركة المرور",
   "stats.trafficLive": "حركة المرور المباشرة",
@@ -341,6 +358,7 @@ export const arTexts: LocaleTexts = {
   "failure.connection.timeout": "انتهت مهلة الاتصال",
   "failure.connection.badResponse": "استجابة غير صالحة",
   "failure.connection.connectionError": "خطأ في الاتصال",
+  "failure.connection.allEndpointsFailed": "جُرّبت كل نقاط الاتصال. يُرجى المحاولة لاحقًا.",
   "failure.connection.badCertificate": "شهادة غير صالحة",
   "failure.geoAssets.unexpected": "خطأ غير متوقع",
   "failure.geoAssets.notUpdate": "لا يوجد تحديث متاح",
@@ -486,4 +504,16 @@ export const arTexts: LocaleTexts = {
   "window.appUnreachable.title": "انقطع الاتصال بالتطبيق",
   "window.appUnreachable.message":
     "لم تعد هذه النافذة تعرض حالة التطبيق الحالية. إذا انتهى التطبيق، فشغّله من جديد: سيفتح نافذة خاصة به، ويمكنك إغلاق هذه النافذة.",
+  "offline.apiUnavailableNotice":
+    "الخادم غير متاح مؤقتًا. لا تزال الميزات المحلية تعمل. اتصل بمسار أولًا إذا لزم الأمر؛ سيعيد التطبيق المحاولة تلقائيًا.",
+  "offline.protectionPendingNotice":
+    "لم تتأكد حماية الشبكة المحلية بعد. ستعيد خدمات الحساب المحاولة تلقائيًا. لا يزال بإمكانك قطع الاتصال أو إعادة محاولة الاتصال.",
+  "offline.cachedData": "تُعرض بيانات مخزنة للقراءة فقط",
+  "offline.entitlementUnverified": "لم تتأكد حالة الخطة بعد. حدّث خطتك للتحقق.",
+  "offline.entitlementDisabled": "خطتك معطّلة",
+  "offline.entitlementDisabledHint": "حدّث حالة خطتك. إذا ظلت معطّلة، فتواصل مع الدعم.",
+  "offline.refreshEntitlement": "تحديث الخطة",
+  "offline.refreshingEntitlement": "جارٍ تحديث الخطة…",
+  "offline.entitlementRefreshed": "حُدّثت حالة الخطة",
+  "offline.entitlementRefreshFailed": "لم تكتمل مزامنة الخطة. يُرجى المحاولة لاحقًا.",
 };

@@ -51,6 +51,24 @@ export const esTexts: LocaleTexts = {
   "home.crypto": "Cripto",
   "home.connectionTroubleTip":
     "Si tienes problemas para conectarte, cierra sesión y vuelve a iniciarla",
+  "home.planExpired": "Tu plan ha caducado",
+  "home.newUserPromo": "Empieza tu nueva experiencia de proxy para IA",
+  "home.buyNow": "Comprar ahora",
+  "home.renewNow": "Renovar ahora",
+  "home.paymentRefreshHint": "Si tu pago se completó, toca aquí para actualizar tu plan",
+  "home.dedicatedTrafficExhausted":
+    "El tráfico dedicado se ha agotado; ahora estás en modo de tráfico ilimitado",
+  "home.resetDedicatedTraffic": "Restablecer el tráfico dedicado",
+  "home.resetTraffic.title": "¿Restablecer el tráfico dedicado?",
+  "home.resetTraffic.message":
+    "Restablecer el tráfico dedicado descuenta 30 días de validez de tu plan. ¿Quieres continuar?",
+  "home.resetTraffic.cancel": "Cancelar",
+  "home.resetTraffic.confirm": "Restablecer",
+  "home.resetTraffic.pending": "Restableciendo el tráfico dedicado, espera...",
+  "home.resetTraffic.succeeded": "Se restableció el tráfico dedicado",
+  "home.resetTraffic.failed": textWithPlaceholders(
+    "No se pudo restablecer el tráfico dedicado: <message>",
+  ),
   "stats.disconnected": "Desconectado",
   "stats.traffic": "Tráfico",
   "stats.trafficLive": "Tráfico en vivo",
@@ -358,6 +376,8 @@ export const esTexts: LocaleTexts = {
   "failure.connection.timeout": "Tiempo de conexión agotado",
   "failure.connection.badResponse": "Respuesta incorrecta",
   "failure.connection.connectionError": "Error de conexión",
+  "failure.connection.allEndpointsFailed":
+    "Se han probado todos los puntos de conexión. Inténtalo de nuevo más tarde.",
   "failure.connection.badCertificate": "Certificado incorrecto",
   "failure.geoAssets.unexpected": "Error inesperado",
   "failure.geoAssets.notUpdate": "No hay actualizaciones disponibles",
@@ -503,4 +523,19 @@ export const esTexts: LocaleTexts = {
   "window.appUnreachable.title": "Se perdió el contacto con la aplicación",
   "window.appUnreachable.message":
     "Esta ventana ya no muestra el estado actual de la aplicación. Si la aplicación se cerró, iníciala de nuevo: abrirá su propia ventana y podrás cerrar esta.",
+  "offline.apiUnavailableNotice":
+    "El servidor no está disponible por ahora. Las funciones locales siguen funcionando. Conéctate primero a una ruta si hace falta; la aplicación volverá a intentarlo sola.",
+  "offline.protectionPendingNotice":
+    "La protección de la red local aún no está confirmada. Los servicios de la cuenta volverán a intentarlo solos. Puedes desconectarte o reintentar la conexión.",
+  "offline.cachedData": "Mostrando datos guardados de solo lectura",
+  "offline.entitlementUnverified":
+    "El estado del plan aún no está confirmado. Actualiza tu plan para comprobarlo.",
+  "offline.entitlementDisabled": "Tu plan está desactivado",
+  "offline.entitlementDisabledHint":
+    "Actualiza el estado de tu plan. Si sigue desactivado, contacta con soporte.",
+  "offline.refreshEntitlement": "Actualizar el plan",
+  "offline.refreshingEntitlement": "Actualizando el plan…",
+  "offline.entitlementRefreshed": "Estado del plan actualizado",
+  "offline.entitlementRefreshFailed":
+    "No se completó la sincronización del plan. Inténtalo de nuevo más tarde.",
 };

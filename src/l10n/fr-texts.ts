@@ -54,6 +54,25 @@ export const frTexts: LocaleTexts = {
   "home.crypto": "Crypto",
   "home.connectionTroubleTip":
     "En cas de problème de connexion, déconnectez-vous puis reconnectez-vous",
+  "home.planExpired": "Votre forfait a expiré",
+  "home.newUserPromo": "Commencez votre nouvelle expérience de proxy pour l'IA",
+  "home.buyNow": "Acheter",
+  "home.renewNow": "Renouveler",
+  "home.paymentRefreshHint":
+    "Si votre paiement a abouti, touchez ici pour actualiser votre forfait",
+  "home.dedicatedTrafficExhausted":
+    "Le trafic dédié est épuisé ; vous êtes maintenant en mode trafic illimité",
+  "home.resetDedicatedTraffic": "Réinitialiser le trafic dédié",
+  "home.resetTraffic.title": "Réinitialiser le trafic dédié ?",
+  "home.resetTraffic.message":
+    "La réinitialisation du trafic dédié retire 30 jours de validité à votre forfait. Voulez-vous continuer ?",
+  "home.resetTraffic.cancel": "Annuler",
+  "home.resetTraffic.confirm": "Réinitialiser",
+  "home.resetTraffic.pending": "Réinitialisation du trafic dédié, veuillez patienter...",
+  "home.resetTraffic.succeeded": "Le trafic dédié a été réinitialisé",
+  "home.resetTraffic.failed": textWithPlaceholders(
+    "Impossible de réinitialiser le trafic dédié : <message>",
+  ),
   "stats.disconnected": "Déconnecté",
   "stats.traffic": "Trafic",
   "stats.trafficLive": "Trafic en direct",
@@ -365,6 +384,8 @@ export const frTexts: LocaleTexts = {
   "failure.connection.timeout": "Délai de connexion dépassé",
   "failure.connection.badResponse": "Réponse incorrecte",
   "failure.connection.connectionError": "Erreur de connexion",
+  "failure.connection.allEndpointsFailed":
+    "Tous les points de connexion ont été essayés. Veuillez réessayer plus tard.",
   "failure.connection.badCertificate": "Certificat invalide",
   "failure.geoAssets.unexpected": "Erreur inattendue",
   "failure.geoAssets.notUpdate": "Aucune mise à jour disponible",
@@ -511,4 +532,19 @@ export const frTexts: LocaleTexts = {
   "window.appUnreachable.title": "Contact perdu avec l'application",
   "window.appUnreachable.message":
     "Cette fenêtre n'affiche plus l'état actuel de l'application. Si l'application s'est arrêtée, relancez-la : elle ouvre sa propre fenêtre, et vous pouvez fermer celle-ci.",
+  "offline.apiUnavailableNotice":
+    "Le serveur est momentanément indisponible. Les fonctions locales restent utilisables. Connectez d'abord une route si besoin ; l'application réessaiera automatiquement.",
+  "offline.protectionPendingNotice":
+    "La protection du réseau local n'est pas encore confirmée. Les services du compte réessaieront automatiquement. Vous pouvez toujours vous déconnecter ou relancer la connexion.",
+  "offline.cachedData": "Données en cache affichées en lecture seule",
+  "offline.entitlementUnverified":
+    "Le statut du forfait n'est pas encore confirmé. Actualisez votre forfait pour le vérifier.",
+  "offline.entitlementDisabled": "Votre forfait est désactivé",
+  "offline.entitlementDisabledHint":
+    "Actualisez le statut de votre forfait. S'il reste désactivé, contactez l'assistance.",
+  "offline.refreshEntitlement": "Actualiser le forfait",
+  "offline.refreshingEntitlement": "Actualisation du forfait…",
+  "offline.entitlementRefreshed": "Statut du forfait actualisé",
+  "offline.entitlementRefreshFailed":
+    "La synchronisation du forfait n'a pas abouti. Veuillez réessayer plus tard.",
 };

@@ -50,6 +50,24 @@ export const idTexts: LocaleTexts = {
   "home.aiTools": "Alat AI",
   "home.crypto": "Kripto",
   "home.connectionTroubleTip": "Jika Anda kesulitan terhubung, keluar lalu masuk kembali",
+  "home.planExpired": "Paket Anda telah berakhir",
+  "home.newUserPromo": "Mulai pengalaman proxy AI baru Anda",
+  "home.buyNow": "Beli Sekarang",
+  "home.renewNow": "Perpanjang Sekarang",
+  "home.paymentRefreshHint": "Jika pembayaran Anda berhasil, ketuk di sini untuk memperbarui paket",
+  "home.dedicatedTrafficExhausted":
+    "Trafik khusus sudah habis, sekarang dalam mode trafik tanpa batas",
+  "home.resetDedicatedTraffic": "Atur Ulang Trafik Khusus",
+  "home.resetTraffic.title": "Atur ulang trafik khusus?",
+  "home.resetTraffic.message":
+    "Mengatur ulang trafik khusus memotong masa berlaku paket Anda selama 30 hari. Lanjutkan?",
+  "home.resetTraffic.cancel": "Batal",
+  "home.resetTraffic.confirm": "Atur Ulang",
+  "home.resetTraffic.pending": "Mengatur ulang trafik khusus, harap tunggu...",
+  "home.resetTraffic.succeeded": "Trafik khusus telah diatur ulang",
+  "home.resetTraffic.failed": textWithPlaceholders(
+    "Tidak dapat mengatur ulang trafik khusus: <message>",
+  ),
   "stats.disconnected": "Terputus",
   "stats.traffic": "Trafik",
   "stats.trafficLive": "Trafik Langsung",
@@ -349,6 +367,8 @@ export const idTexts: LocaleTexts = {
   "failure.connection.timeout": "Waktu Koneksi Habis",
   "failure.connection.badResponse": "Respons Buruk",
   "failure.connection.connectionError": "Error Koneksi",
+  "failure.connection.allEndpointsFailed":
+    "Semua titik koneksi sudah dicoba. Silakan coba lagi nanti.",
   "failure.connection.badCertificate": "Sertifikat Buruk",
   "failure.geoAssets.unexpected": "Error Tak Terduga",
   "failure.geoAssets.notUpdate": "Tidak Ada Pembaruan",
@@ -494,4 +514,18 @@ export const idTexts: LocaleTexts = {
   "window.appUnreachable.title": "Kontak dengan aplikasi terputus",
   "window.appUnreachable.message":
     "Jendela ini tidak lagi menampilkan keadaan aplikasi saat ini. Jika aplikasi sudah berhenti, jalankan lagi: aplikasi akan membuka jendelanya sendiri, dan jendela ini dapat ditutup.",
+  "offline.apiUnavailableNotice":
+    "Server untuk sementara tidak tersedia. Fitur lokal tetap berfungsi. Hubungkan rute terlebih dahulu bila perlu; aplikasi akan mencoba lagi secara otomatis.",
+  "offline.protectionPendingNotice":
+    "Perlindungan jaringan lokal belum terkonfirmasi. Layanan akun akan mencoba lagi secara otomatis. Anda tetap dapat memutuskan atau mencoba koneksi lagi.",
+  "offline.cachedData": "Menampilkan data tersimpan, hanya baca",
+  "offline.entitlementUnverified":
+    "Status paket belum terkonfirmasi. Perbarui paket Anda untuk memeriksanya.",
+  "offline.entitlementDisabled": "Paket Anda dinonaktifkan",
+  "offline.entitlementDisabledHint":
+    "Perbarui status paket Anda. Jika masih dinonaktifkan, hubungi dukungan.",
+  "offline.refreshEntitlement": "Perbarui Paket",
+  "offline.refreshingEntitlement": "Memperbarui paket…",
+  "offline.entitlementRefreshed": "Status paket diperbarui",
+  "offline.entitlementRefreshFailed": "Sinkronisasi paket tidak selesai. Silakan coba lagi nanti.",
 };

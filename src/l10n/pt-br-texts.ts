@@ -53,6 +53,24 @@ export const ptBrTexts: LocaleTexts = {
   "home.aiTools": "Ferramentas de IA",
   "home.crypto": "Cripto",
   "home.connectionTroubleTip": "Se tiver problemas para conectar, saia e entre novamente",
+  "home.planExpired": "Seu plano expirou",
+  "home.newUserPromo": "Comece sua nova experiência de proxy para IA",
+  "home.buyNow": "Comprar agora",
+  "home.renewNow": "Renovar agora",
+  "home.paymentRefreshHint": "Se o pagamento deu certo, toque aqui para atualizar seu plano",
+  "home.dedicatedTrafficExhausted":
+    "O tráfego dedicado acabou; agora você está no modo de tráfego ilimitado",
+  "home.resetDedicatedTraffic": "Redefinir o tráfego dedicado",
+  "home.resetTraffic.title": "Redefinir o tráfego dedicado?",
+  "home.resetTraffic.message":
+    "Redefinir o tráfego dedicado desconta 30 dias da validade do seu plano. Deseja continuar?",
+  "home.resetTraffic.cancel": "Cancelar",
+  "home.resetTraffic.confirm": "Redefinir",
+  "home.resetTraffic.pending": "Redefinindo o tráfego dedicado, aguarde...",
+  "home.resetTraffic.succeeded": "O tráfego dedicado foi redefinido",
+  "home.resetTraffic.failed": textWithPlaceholders(
+    "Não foi possível redefinir o tráfego dedicado: <message>",
+  ),
   "stats.disconnected": "Desconectado",
   "stats.traffic": "Tráfego",
   "stats.trafficLive": "Tráfego ao vivo",
@@ -356,6 +374,8 @@ export const ptBrTexts: LocaleTexts = {
   "failure.connection.timeout": "Tempo de conexão esgotado",
   "failure.connection.badResponse": "Resposta inválida",
   "failure.connection.connectionError": "Erro de conexão",
+  "failure.connection.allEndpointsFailed":
+    "Todos os pontos de conexão foram testados. Tente de novo mais tarde.",
   "failure.connection.badCertificate": "Certificado inválido",
   "failure.geoAssets.unexpected": "Erro inesperado",
   "failure.geoAssets.notUpdate": "Nenhuma atualização disponível",
@@ -501,4 +521,19 @@ export const ptBrTexts: LocaleTexts = {
   "window.appUnreachable.title": "Contato com o aplicativo perdido",
   "window.appUnreachable.message":
     "Esta janela não mostra mais o estado atual do aplicativo. Se o aplicativo foi encerrado, inicie-o novamente: ele abre uma janela própria, e esta pode ser fechada.",
+  "offline.apiUnavailableNotice":
+    "O servidor está temporariamente indisponível. Os recursos locais continuam funcionando. Conecte uma rota primeiro, se precisar; o app tentará de novo automaticamente.",
+  "offline.protectionPendingNotice":
+    "A proteção da rede local ainda não foi confirmada. Os serviços da conta tentarão de novo automaticamente. Você ainda pode desconectar ou tentar a conexão de novo.",
+  "offline.cachedData": "Exibindo dados em cache, somente leitura",
+  "offline.entitlementUnverified":
+    "O status do plano ainda não foi confirmado. Atualize seu plano para verificar.",
+  "offline.entitlementDisabled": "Seu plano está desativado",
+  "offline.entitlementDisabledHint":
+    "Atualize o status do seu plano. Se continuar desativado, fale com o suporte.",
+  "offline.refreshEntitlement": "Atualizar plano",
+  "offline.refreshingEntitlement": "Atualizando o plano…",
+  "offline.entitlementRefreshed": "Status do plano atualizado",
+  "offline.entitlementRefreshFailed":
+    "A sincronização do plano não foi concluída. Tente de novo mais tarde.",
 };

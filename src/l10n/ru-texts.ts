@@ -50,6 +50,23 @@ export const ruTexts: LocaleTexts = {
   "home.aiTools": "Инструменты ИИ",
   "home.crypto": "Криптовалюты",
   "home.connectionTroubleTip": "Если не удаётся подключиться, выйдите из аккаунта и войдите снова",
+  "home.planExpired": "Срок действия тарифа истёк",
+  "home.newUserPromo": "Начните пользоваться прокси для ИИ",
+  "home.buyNow": "Купить",
+  "home.renewNow": "Продлить",
+  "home.paymentRefreshHint": "Если оплата прошла, нажмите здесь, чтобы обновить тариф",
+  "home.dedicatedTrafficExhausted": "Выделенный трафик израсходован, включён безлимитный режим",
+  "home.resetDedicatedTraffic": "Сбросить выделенный трафик",
+  "home.resetTraffic.title": "Сбросить выделенный трафик?",
+  "home.resetTraffic.message":
+    "Сброс выделенного трафика сокращает срок действия тарифа на 30 дней. Продолжить?",
+  "home.resetTraffic.cancel": "Отмена",
+  "home.resetTraffic.confirm": "Сбросить",
+  "home.resetTraffic.pending": "Сброс выделенного трафика, подождите...",
+  "home.resetTraffic.succeeded": "Выделенный трафик сброшен",
+  "home.resetTraffic.failed": textWithPlaceholders(
+    "Не удалось сбросить выделенный трафик: <message>",
+  ),
   "stats.disconnected": "Отключено",
   "stats.traffic": "Трафик",
   "stats.trafficLive": "Трафик в реальном времени",
@@ -361,6 +378,8 @@ export const ruTexts: LocaleTexts = {
   "failure.connection.timeout": "Тайм-аут соединения",
   "failure.connection.badResponse": "Некорректный ответ",
   "failure.connection.connectionError": "Ошибка соединения",
+  "failure.connection.allEndpointsFailed":
+    "Все точки подключения перепробованы. Повторите попытку позже.",
   "failure.connection.badCertificate": "Недействительный сертификат",
   "failure.geoAssets.unexpected": "Непредвиденная ошибка",
   "failure.geoAssets.notUpdate": "Обновлений нет",
@@ -513,4 +532,19 @@ export const ruTexts: LocaleTexts = {
   "window.appUnreachable.title": "Связь с приложением потеряна",
   "window.appUnreachable.message":
     "Это окно больше не показывает текущее состояние приложения. Если приложение завершилось, запустите его снова: оно откроет собственное окно, а это можно закрыть.",
+  "offline.apiUnavailableNotice":
+    "Сервер временно недоступен. Локальные функции работают. При необходимости сначала подключите маршрут; приложение повторит попытку само.",
+  "offline.protectionPendingNotice":
+    "Защита локальной сети ещё не подтверждена. Сервисы аккаунта повторят попытку сами. Вы можете отключиться или повторить подключение.",
+  "offline.cachedData": "Показаны сохранённые данные, только для чтения",
+  "offline.entitlementUnverified":
+    "Статус тарифа ещё не подтверждён. Обновите тариф, чтобы проверить.",
+  "offline.entitlementDisabled": "Ваш тариф отключён",
+  "offline.entitlementDisabledHint":
+    "Обновите статус тарифа. Если он по-прежнему отключён, обратитесь в поддержку.",
+  "offline.refreshEntitlement": "Обновить тариф",
+  "offline.refreshingEntitlement": "Обновление тарифа…",
+  "offline.entitlementRefreshed": "Статус тарифа обновлён",
+  "offline.entitlementRefreshFailed":
+    "Синхронизация тарифа не завершилась. Повторите попытку позже.",
 };

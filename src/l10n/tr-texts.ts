@@ -51,6 +51,21 @@ export const trTexts: LocaleTexts = {
   "home.aiTools": "Yapay Zekâ Araçları",
   "home.crypto": "Kripto",
   "home.connectionTroubleTip": "Bağlanmakta sorun yaşıyorsanız oturumu kapatıp yeniden açın",
+  "home.planExpired": "Planınızın süresi doldu",
+  "home.newUserPromo": "Yeni yapay zekâ proxy deneyiminize başlayın",
+  "home.buyNow": "Hemen Satın Al",
+  "home.renewNow": "Hemen Yenile",
+  "home.paymentRefreshHint": "Ödemeniz başarılı olduysa planınızı yenilemek için buraya dokunun",
+  "home.dedicatedTrafficExhausted": "Özel trafik tükendi, şimdi sınırsız trafik modundasınız",
+  "home.resetDedicatedTraffic": "Özel Trafiği Sıfırla",
+  "home.resetTraffic.title": "Özel trafik sıfırlansın mı?",
+  "home.resetTraffic.message":
+    "Özel trafiği sıfırlamak planınızın geçerliliğinden 30 gün düşer. Devam etmek istiyor musunuz?",
+  "home.resetTraffic.cancel": "İptal",
+  "home.resetTraffic.confirm": "Sıfırla",
+  "home.resetTraffic.pending": "Özel trafik sıfırlanıyor, lütfen bekleyin...",
+  "home.resetTraffic.succeeded": "Özel trafik sıfırlandı",
+  "home.resetTraffic.failed": textWithPlaceholders("Özel trafik sıfırlanamadı: <message>"),
   "stats.disconnected": "Bağlı Değil",
   "stats.traffic": "Trafik",
   "stats.trafficLive": "Canlı Trafik",
@@ -349,6 +364,8 @@ export const trTexts: LocaleTexts = {
   "failure.connection.timeout": "Bağlantı Zaman Aşımı",
   "failure.connection.badResponse": "Hatalı Yanıt",
   "failure.connection.connectionError": "Bağlantı Hatası",
+  "failure.connection.allEndpointsFailed":
+    "Tüm bağlantı uç noktaları denendi. Lütfen daha sonra yeniden deneyin.",
   "failure.connection.badCertificate": "Hatalı Sertifika",
   "failure.geoAssets.unexpected": "Beklenmeyen Hata",
   "failure.geoAssets.notUpdate": "Güncelleme Yok",
@@ -494,4 +511,19 @@ export const trTexts: LocaleTexts = {
   "window.appUnreachable.title": "Uygulamayla bağlantı kesildi",
   "window.appUnreachable.message":
     "Bu pencere artık uygulamanın güncel durumunu göstermiyor. Uygulama kapandıysa yeniden başlatın: kendi penceresini açar, bu pencereyi kapatabilirsiniz.",
+  "offline.apiUnavailableNotice":
+    "Sunucu geçici olarak kullanılamıyor. Yerel özellikler çalışmaya devam ediyor. Gerekirse önce bir rotaya bağlanın; uygulama otomatik olarak yeniden deneyecek.",
+  "offline.protectionPendingNotice":
+    "Yerel ağ koruması henüz doğrulanmadı. Hesap hizmetleri otomatik olarak yeniden deneyecek. Yine de bağlantıyı kesebilir veya bağlantıyı yeniden deneyebilirsiniz.",
+  "offline.cachedData": "Salt okunur önbellek verileri gösteriliyor",
+  "offline.entitlementUnverified":
+    "Plan durumu henüz doğrulanmadı. Kontrol etmek için planınızı yenileyin.",
+  "offline.entitlementDisabled": "Planınız devre dışı",
+  "offline.entitlementDisabledHint":
+    "Plan durumunuzu yenileyin. Hâlâ devre dışıysa destekle iletişime geçin.",
+  "offline.refreshEntitlement": "Planı Yenile",
+  "offline.refreshingEntitlement": "Plan yenileniyor…",
+  "offline.entitlementRefreshed": "Plan durumu yenilendi",
+  "offline.entitlementRefreshFailed":
+    "Plan eşitlemesi tamamlanmadı. Lütfen daha sonra yeniden deneyin.",
 };
