@@ -124,6 +124,8 @@ export const esTexts: LocaleTexts = {
   "profile.add.addWarp": "Añadir WARP",
   "profile.add.addingWarpMsg": "Espera mientras registramos WARP.",
   "profile.add.addingProfileMsg": "Añadiendo perfil",
+  "profile.add.openSubscriptionFailed":
+    "No se pudo abrir la página de la suscripción. Vuelve a intentarlo.",
   "profile.add.failureMsg": "No se pudo añadir el perfil",
   "profile.add.qrScanner.permissionDeniedError": "Permiso denegado",
   "profile.add.qrScanner.unexpectedError": "Algo salió mal",
@@ -161,9 +163,28 @@ export const esTexts: LocaleTexts = {
   "profile.detailsForm.updateInterval": "Actualización automática",
   "profile.detailsForm.updateIntervalDialogTitle":
     "Intervalo de actualización automática (en minutos)",
+  "profile.sync.titleIdle": "Aún no se ha sincronizado ningún perfil",
+  "profile.sync.titleFetchingDevice": "Obteniendo la información de la suscripción…",
+  "profile.sync.titlePreparing": "Descargando y comprobando los perfiles…",
+  "profile.sync.titleCommitting": "Guardando los perfiles…",
+  "profile.sync.titlePartial": "Algunos perfiles no se sincronizaron",
+  "profile.sync.titleSucceeded": "Perfiles sincronizados",
+  "profile.sync.titleFailed": "No se pudieron sincronizar los perfiles",
+  "profile.sync.titleCanceled": "Sincronización automática cancelada",
+  "profile.sync.credentialInvalidTitle": "Tu sesión ha caducado",
+  "profile.sync.credentialInvalidBody":
+    "Vuelve a iniciar sesión para recibir tus perfiles, o añade uno a mano.",
   "profile.sync.notSignedInTitle": "Sin iniciar sesión",
   "profile.sync.notSignedInBody": "Inicia sesión para recibir tus perfiles, o añade uno a mano.",
   "profile.sync.signIn": "Iniciar sesión",
+  "profile.sync.committingBody":
+    "Espera, por favor. Los perfiles se podrán usar en cuanto se guarden.",
+  "profile.sync.progressBody": "Espera mientras se sincronizan los perfiles de tu suscripción.",
+  "profile.sync.idleBody": "Puedes reintentar la sincronización o añadir un perfil a mano.",
+  "profile.sync.stoppedNote":
+    "La recuperación automática está en pausa. Toca «Reintentar» para continuar.",
+  "profile.sync.signInAgain": "Volver a iniciar sesión",
+  "profile.sync.retry": "Reintentar",
   "profile.sync.addManually": "Añadir a mano",
   "profile.sync.viewLogs": "Ver registros",
   "profile.sync.guideHeading": "¿No se sincroniza automáticamente? Importa tu suscripción a mano",
@@ -174,6 +195,22 @@ export const esTexts: LocaleTexts = {
   "profile.sync.supportFooter": textWithPlaceholders(
     "¿Sigue sin funcionar? Contacta con soporte (<email>) y cuéntanos el problema",
   ),
+  "profile.sync.credentialExpired": "Tu sesión ha caducado. Vuelve a iniciar sesión.",
+  "profile.sync.unsyncedTitle": textWithPlaceholders("Suscripciones aún sin sincronizar: <count>"),
+  "profile.sync.keptMessage": "Se conservan los perfiles que se sincronizaron",
+  "profile.sync.continueSync": "Continuar la sincronización",
+  "profile.sync.retryFailed": "Reintentar los fallidos",
+  "profile.sync.failNoSubscription": "El servidor no devolvió ninguna suscripción",
+  "profile.sync.failFetchDevice":
+    "No se pudo obtener la información de la suscripción. Vuelve a intentarlo",
+  "profile.sync.failCommit": "No se pudo guardar el perfil. Vuelve a intentarlo",
+  "profile.sync.failNoValidProfile":
+    "No se pudo descargar ningún perfil válido. Vuelve a intentarlo o añade uno a mano",
+  "profile.sync.failTimeout": "Se agotó el tiempo de descarga del perfil. Vuelve a intentarlo",
+  "profile.sync.failProtectedRoute": "El canal directo aún no está disponible. Vuelve a intentarlo",
+  "profile.sync.failInsecureUrl": "Usa el enlace de suscripción HTTPS copiado del sitio web",
+  "profile.sync.failDownload":
+    "No se pudo descargar el perfil. Comprueba tu red y vuelve a intentarlo",
   "proxies.pageTitle": "Nodos",
   "proxies.activeProxySemanticLabel": "Proxy activo",
   "proxies.emptyProxiesMsg": "No hay nodos disponibles",

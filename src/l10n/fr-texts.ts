@@ -128,6 +128,8 @@ export const frTexts: LocaleTexts = {
   "profile.add.addWarp": "Ajouter WARP",
   "profile.add.addingWarpMsg": "Veuillez patienter pendant l'enregistrement de WARP.",
   "profile.add.addingProfileMsg": "Ajout du profil",
+  "profile.add.openSubscriptionFailed":
+    "Impossible d'ouvrir la page de l'abonnement. Veuillez réessayer.",
   "profile.add.failureMsg": "Échec de l'ajout du profil",
   "profile.add.qrScanner.permissionDeniedError": "Autorisation refusée",
   "profile.add.qrScanner.unexpectedError": "Une erreur s'est produite",
@@ -165,10 +167,31 @@ export const frTexts: LocaleTexts = {
   "profile.detailsForm.updateInterval": "Mise à jour automatique",
   "profile.detailsForm.updateIntervalDialogTitle":
     "Intervalle de mise à jour automatique (en minutes)",
+  "profile.sync.titleIdle": "Aucun profil synchronisé pour l'instant",
+  "profile.sync.titleFetchingDevice": "Récupération des informations de l'abonnement…",
+  "profile.sync.titlePreparing": "Téléchargement et vérification des profils…",
+  "profile.sync.titleCommitting": "Enregistrement des profils…",
+  "profile.sync.titlePartial": "Certains profils n'ont pas été synchronisés",
+  "profile.sync.titleSucceeded": "Profils synchronisés",
+  "profile.sync.titleFailed": "Échec de la synchronisation des profils",
+  "profile.sync.titleCanceled": "Synchronisation automatique annulée",
+  "profile.sync.credentialInvalidTitle": "Votre connexion a expiré",
+  "profile.sync.credentialInvalidBody":
+    "Reconnectez-vous pour recevoir vos profils, ou ajoutez-en un à la main.",
   "profile.sync.notSignedInTitle": "Non connecté",
   "profile.sync.notSignedInBody":
     "Connectez-vous pour recevoir vos profils, ou ajoutez-en un à la main.",
   "profile.sync.signIn": "Se connecter",
+  "profile.sync.committingBody":
+    "Veuillez patienter. Les profils seront utilisables une fois enregistrés.",
+  "profile.sync.progressBody":
+    "Veuillez patienter pendant la synchronisation des profils de votre abonnement.",
+  "profile.sync.idleBody":
+    "Vous pouvez relancer la synchronisation ou ajouter un profil à la main.",
+  "profile.sync.stoppedNote":
+    "La reprise automatique est en pause. Touchez « Réessayer » pour continuer.",
+  "profile.sync.signInAgain": "Se reconnecter",
+  "profile.sync.retry": "Réessayer",
   "profile.sync.addManually": "Ajouter à la main",
   "profile.sync.viewLogs": "Voir les journaux",
   "profile.sync.guideHeading":
@@ -181,6 +204,25 @@ export const frTexts: LocaleTexts = {
   "profile.sync.supportFooter": textWithPlaceholders(
     "Toujours bloqué ? Contactez le support (<email>) et décrivez-nous le problème",
   ),
+  "profile.sync.credentialExpired": "Votre connexion a expiré. Veuillez vous reconnecter.",
+  "profile.sync.unsyncedTitle": textWithPlaceholders(
+    "Abonnements pas encore synchronisés : <count>",
+  ),
+  "profile.sync.keptMessage": "Les profils synchronisés sont conservés",
+  "profile.sync.continueSync": "Poursuivre la synchronisation",
+  "profile.sync.retryFailed": "Réessayer ceux qui ont échoué",
+  "profile.sync.failNoSubscription": "Le serveur n'a renvoyé aucun abonnement",
+  "profile.sync.failFetchDevice":
+    "Impossible de récupérer les informations de l'abonnement. Veuillez réessayer",
+  "profile.sync.failCommit": "Impossible d'enregistrer le profil. Veuillez réessayer",
+  "profile.sync.failNoValidProfile":
+    "Aucun profil valide n'a pu être téléchargé. Réessayez ou ajoutez-en un à la main",
+  "profile.sync.failTimeout": "Le téléchargement du profil a expiré. Veuillez réessayer",
+  "profile.sync.failProtectedRoute":
+    "Le canal direct n'est pas encore disponible. Veuillez réessayer",
+  "profile.sync.failInsecureUrl": "Utilisez le lien d'abonnement HTTPS copié depuis le site web",
+  "profile.sync.failDownload":
+    "Le téléchargement du profil a échoué. Vérifiez votre réseau et réessayez",
   "proxies.pageTitle": "Procurations",
   "proxies.activeProxySemanticLabel": "Proxy actif",
   "proxies.emptyProxiesMsg": "Aucun proxy disponible",

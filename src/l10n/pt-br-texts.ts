@@ -124,6 +124,8 @@ export const ptBrTexts: LocaleTexts = {
   "profile.add.addWarp": "Adicionar WARP",
   "profile.add.addingWarpMsg": "Aguarde enquanto registramos o WARP.",
   "profile.add.addingProfileMsg": "Adicionando perfil",
+  "profile.add.openSubscriptionFailed":
+    "Não foi possível abrir a página da assinatura. Tente de novo.",
   "profile.add.failureMsg": "Falha ao adicionar perfil",
   "profile.add.qrScanner.permissionDeniedError": "Permissão negada",
   "profile.add.qrScanner.unexpectedError": "Algo deu errado",
@@ -163,9 +165,28 @@ export const ptBrTexts: LocaleTexts = {
   "profile.detailsForm.updateInterval": "Atualização automática",
   "profile.detailsForm.updateIntervalDialogTitle":
     "Intervalo de atualização automática (em minutos)",
+  "profile.sync.titleIdle": "Nenhum perfil sincronizado ainda",
+  "profile.sync.titleFetchingDevice": "Obtendo as informações da assinatura…",
+  "profile.sync.titlePreparing": "Baixando e verificando os perfis…",
+  "profile.sync.titleCommitting": "Salvando os perfis…",
+  "profile.sync.titlePartial": "Alguns perfis não foram sincronizados",
+  "profile.sync.titleSucceeded": "Perfis sincronizados",
+  "profile.sync.titleFailed": "Falha ao sincronizar os perfis",
+  "profile.sync.titleCanceled": "Sincronização automática cancelada",
+  "profile.sync.credentialInvalidTitle": "Sua sessão expirou",
+  "profile.sync.credentialInvalidBody":
+    "Entre novamente para receber seus perfis, ou adicione um manualmente.",
   "profile.sync.notSignedInTitle": "Sessão não iniciada",
   "profile.sync.notSignedInBody": "Entre para receber seus perfis, ou adicione um manualmente.",
   "profile.sync.signIn": "Entrar",
+  "profile.sync.committingBody": "Aguarde. Os perfis poderão ser usados assim que forem salvos.",
+  "profile.sync.progressBody": "Aguarde enquanto os perfis da sua assinatura são sincronizados.",
+  "profile.sync.idleBody":
+    "Você pode tentar sincronizar de novo ou adicionar um perfil manualmente.",
+  "profile.sync.stoppedNote":
+    "A recuperação automática está pausada. Toque em “Tentar de novo” para continuar.",
+  "profile.sync.signInAgain": "Entrar novamente",
+  "profile.sync.retry": "Tentar de novo",
   "profile.sync.addManually": "Adicionar manualmente",
   "profile.sync.viewLogs": "Ver registros",
   "profile.sync.guideHeading": "Não sincroniza automaticamente? Importe sua assinatura manualmente",
@@ -177,6 +198,23 @@ export const ptBrTexts: LocaleTexts = {
   "profile.sync.supportFooter": textWithPlaceholders(
     "Ainda com problemas? Fale com o suporte (<email>) e conte o que aconteceu",
   ),
+  "profile.sync.credentialExpired": "Sua sessão expirou. Entre novamente.",
+  "profile.sync.unsyncedTitle": textWithPlaceholders(
+    "Assinaturas ainda não sincronizadas: <count>",
+  ),
+  "profile.sync.keptMessage": "Os perfis sincronizados são mantidos",
+  "profile.sync.continueSync": "Continuar a sincronização",
+  "profile.sync.retryFailed": "Tentar de novo os que falharam",
+  "profile.sync.failNoSubscription": "O servidor não retornou nenhuma assinatura",
+  "profile.sync.failFetchDevice":
+    "Não foi possível obter as informações da assinatura. Tente de novo",
+  "profile.sync.failCommit": "Não foi possível salvar o perfil. Tente de novo",
+  "profile.sync.failNoValidProfile":
+    "Nenhum perfil válido pôde ser baixado. Tente de novo ou adicione um manualmente",
+  "profile.sync.failTimeout": "O download do perfil excedeu o tempo limite. Tente de novo",
+  "profile.sync.failProtectedRoute": "O canal direto ainda não está disponível. Tente de novo",
+  "profile.sync.failInsecureUrl": "Use o link de assinatura HTTPS copiado do site",
+  "profile.sync.failDownload": "Falha no download do perfil. Verifique sua rede e tente de novo",
   "proxies.pageTitle": "Proxies",
   "proxies.activeProxySemanticLabel": "Proxy ativo",
   "proxies.emptyProxiesMsg": "Nenhum nó disponível",
