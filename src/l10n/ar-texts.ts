@@ -382,6 +382,99 @@ export const arTexts: LocaleTexts = {
   "failure.connectivity.missingVpnPermission": "يتطلب الوضع العام إذن VPN من النظام",
   "failure.connectivity.missingNotificationPermission": "إذن الإشعارات مفقود",
   "failure.connectivity.core": "خطأ في النواة",
+  "failure.connectivity.startup.protectedTunnelCommunication": "تعذّر التواصل مع خدمة حماية وضع VPN",
+  "failure.connectivity.startup.protectedTunnelFailed": "تعذّر على خدمة حماية وضع VPN إكمال العملية",
+  "failure.connectivity.startup.protectedTunnelRecovery":
+    "يُرجى إعادة محاولة الاتصال. لا يمكن حاليًا تأكيد حماية وضع VPN. للخروج، أعد محاولة قطع الاتصال في التطبيق أولًا.",
+  "failure.connectivity.startup.cacheCorrupt":
+    "ذاكرة التخزين المؤقت المحلية تالفة. صدّر بيانات التشخيص وأعد المحاولة.",
+  "failure.connectivity.startup.cacheRecoveryLimit":
+    "أوقف تلف ذاكرة التخزين المؤقت المتكرر الاستعادة التلقائية. صدّر بيانات التشخيص وتواصل مع الدعم.",
+  "failure.connectivity.startup.cacheSelectionUnconfirmed":
+    "ذاكرة التخزين المؤقت تالفة ولا يمكن تأكيد المخرج المحدد. اختر مخرجك مرة أخرى، ثم أعد المحاولة.",
+  "failure.connectivity.startup.cacheFormatIncompatible":
+    "تنسيق ذاكرة التخزين المؤقت غير متوافق. حدّث التطبيق كاملًا وأعد المحاولة.",
+  "failure.connectivity.startup.cacheBusy":
+    "ذاكرة التخزين المؤقت قيد الاستخدام. أغلق نسخة Tarnel الأخرى، ثم أعد المحاولة.",
+  "failure.connectivity.startup.cacheAccessFailed":
+    "تعذّرت قراءة ذاكرة التخزين المؤقت أو الكتابة فيها. تحقق من الأذونات ومن المساحة الحرة على القرص، ثم أعد المحاولة.",
+  "failure.connectivity.startup.cacheRecoveryFailed":
+    "لم تكتمل استعادة ذاكرة التخزين المؤقت. توقفت إعادة المحاولة التلقائية. صدّر بيانات التشخيص قبل إعادة المحاولة.",
+  "failure.connectivity.startup.ruleLocalUnavailable":
+    "قواعد التوجيه المحلية غير متاحة. أصلح التطبيق أو أعد تثبيته.",
+  "failure.connectivity.startup.tunRouteConflict":
+    "اكتُشف تعارض في توجيه وضع VPN. قطع Tarnel الاتصال. حُلّ التعارض، ثم أعد الاتصال.",
+  "failure.connectivity.startup.tunRouteInstallFailed":
+    "تعذّر إعداد مسارات وضع VPN. تحقق من الأذونات وأعد المحاولة.",
+  "failure.connectivity.startup.tunRouteVerificationFailed":
+    "تعذّر تأكيد التقاط الشبكة في وضع VPN. تحقق من شبكات VPN الأخرى أو إعدادات الشبكة وأعد المحاولة.",
+  "failure.connectivity.startup.failed": "تعذّر بدء خدمة الاتصال. يُرجى إعادة المحاولة.",
+  "failure.connectivity.startup.engineUnavailable": "محرك الوكيل غير مثبّت.",
+  "failure.connectivity.startup.engineUnavailableDetail":
+    "ثبّت حزمة v2ray (sudo apt-get install v2ray)، ثم اتصل مرة أخرى.",
+  "failure.connectivity.startup.nftMissing": "يحتاج وضع VPN إلى الأمر nft، وهو غير مثبّت.",
+  "failure.connectivity.startup.nftMissingDetail":
+    "ثبّت حزمة nftables (sudo apt-get install nftables)، ثم اتصل مرة أخرى، أو استخدم «خدمة الوكيل فقط».",
+  "failure.connectivity.startup.nftablesUnsupported":
+    "لا تحتوي نواة هذا النظام على nftables، التي يحتاجها وضع VPN.",
+  "failure.connectivity.startup.nftablesUnsupportedDetail":
+    "استخدم نواة تدعم nftables (nf_tables مع NAT وreject)، أو استخدم «خدمة الوكيل فقط».",
+  "failure.connectivity.startup.tunRouteHeld":
+    "انتهت خدمة الاتصال. يواصل وضع VPN حظر اتصالات هذا الجهاز حتى تتصل مرة أخرى.",
+  "failure.connectivity.startup.reconnectTrafficBlockedDetail":
+    "يواصل وضع VPN حظر اتصالات هذا الجهاز حتى تتصل مرة أخرى.",
+  "failure.connectivity.startup.cleanupTrafficHeldDetail":
+    "لا يزال وضع VPN يحظر اتصالات هذا الجهاز: تعذّرت إزالة قواعد جدار الحماية. اضغط «إعادة محاولة التنظيف» لإزالتها.",
+  "failure.connectivity.startup.noRunnableNode":
+    "لا يمكن تشغيل أي من عُقد ملف التعريف هذا في هذا الإصدار. حدّث ملف التعريف أو اختر ملفًا آخر.",
+  "failure.connectivity.startup.earlierProfileFailed": textWithPlaceholders(
+    'انتهى الاتصال: تعذّر الاتصال بـ "<name>". اتصل مرة أخرى لاستخدام ملف التعريف المختار الآن.',
+  ),
+  "failure.connectivity.startup.selectedNodeUnsupported":
+    "لا يمكن تشغيل العقدة المختارة لهذا الاتصال في هذا الإصدار. اختر عقدة أخرى، ثم اتصل مرة أخرى.",
+  "failure.connectivity.startup.poolNodeUnsupported":
+    "لا يمكن تشغيل أي من العُقد التي تتركها مرشحات AUTO أو BALANCE في هذا الإصدار. غيّر المرشحات، ثم اتصل مرة أخرى.",
+  "failure.connectivity.startup.configInvalid":
+    "رفضت النواة إعدادات ملف التعريف هذا. حدّث ملف التعريف أو عدّله، ثم اتصل مرة أخرى.",
+  "failure.connectivity.startup.configMissing":
+    "ملف إعدادات ملف التعريف هذا مفقود. حدّث ملف التعريف، ثم اتصل مرة أخرى.",
+  "failure.connectivity.startup.dnsAddressUnsupported":
+    "لا يستطيع هذا الإصدار استخدام عنوان DNS البعيد أو المباشر. غيّره في إعدادات DNS، ثم اتصل مرة أخرى.",
+  "failure.connectivity.startup.nodeNamesUnresolvable":
+    "لا يجد وضع VPN خوادم DNS التي يسألها المحلّل المحلي لهذا النظام، لذا لا يستطيع البحث عن أسماء خوادم العُقد. استخدم «خدمة الوكيل فقط»، أو عيّن خادم DNS في إعدادات شبكة النظام، ثم اتصل مرة أخرى.",
+  "failure.connectivity.startup.mixedPortInUse": textWithPlaceholders(
+    "المنفذ <port> يستخدمه برنامج آخر. أغلق ذلك البرنامج أو اختر منفذًا مختلطًا آخر في الإعدادات، ثم اتصل مرة أخرى.",
+  ),
+  "failure.connectivity.startup.mixedPortNotPermitted": textWithPlaceholders(
+    "لا يسمح النظام لهذا المستخدم بفتح المنفذ <port>. اختر منفذًا مختلطًا آخر في الإعدادات، مثل منفذ أعلى من 1023، ثم اتصل مرة أخرى.",
+  ),
+  "failure.connectivity.startup.alreadyRunning": "خدمة الاتصال تشغّل اتصالًا بالفعل.",
+  "failure.connectivity.startup.timeout":
+    "استغرقت خدمة الاتصال وقتًا طويلًا للبدء. يُرجى إعادة المحاولة.",
+  "failure.connectivity.startup.permissionDenied":
+    "لم يحصل وضع VPN على إذن VPN من النظام. اسمح بالاتصال في نافذة النظام وأعد المحاولة.",
+  "failure.connectivity.startup.permissionTimeout":
+    "انتهت مهلة تفويض VPN من النظام لوضع VPN. يُرجى إعادة المحاولة والرد على نافذة النظام.",
+  "failure.connectivity.startup.bindFailed": "تعذّر التواصل مع خدمة الاتصال. يُرجى إعادة المحاولة.",
+  "failure.connectivity.startup.ruleFailed":
+    "تعذّر تحميل قواعد التوجيه. تحقق من شبكتك وأعد المحاولة.",
+  "failure.connectivity.startup.ruleTimeout":
+    "انتهت مهلة تنزيل قواعد التوجيه. تحقق من شبكتك وأعد المحاولة.",
+  "failure.connectivity.startup.cleanupPending":
+    "لم يتأكد تحرير موارد الاتصال بعد. اضغط «إعادة محاولة التنظيف» قبل إعادة الاتصال.",
+  "failure.connectivity.startup.cancelled": "أُلغي الاتصال.",
+  "failure.connectivity.startup.cleanupServiceUnreachable":
+    "لا يمكن الوصول إلى خدمة الاتصال. تحقق من حالتها، ثم أعد المحاولة.",
+  "failure.connectivity.startup.cleanupOwnershipUnverified":
+    "لا يمكن نسب خدمة الاتصال أو المحوّل إلى هذا الاتصال. اقطع اتصال العميل الأصلي أولًا؛ واستخدم المثبّت الكامل إذا تعذّرت استعادته.",
+  "failure.connectivity.startup.cleanupResourcesRemaining":
+    "لا يزال تحرير موارد الاتصال جاريًا. انتظر قليلًا، ثم أعد محاولة التنظيف.",
+  "failure.connectivity.startup.cleanupVerificationUnavailable":
+    "لا يمكن التحقق من تحرير موارد الاتصال. افتح السجلات لمعرفة التفاصيل؛ واستخدم المثبّت الكامل إذا تعذّرت استعادة الخدمة.",
+  "failure.connectivity.startup.cleanupServiceUpgradeRequired":
+    "لا تدعم خدمة الاتصال التحقق الآمن. حدّث باستخدام المثبّت الكامل وأعد المحاولة.",
+  "failure.connectivity.startup.cleanupTimeout":
+    "انتهت مهلة عملية التنظيف. تحقق من حالة الخدمة، ثم أعد المحاولة.",
   "failure.profiles.unexpected": "خطأ غير متوقع",
   "failure.profiles.notFound": "لم يُعثر على ملف التعريف",
   "failure.profiles.invalidConfig": "إعدادات غير صالحة",

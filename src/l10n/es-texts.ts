@@ -405,6 +405,105 @@ export const esTexts: LocaleTexts = {
     "El Modo Global requiere el permiso de VPN del sistema",
   "failure.connectivity.missingNotificationPermission": "Falta el permiso de notificaciones",
   "failure.connectivity.core": "Error del núcleo",
+  "failure.connectivity.startup.protectedTunnelCommunication":
+    "No se puede comunicar con el servicio de protección del Modo Global",
+  "failure.connectivity.startup.protectedTunnelFailed":
+    "El servicio de protección del Modo Global no pudo completar la operación",
+  "failure.connectivity.startup.protectedTunnelRecovery":
+    "Vuelve a intentar la conexión. Ahora mismo no se puede confirmar la protección del Modo Global. Para salir, vuelve a intentar antes la desconexión en la aplicación.",
+  "failure.connectivity.startup.cacheCorrupt":
+    "La caché local está dañada. Exporta el diagnóstico y vuelve a intentarlo.",
+  "failure.connectivity.startup.cacheRecoveryLimit":
+    "Los daños repetidos en la caché han detenido la recuperación automática. Exporta el diagnóstico y contacta con soporte.",
+  "failure.connectivity.startup.cacheSelectionUnconfirmed":
+    "La caché está dañada y no se puede confirmar la salida elegida. Vuelve a elegir tu salida y luego inténtalo de nuevo.",
+  "failure.connectivity.startup.cacheFormatIncompatible":
+    "El formato de la caché no es compatible. Actualiza la aplicación completa y vuelve a intentarlo.",
+  "failure.connectivity.startup.cacheBusy":
+    "La caché está en uso. Cierra la otra instancia de Tarnel y vuelve a intentarlo.",
+  "failure.connectivity.startup.cacheAccessFailed":
+    "No se pudo leer ni escribir la caché. Comprueba los permisos y el espacio libre en disco y vuelve a intentarlo.",
+  "failure.connectivity.startup.cacheRecoveryFailed":
+    "La recuperación de la caché no se completó. Los reintentos automáticos se han detenido. Exporta el diagnóstico antes de volver a intentarlo.",
+  "failure.connectivity.startup.ruleLocalUnavailable":
+    "Las reglas de enrutamiento locales no están disponibles. Repara o reinstala la aplicación.",
+  "failure.connectivity.startup.tunRouteConflict":
+    "Se detectó un conflicto de rutas del Modo Global. Tarnel se ha desconectado. Resuelve el conflicto y vuelve a conectarte.",
+  "failure.connectivity.startup.tunRouteInstallFailed":
+    "No se pueden configurar las rutas del Modo Global. Comprueba los permisos y vuelve a intentarlo.",
+  "failure.connectivity.startup.tunRouteVerificationFailed":
+    "No se puede confirmar la captura de red en el Modo Global. Revisa otras VPN o los ajustes de red y vuelve a intentarlo.",
+  "failure.connectivity.startup.failed":
+    "No se puede iniciar el servicio de conexión. Vuelve a intentarlo.",
+  "failure.connectivity.startup.engineUnavailable": "El motor del proxy no está instalado.",
+  "failure.connectivity.startup.engineUnavailableDetail":
+    "Instala el paquete v2ray (sudo apt-get install v2ray) y vuelve a conectarte.",
+  "failure.connectivity.startup.nftMissing":
+    "El Modo Global necesita el comando nft, que no está instalado.",
+  "failure.connectivity.startup.nftMissingDetail":
+    "Instala el paquete nftables (sudo apt-get install nftables) y vuelve a conectarte, o usa «Solo servicio de proxy».",
+  "failure.connectivity.startup.nftablesUnsupported":
+    "El núcleo de este sistema no tiene nftables, que el Modo Global necesita.",
+  "failure.connectivity.startup.nftablesUnsupportedDetail":
+    "Usa un núcleo con nftables (nf_tables con NAT y reject), o usa «Solo servicio de proxy».",
+  "failure.connectivity.startup.tunRouteHeld":
+    "El servicio de conexión terminó. El Modo Global sigue bloqueando las conexiones de este dispositivo hasta que vuelvas a conectarte.",
+  "failure.connectivity.startup.reconnectTrafficBlockedDetail":
+    "El Modo Global sigue bloqueando las conexiones de este dispositivo hasta que vuelvas a conectarte.",
+  "failure.connectivity.startup.cleanupTrafficHeldDetail":
+    "El Modo Global sigue bloqueando las conexiones de este dispositivo: no se pudieron quitar sus reglas de cortafuegos. Usa «Reintentar la limpieza» para quitarlas.",
+  "failure.connectivity.startup.noRunnableNode":
+    "Ninguno de los nodos de este perfil puede funcionar en esta versión. Actualiza el perfil o elige otro.",
+  "failure.connectivity.startup.earlierProfileFailed": textWithPlaceholders(
+    'La conexión terminó: no se pudo conectar "<name>". Vuelve a conectarte para usar el perfil elegido ahora.',
+  ),
+  "failure.connectivity.startup.selectedNodeUnsupported":
+    "El nodo elegido para esta conexión no puede funcionar en esta versión. Elige otro nodo y vuelve a conectarte.",
+  "failure.connectivity.startup.poolNodeUnsupported":
+    "Ninguno de los nodos que dejan tus filtros de AUTO o BALANCE puede funcionar en esta versión. Cambia los filtros y vuelve a conectarte.",
+  "failure.connectivity.startup.configInvalid":
+    "El núcleo rechazó la configuración de este perfil. Actualiza o edita el perfil y vuelve a conectarte.",
+  "failure.connectivity.startup.configMissing":
+    "Falta el archivo de configuración de este perfil. Actualiza el perfil y vuelve a conectarte.",
+  "failure.connectivity.startup.dnsAddressUnsupported":
+    "Esta versión no puede usar la dirección DNS remota o directa. Cámbiala en los ajustes de DNS y vuelve a conectarte.",
+  "failure.connectivity.startup.nodeNamesUnresolvable":
+    "El Modo Global no encuentra los servidores DNS a los que pregunta el resolvedor local de este sistema, así que no puede buscar los nombres de servidor de los nodos. Usa «Solo servicio de proxy» o configura un servidor DNS en los ajustes de red del sistema y vuelve a conectarte.",
+  "failure.connectivity.startup.mixedPortInUse": textWithPlaceholders(
+    "Otro programa está usando el puerto <port>. Cierra ese programa o elige otro puerto mixto en los ajustes y vuelve a conectarte.",
+  ),
+  "failure.connectivity.startup.mixedPortNotPermitted": textWithPlaceholders(
+    "El sistema no permite que este usuario abra el puerto <port>. Elige otro puerto mixto en los ajustes, por ejemplo uno superior a 1023, y vuelve a conectarte.",
+  ),
+  "failure.connectivity.startup.alreadyRunning":
+    "El servicio de conexión ya está ejecutando una conexión.",
+  "failure.connectivity.startup.timeout":
+    "El servicio de conexión tardó demasiado en iniciarse. Vuelve a intentarlo.",
+  "failure.connectivity.startup.permissionDenied":
+    "El Modo Global no recibió el permiso de VPN del sistema. Permite la conexión en el aviso del sistema y vuelve a intentarlo.",
+  "failure.connectivity.startup.permissionTimeout":
+    "Se agotó el tiempo de la autorización de VPN del sistema para el Modo Global. Vuelve a intentarlo y responde al aviso del sistema.",
+  "failure.connectivity.startup.bindFailed":
+    "No se puede comunicar con el servicio de conexión. Vuelve a intentarlo.",
+  "failure.connectivity.startup.ruleFailed":
+    "No se pudieron cargar las reglas de enrutamiento. Comprueba tu red y vuelve a intentarlo.",
+  "failure.connectivity.startup.ruleTimeout":
+    "Se agotó el tiempo de descarga de las reglas de enrutamiento. Comprueba tu red y vuelve a intentarlo.",
+  "failure.connectivity.startup.cleanupPending":
+    "Aún no se ha confirmado que los recursos de la conexión se hayan liberado. Toca «Reintentar la limpieza» antes de volver a conectarte.",
+  "failure.connectivity.startup.cancelled": "Conexión cancelada.",
+  "failure.connectivity.startup.cleanupServiceUnreachable":
+    "No se puede acceder al servicio de conexión. Comprueba su estado y vuelve a intentarlo.",
+  "failure.connectivity.startup.cleanupOwnershipUnverified":
+    "El servicio de conexión o el adaptador no se pueden atribuir a esta conexión. Desconecta primero el cliente original; usa el instalador completo si no se puede recuperar.",
+  "failure.connectivity.startup.cleanupResourcesRemaining":
+    "Los recursos de la conexión aún se están liberando. Espera un momento y vuelve a intentar la limpieza.",
+  "failure.connectivity.startup.cleanupVerificationUnavailable":
+    "No se puede verificar la liberación de los recursos de la conexión. Abre los registros para ver los detalles; usa el instalador completo si no se puede recuperar el servicio.",
+  "failure.connectivity.startup.cleanupServiceUpgradeRequired":
+    "El servicio de conexión no admite la verificación segura. Actualiza con el instalador completo y vuelve a intentarlo.",
+  "failure.connectivity.startup.cleanupTimeout":
+    "Se agotó el tiempo de la limpieza. Comprueba el estado del servicio y vuelve a intentarlo.",
   "failure.profiles.unexpected": "Error inesperado",
   "failure.profiles.notFound": "Perfil no encontrado",
   "failure.profiles.invalidConfig": "Configuraciones no válidas",

@@ -418,6 +418,105 @@ export const frTexts: LocaleTexts = {
   "failure.connectivity.missingVpnPermission": "Autorisation VPN manquante",
   "failure.connectivity.missingNotificationPermission": "Autorisation de notification manquante",
   "failure.connectivity.core": "Erreur du cœur",
+  "failure.connectivity.startup.protectedTunnelCommunication":
+    "Impossible de communiquer avec le service de protection du mode VPN",
+  "failure.connectivity.startup.protectedTunnelFailed":
+    "Le service de protection du mode VPN n'a pas pu terminer l'opération",
+  "failure.connectivity.startup.protectedTunnelRecovery":
+    "Veuillez relancer la connexion. La protection du mode VPN ne peut pas être confirmée pour l'instant. Pour quitter, relancez d'abord la déconnexion dans l'application.",
+  "failure.connectivity.startup.cacheCorrupt":
+    "Le cache local est endommagé. Exportez le diagnostic et réessayez.",
+  "failure.connectivity.startup.cacheRecoveryLimit":
+    "Des dommages répétés du cache ont arrêté la reprise automatique. Exportez le diagnostic et contactez l'assistance.",
+  "failure.connectivity.startup.cacheSelectionUnconfirmed":
+    "Le cache est endommagé et la sortie choisie ne peut pas être confirmée. Choisissez de nouveau votre sortie, puis réessayez.",
+  "failure.connectivity.startup.cacheFormatIncompatible":
+    "Le format du cache est incompatible. Mettez à jour l'application complète et réessayez.",
+  "failure.connectivity.startup.cacheBusy":
+    "Le cache est utilisé. Quittez l'autre instance de Tarnel, puis réessayez.",
+  "failure.connectivity.startup.cacheAccessFailed":
+    "Le cache n'a pas pu être lu ou écrit. Vérifiez les autorisations et l'espace disque libre, puis réessayez.",
+  "failure.connectivity.startup.cacheRecoveryFailed":
+    "La récupération du cache n'a pas abouti. Les nouvelles tentatives automatiques sont arrêtées. Exportez le diagnostic avant de réessayer.",
+  "failure.connectivity.startup.ruleLocalUnavailable":
+    "Les règles de routage locales sont indisponibles. Réparez ou réinstallez l'application.",
+  "failure.connectivity.startup.tunRouteConflict":
+    "Un conflit de routage du mode VPN a été détecté. Tarnel s'est déconnecté. Résolvez le conflit, puis reconnectez-vous.",
+  "failure.connectivity.startup.tunRouteInstallFailed":
+    "Impossible de configurer les routes du mode VPN. Vérifiez les autorisations et réessayez.",
+  "failure.connectivity.startup.tunRouteVerificationFailed":
+    "Impossible de confirmer la capture du réseau en mode VPN. Vérifiez les autres VPN ou les réglages réseau et réessayez.",
+  "failure.connectivity.startup.failed":
+    "Impossible de démarrer le service de connexion. Veuillez réessayer.",
+  "failure.connectivity.startup.engineUnavailable": "Le moteur du proxy n'est pas installé.",
+  "failure.connectivity.startup.engineUnavailableDetail":
+    "Installez le paquet v2ray (sudo apt-get install v2ray), puis reconnectez-vous.",
+  "failure.connectivity.startup.nftMissing":
+    "Le mode VPN a besoin de la commande nft, qui n'est pas installée.",
+  "failure.connectivity.startup.nftMissingDetail":
+    "Installez le paquet nftables (sudo apt-get install nftables), puis reconnectez-vous, ou utilisez « Service proxy uniquement ».",
+  "failure.connectivity.startup.nftablesUnsupported":
+    "Le noyau de ce système n'a pas nftables, dont le mode VPN a besoin.",
+  "failure.connectivity.startup.nftablesUnsupportedDetail":
+    "Utilisez un noyau avec nftables (nf_tables avec NAT et reject), ou utilisez « Service proxy uniquement ».",
+  "failure.connectivity.startup.tunRouteHeld":
+    "Le service de connexion s'est arrêté. Le mode VPN continue de bloquer les connexions de cet appareil jusqu'à votre prochaine connexion.",
+  "failure.connectivity.startup.reconnectTrafficBlockedDetail":
+    "Le mode VPN continue de bloquer les connexions de cet appareil jusqu'à votre prochaine connexion.",
+  "failure.connectivity.startup.cleanupTrafficHeldDetail":
+    "Le mode VPN bloque toujours les connexions de cet appareil : ses règles de pare-feu n'ont pas pu être supprimées. Utilisez « Relancer le nettoyage » pour les supprimer.",
+  "failure.connectivity.startup.noRunnableNode":
+    "Aucun des nœuds de ce profil ne peut fonctionner dans cette version. Mettez à jour le profil ou choisissez-en un autre.",
+  "failure.connectivity.startup.earlierProfileFailed": textWithPlaceholders(
+    "La connexion s'est terminée : \"<name>\" n'a pas pu être connecté. Reconnectez-vous pour utiliser le profil choisi maintenant.",
+  ),
+  "failure.connectivity.startup.selectedNodeUnsupported":
+    "Le nœud choisi pour cette connexion ne peut pas fonctionner dans cette version. Choisissez un autre nœud, puis reconnectez-vous.",
+  "failure.connectivity.startup.poolNodeUnsupported":
+    "Aucun des nœuds retenus par vos filtres AUTO ou BALANCE ne peut fonctionner dans cette version. Modifiez les filtres, puis reconnectez-vous.",
+  "failure.connectivity.startup.configInvalid":
+    "Le cœur a refusé la configuration de ce profil. Mettez à jour ou modifiez le profil, puis reconnectez-vous.",
+  "failure.connectivity.startup.configMissing":
+    "Le fichier de configuration de ce profil est introuvable. Mettez à jour le profil, puis reconnectez-vous.",
+  "failure.connectivity.startup.dnsAddressUnsupported":
+    "Cette version ne peut pas utiliser l'adresse DNS distante ou directe. Modifiez-la dans les réglages DNS, puis reconnectez-vous.",
+  "failure.connectivity.startup.nodeNamesUnresolvable":
+    "Le mode VPN ne trouve pas les serveurs DNS qu'interroge le résolveur local de ce système ; il ne peut donc pas résoudre les noms de serveur des nœuds. Utilisez « Service proxy uniquement », ou définissez un serveur DNS dans les réglages réseau du système, puis reconnectez-vous.",
+  "failure.connectivity.startup.mixedPortInUse": textWithPlaceholders(
+    "Le port <port> est utilisé par un autre programme. Quittez ce programme ou choisissez un autre port mixte dans les réglages, puis reconnectez-vous.",
+  ),
+  "failure.connectivity.startup.mixedPortNotPermitted": textWithPlaceholders(
+    "Le système ne permet pas à cet utilisateur d'ouvrir le port <port>. Choisissez un autre port mixte dans les réglages, par exemple au-dessus de 1023, puis reconnectez-vous.",
+  ),
+  "failure.connectivity.startup.alreadyRunning":
+    "Le service de connexion exécute déjà une connexion.",
+  "failure.connectivity.startup.timeout":
+    "Le service de connexion a mis trop de temps à démarrer. Veuillez réessayer.",
+  "failure.connectivity.startup.permissionDenied":
+    "Le mode VPN n'a pas reçu l'autorisation VPN du système. Autorisez la connexion dans la fenêtre du système et réessayez.",
+  "failure.connectivity.startup.permissionTimeout":
+    "L'autorisation VPN du système pour le mode VPN a expiré. Veuillez réessayer et répondre à la fenêtre du système.",
+  "failure.connectivity.startup.bindFailed":
+    "Impossible de communiquer avec le service de connexion. Veuillez réessayer.",
+  "failure.connectivity.startup.ruleFailed":
+    "Les règles de routage n'ont pas pu être chargées. Vérifiez votre réseau et réessayez.",
+  "failure.connectivity.startup.ruleTimeout":
+    "Le téléchargement des règles de routage a expiré. Vérifiez votre réseau et réessayez.",
+  "failure.connectivity.startup.cleanupPending":
+    "La libération des ressources de la connexion n'est pas encore confirmée. Touchez « Relancer le nettoyage » avant de vous reconnecter.",
+  "failure.connectivity.startup.cancelled": "Connexion annulée.",
+  "failure.connectivity.startup.cleanupServiceUnreachable":
+    "Le service de connexion est injoignable. Vérifiez son état, puis réessayez.",
+  "failure.connectivity.startup.cleanupOwnershipUnverified":
+    "Le service de connexion ou l'adaptateur ne peut pas être attribué à cette connexion. Déconnectez d'abord le client d'origine ; utilisez le programme d'installation complet s'il ne peut pas être récupéré.",
+  "failure.connectivity.startup.cleanupResourcesRemaining":
+    "Les ressources de la connexion sont encore en cours de libération. Patientez un instant, puis relancez le nettoyage.",
+  "failure.connectivity.startup.cleanupVerificationUnavailable":
+    "La libération des ressources de la connexion ne peut pas être vérifiée. Ouvrez les journaux pour les détails ; utilisez le programme d'installation complet si le service ne peut pas être récupéré.",
+  "failure.connectivity.startup.cleanupServiceUpgradeRequired":
+    "Le service de connexion ne prend pas en charge la vérification sécurisée. Mettez à jour avec le programme d'installation complet et réessayez.",
+  "failure.connectivity.startup.cleanupTimeout":
+    "L'opération de nettoyage a expiré. Vérifiez l'état du service, puis réessayez.",
   "failure.profiles.unexpected": "Erreur inattendue",
   "failure.profiles.notFound": "Profil introuvable",
   "failure.profiles.invalidConfig": "Configurations invalides",

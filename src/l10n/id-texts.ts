@@ -392,6 +392,104 @@ export const idTexts: LocaleTexts = {
   "failure.connectivity.missingVpnPermission": "Mode Global memerlukan izin VPN sistem",
   "failure.connectivity.missingNotificationPermission": "Izin Notifikasi Tidak Ada",
   "failure.connectivity.core": "Error Inti",
+  "failure.connectivity.startup.protectedTunnelCommunication":
+    "Tidak dapat berkomunikasi dengan layanan perlindungan mode VPN",
+  "failure.connectivity.startup.protectedTunnelFailed":
+    "Layanan perlindungan mode VPN tidak dapat menyelesaikan operasi",
+  "failure.connectivity.startup.protectedTunnelRecovery":
+    "Silakan coba hubungkan lagi. Perlindungan mode VPN saat ini tidak dapat dipastikan. Untuk keluar, coba putuskan koneksi di aplikasi terlebih dahulu.",
+  "failure.connectivity.startup.cacheCorrupt":
+    "Cache lokal rusak. Ekspor diagnostik lalu coba lagi.",
+  "failure.connectivity.startup.cacheRecoveryLimit":
+    "Kerusakan cache berulang menghentikan pemulihan otomatis. Ekspor diagnostik dan hubungi dukungan.",
+  "failure.connectivity.startup.cacheSelectionUnconfirmed":
+    "Cache rusak dan jalur keluar yang dipilih tidak dapat dipastikan. Pilih jalur keluar Anda lagi, lalu coba lagi.",
+  "failure.connectivity.startup.cacheFormatIncompatible":
+    "Format cache tidak kompatibel. Perbarui aplikasi secara lengkap lalu coba lagi.",
+  "failure.connectivity.startup.cacheBusy":
+    "Cache sedang digunakan. Tutup instans Tarnel yang lain, lalu coba lagi.",
+  "failure.connectivity.startup.cacheAccessFailed":
+    "Cache tidak dapat dibaca atau ditulis. Periksa izin dan ruang disk yang tersisa, lalu coba lagi.",
+  "failure.connectivity.startup.cacheRecoveryFailed":
+    "Pemulihan cache tidak selesai. Percobaan ulang otomatis telah berhenti. Ekspor diagnostik sebelum mencoba lagi.",
+  "failure.connectivity.startup.ruleLocalUnavailable":
+    "Aturan perutean lokal tidak tersedia. Perbaiki atau instal ulang aplikasi.",
+  "failure.connectivity.startup.tunRouteConflict":
+    "Konflik perutean mode VPN terdeteksi. Tarnel telah memutuskan koneksi. Selesaikan konfliknya, lalu hubungkan kembali.",
+  "failure.connectivity.startup.tunRouteInstallFailed":
+    "Tidak dapat mengatur rute mode VPN. Periksa izin lalu coba lagi.",
+  "failure.connectivity.startup.tunRouteVerificationFailed":
+    "Tidak dapat memastikan penangkapan jaringan dalam mode VPN. Periksa VPN lain atau pengaturan jaringan lalu coba lagi.",
+  "failure.connectivity.startup.failed": "Tidak dapat memulai layanan koneksi. Silakan coba lagi.",
+  "failure.connectivity.startup.engineUnavailable": "Mesin proxy tidak terpasang.",
+  "failure.connectivity.startup.engineUnavailableDetail":
+    "Instal paket v2ray (sudo apt-get install v2ray), lalu hubungkan lagi.",
+  "failure.connectivity.startup.nftMissing":
+    "Mode VPN memerlukan perintah nft, yang belum terpasang.",
+  "failure.connectivity.startup.nftMissingDetail":
+    "Instal paket nftables (sudo apt-get install nftables), lalu hubungkan lagi, atau gunakan mode “Proxy”.",
+  "failure.connectivity.startup.nftablesUnsupported":
+    "Kernel sistem ini tidak memiliki nftables, yang diperlukan mode VPN.",
+  "failure.connectivity.startup.nftablesUnsupportedDetail":
+    "Gunakan kernel dengan nftables (nf_tables dengan NAT dan reject), atau gunakan mode “Proxy”.",
+  "failure.connectivity.startup.tunRouteHeld":
+    "Layanan koneksi berhenti. Mode VPN terus memblokir koneksi perangkat ini sampai Anda terhubung lagi.",
+  "failure.connectivity.startup.reconnectTrafficBlockedDetail":
+    "Mode VPN terus memblokir koneksi perangkat ini sampai Anda terhubung lagi.",
+  "failure.connectivity.startup.cleanupTrafficHeldDetail":
+    "Mode VPN masih memblokir koneksi perangkat ini: aturan firewall-nya tidak dapat dihapus. Gunakan “Coba Bersihkan Lagi” untuk menghapusnya.",
+  "failure.connectivity.startup.noRunnableNode":
+    "Tidak ada node profil ini yang dapat berjalan di versi ini. Perbarui profil atau pilih profil lain.",
+  "failure.connectivity.startup.earlierProfileFailed": textWithPlaceholders(
+    'Koneksi berakhir: "<name>" tidak dapat dihubungkan. Hubungkan lagi untuk memakai profil yang dipilih sekarang.',
+  ),
+  "failure.connectivity.startup.selectedNodeUnsupported":
+    "Node yang dipilih untuk koneksi ini tidak dapat berjalan di versi ini. Pilih node lain, lalu hubungkan lagi.",
+  "failure.connectivity.startup.poolNodeUnsupported":
+    "Tidak ada node yang tersisa dari filter AUTO atau BALANCE Anda yang dapat berjalan di versi ini. Ubah filternya, lalu hubungkan lagi.",
+  "failure.connectivity.startup.configInvalid":
+    "Inti menolak konfigurasi profil ini. Perbarui atau edit profil, lalu hubungkan lagi.",
+  "failure.connectivity.startup.configMissing":
+    "File konfigurasi profil ini tidak ada. Perbarui profil, lalu hubungkan lagi.",
+  "failure.connectivity.startup.dnsAddressUnsupported":
+    "Versi ini tidak dapat memakai alamat DNS jarak jauh atau langsung. Ubah di pengaturan DNS, lalu hubungkan lagi.",
+  "failure.connectivity.startup.nodeNamesUnresolvable":
+    "Mode VPN tidak menemukan server DNS yang ditanyai resolver lokal sistem ini, sehingga tidak dapat mencari nama server node. Gunakan mode “Proxy”, atau atur server DNS di pengaturan jaringan sistem, lalu hubungkan lagi.",
+  "failure.connectivity.startup.mixedPortInUse": textWithPlaceholders(
+    "Port <port> sedang dipakai program lain. Tutup program itu atau pilih Mixed Port lain di pengaturan, lalu hubungkan lagi.",
+  ),
+  "failure.connectivity.startup.mixedPortNotPermitted": textWithPlaceholders(
+    "Sistem tidak mengizinkan pengguna ini membuka port <port>. Pilih Mixed Port lain di pengaturan, misalnya di atas 1023, lalu hubungkan lagi.",
+  ),
+  "failure.connectivity.startup.alreadyRunning":
+    "Layanan koneksi sudah menjalankan sebuah koneksi.",
+  "failure.connectivity.startup.timeout":
+    "Layanan koneksi terlalu lama untuk dimulai. Silakan coba lagi.",
+  "failure.connectivity.startup.permissionDenied":
+    "Mode VPN tidak mendapat izin VPN sistem. Izinkan koneksi pada permintaan sistem lalu coba lagi.",
+  "failure.connectivity.startup.permissionTimeout":
+    "Waktu otorisasi VPN sistem untuk mode VPN habis. Silakan coba lagi dan tanggapi permintaan sistem.",
+  "failure.connectivity.startup.bindFailed":
+    "Tidak dapat berkomunikasi dengan layanan koneksi. Silakan coba lagi.",
+  "failure.connectivity.startup.ruleFailed":
+    "Aturan perutean tidak dapat dimuat. Periksa jaringan Anda lalu coba lagi.",
+  "failure.connectivity.startup.ruleTimeout":
+    "Waktu unduh aturan perutean habis. Periksa jaringan Anda lalu coba lagi.",
+  "failure.connectivity.startup.cleanupPending":
+    "Pelepasan sumber daya koneksi belum dipastikan. Ketuk “Coba Bersihkan Lagi” sebelum menghubungkan kembali.",
+  "failure.connectivity.startup.cancelled": "Koneksi dibatalkan.",
+  "failure.connectivity.startup.cleanupServiceUnreachable":
+    "Layanan koneksi tidak dapat dijangkau. Periksa statusnya, lalu coba lagi.",
+  "failure.connectivity.startup.cleanupOwnershipUnverified":
+    "Layanan koneksi atau adaptor tidak dapat dikaitkan dengan koneksi ini. Putuskan klien asal terlebih dahulu; gunakan penginstal lengkap jika tidak dapat dipulihkan.",
+  "failure.connectivity.startup.cleanupResourcesRemaining":
+    "Sumber daya koneksi masih dilepaskan. Tunggu sebentar, lalu coba bersihkan lagi.",
+  "failure.connectivity.startup.cleanupVerificationUnavailable":
+    "Pelepasan sumber daya koneksi tidak dapat diverifikasi. Buka log untuk detailnya; gunakan penginstal lengkap jika layanan tidak dapat dipulihkan.",
+  "failure.connectivity.startup.cleanupServiceUpgradeRequired":
+    "Layanan koneksi tidak mendukung verifikasi aman. Perbarui dengan penginstal lengkap lalu coba lagi.",
+  "failure.connectivity.startup.cleanupTimeout":
+    "Waktu operasi pembersihan habis. Periksa status layanan, lalu coba lagi.",
   "failure.profiles.unexpected": "Error Tak Terduga",
   "failure.profiles.notFound": "Profil Tidak Ditemukan",
   "failure.profiles.invalidConfig": "Konfigurasi Tidak Valid",

@@ -404,6 +404,105 @@ export const ptBrTexts: LocaleTexts = {
   "failure.connectivity.missingVpnPermission": "O Modo Global requer a permissão de VPN do sistema",
   "failure.connectivity.missingNotificationPermission": "Permissão de notificação ausente",
   "failure.connectivity.core": "Erro do núcleo",
+  "failure.connectivity.startup.protectedTunnelCommunication":
+    "Não foi possível se comunicar com o serviço de proteção do modo VPN",
+  "failure.connectivity.startup.protectedTunnelFailed":
+    "O serviço de proteção do modo VPN não conseguiu concluir a operação",
+  "failure.connectivity.startup.protectedTunnelRecovery":
+    "Tente a conexão de novo. No momento não é possível confirmar a proteção do modo VPN. Para sair, tente primeiro desconectar de novo no app.",
+  "failure.connectivity.startup.cacheCorrupt":
+    "O cache local está danificado. Exporte o diagnóstico e tente de novo.",
+  "failure.connectivity.startup.cacheRecoveryLimit":
+    "Danos repetidos no cache interromperam a recuperação automática. Exporte o diagnóstico e fale com o suporte.",
+  "failure.connectivity.startup.cacheSelectionUnconfirmed":
+    "O cache está danificado e a saída escolhida não pode ser confirmada. Escolha sua saída de novo e tente outra vez.",
+  "failure.connectivity.startup.cacheFormatIncompatible":
+    "O formato do cache é incompatível. Atualize o app completo e tente de novo.",
+  "failure.connectivity.startup.cacheBusy":
+    "O cache está em uso. Feche a outra instância do Tarnel e tente de novo.",
+  "failure.connectivity.startup.cacheAccessFailed":
+    "Não foi possível ler ou gravar o cache. Verifique as permissões e o espaço livre em disco e tente de novo.",
+  "failure.connectivity.startup.cacheRecoveryFailed":
+    "A recuperação do cache não foi concluída. As novas tentativas automáticas pararam. Exporte o diagnóstico antes de tentar de novo.",
+  "failure.connectivity.startup.ruleLocalUnavailable":
+    "As regras de roteamento locais não estão disponíveis. Repare ou reinstale o app.",
+  "failure.connectivity.startup.tunRouteConflict":
+    "Foi detectado um conflito de rotas do modo VPN. O Tarnel desconectou. Resolva o conflito e conecte de novo.",
+  "failure.connectivity.startup.tunRouteInstallFailed":
+    "Não foi possível configurar as rotas do modo VPN. Verifique as permissões e tente de novo.",
+  "failure.connectivity.startup.tunRouteVerificationFailed":
+    "Não foi possível confirmar a captura de rede no modo VPN. Verifique outras VPNs ou as configurações de rede e tente de novo.",
+  "failure.connectivity.startup.failed":
+    "Não foi possível iniciar o serviço de conexão. Tente de novo.",
+  "failure.connectivity.startup.engineUnavailable": "O mecanismo de proxy não está instalado.",
+  "failure.connectivity.startup.engineUnavailableDetail":
+    "Instale o pacote v2ray (sudo apt-get install v2ray) e conecte de novo.",
+  "failure.connectivity.startup.nftMissing":
+    "O modo VPN precisa do comando nft, que não está instalado.",
+  "failure.connectivity.startup.nftMissingDetail":
+    "Instale o pacote nftables (sudo apt-get install nftables) e conecte de novo, ou use “Somente serviço de proxy”.",
+  "failure.connectivity.startup.nftablesUnsupported":
+    "O kernel deste sistema não tem nftables, de que o modo VPN precisa.",
+  "failure.connectivity.startup.nftablesUnsupportedDetail":
+    "Use um kernel com nftables (nf_tables com NAT e reject), ou use “Somente serviço de proxy”.",
+  "failure.connectivity.startup.tunRouteHeld":
+    "O serviço de conexão terminou. O modo VPN continua bloqueando as conexões deste dispositivo até você conectar de novo.",
+  "failure.connectivity.startup.reconnectTrafficBlockedDetail":
+    "O modo VPN continua bloqueando as conexões deste dispositivo até você conectar de novo.",
+  "failure.connectivity.startup.cleanupTrafficHeldDetail":
+    "O modo VPN ainda bloqueia as conexões deste dispositivo: as regras de firewall não puderam ser removidas. Use “Tentar a limpeza de novo” para removê-las.",
+  "failure.connectivity.startup.noRunnableNode":
+    "Nenhum dos nós deste perfil pode funcionar nesta versão. Atualize o perfil ou escolha outro.",
+  "failure.connectivity.startup.earlierProfileFailed": textWithPlaceholders(
+    'A conexão terminou: não foi possível conectar "<name>". Conecte de novo para usar o perfil escolhido agora.',
+  ),
+  "failure.connectivity.startup.selectedNodeUnsupported":
+    "O nó escolhido para esta conexão não pode funcionar nesta versão. Escolha outro nó e conecte de novo.",
+  "failure.connectivity.startup.poolNodeUnsupported":
+    "Nenhum dos nós que seus filtros de AUTO ou BALANCE deixam pode funcionar nesta versão. Altere os filtros e conecte de novo.",
+  "failure.connectivity.startup.configInvalid":
+    "O núcleo recusou a configuração deste perfil. Atualize ou edite o perfil e conecte de novo.",
+  "failure.connectivity.startup.configMissing":
+    "O arquivo de configuração deste perfil está faltando. Atualize o perfil e conecte de novo.",
+  "failure.connectivity.startup.dnsAddressUnsupported":
+    "Esta versão não pode usar o endereço DNS remoto ou direto. Altere-o nas configurações de DNS e conecte de novo.",
+  "failure.connectivity.startup.nodeNamesUnresolvable":
+    "O modo VPN não encontra os servidores DNS que o resolvedor local deste sistema consulta, então não consegue buscar os nomes de servidor dos nós. Use “Somente serviço de proxy” ou defina um servidor DNS nas configurações de rede do sistema e conecte de novo.",
+  "failure.connectivity.startup.mixedPortInUse": textWithPlaceholders(
+    "A porta <port> está em uso por outro programa. Feche esse programa ou escolha outra porta mista nas configurações e conecte de novo.",
+  ),
+  "failure.connectivity.startup.mixedPortNotPermitted": textWithPlaceholders(
+    "O sistema não permite que este usuário abra a porta <port>. Escolha outra porta mista nas configurações, como uma acima de 1023, e conecte de novo.",
+  ),
+  "failure.connectivity.startup.alreadyRunning":
+    "O serviço de conexão já está executando uma conexão.",
+  "failure.connectivity.startup.timeout":
+    "O serviço de conexão demorou demais para iniciar. Tente de novo.",
+  "failure.connectivity.startup.permissionDenied":
+    "O modo VPN não recebeu a permissão de VPN do sistema. Permita a conexão no aviso do sistema e tente de novo.",
+  "failure.connectivity.startup.permissionTimeout":
+    "A autorização de VPN do sistema para o modo VPN expirou. Tente de novo e responda ao aviso do sistema.",
+  "failure.connectivity.startup.bindFailed":
+    "Não foi possível se comunicar com o serviço de conexão. Tente de novo.",
+  "failure.connectivity.startup.ruleFailed":
+    "Não foi possível carregar as regras de roteamento. Verifique sua rede e tente de novo.",
+  "failure.connectivity.startup.ruleTimeout":
+    "O download das regras de roteamento excedeu o tempo limite. Verifique sua rede e tente de novo.",
+  "failure.connectivity.startup.cleanupPending":
+    "Ainda não foi confirmado que os recursos da conexão foram liberados. Toque em “Tentar a limpeza de novo” antes de reconectar.",
+  "failure.connectivity.startup.cancelled": "Conexão cancelada.",
+  "failure.connectivity.startup.cleanupServiceUnreachable":
+    "Não é possível acessar o serviço de conexão. Verifique o status dele e tente de novo.",
+  "failure.connectivity.startup.cleanupOwnershipUnverified":
+    "O serviço de conexão ou o adaptador não pode ser atribuído a esta conexão. Desconecte primeiro o cliente original; use o instalador completo se não for possível recuperá-lo.",
+  "failure.connectivity.startup.cleanupResourcesRemaining":
+    "Os recursos da conexão ainda estão sendo liberados. Aguarde um pouco e tente a limpeza de novo.",
+  "failure.connectivity.startup.cleanupVerificationUnavailable":
+    "Não é possível verificar a liberação dos recursos da conexão. Abra os registros para ver os detalhes; use o instalador completo se não for possível recuperar o serviço.",
+  "failure.connectivity.startup.cleanupServiceUpgradeRequired":
+    "O serviço de conexão não oferece verificação segura. Atualize com o instalador completo e tente de novo.",
+  "failure.connectivity.startup.cleanupTimeout":
+    "A limpeza excedeu o tempo limite. Verifique o status do serviço e tente de novo.",
   "failure.profiles.unexpected": "Erro inesperado",
   "failure.profiles.notFound": "Perfil não encontrado",
   "failure.profiles.invalidConfig": "Configurações inválidas",

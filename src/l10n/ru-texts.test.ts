@@ -33,7 +33,7 @@ describePartialTable("the Russian table", {
     "window.hide",
     "window.remember",
   ],
-  counts: { text: 480, linked: 1, function: 16, rich: 2 },
+  counts: { text: 526, linked: 1, function: 19, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",

@@ -403,6 +403,103 @@ export const ruTexts: LocaleTexts = {
   "failure.connectivity.missingVpnPermission": "Глобальному режиму нужно системное разрешение VPN",
   "failure.connectivity.missingNotificationPermission": "Нет разрешения на уведомления",
   "failure.connectivity.core": "Ошибка ядра",
+  "failure.connectivity.startup.protectedTunnelCommunication":
+    "Нет связи со службой защиты режима VPN",
+  "failure.connectivity.startup.protectedTunnelFailed":
+    "Службе защиты режима VPN не удалось завершить операцию",
+  "failure.connectivity.startup.protectedTunnelRecovery":
+    "Повторите подключение. Защиту режима VPN сейчас нельзя подтвердить. Чтобы выйти, сначала повторите отключение в приложении.",
+  "failure.connectivity.startup.cacheCorrupt":
+    "Локальный кэш повреждён. Экспортируйте диагностику и повторите попытку.",
+  "failure.connectivity.startup.cacheRecoveryLimit":
+    "Из-за повторных повреждений кэша автоматическое восстановление остановлено. Экспортируйте диагностику и обратитесь в поддержку.",
+  "failure.connectivity.startup.cacheSelectionUnconfirmed":
+    "Кэш повреждён, и выбранный выход нельзя подтвердить. Выберите выход снова и повторите попытку.",
+  "failure.connectivity.startup.cacheFormatIncompatible":
+    "Формат кэша несовместим. Обновите приложение целиком и повторите попытку.",
+  "failure.connectivity.startup.cacheBusy":
+    "Кэш занят. Закройте другой экземпляр Tarnel и повторите попытку.",
+  "failure.connectivity.startup.cacheAccessFailed":
+    "Не удалось прочитать или записать кэш. Проверьте права доступа и свободное место на диске и повторите попытку.",
+  "failure.connectivity.startup.cacheRecoveryFailed":
+    "Восстановление кэша не завершилось. Автоматические повторы остановлены. Экспортируйте диагностику перед новой попыткой.",
+  "failure.connectivity.startup.ruleLocalUnavailable":
+    "Локальные правила маршрутизации недоступны. Восстановите или переустановите приложение.",
+  "failure.connectivity.startup.tunRouteConflict":
+    "Обнаружен конфликт маршрутов режима VPN. Tarnel отключился. Устраните конфликт и подключитесь снова.",
+  "failure.connectivity.startup.tunRouteInstallFailed":
+    "Не удалось настроить маршруты режима VPN. Проверьте права доступа и повторите попытку.",
+  "failure.connectivity.startup.tunRouteVerificationFailed":
+    "Не удалось подтвердить перехват сети в режиме VPN. Проверьте другие VPN или сетевые настройки и повторите попытку.",
+  "failure.connectivity.startup.failed":
+    "Не удалось запустить службу подключения. Повторите попытку.",
+  "failure.connectivity.startup.engineUnavailable": "Прокси-движок не установлен.",
+  "failure.connectivity.startup.engineUnavailableDetail":
+    "Установите пакет v2ray (sudo apt-get install v2ray) и подключитесь снова.",
+  "failure.connectivity.startup.nftMissing":
+    "Для режима VPN нужна команда nft, но она не установлена.",
+  "failure.connectivity.startup.nftMissingDetail":
+    "Установите пакет nftables (sudo apt-get install nftables) и подключитесь снова или используйте режим «Прокси».",
+  "failure.connectivity.startup.nftablesUnsupported":
+    "В ядре этой системы нет nftables, которые нужны режиму VPN.",
+  "failure.connectivity.startup.nftablesUnsupportedDetail":
+    "Используйте ядро с nftables (nf_tables с NAT и reject) или режим «Прокси».",
+  "failure.connectivity.startup.tunRouteHeld":
+    "Служба подключения завершилась. Режим VPN блокирует соединения этого устройства, пока вы не подключитесь снова.",
+  "failure.connectivity.startup.reconnectTrafficBlockedDetail":
+    "Режим VPN блокирует соединения этого устройства, пока вы не подключитесь снова.",
+  "failure.connectivity.startup.cleanupTrafficHeldDetail":
+    "Режим VPN по-прежнему блокирует соединения этого устройства: не удалось удалить его правила брандмауэра. Нажмите «Повторить очистку», чтобы удалить их.",
+  "failure.connectivity.startup.noRunnableNode":
+    "Ни один узел этого профиля не работает в этой версии. Обновите профиль или выберите другой.",
+  "failure.connectivity.startup.earlierProfileFailed": textWithPlaceholders(
+    'Подключение завершено: не удалось подключить "<name>". Подключитесь снова, чтобы использовать выбранный сейчас профиль.',
+  ),
+  "failure.connectivity.startup.selectedNodeUnsupported":
+    "Узел, выбранный для этого подключения, не работает в этой версии. Выберите другой узел и подключитесь снова.",
+  "failure.connectivity.startup.poolNodeUnsupported":
+    "Ни один узел, оставленный фильтрами AUTO или BALANCE, не работает в этой версии. Измените фильтры и подключитесь снова.",
+  "failure.connectivity.startup.configInvalid":
+    "Ядро отклонило конфигурацию этого профиля. Обновите или измените профиль и подключитесь снова.",
+  "failure.connectivity.startup.configMissing":
+    "Файл конфигурации этого профиля отсутствует. Обновите профиль и подключитесь снова.",
+  "failure.connectivity.startup.dnsAddressUnsupported":
+    "Эта версия не может использовать удалённый или прямой адрес DNS. Измените его в настройках DNS и подключитесь снова.",
+  "failure.connectivity.startup.nodeNamesUnresolvable":
+    "Режим VPN не находит DNS-серверы, к которым обращается локальный резолвер системы, поэтому не может найти имена серверов узлов. Используйте режим «Прокси» или укажите DNS-сервер в сетевых настройках системы и подключитесь снова.",
+  "failure.connectivity.startup.mixedPortInUse": textWithPlaceholders(
+    "Порт <port> занят другой программой. Закройте её или выберите другой смешанный порт в настройках и подключитесь снова.",
+  ),
+  "failure.connectivity.startup.mixedPortNotPermitted": textWithPlaceholders(
+    "Система не разрешает этому пользователю открыть порт <port>. Выберите другой смешанный порт в настройках, например выше 1023, и подключитесь снова.",
+  ),
+  "failure.connectivity.startup.alreadyRunning": "Служба подключения уже выполняет подключение.",
+  "failure.connectivity.startup.timeout":
+    "Служба подключения запускалась слишком долго. Повторите попытку.",
+  "failure.connectivity.startup.permissionDenied":
+    "Режим VPN не получил системного разрешения на VPN. Разрешите подключение в системном запросе и повторите попытку.",
+  "failure.connectivity.startup.permissionTimeout":
+    "Время ожидания системного разрешения на VPN для режима VPN истекло. Повторите попытку и ответьте на системный запрос.",
+  "failure.connectivity.startup.bindFailed": "Нет связи со службой подключения. Повторите попытку.",
+  "failure.connectivity.startup.ruleFailed":
+    "Не удалось загрузить правила маршрутизации. Проверьте сеть и повторите попытку.",
+  "failure.connectivity.startup.ruleTimeout":
+    "Время загрузки правил маршрутизации истекло. Проверьте сеть и повторите попытку.",
+  "failure.connectivity.startup.cleanupPending":
+    "Освобождение ресурсов подключения ещё не подтверждено. Нажмите «Повторить очистку» перед новым подключением.",
+  "failure.connectivity.startup.cancelled": "Подключение отменено.",
+  "failure.connectivity.startup.cleanupServiceUnreachable":
+    "Служба подключения недоступна. Проверьте её состояние и повторите попытку.",
+  "failure.connectivity.startup.cleanupOwnershipUnverified":
+    "Службу подключения или адаптер нельзя связать с этим подключением. Сначала отключите исходный клиент; если его не удаётся восстановить, используйте полный установщик.",
+  "failure.connectivity.startup.cleanupResourcesRemaining":
+    "Ресурсы подключения ещё освобождаются. Подождите немного и повторите очистку.",
+  "failure.connectivity.startup.cleanupVerificationUnavailable":
+    "Невозможно проверить освобождение ресурсов подключения. Подробности — в журналах; если службу не удаётся восстановить, используйте полный установщик.",
+  "failure.connectivity.startup.cleanupServiceUpgradeRequired":
+    "Служба подключения не поддерживает безопасную проверку. Обновите её полным установщиком и повторите попытку.",
+  "failure.connectivity.startup.cleanupTimeout":
+    "Время очистки истекло. Проверьте состояние службы и повторите попытку.",
   "failure.profiles.unexpected": "Непредвиденная ошибка",
   "failure.profiles.notFound": "Профиль не найден",
   "failure.profiles.invalidConfig": "Недопустимые конфигурации",

@@ -389,6 +389,103 @@ export const trTexts: LocaleTexts = {
   "failure.connectivity.missingVpnPermission": "Küresel Mod sistem VPN izni gerektirir",
   "failure.connectivity.missingNotificationPermission": "Bildirim İzni Eksik",
   "failure.connectivity.core": "Çekirdek Hatası",
+  "failure.connectivity.startup.protectedTunnelCommunication":
+    "VPN modu koruma hizmetiyle iletişim kurulamıyor",
+  "failure.connectivity.startup.protectedTunnelFailed":
+    "VPN modu koruma hizmeti işlemi tamamlayamadı",
+  "failure.connectivity.startup.protectedTunnelRecovery":
+    "Lütfen bağlantıyı yeniden deneyin. VPN modu koruması şu anda doğrulanamıyor. Çıkmak için önce uygulamada bağlantıyı kesmeyi yeniden deneyin.",
+  "failure.connectivity.startup.cacheCorrupt":
+    "Yerel önbellek bozuk. Tanılamayı dışa aktarıp yeniden deneyin.",
+  "failure.connectivity.startup.cacheRecoveryLimit":
+    "Tekrarlanan önbellek bozulması otomatik kurtarmayı durdurdu. Tanılamayı dışa aktarıp destekle iletişime geçin.",
+  "failure.connectivity.startup.cacheSelectionUnconfirmed":
+    "Önbellek bozuk ve seçilen çıkış doğrulanamıyor. Çıkışınızı yeniden seçip tekrar deneyin.",
+  "failure.connectivity.startup.cacheFormatIncompatible":
+    "Önbellek biçimi uyumsuz. Uygulamanın tamamını güncelleyip yeniden deneyin.",
+  "failure.connectivity.startup.cacheBusy":
+    "Önbellek kullanımda. Diğer Tarnel örneğinden çıkıp yeniden deneyin.",
+  "failure.connectivity.startup.cacheAccessFailed":
+    "Önbellek okunamadı veya yazılamadı. İzinleri ve boş disk alanını kontrol edip yeniden deneyin.",
+  "failure.connectivity.startup.cacheRecoveryFailed":
+    "Önbellek kurtarma tamamlanmadı. Otomatik yeniden denemeler durdu. Yeniden denemeden önce tanılamayı dışa aktarın.",
+  "failure.connectivity.startup.ruleLocalUnavailable":
+    "Yerel yönlendirme kuralları kullanılamıyor. Uygulamayı onarın veya yeniden yükleyin.",
+  "failure.connectivity.startup.tunRouteConflict":
+    "Bir VPN modu yönlendirme çakışması algılandı. Tarnel bağlantıyı kesti. Çakışmayı giderip yeniden bağlanın.",
+  "failure.connectivity.startup.tunRouteInstallFailed":
+    "VPN modu rotaları yapılandırılamıyor. İzinleri kontrol edip yeniden deneyin.",
+  "failure.connectivity.startup.tunRouteVerificationFailed":
+    "VPN modunda ağ yakalama doğrulanamıyor. Diğer VPN'leri veya ağ ayarlarını kontrol edip yeniden deneyin.",
+  "failure.connectivity.startup.failed": "Bağlantı hizmeti başlatılamıyor. Lütfen yeniden deneyin.",
+  "failure.connectivity.startup.engineUnavailable": "Proxy motoru yüklü değil.",
+  "failure.connectivity.startup.engineUnavailableDetail":
+    "v2ray paketini yükleyin (sudo apt-get install v2ray), ardından yeniden bağlanın.",
+  "failure.connectivity.startup.nftMissing": "VPN modu, yüklü olmayan nft komutuna ihtiyaç duyar.",
+  "failure.connectivity.startup.nftMissingDetail":
+    "nftables paketini yükleyin (sudo apt-get install nftables), ardından yeniden bağlanın ya da “Proxy” modunu kullanın.",
+  "failure.connectivity.startup.nftablesUnsupported":
+    "Bu sistemin çekirdeğinde VPN modunun ihtiyaç duyduğu nftables yok.",
+  "failure.connectivity.startup.nftablesUnsupportedDetail":
+    "nftables destekli bir çekirdek kullanın (NAT ve reject ile nf_tables) ya da “Proxy” modunu kullanın.",
+  "failure.connectivity.startup.tunRouteHeld":
+    "Bağlantı hizmeti sona erdi. VPN modu, yeniden bağlanana kadar bu cihazın bağlantılarını engellemeye devam eder.",
+  "failure.connectivity.startup.reconnectTrafficBlockedDetail":
+    "VPN modu, yeniden bağlanana kadar bu cihazın bağlantılarını engellemeye devam eder.",
+  "failure.connectivity.startup.cleanupTrafficHeldDetail":
+    "VPN modu bu cihazın bağlantılarını hâlâ engelliyor: güvenlik duvarı kuralları kaldırılamadı. Kaldırmak için “Temizliği Yeniden Dene”yi kullanın.",
+  "failure.connectivity.startup.noRunnableNode":
+    "Bu profilin düğümlerinden hiçbiri bu sürümde çalışamaz. Profili güncelleyin veya başka bir profil seçin.",
+  "failure.connectivity.startup.earlierProfileFailed": textWithPlaceholders(
+    'Bağlantı sona erdi: "<name>" bağlanamadı. Şimdi seçilen profili kullanmak için yeniden bağlanın.',
+  ),
+  "failure.connectivity.startup.selectedNodeUnsupported":
+    "Bu bağlantı için seçilen düğüm bu sürümde çalışamaz. Başka bir düğüm seçip yeniden bağlanın.",
+  "failure.connectivity.startup.poolNodeUnsupported":
+    "AUTO veya BALANCE filtrelerinizin bıraktığı düğümlerin hiçbiri bu sürümde çalışamaz. Filtreleri değiştirip yeniden bağlanın.",
+  "failure.connectivity.startup.configInvalid":
+    "Çekirdek bu profilin yapılandırmasını reddetti. Profili güncelleyin veya düzenleyin, ardından yeniden bağlanın.",
+  "failure.connectivity.startup.configMissing":
+    "Bu profilin yapılandırma dosyası eksik. Profili güncelleyip yeniden bağlanın.",
+  "failure.connectivity.startup.dnsAddressUnsupported":
+    "Bu sürüm uzak veya doğrudan DNS adresini kullanamaz. DNS ayarlarından değiştirip yeniden bağlanın.",
+  "failure.connectivity.startup.nodeNamesUnresolvable":
+    "VPN modu bu sistemin yerel çözümleyicisinin sorduğu DNS sunucularını bulamıyor, bu yüzden düğümlerin sunucu adlarını çözümleyemiyor. “Proxy” modunu kullanın ya da sistemin ağ ayarlarında bir DNS sunucusu belirleyip yeniden bağlanın.",
+  "failure.connectivity.startup.mixedPortInUse": textWithPlaceholders(
+    "<port> numaralı bağlantı noktası başka bir program tarafından kullanılıyor. O programdan çıkın veya ayarlardan başka bir Mixed Port seçip yeniden bağlanın.",
+  ),
+  "failure.connectivity.startup.mixedPortNotPermitted": textWithPlaceholders(
+    "Sistem bu kullanıcının <port> numaralı bağlantı noktasını açmasına izin vermiyor. Ayarlardan başka bir Mixed Port seçin (örneğin 1023'ün üzerinde biri), ardından yeniden bağlanın.",
+  ),
+  "failure.connectivity.startup.alreadyRunning":
+    "Bağlantı hizmeti zaten bir bağlantı çalıştırıyor.",
+  "failure.connectivity.startup.timeout":
+    "Bağlantı hizmetinin başlaması çok uzun sürdü. Lütfen yeniden deneyin.",
+  "failure.connectivity.startup.permissionDenied":
+    "VPN modu sistem VPN iznini alamadı. Sistem isteminde bağlantıya izin verip yeniden deneyin.",
+  "failure.connectivity.startup.permissionTimeout":
+    "VPN modu için sistem VPN yetkilendirmesi zaman aşımına uğradı. Lütfen yeniden deneyin ve sistem istemine yanıt verin.",
+  "failure.connectivity.startup.bindFailed":
+    "Bağlantı hizmetiyle iletişim kurulamıyor. Lütfen yeniden deneyin.",
+  "failure.connectivity.startup.ruleFailed":
+    "Yönlendirme kuralları yüklenemedi. Ağınızı kontrol edip yeniden deneyin.",
+  "failure.connectivity.startup.ruleTimeout":
+    "Yönlendirme kurallarının indirilmesi zaman aşımına uğradı. Ağınızı kontrol edip yeniden deneyin.",
+  "failure.connectivity.startup.cleanupPending":
+    "Bağlantı kaynaklarının serbest bırakıldığı henüz doğrulanmadı. Yeniden bağlanmadan önce “Temizliği Yeniden Dene”ye dokunun.",
+  "failure.connectivity.startup.cancelled": "Bağlantı iptal edildi.",
+  "failure.connectivity.startup.cleanupServiceUnreachable":
+    "Bağlantı hizmetine ulaşılamıyor. Durumunu kontrol edip yeniden deneyin.",
+  "failure.connectivity.startup.cleanupOwnershipUnverified":
+    "Bağlantı hizmeti veya bağdaştırıcı bu bağlantıyla ilişkilendirilemiyor. Önce asıl istemcinin bağlantısını kesin; kurtarılamıyorsa tam yükleyiciyi kullanın.",
+  "failure.connectivity.startup.cleanupResourcesRemaining":
+    "Bağlantı kaynakları hâlâ serbest bırakılıyor. Kısa bir süre bekleyip temizliği yeniden deneyin.",
+  "failure.connectivity.startup.cleanupVerificationUnavailable":
+    "Bağlantı kaynaklarının serbest bırakılması doğrulanamıyor. Ayrıntılar için günlükleri açın; hizmet kurtarılamıyorsa tam yükleyiciyi kullanın.",
+  "failure.connectivity.startup.cleanupServiceUpgradeRequired":
+    "Bağlantı hizmeti güvenli doğrulamayı desteklemiyor. Tam yükleyiciyle güncelleyip yeniden deneyin.",
+  "failure.connectivity.startup.cleanupTimeout":
+    "Temizleme işlemi zaman aşımına uğradı. Hizmetin durumunu kontrol edip yeniden deneyin.",
   "failure.profiles.unexpected": "Beklenmeyen Hata",
   "failure.profiles.notFound": "Profil Bulunamadı",
   "failure.profiles.invalidConfig": "Geçersiz Yapılandırmalar",
