@@ -228,6 +228,12 @@ describe("SidebarStatusNotifier", () => {
     selectedTag: "hk-hkg-01 tls_h2",
   };
   const allDown = "Every node is down: none answered its last test";
+  const chosenByHand: Readonly<Record<string, unknown>> = {
+    ...autoPick,
+    tag: "jp-1",
+    type: ProxyType.shadowsocks,
+    selectedTag: "",
+  };
 
   it.each<[string, Readonly<Record<string, unknown>>, EngineHealth | undefined, string | null]>([
     ["AUTO with every node down", autoPick, undefined, allDown],
@@ -239,6 +245,12 @@ describe("SidebarStatusNotifier", () => {
       "The proxy engine could not be restarted. Connections stay blocked until you disconnect or connect again.",
     ],
     ["BALANCE with every node down", balance, undefined, allDown],
+    [
+      "a node chosen by hand that failed its test",
+      chosenByHand,
+      undefined,
+      "Node latency test failed",
+    ],
   ])("tells why %s carries nothing", async (_name, item, engine, notice) => {
     const down = { ...item, urlTestDelay: timeoutDelayMs };
     const { read, container } = await statusWith(false, engine, down);
@@ -256,6 +268,15 @@ describe("SidebarStatusNotifier", () => {
     const { read } = await statusWith(false, undefined, { ...balance, urlTestDelay: delayMs });
     expect(read().engineNotice).toBeNull();
     expect(read().activeNode?.label).toBe("BALANCE");
+  });
+
+  it.each([
+    ["that answers", 120],
+    ["not tested yet", 0],
+  ])("tells nothing of a node chosen by hand %s", async (_name, delayMs) => {
+    const chosen = { ...chosenByHand, urlTestDelay: delayMs };
+    const { read } = await statusWith(false, undefined, chosen);
+    expect(read().engineNotice).toBeNull();
   });
 
   const startFailure = (isDeviceBlocked: boolean) =>

@@ -19,7 +19,7 @@ import type { IpProbeRoute, LastIpLookup } from "../../proxies/ip-info-notifier"
 import { activeProxyNotifierProvider } from "../../proxies/active-proxy-notifier";
 import { groupDisplayName } from "../../proxies/home-active-proxy-card";
 import { shortNodeLabel, stripHiddenMarker } from "../../proxies/node-label";
-import { isAutoOutOfNodes, isBalanceOutOfNodes } from "../../proxies/proxy-delay";
+import { isAutoOutOfNodes, isBalanceOutOfNodes, isTimedOutDelay } from "../../proxies/proxy-delay";
 import { Notifier, notifierProvider } from "../../state/provider";
 
 /**
@@ -51,8 +51,9 @@ export interface SidebarStatus {
   /** The engine's restarts are used up: a connection then carries nothing until the next connect. */
   readonly isEngineDown: boolean;
   /**
-   * Why a connection carries nothing while its engine stopped, is restarted or is silent, or while AUTO
-   * or BALANCE has no node that answers; else null.
+   * Why a connection carries nothing while its engine stopped, is restarted or is silent, while AUTO
+   * or BALANCE has no node that answers, or while the node chosen by hand failed its last test; else
+   * null.
    */
   readonly engineNotice: string | null;
   /** Why Global mode still refuses the device's connections, while the home card tells it; else null. */
@@ -98,12 +99,17 @@ export class SidebarStatusNotifier extends Notifier<SidebarStatus> {
     const item = active.state === "data" ? active.value : undefined;
     let activeNode: SidebarActiveNode | null = null;
     let isOutOfNodes = false;
+    let isChosenNodeDown = false;
     if (item !== undefined && isCoreStreamReady(readiness, CommandChannel.active)) {
       const group = groupDisplayName(item, this.ref.watch(translationsProvider));
       const selected = stripHiddenMarker(item.selectedTag ?? "");
       // AUTO carries through the node it picked, so the line names that node. With every node down
       // its pick carries nothing; BALANCE spreads over many and has no one node to name.
       isOutOfNodes = isAutoOutOfNodes(item) || isBalanceOutOfNodes(item);
+      isChosenNodeDown =
+        item.type.wire !== "urltest" &&
+        item.type.wire !== "balancer" &&
+        isTimedOutDelay(item.urlTestDelay);
       const isPick = item.type.wire === "urltest" && selected !== "" && !isOutOfNodes;
       activeNode = isPick
         ? { label: shortNodeLabel(selected), displayName: `${group}\n${shortNodeLabel(selected)}` }
@@ -116,8 +122,12 @@ export class SidebarStatusNotifier extends Notifier<SidebarStatus> {
     const t = this.ref.watch(translationsProvider);
     const engineLine = health === undefined ? null : (engineHealthLine(t, health)?.text ?? null);
     // The status line still reads "Connected" on every page; with no node answering, it says why
-    // nothing goes through, as Home does on its AUTO card and its BALANCE line.
-    const outOfNodesLine = isOutOfNodes ? t.proxies.modes.autoAllDown : null;
+    // nothing goes through, as Home does on its AUTO card, its BALANCE line and its status line.
+    const outOfNodesLine = isOutOfNodes
+      ? t.proxies.modes.autoAllDown
+      : isChosenNodeDown
+        ? t.connection.latencyFailed
+        : null;
     return {
       activeNode,
       exitIp: sidebarExitIpOf(
