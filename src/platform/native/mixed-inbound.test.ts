@@ -180,6 +180,51 @@ describe("startMixedInbound", () => {
     expect(await isFree()).toBe(true);
   });
 
+  // A download read until its connection ends, as an HTTP/1.0 answer without a length is.
+  it.each<[string, "close" | "hold", (port: number) => Buffer]>([
+    [
+      "an HTTP CONNECT tunnel",
+      "close",
+      (port) => Buffer.from(`CONNECT 127.0.0.1:${port} HTTP/1.1\r\n\r\n`),
+    ],
+    [
+      "an absolute-form HTTP request",
+      "hold",
+      (port) => Buffer.from(`GET http://127.0.0.1:${port}/ HTTP/1.0\r\n\r\n`),
+    ],
+    [
+      "a SOCKS5 tunnel",
+      "hold",
+      (port) => Buffer.from([5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 1, port >> 8, port & 0xff]),
+    ],
+  ])(
+    "resets %s that it cuts short at a %s, so that its client does not take the download for whole",
+    async (_name, cut, head) => {
+      const target = createTcpServer((socket) => {
+        socket.on("error", () => undefined);
+        const timer = setInterval(() => socket.write("more of the file "), 10);
+        socket.once("close", () => clearInterval(timer));
+      });
+      await new Promise<void>((resolve) => target.listen(0, "127.0.0.1", resolve));
+      try {
+        const port = (target.address() as AddressInfo).port;
+        const ending = await new Promise<string>((resolve) => {
+          const socket = connect({ host: "127.0.0.1", port: inbound.port });
+          socket.once("data", () => {
+            if (cut === "close") void inbound.close();
+            else void inbound.hold().close();
+          });
+          socket.on("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? "error"));
+          socket.on("end", () => resolve("end"));
+          socket.write(head(port));
+        });
+        expect(ending).toBe("ECONNRESET");
+      } finally {
+        await new Promise((resolve) => target.close(resolve));
+      }
+    },
+  );
+
   it("rewrites an absolute-form request to origin form without proxy headers", async () => {
     await exchange(
       Buffer.from(

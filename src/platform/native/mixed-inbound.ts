@@ -137,6 +137,8 @@ export async function startMixedInbound(
   dial: DialUpstream,
   options: MixedInboundOptions,
 ): Promise<MixedInbound> {
+  const clients = new Set<Socket>();
+  /** The upstreams the clients' connections were handed to. */
   const sockets = new Set<Socket>();
   const admission = new ConnectionAdmission(
     options.clock,
@@ -145,10 +147,10 @@ export async function startMixedInbound(
   const isSharedWithLan = options.isSharedWithLan === true;
   const onClient = (client: Socket) => {
     const admitted = admission.admit(client);
-    sockets.add(client);
+    clients.add(client);
     counters.connectionsIn += 1;
     client.once("close", () => {
-      sockets.delete(client);
+      clients.delete(client);
       counters.connectionsIn -= 1;
     });
     client.on("error", () => client.destroy());
@@ -173,6 +175,9 @@ export async function startMixedInbound(
   let isHeld = false;
   const endConnections = () => {
     admission.dispose();
+    // A connection cut short is reset: an end would tell its client that the target was done, and a
+    // download read until its connection ends would then pass for whole.
+    for (const client of clients) client.resetAndDestroy();
     for (const socket of sockets) socket.destroy();
   };
   return {
