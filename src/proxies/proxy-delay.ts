@@ -35,18 +35,6 @@ export function isAutoOutOfNodes(member: {
   return member.type.wire === "urltest" && isTimedOutDelay(member.urlTestDelay);
 }
 
-/**
- * Whether BALANCE has no node left that answers: the member it shows is its fastest node whose last
- * test answered, kept past its own failure only while no other answered, so its delay (that node's)
- * reads as a timeout only when none did.
- */
-export function isBalanceOutOfNodes(member: {
-  readonly type: { readonly wire: string };
-  readonly urlTestDelay: number;
-}): boolean {
-  return member.type.wire === "balancer" && isTimedOutDelay(member.urlTestDelay);
-}
-
 export function delayDisplayOf(
   t: Pick<TranslationSections, "proxies">,
   delayMs: number,

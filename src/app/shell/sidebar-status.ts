@@ -19,7 +19,7 @@ import type { IpProbeRoute, LastIpLookup } from "../../proxies/ip-info-notifier"
 import { activeProxyNotifierProvider } from "../../proxies/active-proxy-notifier";
 import { groupDisplayName } from "../../proxies/home-active-proxy-card";
 import { shortNodeLabel, stripHiddenMarker } from "../../proxies/node-label";
-import { isAutoOutOfNodes, isBalanceOutOfNodes, isTimedOutDelay } from "../../proxies/proxy-delay";
+import { isTimedOutDelay } from "../../proxies/proxy-delay";
 import { Notifier, notifierProvider } from "../../state/provider";
 
 /**
@@ -105,11 +105,10 @@ export class SidebarStatusNotifier extends Notifier<SidebarStatus> {
       const selected = stripHiddenMarker(item.selectedTag ?? "");
       // AUTO carries through the node it picked, so the line names that node. With every node down
       // its pick carries nothing; BALANCE spreads over many and has no one node to name.
-      isOutOfNodes = isAutoOutOfNodes(item) || isBalanceOutOfNodes(item);
-      isChosenNodeDown =
-        item.type.wire !== "urltest" &&
-        item.type.wire !== "balancer" &&
-        isTimedOutDelay(item.urlTestDelay);
+      // A pool's shown delay (AUTO's node, BALANCE's fastest) is a timeout only once none answered.
+      const isPool = item.type.wire === "urltest" || item.type.wire === "balancer";
+      isOutOfNodes = isPool && isTimedOutDelay(item.urlTestDelay);
+      isChosenNodeDown = !isPool && isTimedOutDelay(item.urlTestDelay);
       const isPick = item.type.wire === "urltest" && selected !== "" && !isOutOfNodes;
       activeNode = isPick
         ? { label: shortNodeLabel(selected), displayName: `${group}\n${shortNodeLabel(selected)}` }
