@@ -715,29 +715,38 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
     await page.close();
   });
 
-  it("keeps holding the traffic after a failed reconnect once its service was killed, until the next connect", async () => {
+  it("keeps holding the traffic after a failed reconnect once its service was killed, and the next one too, until the next connect", async () => {
     const page = await openHome(browser, app);
     await failReconnect(page, "/held-after-failed-reconnect-before-kill");
-    const service = await servicePid();
-    process.kill(service!, "SIGKILL");
-    await expect
-      .poll(
-        async () => {
-          const next = await servicePid();
-          return next !== undefined && next !== service;
-        },
-        { timeout: stepMs },
-      )
-      .toBe(true);
-    await expect
-      .poll(() => readFile(path.join(app.home, "working", "box.log"), "utf8"), {
-        timeout: stepMs,
-      })
-      .toContain(`holding the routes of the earlier service, which died while connected`);
-    expectHeldClosed("/held-after-failed-reconnect-and-kill");
     const dialog = page.getByTestId("message-dialog");
     await dialog.waitFor({ timeout: stepMs });
     await closeAndWaitGone(dialog, () => dialog.getByRole("button").click(), stepMs);
+    const blocked = english.failure.connectivity.startup.reconnectTrafficBlockedDetail;
+    const holding = "holding the routes of the earlier service, which died while connected";
+    const holdingTold = async () =>
+      (await readFile(path.join(app.home, "working", "box.log"), "utf8")).split(holding).length;
+    for (const kill of ["first", "second"]) {
+      const [service, told] = [await servicePid(), await holdingTold()];
+      process.kill(service!, "SIGKILL");
+      await expect
+        .poll(
+          async () => {
+            const next = await servicePid();
+            return next !== undefined && next !== service;
+          },
+          { timeout: stepMs },
+        )
+        .toBe(true);
+      // The service that takes over has looked at the tables and holds the dead one's.
+      await expect.poll(holdingTold, { timeout: stepMs }).toBeGreaterThan(told);
+      expectHeldClosed(`/held-after-failed-reconnect-and-${kill}-kill`);
+      // Still told on the card and in the side panel, whichever service died.
+      expect([kill, await page.getByTestId("connection-error-cause").innerText()]).toEqual([
+        kill,
+        blocked,
+      ]);
+      expect(await page.getByTestId("sidebar-blocking-notice").innerText()).toBe(blocked);
+    }
     await connectButton(page).locator("button").click();
     await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("connected");
     expect(curl("/after-failed-reconnect-and-kill").stdout).toBe("hello from remote\n");

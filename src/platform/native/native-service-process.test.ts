@@ -214,6 +214,33 @@ describe("NativeServiceProcess", () => {
     ]);
   });
 
+  it("goes on showing the device blocked when the service that holds the dead one's routes dies too", async () => {
+    const statuses = eventsOf("service.status");
+    const alerts = eventsOf("service.alerts");
+    await connectOnFreePort(directConfigPath);
+    // Global mode asked for: a service that dies now leaves the device blocked for the next one.
+    await core.invokeMethod("change_tarnel_options", {
+      options: JSON.stringify({ "enable-tun": true }),
+      protectedRouteFingerprint: null,
+    });
+    const firstPid = service.pid!;
+    process.kill(firstPid, "SIGKILL");
+    await until(() => alerts.length > 0, "the alert");
+    expect((alerts[0] as { message: string }).message).toContain("[tun_route_held]");
+    await until(() => service.pid !== undefined && service.pid !== firstPid, "the next service");
+    await core.invokeMethod("sync_stable_service_status");
+    const seen = statuses.length;
+
+    const secondPid = service.pid!;
+    process.kill(secondPid, "SIGKILL");
+    await until(() => service.pid !== undefined && service.pid !== secondPid, "the third service");
+    await core.invokeMethod("sync_stable_service_status");
+    // Its "Stopped" would read as a plain disconnect, wiping the told block off the screen.
+    expect(statuses.slice(seen)).toEqual([]);
+    expect(alerts).toHaveLength(1);
+    expect(await heldRoutesOwnerOf(service.pid!)).toBe(String(firstPid));
+  });
+
   describe.skipIf(!hasProxyServerPrograms())("with real servers", () => {
     let servers: TestProxyServers;
     let proxyConfigPath: string;

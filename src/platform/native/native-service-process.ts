@@ -437,6 +437,14 @@ export class NativeServiceProcess {
     );
     // A core the user was stopping ended as asked: its stop goes on at the next service.
     if (this.coreStatus !== "Stopped" && !isStopping) this.reportStopped(`[${how}]${held}`);
+    // Told already that the device stays blocked (an earlier service's death, a failed reconnect),
+    // the screen must go on saying so: the next service's "Stopped" would wipe it.
+    else if (
+      this.heldRoutesOwner !== undefined &&
+      this.isGlobalMode &&
+      this.lifecycleInFlight.stops === 0
+    )
+      this.awaitStoppedReplay(true);
     this.coreStatus = "Stopped";
     const livedMs = this.clock.monotonicMs() - this.spawnedAtMs;
     this.respawnDelayMs =
@@ -459,9 +467,14 @@ export class NativeServiceProcess {
       session.sink.success(alert);
       isTold = true;
     }
+    this.awaitStoppedReplay(isTold);
+  }
+
+  /** Whether the status sessions drop the next service's replayed "Stopped", which says nothing new. */
+  private awaitStoppedReplay(isAwaiting: boolean): void {
     for (const session of this.sessions.values()) {
       if (session.channel === nativeServiceChannels.status)
-        session.isAwaitingStoppedReplay = isTold;
+        session.isAwaitingStoppedReplay = isAwaiting;
     }
   }
 
