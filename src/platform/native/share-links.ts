@@ -99,23 +99,51 @@ function splitLink(link: string): LinkParts {
   };
 }
 
-/** The legacy shadowsocks form: "method:password@host:port" in Base64, a "/" in it included. */
+/**
+ * The legacy shadowsocks form: "method:password@host:port" in Base64, a "/" in it included. The
+ * slashes that end it are counted from the end: a pattern tried them from every slash, and a line of
+ * a few megabytes held the reader for an hour.
+ */
 function legacyShadowsocksText(parts: LinkParts): string | undefined {
-  return decodeBase64Text(parts.body.replace(/\/+$/, ""));
+  let end = parts.body.length;
+  while (end > 0 && parts.body[end - 1] === "/") end--;
+  return decodeBase64Text(parts.body.slice(0, end));
+}
+
+/**
+ * "method:password@host:port" read by position, the password free to hold ":" and "@": the method
+ * ends at the first ":", the host starts after the last "@" and ends at the last ":". A pattern read
+ * it in time growing with the square of its length.
+ */
+function legacyShadowsocksFields(
+  text: string,
+): { method: string; password: string; host: string; port: string } | undefined {
+  const at = text.lastIndexOf("@");
+  const colon = text.indexOf(":", 1);
+  if (colon < 0 || colon >= at || /[\n\r\u2028\u2029]/.test(text.slice(0, at))) return undefined;
+  const portColon = text.lastIndexOf(":");
+  const port = text.slice(portColon + 1);
+  if (portColon <= at + 1 || !/^\d+$/.test(port)) return undefined;
+  return {
+    method: text.slice(0, colon),
+    password: text.slice(colon + 1, at),
+    host: text.slice(at + 1, portColon),
+    port,
+  };
 }
 
 function shadowsocksLink(parts: LinkParts): JsonObject {
   const { userInfo, host, portText } = parts;
   if (userInfo === undefined) {
     const decoded = legacyShadowsocksText(parts);
-    const match = decoded === undefined ? null : /^(.+?):(.*)@([^@]+):(\d+)$/.exec(decoded);
-    if (match === null) throw new UnsupportedEntry("unreadable shadowsocks link");
+    const fields = decoded === undefined ? undefined : legacyShadowsocksFields(decoded);
+    if (fields === undefined) throw new UnsupportedEntry("unreadable shadowsocks link");
     return shadowsocksOutbound(
       parts.name,
-      match[3],
-      portOf(match[4], 8388),
-      match[1],
-      match[2],
+      fields.host,
+      portOf(fields.port, 8388),
+      fields.method,
+      fields.password,
       parts.query.get("plugin") ?? undefined,
     );
   }

@@ -229,9 +229,31 @@ describe("convertSubscription", () => {
         },
       },
     ],
+    [
+      "a legacy all-Base64 shadowsocks link whose password holds a colon and an at sign",
+      `ss://${Buffer.from("aes-256-gcm:p:w@d@10.0.0.1:8388").toString("base64")}/#old`,
+      { server: "10.0.0.1", server_port: 8388, method: "aes-256-gcm", password: "p:w@d" },
+    ],
   ])("reads %s", (_name, content, expected) => {
     expect(convertSubscription(content).outbounds[0]).toMatchObject(expected);
   });
+
+  it("tells a legacy shadowsocks line of a few hundred kilobytes unreadable at once, and reads the link beside it", () => {
+    // Read by patterns, such a line held the service's reader for minutes, and a line of a few
+    // megabytes for an hour, while every other profile's download waited behind it.
+    const converted = convertSubscription(
+      [
+        `ss://${"/".repeat(300_000)}x#slashes`,
+        `ss://${Buffer.from(`${"a:".repeat(150_000)}@`).toString("base64")}#colons`,
+        `ss://${Buffer.from("aes-256-gcm:pw@10.0.0.1:8388").toString("base64")}#kept`,
+      ].join("\n"),
+    );
+    expect(tagsOf(converted.outbounds)).toEqual(["kept"]);
+    expect(converted.skipped).toEqual([
+      "a ss link (slashes): unreadable shadowsocks link",
+      "a ss link (colons): unreadable shadowsocks link",
+    ]);
+  }, 10_000);
 
   it("reads a trojan link without TLS only where it says so", () => {
     const [plain, absent] = convertSubscription(
