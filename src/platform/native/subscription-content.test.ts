@@ -763,6 +763,12 @@ describe("Clash-style YAML", () => {
     });
   });
 
+  it("reads a proxy list whose keys stand apart by a few hundred thousand blank lines at once", () => {
+    // Looking for its "proxies:" ran over every blank line from each one: minutes.
+    const yaml = `port: 7890${"\n".repeat(300_000)}mode: rule\nproxies:\n  - {name: a, type: trojan, server: 10.0.0.1, port: 443, password: pw}\n`;
+    expect(tagsOf(convertSubscription(yaml).outbounds)).toEqual(["a"]);
+  }, 10_000);
+
   it("refuses a broken proxy list with the reader's reason and where, not the line itself", () => {
     expect(() => convertSubscription("proxies:\n  - {name: a\n")).toThrow(/invalid YAML/);
     const broken = "proxies:\n  - {name: a, type: ss, password: supersecret, port: 1\n";

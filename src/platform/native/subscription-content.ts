@@ -318,7 +318,9 @@ function readYamlDocument(text: string): YamlValue {
 }
 
 function clashProxies(text: string): Record<string, YamlValue>[] | undefined {
-  const hasProxies = /^\s*proxies\s*:/m.test(text);
+  // Blanks within the line only: "\s*" at each line's start ran over every blank line after it, and
+  // a text of many blank lines took minutes.
+  const hasProxies = /^[^\S\n\r\u2028\u2029]*proxies\s*:/m.test(text);
   if (hasProxies && isNestedTooDeeply(text))
     throw new UnsupportedSubscription(nestedTooDeepRefusal);
   let document: YamlValue;
