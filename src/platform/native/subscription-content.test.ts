@@ -769,6 +769,13 @@ describe("Clash-style YAML", () => {
     expect(tagsOf(convertSubscription(yaml).outbounds)).toEqual(["a"]);
   }, 10_000);
 
+  it("refuses a proxy list of a few hundred thousand errors at once, saying where the first is", () => {
+    // The reader cut each error's line out of the whole text: a minute for a quarter of a million.
+    expect(() => convertSubscription(`proxies:\n${"]".repeat(200_000)}`)).toThrow(
+      /^invalid YAML: Unexpected flow-seq-end token .* at line 2, column 1$/,
+    );
+  }, 10_000);
+
   it("refuses a broken proxy list with the reader's reason and where, not the line itself", () => {
     expect(() => convertSubscription("proxies:\n  - {name: a\n")).toThrow(/invalid YAML/);
     const broken = "proxies:\n  - {name: a, type: ss, password: supersecret, port: 1\n";

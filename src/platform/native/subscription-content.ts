@@ -1,4 +1,4 @@
-import { isAlias, isCollection, isPair, parseDocument, visit } from "yaml";
+import { isAlias, isCollection, isPair, LineCounter, parseDocument, visit } from "yaml";
 import type { Document } from "yaml";
 import { describeClashProxy, outboundOfClashProxy, type YamlValue } from "./clash-proxies";
 import { checkCoreConfig, jsonErrorText } from "./core-config";
@@ -298,8 +298,23 @@ function checkAliasedSize(document: Document): void {
  * whose aliases would expand it past a bound is refused.
  */
 function readYamlDocument(text: string): YamlValue {
-  const document = parseDocument(text, { uniqueKeys: false, merge: true });
-  if (document.errors.length > 0) throw document.errors[0];
+  // The reader's own placing of its errors cuts each one's line out of the whole text anew: a text
+  // of a quarter of a million "]", each one an error, took it a minute. Only the first is told.
+  const lines = new LineCounter();
+  const document = parseDocument(text, {
+    uniqueKeys: false,
+    merge: true,
+    prettyErrors: false,
+    lineCounter: lines,
+  });
+  const [error] = document.errors;
+  if (error !== undefined) {
+    if (error.pos[0] !== -1) {
+      const { line, col } = lines.linePos(error.pos[0]);
+      error.message += ` at line ${line}, column ${col}`;
+    }
+    throw error;
+  }
   checkAliasedSize(document);
   // A plain number keeps its text, as the proxy clients read it into their text fields: a password
   // 0123 stays 0123, and twenty digits are not rounded.
