@@ -173,6 +173,22 @@ describe("subscription headers", () => {
     expect(profileOf(url, headers).name).toBe(name);
   });
 
+  it("reads a usage of a few hundred thousand digits, as a file's comment line may hold, at once", () => {
+    // Read by a pattern that tried each split of the digits, and converted digit by digit, such a
+    // number held the app's one thread for minutes.
+    const digits = "1".repeat(200_000);
+    expect(parseSubscriptionUserinfo(`upload=${digits}x;download=2;total=3;expire=4`)).toBe(
+      undefined,
+    );
+    for (const sign of ["", "-"]) {
+      expect(() =>
+        parseSubscriptionUserinfo(`upload=1;download=${sign}${digits}${digits};total=3;expire=4`),
+      ).toThrow(
+        ProfileFailure.invalidSubscription("headerNumberOutOfRange", "subscription-userinfo"),
+      );
+    }
+  }, 5_000);
+
   it.each([
     ["upload=1; download=2; total=3; expire=4", [1n, 2n, 3n, 4]],
     ["upload=1.9;download=2;total=;expire=", [1n, 2n, noTrafficLimit, noExpirySeconds]],

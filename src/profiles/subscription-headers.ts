@@ -171,10 +171,22 @@ export function remoteProfileFromHeaders(
   });
 }
 
-/** An integer or decimal number, truncated toward zero; anything else is absent. */
+/** More digits than any count or time read here has: such a number is out of range whatever they are. */
+const maxSignificantDigits = 32;
+
+/**
+ * An integer or decimal number, truncated toward zero; anything else is absent. A subscription's
+ * comment lines are not bounded as headers are: a number of megabytes of digits is read in one pass
+ * and not converted digit by digit, either of which held the app for minutes.
+ */
 function readNumber(text: string): bigint | undefined {
-  if (/^[+-]?\d+$/.test(text)) return BigInt(text);
-  if (text === "" || !/^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(text)) return undefined;
+  if (/^[+-]?\d+$/.test(text)) {
+    const digits = text.replace(/^[+-]?0*/, "");
+    if (digits.length <= maxSignificantDigits) return BigInt(text);
+    const outOfRange = 10n ** BigInt(maxSignificantDigits);
+    return text.startsWith("-") ? -outOfRange : outOfRange;
+  }
+  if (text === "" || !/^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?$/i.test(text)) return undefined;
   const value = Number(text);
   return Number.isFinite(value) ? BigInt(Math.trunc(value)) : undefined;
 }
