@@ -336,6 +336,12 @@ export function readLaunchToken(location: Location, storage: Storage | undefined
   return storage?.getItem(tokenStorageKey) ?? "";
 }
 
+/** The loopback port the app serves this page on (none when the address names no port). */
+export function pagePortOf(location: Location): number | undefined {
+  const port = Number(location.port);
+  return port > 0 ? port : undefined;
+}
+
 /** The bridge's socket address on the page's own origin. */
 export function bridgeSocketUrl(location: Location): string {
   const scheme = location.protocol === "https:" ? "wss:" : "ws:";

@@ -43,6 +43,16 @@ describe("ConnectionSettingsCard ports", () => {
     expect(setOptionCalls(harness.calls())).toEqual([]);
   });
 
+  it("refuses the app's own page port as the mixed port, which the other listeners may take", () => {
+    const pagePort = window.location.port;
+    expect(pagePort).not.toBe("");
+    const harness = renderCard(<ConnectionSettingsCard requested />);
+    typeInto(screen.getByDisplayValue("2334"), pagePort);
+    expect(screen.getByText("This port is already used by another listener.")).toBeTruthy();
+    typeInto(screen.getByDisplayValue("6453"), pagePort);
+    expect(setOptionCalls(harness.calls())).toEqual([["localDnsPort", Number(pagePort)]]);
+  });
+
   it("writes a free port typed with spaces, and not the current one", () => {
     const harness = renderCard(<ConnectionSettingsCard requested />);
     const field = screen.getByDisplayValue("2333");

@@ -19,6 +19,7 @@ import { SettingsRow } from "../../widgets/settings-row";
 import { SettingsSection } from "../../widgets/settings-section";
 import { useSettingConfirmDialog } from "../../widgets/setting-confirm-dialog";
 import { useCall } from "../../page-bridge/use-call";
+import { pagePortOf } from "../../page-bridge/bridge-client";
 import { withAsciiDigits } from "../../base/ascii-digits";
 import { readDnsAddress } from "../../platform/native/contract/dns-address";
 import { ServiceModePicker } from "./service-mode-picker";
@@ -90,6 +91,8 @@ export function ConnectionSettingsCard({ requested }: { readonly requested: bool
     localDnsPort: "local-dns-port",
   };
   const isRow = width >= 600 && textScale < 1.3;
+  // The app's own page holds its port while the app runs, so a mixed inbound there never opens.
+  const pagePort = pagePortOf(window.location);
   return (
     <SectionCard
       icon={LanIcon}
@@ -143,6 +146,7 @@ export function ConnectionSettingsCard({ requested }: { readonly requested: bool
                       .filter(([other]) => other !== name)
                       .map(([, port]) => port),
                     settings.clashApiPort,
+                    ...(name === "mixedPort" && pagePort !== undefined ? [pagePort] : []),
                   ]}
                 />
                 <NotAppliedNote optionKey={portKeys[name]} />
