@@ -1,7 +1,4 @@
 import type { ServerResponse } from "node:http";
-import { mkdtemp, readFile, rm, symlink } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CancelSource, CancelledError } from "../../base/cancel";
 import { systemClock } from "../../base/clock";
@@ -9,7 +6,6 @@ import { FakeClock } from "../../base/fake-clock";
 import { TrafficCounters, type MixedInbound } from "../../platform/native/mixed-inbound";
 import { startDirectMixedInbound } from "../../platform/native/mixed-inbound-test-kit";
 import { FormatException, TimeoutException } from "../../base/errors";
-import { StorageException } from "../../base/storage-exception";
 import { ReplyTooLargeException } from "../route/reply-too-large-exception";
 import { testCertificates } from "../testing/test-certificates";
 import { startTestHttpsServer, type TestHttpsServer } from "../testing/test-https-server";
@@ -70,18 +66,6 @@ describe("DownloadHttpClient routes", () => {
     expect(server.requests.at(-1)?.headers["user-agent"]).toBe(
       "Tarnel/1.2.3 (android) like ClashMeta v2ray sing-box",
     );
-  });
-
-  it("streams a body into a file", async () => {
-    const folder = await mkdtemp(path.join(tmpdir(), "tarnel-download-"));
-    try {
-      const file = path.join(folder, "body.json");
-      const reply = await makeClient().downloadToFile(server.origin, file, { routeMode: "direct" });
-      expect(reply.statusCode).toBe(200);
-      expect(await readFile(file, "utf8")).toBe('{"ok":true}');
-    } finally {
-      await rm(folder, { recursive: true, force: true });
-    }
   });
 });
 
@@ -217,26 +201,6 @@ describe("DownloadHttpClient failures that no retry mends, and the attempt deadl
     expect((failure as Error).message).toBe(message);
     expect(server.requests.length - before).toBe(1);
     expect(clock.monotonicMs()).toBe(0);
-  });
-
-  it("tells a file on a full disk as a storage fault of its folder, at once and without retries", async () => {
-    const folder = await mkdtemp(path.join(tmpdir(), "tarnel-full-"));
-    try {
-      // Writes to the full device fail with ENOSPC, as on a disk with no room left.
-      const file = path.join(folder, "body.json");
-      await symlink("/dev/full", file);
-      const clock = new FakeClock();
-      const before = server.requests.length;
-      const failure = await makeClient(clock)
-        .downloadToFile(server.origin, file, { routeMode: "direct" })
-        .catch((error: unknown) => error);
-      expect(failure).toBeInstanceOf(StorageException);
-      expect(failure).toMatchObject({ reason: "noSpace", folder, code: "ENOSPC" });
-      expect(server.requests.length - before).toBe(1);
-      expect(clock.monotonicMs()).toBe(0);
-    } finally {
-      await rm(folder, { recursive: true, force: true });
-    }
   });
 
   it("ends an attempt whose server keeps sending once its time limit passes, and so the look-up", async () => {

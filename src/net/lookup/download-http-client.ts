@@ -3,16 +3,12 @@
  * region and the exit IP. It goes through the core's local port, directly, or both (proxy first), retries
  * what a retry can mend, and follows at most 5 redirects without carrying credentials to another origin.
  */
-import { createWriteStream } from "node:fs";
-import { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import { encodeBase64 } from "../../base/base64";
 import { CancelledError, isCancelledError, type CancelToken } from "../../base/cancel";
 import type { Clock } from "../../base/clock";
 import { FormatException, StateError, runtimeTypeName } from "../../base/errors";
 import { parseJson, type JsonValue } from "../../base/json";
 import { loggerFor } from "../../base/log";
-import { isStorageFault, storageExceptionOf } from "../../base/storage-exception";
 import { describeUrlHost, parseUri } from "../../base/uri";
 import { encodeUtf8 } from "../../base/utf8";
 import { appInfoProvider } from "../../app-kit/app-info";
@@ -272,31 +268,6 @@ export class DownloadHttpClient {
     return this.options.replyLimitBytes ?? lookupReplyLimitBytes;
   }
 
-  /** A GET of `url` streamed into `filePath`; the file holds the body of the final reply. */
-  async downloadToFile(
-    url: string,
-    filePath: string,
-    options: DownloadOptions = {},
-  ): Promise<Omit<DownloadResponse<null>, "data">> {
-    return this.withRetries(options.cancel, async () => {
-      const response = await this.send(url, options);
-      const signal = abortSignalOf(options.cancel);
-      const file = createWriteStream(filePath);
-      let fileError: unknown;
-      file.once("error", (error) => (fileError = error));
-      try {
-        await pipeline(Readable.from(response.body), file, signal === undefined ? {} : { signal });
-      } catch (error) {
-        throw storageExceptionOf(error, filePath, error === fileError) ?? error;
-      }
-      return {
-        statusCode: response.statusCode,
-        headers: response.headers,
-        url: response.request.url.href,
-      };
-    });
-  }
-
   private async send(url: string, options: DownloadOptions): Promise<StreamedResponse> {
     const mode = await this.resolveDownloadMode(options.routeMode ?? "automatic");
     const client = this.clientsByMode.get(mode);
@@ -337,7 +308,7 @@ export class DownloadHttpClient {
 
   /**
    * Up to 3 retries, 5 s apart, of retryable statuses and failures; never of a cancel, a format error,
-   * too many redirects, a reply past the cap or a file that cannot be written.
+   * too many redirects or a reply past the cap.
    */
   private async withRetries<T extends { readonly statusCode: number }>(
     cancel: CancelToken | undefined,
@@ -357,8 +328,7 @@ export class DownloadHttpClient {
           : !isCancelledError(outcome.error) &&
             !(outcome.error instanceof FormatException) &&
             !(outcome.error instanceof RedirectLimitException) &&
-            !(outcome.error instanceof ReplyTooLargeException) &&
-            !isStorageFault(outcome.error);
+            !(outcome.error instanceof ReplyTooLargeException);
       if (!isRetryable || retry >= maxRetries) {
         if ("value" in outcome) return outcome.value;
         throw outcome.error;
