@@ -58,4 +58,15 @@ describe("outboundsErrorText", () => {
     // The logs read it in English.
     expect(refusal.message).toBe("The service is unavailable right now");
   });
+
+  it.each([
+    [AppLocale.en, "Sign in to continue"],
+    [AppLocale.zhCn, "登录以继续"],
+    [AppLocale.fa, "برای ادامه وارد شوید"],
+  ])("asks for a new sign-in where the service refused the token, %s", (locale, text) => {
+    for (const msg of ["tokenInvalid", "tokenIsEmpty"]) {
+      const refusal = new ApiException(401, `{"code":1,"msg":"${msg}"}`);
+      expect(outboundsErrorText(locale.build(), refusal)).toBe(text);
+    }
+  });
 });

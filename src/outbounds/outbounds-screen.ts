@@ -3,6 +3,7 @@
  * still shown, and its toasts. Messages of an operation appear only while its screen is shown.
  */
 import { localizedErrorText } from "../app-kit/notifications/error-presentation";
+import { isTokenRejectedError } from "../account/token-rejection";
 import { ApiException } from "../api/models/api-exception";
 import { AppException, TimeoutException } from "../base/errors";
 import { type TranslationTable } from "../l10n/translation-table";
@@ -38,9 +39,14 @@ export function outboundsFailureText(t: TranslationTable, error: unknown): strin
   return localizedErrorText(t, error);
 }
 
-/** The service's own message of a failed call, else `outboundsFailureText`. */
+/**
+ * The service's own message of a failed call, else `outboundsFailureText`. A refused token's words are a
+ * code word, not words for the user: the session has ended, and a new sign-in is what is left.
+ */
 export function outboundsErrorText(t: TranslationTable, error: unknown): string {
-  const [, message] = extractApiError("OutboundsController", error);
+  const pair = extractApiError("OutboundsController", error);
+  if (isTokenRejectedError(pair)) return t.sign.sign_in_to_continue;
+  const [, message] = pair;
   if (typeof message === "string" && message !== "") return message;
   return outboundsFailureText(t, error);
 }
