@@ -162,6 +162,17 @@ export async function reconnectAfterBinding(controller: OutboundsController): Pr
 }
 
 /**
+ * Whether the session of now is still signed in: the exits' state is built anew when the service goes
+ * offline or the page is left, but a connection a change stopped is still the user's to have back then;
+ * after a sign-out it is not.
+ */
+export function sessionGuard(controller: OutboundsController): () => boolean {
+  const owner = controller.ref.container.notifier(pellmarProvider);
+  const credentialGeneration = owner.credentialGeneration;
+  return () => !owner.signedOut && owner.credentialGeneration === credentialGeneration;
+}
+
+/**
  * A binding change that the service did not take leaves the client as it was, so the connection it
  * stopped runs again; a failure of that connect is the connection's own to show.
  */
@@ -228,6 +239,7 @@ export async function toggleOutboundBinding(
   if (held.bindingSwitching) return;
   const generation = controller.generation;
   const isCurrent = () => controller.isCurrentGeneration(generation);
+  const isSameSession = sessionGuard(controller);
   const setSwitching = (isSwitching: boolean) => {
     const now = controller.current;
     if (now !== undefined) controller.publish(now.changed({ bindingSwitching: isSwitching }));
@@ -293,7 +305,11 @@ export async function toggleOutboundBinding(
       if (isCurrent()) showBindingMessage(screen, "notStopped", true);
       return;
     }
-    if (!isCurrent()) return;
+    if (!isCurrent()) {
+      if (hasStoppedConnection && isSameSession())
+        await resumeConnectionAfterFailedChange(controller);
+      return;
+    }
     const echo = await controller.runOutboundsApiCall((api) => api.updateRoute(routeId, requested));
     if (!isCurrent()) return;
     if (
@@ -325,7 +341,7 @@ export async function toggleOutboundBinding(
         isStored = false;
       }
     }
-    if (isCurrent() && !isStored && hasStoppedConnection) {
+    if (!isStored && hasStoppedConnection && (isCurrent() || isSameSession())) {
       await resumeConnectionAfterFailedChange(controller);
     }
     if (isCurrent()) {

@@ -937,6 +937,32 @@ describe("OutboundsController", () => {
       },
     );
 
+    // The exits' state is built anew when the service goes offline, which must not leave stopped the
+    // connection the change stopped; a session that ended with the save is not connected again.
+    it.each([
+      ["a dropped connection", { drop: true }, true],
+      ["a rejected token", errorReply(401, 1, "tokenInvalid"), false],
+    ])(
+      "connects again, or not, after a save that ended in %s",
+      { timeout: 30_000 },
+      async (_name, reply, isConnectedAgain) => {
+        kit.service.outbounds.push(ownedExit(1, { status: "active" }));
+        kit.service.routes.push(deviceRoute());
+        await kit.addRemoteProfile("p1");
+        await kit.signIn();
+        await kit.connect();
+        kit.service.faultOnce("PATCH", "/v1/route/:id", reply);
+        const screen = new RecordingScreen(AppLocale.zhCn);
+        await kit.settle(toggleOutboundBinding(kit.controller(), 1, screen));
+        expect(kit.harness.container.read(optionPreferences.enableDeviceBinding)).toBe(false);
+        const calls = kit.harness.coreCalls;
+        expect(calls.lastIndexOf("start") > calls.lastIndexOf("stop")).toBe(isConnectedAgain);
+        if (isConnectedAgain) {
+          await until(() => kit.connectionType() === "connected", "the connection again");
+        }
+      },
+    );
+
     it.each([
       ["no device route is held", false, "active", "绑定保存未确认，请刷新后重试", AppLocale.zhCn],
       ["the exit is pending", true, "pending", "此IP未启用, 请先启用后再绑定", AppLocale.zhCn],
@@ -1129,6 +1155,7 @@ describe("OutboundsController", () => {
     it.each([
       ["refused", errorReply(503, 50300001, "busy"), "busy"],
       ["answered with nothing", { status: 204 }, "The server did not return the saved result"],
+      ["cut off", { drop: true }, "Service temporarily unavailable"],
     ])(
       "connects again when the device route editor's change of the binding is %s",
       { timeout: 30_000 },
@@ -1145,7 +1172,8 @@ describe("OutboundsController", () => {
         expect(outcome).toMatchObject({ isClosed: false, message: { text: message } });
         await until(() => kit.connectionType() === "connected", "the connection again");
         expect(kit.harness.coreCalls.filter((call) => call === "start")).toHaveLength(2);
-        expect(kit.state().deviceRoute?.isEnabled).toBe(true);
+        // Cut off, the service counts as offline and no route is held.
+        expect(kit.state().deviceRoute?.isEnabled).not.toBe(false);
         close();
       },
     );

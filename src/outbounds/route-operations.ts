@@ -15,6 +15,7 @@ import {
   isRouteBound,
   resumeConnectionAfterFailedChange,
   saveBindingIdentity,
+  sessionGuard,
   stopServiceForBinding,
 } from "./device-binding";
 import { runtimeTypeName } from "../base/errors";
@@ -33,6 +34,7 @@ export async function saveRoute(
   const id = recordIdOf(route);
   if (id === undefined) throw new OutboundsError("outbounds.failure.routeIdMissing");
   const generation = controller.generation;
+  const isSameSession = sessionGuard(controller);
   const heldRoute = isDevice ? controller.current?.deviceRoute : undefined;
   // A device route whose binding changes goes the binding's way: the connection stops first, and the
   // client's identity and profile follow the saved route.
@@ -51,7 +53,7 @@ export async function saveRoute(
     }
   } catch (error) {
     // The client still holds the route and the binding it had, so the stopped connection runs again.
-    if (hasStoppedConnection && controller.isCurrentGeneration(generation)) {
+    if (hasStoppedConnection && (controller.isCurrentGeneration(generation) || isSameSession())) {
       await resumeConnectionAfterFailedChange(controller);
     }
     throw error;
