@@ -10,7 +10,7 @@ import type { Scope } from "../api/models/route";
 import { runtimeTypeName } from "../base/errors";
 import { exitQualityControllerProvider } from "../proxies/exit-quality/exit-quality-controller-provider";
 import { regionNamesZh } from "../platform/native/contract/region-names-zh";
-import { isBoundToThisDevice } from "./device-binding";
+import { isBoundToThisDevice, sessionGuard } from "./device-binding";
 import { parseSessionStrategy, trimmedOrNull } from "./exit-dialog-rules";
 import type { OutboundsController } from "./outbounds-controller";
 import { heldOutbound, recordIdOf } from "./outbounds-controller";
@@ -190,6 +190,7 @@ export async function createOutbound(
   if (!controller.isApiOnline()) return undefined;
   const generation = controller.generation;
   const isCurrent = () => controller.isCurrentGeneration(generation);
+  const isSameSession = sessionGuard(controller);
   controller.nextOutboundsRefreshToken();
   controller.setOutboundsFields({ creating: true });
   try {
@@ -217,7 +218,13 @@ export async function createOutbound(
     const created = await controller.runOutboundsApiCall((api) =>
       api.createOutboundRequest(newExitBody(request)),
     );
-    if (!isCurrent()) return undefined;
+    if (!isCurrent()) {
+      if (created === undefined || !isSameSession()) return undefined;
+      // The service made the exit while the exits were read anew (the service counted offline for a
+      // moment), perhaps before it: they are read again, and the dialog tells it made, not failed.
+      await controller.refreshOutbounds();
+      return created;
+    }
     if (created === undefined) {
       controller.setOutboundsFields({ creating: false });
       return undefined;

@@ -560,6 +560,29 @@ describe("OutboundsController", () => {
       ]);
     });
 
+    it("tells a create the service made as made when the service was counted offline meanwhile", async () => {
+      await kit.signIn();
+      const { ApiStatus, apiStatusProvider } = await import("../net/api-client/api-status");
+      const status = kit.harness.container.notifier(apiStatusProvider);
+      let release = () => {};
+      kit.service.holdOnce("POST", "/v1/outbound", new Promise<void>((done) => (release = done)));
+      const outcome = submit(dialog({ isEnableAfterCreation: true }), new RecordingScreen());
+      await until(() => requestsTo("POST", "/v1/outbound").length === 1, "the create request");
+      // Another request failed while this one ran, and the next round found the service again.
+      status.set(ApiStatus.initial.copyWith({ availability: "offline", isChecking: false }));
+      await until(() => !kit.state().apiReachable, "the offline state");
+      status.set(ApiStatus.initial.copyWith({ availability: "online", isChecking: false }));
+      release();
+      const result = await outcome;
+      expect(result).toMatchObject({ isClosed: true, message: { text: "Created" } });
+      expect(kit.state().outbounds.map((exit) => exit.uuid)).toEqual([
+        kit.service.outbounds[0]["uuid"],
+      ]);
+      // The switch asked for with it still acts on the new exit.
+      await result.followUp;
+      expect(kit.state().outbounds.map((exit) => exit.status)).toEqual(["active"]);
+    });
+
     it("edits the seven keys of the held exit, and sends nothing for an edit without changes", async () => {
       kit.service.outbounds.push(
         ownedExit(1, { status: "active", allowed_inbound: ["hk"], desc: "n", country_code: "US" }),
