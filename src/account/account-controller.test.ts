@@ -183,6 +183,16 @@ describe("password change", () => {
     expect(kit.container.read(accountControllerProvider).currentPassword).toBe("Old1!x");
   });
 
+  it("keeps the session when the service answers 200 with an error body", async () => {
+    kit.server.on("PATCH", "/v1/users/:id", {
+      body: { code: 40000009, msg: "Wrong old password" },
+    });
+    type("Old1!x", "New1!x");
+    await controller().submitPasswordChange();
+    expect(kit.toasts).toEqual(["error Wrong old password"]);
+    expect(kit.container.read(signedOutProvider)).toBe(false);
+  });
+
   it("asks for a new sign-in, not with the service's code word, when the service rejects the session's token", async () => {
     kit.server.on("PATCH", "/v1/users/:id", errorReply(401, 1, "tokenInvalid"));
     type("Old1!x", "New1!x");

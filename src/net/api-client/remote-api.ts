@@ -112,12 +112,20 @@ async function decodeListingPage<const N extends string>(
 ): Promise<DecodedType<N> | undefined> {
   const page = await decodePlain(response, typeName);
   if (page === undefined) return page;
-  const body: unknown = parseJson(await decodeApiResponseBody(response));
-  const code = typeof body === "object" && body !== null ? (body as { code?: unknown }).code : null;
-  if ((typeof code === "number" || typeof code === "bigint") && !isSuccessReplyCode(code)) {
+  const code = await replyErrorCode(response);
+  if (code !== undefined) {
     throw apiDecodingError(new FormatException(`the reply carries the error code ${code}`));
   }
   return page;
+}
+
+/** The `code` of a JSON object body when it is an error's; undefined for any other body. */
+async function replyErrorCode(response: ApiResponse): Promise<number | bigint | undefined> {
+  const body: unknown = parseJson(await decodeApiResponseBody(response));
+  const code = typeof body === "object" && body !== null ? (body as { code?: unknown }).code : null;
+  return (typeof code === "number" || typeof code === "bigint") && !isSuccessReplyCode(code)
+    ? code
+    : undefined;
 }
 
 /** Fails as `throwUnlessAnswered`; any other status gives nothing and the body is not read. */
@@ -176,8 +184,17 @@ export class RemoteApi {
       body: user,
     });
   }
+  /**
+   * A reply whose body carries an error's code fails as the service's refusal: a user record holds no
+   * "code", and read as one, the empty record would pass for a change the service did not make.
+   */
   async updateUser(id: number, user: User, updateType: UpdateType, verifyCode?: string) {
-    return decodePlain(await this.updateUserRaw(id, user, updateType, verifyCode), "User");
+    const response = await this.updateUserRaw(id, user, updateType, verifyCode);
+    const updated = await decodePlain(response, "User");
+    if (updated !== undefined && (await replyErrorCode(response)) !== undefined) {
+      throw new ApiException(response.statusCode, readErrorReplyText(response));
+    }
+    return updated;
   }
 
   deleteUserRequestRaw(id: number): Promise<ApiResponse> {
