@@ -237,7 +237,7 @@ export async function toggleOutboundBinding(
   const held = controller.current;
   if (!controller.isApiOnline() || held === undefined || id === undefined) return;
   if (held.bindingSwitching) return;
-  const generation = controller.generation;
+  let generation = controller.generation;
   const isCurrent = () => controller.isCurrentGeneration(generation);
   const isSameSession = sessionGuard(controller);
   const setSwitching = (isSwitching: boolean) => {
@@ -311,7 +311,12 @@ export async function toggleOutboundBinding(
       return;
     }
     const echo = await controller.runOutboundsApiCall((api) => api.updateRoute(routeId, requested));
-    if (!isCurrent()) return;
+    if (!isCurrent()) {
+      if (!isSameSession()) return;
+      // The service answered the change: the exits read anew meanwhile take it over, and the client
+      // follows it as it would have, rather than leave the connection stopped on the old binding.
+      generation = controller.generation;
+    }
     if (
       echo === undefined ||
       recordIdOf(echo) !== routeId ||

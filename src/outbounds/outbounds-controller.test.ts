@@ -986,6 +986,39 @@ describe("OutboundsController", () => {
       },
     );
 
+    it(
+      "carries a bind the service took through the exits read anew while it was sent",
+      { timeout: 30_000 },
+      async () => {
+        kit.service.outbounds.push(ownedExit(1, { status: "active" }));
+        kit.service.routes.push(deviceRoute());
+        await kit.addRemoteProfile("p1");
+        await kit.signIn();
+        await kit.connect();
+        const { ApiStatus, apiStatusProvider } = await import("../net/api-client/api-status");
+        const status = kit.harness.container.notifier(apiStatusProvider);
+        let release = () => {};
+        kit.service.holdOnce(
+          "PATCH",
+          "/v1/route/:id",
+          new Promise<void>((done) => (release = done)),
+        );
+        const screen = new RecordingScreen(AppLocale.zhCn);
+        const binding = kit.settle(toggleOutboundBinding(kit.controller(), 1, screen));
+        await until(() => requestsTo("PATCH", "/v1/route/60").length === 1, "the save");
+        // Another request failed meanwhile, and the next round found the service again.
+        status.set(ApiStatus.initial.copyWith({ availability: "offline", isChecking: false }));
+        await until(() => !kit.state().apiReachable, "the offline state");
+        status.set(ApiStatus.initial.copyWith({ availability: "online", isChecking: false }));
+        release();
+        await binding;
+        expect(kit.harness.container.read(optionPreferences.enableDeviceBinding)).toBe(true);
+        expect(kit.profileRefreshes).toEqual(["p1"]);
+        expect(screen.toasts.map((toast) => toast.message)).toEqual(["绑定成功!"]);
+        await until(() => kit.connectionType() === "connected", "the connection again");
+      },
+    );
+
     it.each([
       ["no device route is held", false, "active", "绑定保存未确认，请刷新后重试", AppLocale.zhCn],
       ["the exit is pending", true, "pending", "此IP未启用, 请先启用后再绑定", AppLocale.zhCn],
@@ -1171,6 +1204,38 @@ describe("OutboundsController", () => {
         expect(container.read(optionPreferences.enableDeviceBinding)).toBe(false);
         expect(container.read(optionPreferences.deviceUuid)).toBe("");
         expect(kit.profileRefreshes).toEqual(["p1"]);
+        close();
+      },
+    );
+
+    it(
+      "carries the device route editor's change of the binding through the exits read anew while it was sent",
+      { timeout: 30_000 },
+      async () => {
+        kit.service.outbounds.push(ownedExit(1, { status: "active" }));
+        kit.service.routes.push(deviceRoute({ is_enabled: true, outbound_uuid: "exit-1" }));
+        await kit.addRemoteProfile("p1");
+        await kit.signIn();
+        await kit.connect();
+        const { ApiStatus, apiStatusProvider } = await import("../net/api-client/api-status");
+        const status = kit.harness.container.notifier(apiStatusProvider);
+        let release = () => {};
+        kit.service.holdOnce(
+          "PATCH",
+          "/v1/route/:id",
+          new Promise<void>((done) => (release = done)),
+        );
+        const { editor, close } = await openEditor(true);
+        editor.setEnabled(false);
+        const outcome = kit.settle(editor.submitRouteEditor(new RecordingScreen()));
+        await until(() => requestsTo("PATCH", "/v1/route/60").length === 1, "the save");
+        status.set(ApiStatus.initial.copyWith({ availability: "offline", isChecking: false }));
+        await until(() => !kit.state().apiReachable, "the offline state");
+        status.set(ApiStatus.initial.copyWith({ availability: "online", isChecking: false }));
+        release();
+        expect((await outcome)?.isClosed).toBe(true);
+        expect(kit.profileRefreshes).toEqual(["p1"]);
+        await until(() => kit.connectionType() === "connected", "the connection again");
         close();
       },
     );

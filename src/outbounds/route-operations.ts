@@ -33,7 +33,7 @@ export async function saveRoute(
   requireOnline(controller);
   const id = recordIdOf(route);
   if (id === undefined) throw new OutboundsError("outbounds.failure.routeIdMissing");
-  const generation = controller.generation;
+  let generation = controller.generation;
   const isSameSession = sessionGuard(controller);
   const heldRoute = isDevice ? controller.current?.deviceRoute : undefined;
   // A device route whose binding changes goes the binding's way: the connection stops first, and the
@@ -57,6 +57,10 @@ export async function saveRoute(
       await resumeConnectionAfterFailedChange(controller);
     }
     throw error;
+  }
+  // The service answered the save: the exits read anew meanwhile take it over, as a binding does.
+  if (!controller.isCurrentGeneration(generation) && isSameSession()) {
+    generation = controller.generation;
   }
   if (!controller.isCurrentGeneration(generation) || saved === undefined) return;
   controller.nextOutboundsRefreshToken();
