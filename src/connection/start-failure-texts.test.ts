@@ -72,6 +72,7 @@ const reasonCases: readonly [string, string, CleanupCause?][] = [
   ["config_invalid", `${startup}configInvalid`],
   ["dns_address_unsupported", `${startup}dnsAddressUnsupported`],
   ["node_names_unresolvable", `${startup}nodeNamesUnresolvable`],
+  ["no_ipv4_route", `${startup}noIpv4Route`],
   ["config_missing", `${startup}configMissing`],
   ["mixed_port_in_use", `${startup}failed`],
   ["service_already_running", `${startup}alreadyRunning`],

@@ -143,6 +143,7 @@ const laterReasonKeys: Readonly<Record<string, string>> = {
   pool_node_unsupported: "poolNodeUnsupported",
   dns_address_unsupported: "dnsAddressUnsupported",
   node_names_unresolvable: "nodeNamesUnresolvable",
+  no_ipv4_route: "noIpv4Route",
   config_invalid: "configInvalid",
   config_missing: "configMissing",
   service_already_running: "alreadyRunning",

@@ -192,7 +192,8 @@ export class ServiceStartFailure extends AppException implements ServiceStartFai
  * - "pool_node_unsupported": the engine can run none of the nodes AUTO's or BALANCE's filters leave;
  * - "dns_address_unsupported": the engine cannot ask the remote or the direct DNS address;
  * - "node_names_unresolvable": Global mode cannot resolve the nodes' names (a local resolver stub
- *   whose upstream is unknown).
+ *   whose upstream is unknown);
+ * - "no_ipv4_route": Global mode on a network without IPv4, which its routes do not carry.
  */
 const unretryableReasons = new Set([
   "config_invalid",
@@ -206,6 +207,7 @@ const unretryableReasons = new Set([
   "pool_node_unsupported",
   "dns_address_unsupported",
   "node_names_unresolvable",
+  "no_ipv4_route",
 ]);
 
 /** What a newer action throws at the one it supersedes. */

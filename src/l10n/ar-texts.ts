@@ -442,6 +442,8 @@ export const arTexts: LocaleTexts = {
     "لا يستطيع هذا الإصدار استخدام عنوان DNS البعيد أو المباشر. غيّره في إعدادات DNS، ثم اتصل مرة أخرى.",
   "failure.connectivity.startup.nodeNamesUnresolvable":
     "لا يجد وضع VPN خوادم DNS التي يسألها المحلّل المحلي لهذا النظام، لذا لا يستطيع البحث عن أسماء خوادم العُقد. استخدم «خدمة الوكيل فقط»، أو عيّن خادم DNS في إعدادات شبكة النظام، ثم اتصل مرة أخرى.",
+  "failure.connectivity.startup.noIpv4Route":
+    "لا يحمل وضع VPN إلا اتصالات IPv4، وهذه الشبكة بلا مسار IPv4، فلن يمر شيء. استخدم «خدمة الوكيل فقط»، أو اتصل بشبكة فيها IPv4، ثم اتصل مرة أخرى.",
   "failure.connectivity.startup.mixedPortInUse": textWithPlaceholders(
     "المنفذ <port> يستخدمه برنامج آخر. أغلق ذلك البرنامج أو اختر منفذًا مختلطًا آخر في الإعدادات، ثم اتصل مرة أخرى.",
   ),

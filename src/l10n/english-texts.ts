@@ -2353,6 +2353,8 @@ export const englishTexts = {
           "This build cannot use the remote or direct DNS address. Change it in the DNS settings, then connect again.",
         nodeNamesUnresolvable:
           "Global Mode cannot find the DNS servers that this system's local resolver asks, so it cannot look up the nodes' server names. Use Proxy Service Only, or set a DNS server in the system's network settings, then connect again.",
+        noIpv4Route:
+          "Global Mode carries IPv4 connections only, and this network has no IPv4 route, so nothing would get through. Use Proxy Service Only, or join a network with IPv4, then connect again.",
         mixedPortInUse: textWithPlaceholders(
           "Port <port> is in use by another program. Quit that program or choose another mixed port in the settings, then connect again.",
         ),

@@ -469,6 +469,8 @@ export const esTexts: LocaleTexts = {
     "Esta versión no puede usar la dirección DNS remota o directa. Cámbiala en los ajustes de DNS y vuelve a conectarte.",
   "failure.connectivity.startup.nodeNamesUnresolvable":
     "El Modo Global no encuentra los servidores DNS a los que pregunta el resolvedor local de este sistema, así que no puede buscar los nombres de servidor de los nodos. Usa «Solo servicio de proxy» o configura un servidor DNS en los ajustes de red del sistema y vuelve a conectarte.",
+  "failure.connectivity.startup.noIpv4Route":
+    "El Modo Global solo lleva conexiones IPv4, y esta red no tiene ruta IPv4, así que nada pasaría. Usa «Solo servicio de proxy» o únete a una red con IPv4 y vuelve a conectarte.",
   "failure.connectivity.startup.mixedPortInUse": textWithPlaceholders(
     "Otro programa está usando el puerto <port>. Cierra ese programa o elige otro puerto mixto en los ajustes y vuelve a conectarte.",
   ),

@@ -482,6 +482,8 @@ export const frTexts: LocaleTexts = {
     "Cette version ne peut pas utiliser l'adresse DNS distante ou directe. Modifiez-la dans les réglages DNS, puis reconnectez-vous.",
   "failure.connectivity.startup.nodeNamesUnresolvable":
     "Le mode VPN ne trouve pas les serveurs DNS qu'interroge le résolveur local de ce système ; il ne peut donc pas résoudre les noms de serveur des nœuds. Utilisez « Service proxy uniquement », ou définissez un serveur DNS dans les réglages réseau du système, puis reconnectez-vous.",
+  "failure.connectivity.startup.noIpv4Route":
+    "Le mode VPN ne transporte que les connexions IPv4, et ce réseau n'a aucune route IPv4 : rien ne passerait. Utilisez « Service proxy uniquement », ou rejoignez un réseau avec IPv4, puis reconnectez-vous.",
   "failure.connectivity.startup.mixedPortInUse": textWithPlaceholders(
     "Le port <port> est utilisé par un autre programme. Quittez ce programme ou choisissez un autre port mixte dans les réglages, puis reconnectez-vous.",
   ),

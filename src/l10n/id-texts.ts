@@ -455,6 +455,8 @@ export const idTexts: LocaleTexts = {
     "Versi ini tidak dapat memakai alamat DNS jarak jauh atau langsung. Ubah di pengaturan DNS, lalu hubungkan lagi.",
   "failure.connectivity.startup.nodeNamesUnresolvable":
     "Mode VPN tidak menemukan server DNS yang ditanyai resolver lokal sistem ini, sehingga tidak dapat mencari nama server node. Gunakan mode “Proxy”, atau atur server DNS di pengaturan jaringan sistem, lalu hubungkan lagi.",
+  "failure.connectivity.startup.noIpv4Route":
+    "Mode VPN hanya membawa koneksi IPv4, dan jaringan ini tidak punya rute IPv4, sehingga tidak ada yang tersambung. Gunakan mode “Proxy”, atau pakai jaringan dengan IPv4, lalu hubungkan lagi.",
   "failure.connectivity.startup.mixedPortInUse": textWithPlaceholders(
     "Port <port> sedang dipakai program lain. Tutup program itu atau pilih Mixed Port lain di pengaturan, lalu hubungkan lagi.",
   ),

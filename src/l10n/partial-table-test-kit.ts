@@ -188,6 +188,7 @@ const partialFamilies: Record<string, readonly string[]> = {
     "connectivity.startup.nftMissing",
     "connectivity.startup.nftMissingDetail",
     "connectivity.startup.nodeNamesUnresolvable",
+    "connectivity.startup.noIpv4Route",
     "connectivity.startup.noRunnableNode",
     "connectivity.startup.permissionDenied",
     "connectivity.startup.permissionTimeout",

@@ -468,6 +468,8 @@ export const ptBrTexts: LocaleTexts = {
     "Esta versão não pode usar o endereço DNS remoto ou direto. Altere-o nas configurações de DNS e conecte de novo.",
   "failure.connectivity.startup.nodeNamesUnresolvable":
     "O modo VPN não encontra os servidores DNS que o resolvedor local deste sistema consulta, então não consegue buscar os nomes de servidor dos nós. Use “Somente serviço de proxy” ou defina um servidor DNS nas configurações de rede do sistema e conecte de novo.",
+  "failure.connectivity.startup.noIpv4Route":
+    "O modo VPN só leva conexões IPv4, e esta rede não tem rota IPv4, então nada passaria. Use “Somente serviço de proxy” ou entre numa rede com IPv4 e conecte de novo.",
   "failure.connectivity.startup.mixedPortInUse": textWithPlaceholders(
     "A porta <port> está em uso por outro programa. Feche esse programa ou escolha outra porta mista nas configurações e conecte de novo.",
   ),

@@ -451,6 +451,8 @@ export const trTexts: LocaleTexts = {
     "Bu sürüm uzak veya doğrudan DNS adresini kullanamaz. DNS ayarlarından değiştirip yeniden bağlanın.",
   "failure.connectivity.startup.nodeNamesUnresolvable":
     "VPN modu bu sistemin yerel çözümleyicisinin sorduğu DNS sunucularını bulamıyor, bu yüzden düğümlerin sunucu adlarını çözümleyemiyor. “Proxy” modunu kullanın ya da sistemin ağ ayarlarında bir DNS sunucusu belirleyip yeniden bağlanın.",
+  "failure.connectivity.startup.noIpv4Route":
+    "VPN modu yalnızca IPv4 bağlantılarını taşır ve bu ağda IPv4 yönlendirmesi yok, bu yüzden hiçbir şey geçmez. “Proxy” modunu kullanın ya da IPv4 olan bir ağa katılıp yeniden bağlanın.",
   "failure.connectivity.startup.mixedPortInUse": textWithPlaceholders(
     "<port> numaralı bağlantı noktası başka bir program tarafından kullanılıyor. O programdan çıkın veya ayarlardan başka bir Mixed Port seçip yeniden bağlanın.",
   ),

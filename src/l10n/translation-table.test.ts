@@ -74,7 +74,7 @@ const knownShortfalls: Record<string, number> = { appTraffic: 442, proxies: 262 
 // "failure.connectivity.startup.engineUnavailable" for a proxy engine that is not installed; the start
 // failures that name their cause: a refused or missing configuration, a taken port, a running service;
 // what the machine lacks for a start (the nft command, the kernel's nftables) and a profile whose nodes
-// none can run or whose chosen node or filtered pool cannot, a DNS address the engine cannot use, and a local resolver stub whose servers Global
+// none can run or whose chosen node or filtered pool cannot, a DNS address the engine cannot use, a network without IPv4, and a local resolver stub whose servers Global
 // mode cannot find; routes a disconnect could not remove, a service that ended left holding or a failed reconnect kept, and the
 // failed reconnect of the profile chosen before; the proxy engine's restarts on the home card and a configuration text that cannot be read;
 // a subscription reply whose headers cannot be read, and one too large to be read; profiles saved by a newer version; what a refused configuration means and the label of
@@ -86,7 +86,7 @@ const knownShortfalls: Record<string, number> = { appTraffic: 442, proxies: 262 
 // the dedicated exits' dialogs, notices and messages, and the refusal of a blocked region, in Chinese only too;
 // the notice of a window that lost contact with the app; the configuration editor's refusal of a taken key).
 const addedKeys: Record<string, number> = {
-  failure: 41,
+  failure: 42,
   connection: 3,
   general: 1,
   about: 2,

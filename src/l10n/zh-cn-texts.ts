@@ -1922,6 +1922,8 @@ export const zhCnTexts: LocaleTexts = {
     "此版本无法使用远程或直连 DNS 地址。请在 DNS 设置中修改后再连接。",
   "failure.connectivity.startup.nodeNamesUnresolvable":
     "全局模式找不到本系统本地解析器所询问的 DNS 服务器，因此无法解析节点的服务器名称。请改用仅代理服务，或在系统网络设置中指定 DNS 服务器后再连接。",
+  "failure.connectivity.startup.noIpv4Route":
+    "全局模式只承载 IPv4 连接，而此网络没有 IPv4 路由，因此任何连接都无法通过。请改用仅代理服务，或接入有 IPv4 的网络后再连接。",
   "failure.connectivity.startup.mixedPortInUse": textWithPlaceholders(
     "端口 <port> 已被其他程序占用。请退出该程序，或在设置中选择其他混合端口后再连接。",
   ),

@@ -1824,6 +1824,8 @@ export const zhTwTexts: LocaleTexts = {
     "此版本無法使用遠端或直連 DNS 地址。請在 DNS 設定中修改後再連線。",
   "failure.connectivity.startup.nodeNamesUnresolvable":
     "全域模式找不到本系統本機解析器所詢問的 DNS 伺服器，因此無法解析節點的伺服器名稱。請改用僅代理服務，或在系統網路設定中指定 DNS 伺服器後再連線。",
+  "failure.connectivity.startup.noIpv4Route":
+    "全域模式只承載 IPv4 連線，而此網路沒有 IPv4 路由，因此任何連線都無法通過。請改用僅代理服務，或接入有 IPv4 的網路後再連線。",
   "failure.connectivity.startup.mixedPortInUse": textWithPlaceholders(
     "連接埠 <port> 已被其他程式占用。請結束該程式，或在設定中選擇其他混合連接埠後再連線。",
   ),

@@ -93,6 +93,39 @@ describe("FirewallDeviceRouting without a firewall to change", () => {
     expect((await failureOf(routing.prepare())).details).toMatchObject({ missing: "nftables" });
   });
 
+  // Its routes carry IPv4 only: on a network without it nothing would get through while connected.
+  it.each([
+    { name: "no IPv4 route at all", routes: "", isPrepared: false },
+    {
+      name: "IPv4 routes through loopback only",
+      routes: "lo\t0000007F\t00000000\t0001\n",
+      isPrepared: false,
+    },
+    { name: "a default IPv4 route", routes: "eth0\t00000000\t010200C0\t0003\n", isPrepared: true },
+    {
+      name: "a local network's IPv4 route alone",
+      routes: "veth0\t0000A8C0\t00000000\t0001\n",
+      isPrepared: true,
+    },
+    { name: "routes it cannot read", routes: undefined, isPrepared: true },
+  ])("with $name, prepares $isPrepared", async ({ routes, isPrepared }) => {
+    const nft = join(dir, "nft-empty");
+    await writeFile(nft, `#!/bin/sh\necho '{"nftables": []}'\n`);
+    await chmod(nft, 0o755);
+    const ipv4RoutesFile = join(dir, "route");
+    await rm(ipv4RoutesFile, { force: true });
+    if (routes !== undefined)
+      await writeFile(ipv4RoutesFile, `Iface\tDestination\tGateway\tFlags\n${routes}`);
+    const { routing, groups } = routingWith({ nft, ipv4RoutesFile });
+    if (isPrepared) {
+      await (await routing.prepare()).release();
+      return;
+    }
+    const error = await failureOf(routing.prepare());
+    expect(error.details).toEqual({ reason: "no_ipv4_route", phase: "tun_routes" });
+    expect(groups).toEqual([]);
+  });
+
   // A stub's own questions are captured: the nodes' names are asked of its upstream instead.
   it.each([
     { name: "a resolver of the network", resolver: "192.168.1.1", files: [], kind: "system" },

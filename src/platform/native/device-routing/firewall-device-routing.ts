@@ -62,6 +62,8 @@ export interface FirewallDeviceRoutingOptions {
    * stays, holding the device's traffic for a user who did not disconnect, until `releaseHeld`.
    */
   readonly heldOwner?: number;
+  /** The kernel's IPv4 routes, as Linux lists them; "/proc/net/route" by default. */
+  readonly ipv4RoutesFile?: string;
 }
 
 const serviceEntryName = "native-service-main";
@@ -80,6 +82,38 @@ async function resolvConfResolver(): Promise<DnsServerAddress | undefined> {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Whether the routes listed in `/proc/net/route`'s form lead anywhere but loopback. Unreadable routes
+ * count as there: only a network known to lack IPv4 refuses the connect.
+ */
+async function hasIpv4Route(file: string): Promise<boolean> {
+  let text: string;
+  try {
+    text = await readFile(file, "utf8");
+  } catch {
+    return true;
+  }
+  return text
+    .split("\n")
+    .slice(1)
+    .some((line) => {
+      const device = line.split(/\s+/)[0];
+      return device !== undefined && device !== "" && device !== "lo";
+    });
+}
+
+/**
+ * The routes capture IPv4 only and refuse the rest: on a network without IPv4 nothing of the device's
+ * would get through while the connection read as up.
+ */
+function noIpv4Route(): PlatformException {
+  return new PlatformException(
+    "service_action_failed",
+    "Global Mode carries IPv4 connections only, and this network has no IPv4 route",
+    { reason: "no_ipv4_route", phase: "tun_routes" },
+  );
 }
 
 /** Where systemd-resolved's and NetworkManager's stubs write the servers they ask. */
@@ -296,6 +330,8 @@ export class FirewallDeviceRouting implements DeviceRouting {
           `Global Mode is already routed by another running service [pid:${table.owner}]`,
         );
     }
+    if (!(await hasIpv4Route(this.options.ipv4RoutesFile ?? "/proc/net/route")))
+      throw noIpv4Route();
     const setGroup = this.options.setEffectiveGroup ?? ((gid: number) => process.setegid?.(gid));
     const groupOf = this.options.effectiveGroup ?? (() => process.getegid?.() ?? 0);
     const previousGid = groupOf();
