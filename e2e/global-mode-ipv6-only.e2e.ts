@@ -125,7 +125,7 @@ describe.skipIf(!canRun)("Global mode on a network without IPv4", () => {
     await showLocale(page, app, "en");
   });
 
-  it("connects and carries the device's IPv4 once the network has it, over the node's IPv6", async () => {
+  it("connects and carries the device's IPv4 once the network has it, over the node's IPv6, telling a loss of it while connected", async () => {
     ip(ns.remote, ["addr", "add", `${remoteAddress}/30`, "dev", linkOf(ns.remote)]);
     ip(ns.client, ["addr", "add", `${clientAddress}/30`, "dev", linkOf(ns.client)]);
     const host = ns.start(
@@ -147,6 +147,20 @@ describe.skipIf(!canRun)("Global mode on a network without IPv4", () => {
     await expect
       .poll(() => toldIn(remote.lines).filter((each) => each.path === "/after-ipv4"))
       .toEqual([{ kind: "http", from: remoteAddress, path: "/after-ipv4" }]);
+    // The network loses its IPv4 while connected, then gets it back: Home and the side panel say so
+    // meanwhile, and nothing else.
+    const lost = AppLocale.en.build().lookUp("connection.noIpv4Route") as string;
+    const noticeOn = (testId: string) => page.getByTestId(testId).getByText(lost);
+    ip(ns.client, ["-4", "addr", "flush", "dev", linkOf(ns.client)]);
+    for (const testId of ["connection-status-line", "sidebar-status-footer"])
+      await noticeOn(testId).waitFor({ timeout: stepMs });
+    expect(await phaseOf(page)).toBe("connected");
+    ip(ns.client, ["addr", "add", `${clientAddress}/30`, "dev", linkOf(ns.client)]);
+    for (const testId of ["connection-status-line", "sidebar-status-footer"])
+      await noticeOn(testId).waitFor({ state: "detached", timeout: stepMs });
+    expect(
+      ns.run(ns.client, "curl", ["-s", "-m", "5", `http://${remoteAddress}:8080/ipv4-back`]).stdout,
+    ).toBe("hello from remote\n");
     await connectButton(page).locator("button").click();
     await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("idle");
     expect(ns.ruleset(ns.client)).not.toContain("tarnel_");

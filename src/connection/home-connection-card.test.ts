@@ -191,6 +191,7 @@ describe("the card's derivations", () => {
       "The proxy engine stopped and is being restarted (try 2 of 3). Nothing goes out unprotected meanwhile.",
     ],
     ["an engine given up", { state: "failed", attempts: 3 }, t.connection.engineFailed],
+    ["a network without its IPv4 route", { state: "noIpv4Route" }, t.connection.noIpv4Route],
     ["an engine that runs", { state: "running" }, undefined],
   ])("the status line for %s comes before the node's", (_name, engine, text) => {
     const line = connectionStatusLine(t, "ready", true, { kind: "node", delayMs: 65_000 }, engine);

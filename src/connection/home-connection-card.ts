@@ -177,6 +177,8 @@ export function engineHealthLine(
         isWarning: true,
         ...(engine.cause === undefined ? {} : { technicalDetail: engine.cause }),
       };
+    case "noIpv4Route":
+      return { text: t.connection.noIpv4Route, isWarning: true };
     case "idle":
     case "running":
       return undefined;

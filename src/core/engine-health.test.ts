@@ -16,6 +16,7 @@ describe("parseEngineHealthEvent", () => {
         cause: "the engine did not start: main: failed to load https://sub.example/[redacted]",
       },
     ],
+    ["reads a network without its IPv4 route", { state: "noIpv4Route" }, { state: "noIpv4Route" }],
     [
       "drops an empty cause",
       { state: "failed", attempts: 3, cause: " " },

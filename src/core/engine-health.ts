@@ -17,6 +17,7 @@ export function parseEngineHealthEvent(event: unknown): EngineHealth {
   switch (event["state"]) {
     case "idle":
     case "running":
+    case "noIpv4Route":
     case "unresponsive":
       return { state: event["state"] };
     case "restarting":

@@ -506,6 +506,8 @@ export const arTexts: LocaleTexts = {
   ),
   "connection.engineFailed":
     "تعذّرت إعادة تشغيل محرك الوكيل. تبقى الاتصالات محظورة حتى تقطع الاتصال أو تتصل من جديد.",
+  "connection.noIpv4Route":
+    "فقدت الشبكة مسار IPv4 الذي يحمله وضع VPN وحده، فلا يمر شيء من اتصالات هذا الجهاز حتى يعود.",
   "connection.noActiveNode": "العقدة الحالية غير متاحة",
   "connection.tapToConnect": "اضغط للاتصال",
   "connection.connecting": "جارٍ الاتصال",

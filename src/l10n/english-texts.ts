@@ -2476,6 +2476,8 @@ export const englishTexts = {
     ),
     engineFailed:
       "The proxy engine could not be restarted. Connections stay blocked until you disconnect or connect again.",
+    noIpv4Route:
+      "The network lost its IPv4 route, which Global Mode alone carries: nothing of this device's gets through until it is back.",
     noActiveNode: "Current node unavailable",
     autoRecoveryRecovering: "Recovering connection",
     autoRecoveryWaiting: "Waiting for network",

@@ -536,6 +536,8 @@ export const esTexts: LocaleTexts = {
   ),
   "connection.engineFailed":
     "No se pudo reiniciar el motor del proxy. Las conexiones siguen bloqueadas hasta que te desconectes o vuelvas a conectarte.",
+  "connection.noIpv4Route":
+    "La red perdió su ruta IPv4, lo único que lleva el Modo Global, así que nada de este dispositivo pasa hasta que vuelva.",
   "connection.noActiveNode": "El nodo actual no está disponible",
   "connection.tapToConnect": "Toca para conectar",
   "connection.connecting": "Conectando",

@@ -1814,7 +1814,7 @@ describePartialTable("the Persian table", {
     "per_app_proxy.proxy",
     "per_app_proxy.bypass",
   ],
-  counts: { text: 2108, linked: 1, function: 146, rich: 3 },
+  counts: { text: 2109, linked: 1, function: 146, rich: 3 },
   englishKept: [
     "general.appTitle",
     "play.short_description",
@@ -1956,6 +1956,7 @@ const withDigits = [
   "outbounds.routeTargets.ipv6ViaNode",
   "outbounds.routeTargets.ipv4ViaNode",
   "failure.connectivity.startup.noIpv4Route",
+  "connection.noIpv4Route",
 ];
 
 describe("the Persian script", () => {

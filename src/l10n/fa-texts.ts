@@ -2330,6 +2330,8 @@ export const faTexts: LocaleTexts = {
   ),
   "connection.engineFailed":
     "موتور پروکسی دوباره راه‌اندازی نشد. تا وقتی قطع نکنید یا دوباره وصل نشوید، اتصال‌ها مسدود می‌مانند.",
+  "connection.noIpv4Route":
+    "شبکه مسیر IPv4 خود را از دست داده است و حالت VPN فقط IPv4 را می‌برد، پس تا برگشتن آن هیچ اتصالی از این دستگاه رد نمی‌شود.",
   "connection.noActiveNode": "گره‌ی کنونی در دسترس نیست",
   "connection.autoRecoveryRecovering": "در حال بازیابی اتصال",
   "connection.autoRecoveryWaiting": "در انتظار شبکه",

@@ -550,6 +550,8 @@ export const frTexts: LocaleTexts = {
   ),
   "connection.engineFailed":
     "Le moteur du proxy n'a pas pu être redémarré. Les connexions restent bloquées jusqu'à ce que vous vous déconnectiez ou vous reconnectiez.",
+  "connection.noIpv4Route":
+    "Le réseau a perdu sa route IPv4, la seule que transporte le mode VPN : rien de cet appareil ne passe tant qu'elle n'est pas revenue.",
   "connection.noActiveNode": "Le nœud actuel est indisponible",
   "connection.tapToConnect": "Appuyez pour vous connecter",
   "connection.connecting": "Connexion",

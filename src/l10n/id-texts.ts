@@ -522,6 +522,8 @@ export const idTexts: LocaleTexts = {
   ),
   "connection.engineFailed":
     "Mesin proxy tidak dapat dimulai ulang. Koneksi tetap diblokir sampai Anda memutuskan atau menghubungkan lagi.",
+  "connection.noIpv4Route":
+    "Jaringan kehilangan rute IPv4, satu-satunya yang dibawa mode VPN, sehingga koneksi perangkat ini tidak tersambung sampai rute itu kembali.",
   "connection.noActiveNode": "Node saat ini tidak tersedia",
   "connection.tapToConnect": "Ketuk untuk Menghubungkan",
   "connection.connecting": "Menghubungkan",

@@ -136,6 +136,7 @@ const partialFamilies: Record<string, readonly string[]> = {
     "experimentalNoticeMsg",
     "latencyFailed",
     "noActiveNode",
+    "noIpv4Route",
     "nodesSyncFailed",
     "nodesSyncing",
     "reconnect",

@@ -535,6 +535,8 @@ export const ptBrTexts: LocaleTexts = {
   ),
   "connection.engineFailed":
     "Não foi possível reiniciar o mecanismo de proxy. As conexões continuam bloqueadas até você desconectar ou conectar de novo.",
+  "connection.noIpv4Route":
+    "A rede perdeu a rota IPv4, a única que o modo VPN leva, então nada deste dispositivo passa até ela voltar.",
   "connection.noActiveNode": "O nó atual está indisponível",
   "connection.tapToConnect": "Toque para conectar",
   "connection.connecting": "Conectando",

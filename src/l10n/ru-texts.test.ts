@@ -33,7 +33,7 @@ describePartialTable("the Russian table", {
     "window.hide",
     "window.remember",
   ],
-  counts: { text: 527, linked: 1, function: 19, rich: 2 },
+  counts: { text: 528, linked: 1, function: 19, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",

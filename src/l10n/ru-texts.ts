@@ -532,6 +532,8 @@ export const ruTexts: LocaleTexts = {
   ),
   "connection.engineFailed":
     "Не удалось перезапустить прокси-движок. Соединения заблокированы, пока вы не отключитесь или не подключитесь снова.",
+  "connection.noIpv4Route":
+    "Сеть потеряла маршрут IPv4, а режим VPN передаёт только IPv4, поэтому соединения этого устройства не проходят, пока маршрут не вернётся.",
   "connection.noActiveNode": "Текущий узел недоступен",
   "connection.tapToConnect": "Нажмите, чтобы подключиться",
   "connection.connecting": "Подключение",

@@ -518,6 +518,8 @@ export const trTexts: LocaleTexts = {
   ),
   "connection.engineFailed":
     "Proxy motoru yeniden başlatılamadı. Bağlantıyı kesene veya yeniden bağlanana kadar bağlantılar engelli kalır.",
+  "connection.noIpv4Route":
+    "Ağ, VPN modunun taşıdığı tek yol olan IPv4 yönlendirmesini kaybetti; bu yüzden yönlendirme geri gelene kadar bu cihazın bağlantıları geçmez.",
   "connection.noActiveNode": "Geçerli düğüm kullanılamıyor",
   "connection.tapToConnect": "Bağlanmak İçin Dokunun",
   "connection.connecting": "Bağlanıyor",

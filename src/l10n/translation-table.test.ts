@@ -87,7 +87,7 @@ const knownShortfalls: Record<string, number> = { appTraffic: 442, proxies: 262 
 // the notice of a window that lost contact with the app; the configuration editor's refusal of a taken key).
 const addedKeys: Record<string, number> = {
   failure: 42,
-  connection: 3,
+  connection: 4,
   general: 1,
   about: 2,
   config: 36,

@@ -2027,6 +2027,8 @@ export const zhCnTexts: LocaleTexts = {
     "代理引擎已停止，正在重启（第 <attempt> 次，共 <attempts> 次）。期间不会有流量在未受保护的情况下发出。",
   ),
   "connection.engineFailed": "代理引擎无法重启。在断开或重新连接之前，连接将保持阻止。",
+  "connection.noIpv4Route":
+    "网络已失去 IPv4 路由，而全局模式只承载 IPv4，因此在路由恢复之前，此设备的连接都无法通过。",
   "connection.noActiveNode": "当前节点不可用",
   "connection.autoRecoveryRecovering": "正在恢复连接",
   "connection.autoRecoveryWaiting": "正在等待网络",

@@ -1929,6 +1929,8 @@ export const zhTwTexts: LocaleTexts = {
     "代理引擎已停止，正在重新啟動（第 <attempt> 次，共 <attempts> 次）。期間不會有流量在未受保護的情況下送出。",
   ),
   "connection.engineFailed": "代理引擎無法重新啟動。在中斷或重新連線之前，連線將保持封鎖。",
+  "connection.noIpv4Route":
+    "網路已失去 IPv4 路由，而全域模式只承載 IPv4，因此在路由恢復之前，此裝置的連線都無法通過。",
   "connection.noActiveNode": "目前節點不可用",
   "connection.autoRecoveryRecovering": "正在恢復連線",
   "connection.autoRecoveryWaiting": "正在等待網路",

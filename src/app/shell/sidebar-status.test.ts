@@ -209,6 +209,11 @@ describe("SidebarStatusNotifier", () => {
       false,
       "The proxy engine is not answering. Nothing goes out unprotected; it is restarted if it stays silent.",
     ],
+    [
+      { state: "noIpv4Route" },
+      false,
+      "The network lost its IPv4 route, which Global Mode alone carries: nothing of this device's gets through until it is back.",
+    ],
     [{ state: "running" }, false, null],
   ])("tells an engine of %o as down: %s, and why Home tells", async (engine, isDown, notice) => {
     const { read, container } = await statusWith(false, engine);

@@ -74,6 +74,7 @@ function recordingRouting(
           recorded.steps.push("guard");
         },
         capturedConnections: async () => 0,
+        hasIpv4Route: async () => true,
         release: async (isKeepingRoutes) => {
           recorded.steps.push(isKeepingRoutes === true ? "keep" : "release");
           if (failures.release !== undefined && isKeepingRoutes !== true) throw failures.release;

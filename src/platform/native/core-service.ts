@@ -584,6 +584,7 @@ export class CoreService implements NativeCore {
       engine: {
         probe: (timeoutMs) => runtime.probeEngine(timeoutMs),
         guard: () => deviceRoutes?.guard() ?? Promise.resolve(),
+        ...(deviceRoutes === undefined ? {} : { hasIpv4Route: () => deviceRoutes.hasIpv4Route() }),
         restart: async () => {
           await runtime.restartEngine();
           const ports = runtime.globalModePorts;

@@ -17,6 +17,8 @@ function watched(clock: FakeClock) {
   const engine = {
     isAnswering: true,
     restartFailures: 0,
+    hasRoute: true,
+    hasIpv4Route: async () => engine.hasRoute,
     /** How long a probe of an engine that does not answer takes to give up. */
     probe: async (timeoutMs: number) => {
       steps.push("probe");
@@ -142,6 +144,19 @@ describe("EngineWatch", () => {
     engine.isAnswering = true;
     await clock.advance(firstRestartDelayMs);
     expect(steps.at(-1)).toBe("restart");
+  });
+
+  it("tells a network that lost its IPv4 route, once, and clears it when the route is back", async () => {
+    const clock = new FakeClock();
+    const { watch, engine, steps, healths } = watched(clock);
+    watch.start();
+    engine.hasRoute = false;
+    await clock.advance(2 * healthCheckIntervalMs);
+    expect(healths).toEqual([{ state: "running" }, { state: "noIpv4Route" }]);
+    engine.hasRoute = true;
+    await clock.advance(healthCheckIntervalMs);
+    expect(healths.at(-1)).toEqual({ state: "running" });
+    expect(steps).not.toContain("restart");
   });
 
   it("restarts again when the new engine ended before its restart was done", async () => {

@@ -10,6 +10,8 @@ export interface WatchedEngine {
   guard(): Promise<void>;
   /** Ends the engine and starts it again, with the routes sent to the new one; fails as a start. */
   restart(): Promise<void>;
+  /** Whether the network still has an IPv4 route (Global mode, whose routes carry IPv4 alone). */
+  hasIpv4Route?(): Promise<boolean>;
 }
 
 export interface EngineWatchOptions {
@@ -99,11 +101,17 @@ export class EngineWatch {
     this.timer = undefined;
     if (this.isStopped || this.recovery !== undefined) return;
     const isAnswering = await this.engine.probe(healthCheckTimeoutMs);
+    const hasIpv4Route = isAnswering ? await this.engine.hasIpv4Route?.() : undefined;
     if (this.isStopped || this.recovery !== undefined) return;
     if (isAnswering) {
       if (this.misses > 0) this.log("INFO", "core: the proxy engine answers again");
       this.misses = 0;
-      if (this.current.state !== "running") this.tell({ state: "running" });
+      const state = hasIpv4Route === false ? "noIpv4Route" : "running";
+      if (state !== this.current.state) {
+        if (state === "noIpv4Route")
+          this.log("WARN", "core: the network has no IPv4 route; Global Mode carries nothing");
+        this.tell({ state });
+      }
       this.scheduleCheck();
       return;
     }

@@ -59,6 +59,8 @@ export interface DeviceRoutingSession {
   guard(): Promise<void>;
   /** The connections the routes sent to the engine so far. */
   capturedConnections(): Promise<number>;
+  /** Whether the network has an IPv4 route now: without one the routes carry nothing. */
+  hasIpv4Route(): Promise<boolean>;
   /**
    * Removes the routes and gives back what the session took. Twice is harmless. `isKeepingRoutes`: the
    * routes stay, only guarding as after `guard`, for the next session, which replaces them at once; a

@@ -330,8 +330,7 @@ export class FirewallDeviceRouting implements DeviceRouting {
           `Global Mode is already routed by another running service [pid:${table.owner}]`,
         );
     }
-    if (!(await hasIpv4Route(this.options.ipv4RoutesFile ?? "/proc/net/route")))
-      throw noIpv4Route();
+    if (!(await this.hasIpv4Route())) throw noIpv4Route();
     const setGroup = this.options.setEffectiveGroup ?? ((gid: number) => process.setegid?.(gid));
     const groupOf = this.options.effectiveGroup ?? (() => process.getegid?.() ?? 0);
     const previousGid = groupOf();
@@ -454,6 +453,10 @@ export class FirewallDeviceRouting implements DeviceRouting {
     }
   }
 
+  hasIpv4Route(): Promise<boolean> {
+    return hasIpv4Route(this.options.ipv4RoutesFile ?? "/proc/net/route");
+  }
+
   async capturedConnections(): Promise<number> {
     const listing = JSON.parse(
       await this.nft(["-j", "list", "counter", "inet", this.table, capturedCounterName]),
@@ -532,6 +535,10 @@ class FirewallSession implements DeviceRoutingSession {
   async capturedConnections(): Promise<number> {
     if (this.loadedOptions === undefined || this.releasing !== undefined) return 0;
     return this.routing.capturedConnections().catch(() => 0);
+  }
+
+  hasIpv4Route(): Promise<boolean> {
+    return this.routing.hasIpv4Route();
   }
 
   release(isKeepingRoutes = false): Promise<void> {
