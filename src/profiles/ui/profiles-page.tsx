@@ -121,7 +121,7 @@ export function ProfilesPage() {
   if (state === undefined || state.list === "loading") {
     body = (
       <Box sx={{ display: "grid", placeItems: "center", py: 6 }}>
-        <CircularProgress aria-label="loading" />
+        <CircularProgress aria-label={t.profile.overviewPageTitle} />
       </Box>
     );
   } else if (state.list === "error") {

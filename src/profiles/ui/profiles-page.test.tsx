@@ -1,0 +1,25 @@
+import { cleanup, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { faTexts } from "../../l10n/fa-texts";
+import { zhCnTexts } from "../../l10n/zh-cn-texts";
+import { ModalHost } from "../../widgets/dialogs/modal-host";
+import { renderScreen } from "../../widgets/screen-test-harness";
+import { ProfilesPage } from "./profiles-page";
+
+afterEach(cleanup);
+
+describe("the profiles page", () => {
+  it.each([
+    ["en", "Profiles"],
+    ["zhCn", String(zhCnTexts["profile.overviewPageTitle"])],
+    ["fa", String(faTexts["profile.overviewPageTitle"])],
+  ])("names its progress indicator in %s while the list loads", (locale, name) => {
+    const harness = renderScreen(
+      <ModalHost>
+        <ProfilesPage />
+      </ModalHost>,
+    );
+    harness.provide("localePreferencesProvider", locale);
+    expect(screen.getByRole("progressbar").getAttribute("aria-label")).toBe(name);
+  });
+});
