@@ -592,3 +592,98 @@ describe.skipIf(browserPath === undefined || !hasProxyServerPrograms())(
     }, 60_000);
   },
 );
+
+describe.skipIf(browserPath === undefined || !hasProxyServerPrograms())(
+  "an update of the profile in use that brings only nodes this build cannot run",
+  () => {
+    let servers: TestShadowsocksServer[] = [];
+    let target: TestWebServer;
+    let subscription: Server;
+    let mixedPort = 0;
+    let home = "";
+    let id = "";
+    const grpcOnly = () =>
+      JSON.stringify({
+        outbounds: [
+          {
+            ...servers[0]!.outbound("grpc-only"),
+            type: "vmess",
+            uuid: "5b4a2f4e-1c5e-4c5e-9f5e-1c5e4c5e9f5e",
+            transport: { type: "grpc", service_name: "tunnel" },
+          },
+        ],
+      });
+    beforeAll(async () => {
+      servers = await startShadowsocksServers(1);
+      target = await startTestWebServer("through");
+      [mixedPort] = await pickFreeLoopbackPorts(1);
+      subscription = createServer((_request, response) => {
+        response.writeHead(200, { "content-type": "application/json" });
+        response.end(grpcOnly());
+      });
+      await new Promise<void>((resolve) => subscription.listen(0, "127.0.0.1", resolve));
+    });
+    afterAll(async () => {
+      await new Promise((resolve) => subscription?.close(resolve));
+      await target?.close();
+      await Promise.all(servers.map((server) => server.kill()));
+      expect(servers.flatMap((server) => server.destinationsBeyondLoopback())).toEqual([]);
+    });
+    const session = startAppForSuite(appArgs, () => ({
+      preferences: connectionPreferences(mixedPort),
+      seed: async (seededHome) => {
+        home = seededHome;
+        const { port } = subscription.address() as AddressInfo;
+        [id] = await seedProfiles(seededHome, [
+          {
+            name: "In use",
+            configText: JSON.stringify({ outbounds: [servers[0]!.outbound("ss-working")] }),
+            isActive: true,
+            url: `http://127.0.0.1:${port}/sub`,
+          },
+        ]);
+      },
+    }));
+
+    it("is refused in the user's language, keeping the profile and the connection it had", async () => {
+      const page = await openHome(session.browser, session.app);
+      await connectOnScreen(page);
+      const url = `http://127.0.0.1:${target.port}/`;
+      expect((await getThroughMixedInbound(mixedPort, url, "http")).body).toBe("through");
+      const before = await readFile(profileFileOf(home, id), "utf8");
+      for (const locale of ["en", "zhCn", "fa"] as const) {
+        await showLocale(page, session.app, locale);
+        const texts = AppLocale[locale].build();
+        await overBridge(page, session.app, {
+          provider: "routerProvider",
+          method: "go",
+          params: ["/profiles"],
+        });
+        await pickMenuItem(
+          page.getByTestId("profile-tile").first().getByTestId("profile-menu-button"),
+          page.getByRole("button", { name: texts.profile.update.buttonTxt }),
+        );
+        const dialog = page.getByTestId("message-dialog");
+        await dialog.waitFor({ timeout: 20_000 });
+        const said = await dialog.getByRole("dialog").innerText();
+        expect(said).toContain(texts.failure.profiles.invalidConfig);
+        expect(said).toContain(texts.failure.profiles.noRunnableNodes);
+        await mkdir(screensDir, { recursive: true });
+        for (const widthPx of [599, 840, 1280]) {
+          await page.setViewportSize({ width: widthPx, height: 900 });
+          await waitForStillPage(page);
+          expect(await elementsPastWindowEdge(dialog)).toBe(0);
+          await page.screenshot({
+            path: path.join(screensDir, `update-no-runnable-node-${locale}-${widthPx}.png`),
+          });
+        }
+        await closeAndWaitGone(dialog, () => dialog.getByRole("button").first().click());
+        expect(await page.getByTestId("toast").count()).toBe(0);
+      }
+      expect(await readFile(profileFileOf(home, id), "utf8")).toBe(before);
+      expect((await getThroughMixedInbound(mixedPort, url, "http")).body).toBe("through");
+      await showLocale(page, session.app, "en");
+      await page.close();
+    }, 90_000);
+  },
+);

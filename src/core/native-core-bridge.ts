@@ -336,13 +336,19 @@ export class NativeCoreBridge {
     return success(undefined);
   }
 
-  async nativeParseConfig(path: string, tempPath: string): AsyncResult<string, void> {
+  /** `replaces`: the profile's configuration the checked one is to take the place of, if any. */
+  async nativeParseConfig(
+    path: string,
+    tempPath: string,
+    replaces?: string,
+  ): AsyncResult<string, void> {
     let reply: unknown;
     try {
       reply = await this.methodChannel.invokeMethod<unknown>("parse_config", {
         path,
         tempPath,
         debug: false,
+        ...(replaces === undefined ? {} : { replaces }),
       });
     } catch (error) {
       // The checked file could not be written: the user is told which folder is full.

@@ -2412,6 +2412,7 @@ export const englishTexts = {
       unknownContent:
         "This is not a configuration, a proxy list or share links that the app can read.",
       noUsableNodes: "None of its nodes can be used.",
+      noRunnableNodes: "None of its nodes can run in this build.",
       unreadableConfig: "The configuration cannot be read.",
       configRefused: "The configuration cannot be used.",
     },

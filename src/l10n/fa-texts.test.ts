@@ -781,6 +781,7 @@ describePartialTable("the Persian table", {
     "failure.profiles.headersMalformed",
     "failure.profiles.unknownContent",
     "failure.profiles.noUsableNodes",
+    "failure.profiles.noRunnableNodes",
     "failure.profiles.unreadableConfig",
     "failure.profiles.configRefused",
     "failure.technicalDetail",
@@ -1814,7 +1815,7 @@ describePartialTable("the Persian table", {
     "per_app_proxy.proxy",
     "per_app_proxy.bypass",
   ],
-  counts: { text: 2109, linked: 1, function: 146, rich: 3 },
+  counts: { text: 2110, linked: 1, function: 146, rich: 3 },
   englishKept: [
     "general.appTitle",
     "play.short_description",

@@ -2274,6 +2274,7 @@ export const faTexts: LocaleTexts = {
   "failure.profiles.unknownContent":
     "این محتوا پیکربندی، فهرست پروکسی یا پیوند اشتراک‌گذاری‌ای نیست که برنامه بتواند بخواند.",
   "failure.profiles.noUsableNodes": "هیچ‌یک از گره‌های آن قابل استفاده نیست.",
+  "failure.profiles.noRunnableNodes": "هیچ‌یک از گره‌های آن در این نسخه اجرا نمی‌شود.",
   "failure.profiles.unreadableConfig": "پیکربندی خوانده نمی‌شود.",
   "failure.profiles.configRefused": "از این پیکربندی نمی‌توان استفاده کرد.",
   "failure.connection.unexpected": "خطای غیرمنتظره‌ی اتصال",

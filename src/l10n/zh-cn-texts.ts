@@ -1975,6 +1975,7 @@ export const zhCnTexts: LocaleTexts = {
   "failure.profiles.headersMalformed": "服务器回复的标头无法读取。",
   "failure.profiles.unknownContent": "该内容不是应用可读取的配置、代理列表或分享链接。",
   "failure.profiles.noUsableNodes": "其中没有可用的节点。",
+  "failure.profiles.noRunnableNodes": "此版本无法运行其中的任何节点。",
   "failure.profiles.unreadableConfig": "无法读取该配置。",
   "failure.profiles.configRefused": "无法使用该配置。",
   "failure.connection.unexpected": "意外的连接错误",

@@ -1877,6 +1877,7 @@ export const zhTwTexts: LocaleTexts = {
   "failure.profiles.headersMalformed": "伺服器回覆的標頭無法讀取。",
   "failure.profiles.unknownContent": "此內容不是應用程式可讀取的設定、代理清單或分享連結。",
   "failure.profiles.noUsableNodes": "其中沒有可用的節點。",
+  "failure.profiles.noRunnableNodes": "此版本無法執行其中的任何節點。",
   "failure.profiles.unreadableConfig": "無法讀取此設定。",
   "failure.profiles.configRefused": "無法使用此設定。",
   "failure.connection.unexpected": "意外的連線錯誤",

@@ -263,6 +263,8 @@ function refusalDetail(t: TranslationTable, refusal: string): string {
       return profiles.unknownContent;
     case "noUsableNodes":
       return profiles.noUsableNodes;
+    case "noRunnableNodes":
+      return profiles.noRunnableNodes;
     case "unreadableConfig":
       return profiles.unreadableConfig;
     case undefined:

@@ -167,12 +167,16 @@ export function runCoreValidationSerialized<T>(action: () => Promise<T>): Promis
   return result;
 }
 
-/** The core's "parse_config" check of the downloaded file, writing the accepted one to `validatedPath`. */
+/**
+ * The core's "parse_config" check of the downloaded file, writing the accepted one to `validatedPath`;
+ * `replaces` is the configuration it is to take the place of, if any.
+ */
 export function validateConfigTask(
   store: SubscriptionStore,
   validatedPath: string,
   downloadedPath: string,
   token: CancelToken | undefined,
+  replaces?: string,
 ): Promise<ProfileFailure | undefined> {
   return runCoreValidationSerialized(async () => {
     try {
@@ -180,7 +184,11 @@ export function validateConfigTask(
       const options = await store.readCoreOptions();
       const changed = await store.coreBridge.nativeChangeOptions(options);
       if (!changed.ok) return ProfileFailure.invalidConfig(changed.failure);
-      const parsed = await store.coreBridge.nativeParseConfig(validatedPath, downloadedPath);
+      const parsed = await store.coreBridge.nativeParseConfig(
+        validatedPath,
+        downloadedPath,
+        replaces,
+      );
       if (parsed.ok || parsed.failure === "") return undefined;
       return parsed.failure === nestedTooDeepRefusal
         ? ProfileFailure.invalidSubscription("nestedTooDeep")
@@ -354,7 +362,14 @@ export async function fetchCandidateTask(
       if (!hasUsableOutbounds(answer.value)) throw ProfileFailure.invalidConfig();
       await writeTemporaryFile(validated, answer.value, 0o600);
     } else {
-      const refused = await validateConfigTask(store, validated, downloaded, token);
+      // An update that brings only nodes this build cannot run keeps a profile that connects.
+      const refused = await validateConfigTask(
+        store,
+        validated,
+        downloaded,
+        token,
+        store.pathResolver.profileConfigFile(candidate.profileId),
+      );
       if (refused !== undefined) throw refused;
     }
     throwIfDownloadCancelled(token, candidate.url);

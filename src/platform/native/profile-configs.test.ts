@@ -6,6 +6,7 @@ import { FakeClock } from "../../base/fake-clock";
 import { CoreLog } from "./core-log";
 import { PlatformException } from "../method-channel";
 import { ProfileConfigs } from "./profile-configs";
+import { contentRefusalKind } from "./contract/subscription-refusals";
 
 /** A Clash-style list of `count` trojan proxies, one a line. */
 const clashList = (count: number) =>
@@ -17,6 +18,12 @@ const clashList = (count: number) =>
         `  - {name: n${i}, type: trojan, server: h${i}.example, port: 443, password: pw${i}}`,
     ),
   ].join("\n");
+
+const clashGrpc = [
+  "proxies:",
+  "  - {name: g1, type: vmess, server: 127.0.0.1, port: 443, uuid: 5b4a2f4e-1c5e-4c5e-9f5e-1c5e4c5e9f5e,",
+  "     alterId: 0, cipher: auto, network: grpc, grpc-opts: {grpc-service-name: x}}",
+].join("\n");
 
 describe("ProfileConfigs", () => {
   let dir: string;
@@ -61,5 +68,64 @@ describe("ProfileConfigs", () => {
     await expect(configs.parseManagedConfig({ content: "not a subscription" })).rejects.toThrow(
       PlatformException,
     );
+  });
+
+  describe("an update none of whose nodes can run", () => {
+    const grpc = (tag: string) => ({
+      type: "vmess",
+      tag,
+      server: "127.0.0.1",
+      server_port: 443,
+      uuid: "5b4a2f4e-1c5e-4c5e-9f5e-1c5e4c5e9f5e",
+      transport: { type: "grpc", service_name: "tunnel" },
+    });
+    const runnable = (tag: string) => ({
+      type: "shadowsocks",
+      tag,
+      server: "127.0.0.1",
+      server_port: 8388,
+      method: "aes-128-gcm",
+      password: "pw",
+    });
+    const config = (...outbounds: object[]) => JSON.stringify({ outbounds });
+
+    it.each([
+      [
+        "is refused where it replaces a profile that runs",
+        config(grpc("g1"), grpc("g2")),
+        config(runnable("ss")),
+        true,
+      ],
+      ["is refused as a proxy list too", clashGrpc, config(runnable("ss")), true],
+      [
+        "is taken where the profile it replaces did not run either",
+        config(grpc("g1")),
+        config(grpc("old")),
+        false,
+      ],
+      ["is taken when added, replacing nothing", config(grpc("g1")), undefined, false],
+      [
+        "is taken with one node that runs",
+        config(grpc("g1"), runnable("ss")),
+        config(runnable("old")),
+        false,
+      ],
+    ])("%s", async (_name, content, stored, isRefused) => {
+      await writeFile(join(dir, "update.tmp"), content);
+      await writeFile(join(dir, "stored.json"), stored ?? "");
+      await rm(join(dir, "update.json"), { force: true });
+      const error = await configs.parseConfig({
+        path: join(dir, "update.json"),
+        tempPath: join(dir, "update.tmp"),
+        ...(stored === undefined ? {} : { replaces: join(dir, "stored.json") }),
+      });
+      if (isRefused) {
+        expect(contentRefusalKind(error)).toBe("noRunnableNodes");
+        await expect(readFile(join(dir, "update.json"))).rejects.toThrow(/ENOENT/);
+      } else {
+        expect(error).toBe("");
+        expect(await readFile(join(dir, "update.json"), "utf8")).toContain("g1");
+      }
+    });
   });
 });

@@ -7,6 +7,7 @@ import { checkCoreConfig, fullConfigOf, standInWarpRegistration } from "./core-c
 import type { ConfigCheck } from "./core-config";
 import type { CoreLog } from "./core-log";
 import { textArg } from "./method-arguments";
+import { catalogueNodesOf } from "./outbound-groups";
 import type { JsonObject } from "./method-arguments";
 import { UnsupportedSubscription } from "./subscription-content";
 import type { ConvertedSubscription } from "./subscription-content";
@@ -61,7 +62,12 @@ export class ProfileConfigs {
     });
   }
 
-  /** Checks the file at "tempPath" and writes the accepted configuration to "path"; "" or an error text. */
+  /**
+   * Checks the file at "tempPath" and writes the accepted configuration to "path"; "" or an error text.
+   * With "replaces", the configuration it is to take the place of: one none of whose nodes can run is
+   * refused where that one has a node that runs, as a profile that connects would give way to one that
+   * cannot.
+   */
   async parseConfig(args: JsonObject): Promise<string> {
     const path = textArg(args, "path");
     const tempPath = textArg(args, "tempPath");
@@ -75,9 +81,25 @@ export class ProfileConfigs {
     }
     const parsed = await parseConfigContentOffThread(text);
     if (!parsed.ok) return parsed.error;
+    const replaced = args["replaces"];
+    if (
+      parsed.noRunnableNode !== undefined &&
+      typeof replaced === "string" &&
+      this.isAllowedPath(replaced) &&
+      (await this.hasRunnableNode(replaced))
+    )
+      return parsed.noRunnableNode;
     await writeFileAtomic(path, parsed.configText);
     this.logSkipped(parsed.skipped ?? []);
     return "";
+  }
+
+  private async hasRunnableNode(path: string): Promise<boolean> {
+    const check = await this.readConfig(path);
+    return (
+      check.ok &&
+      catalogueNodesOf(check.config).some((node) => node.unsupportedReason === undefined)
+    );
   }
 
   private logSkipped(skipped: readonly string[]): void {

@@ -3,7 +3,7 @@ import type { Document } from "yaml";
 import { describeClashProxy, outboundOfClashProxy, type YamlValue } from "./clash-proxies";
 import { checkCoreConfig, jsonErrorText } from "./core-config";
 import { isObject } from "./method-arguments";
-import { nonNodeTags, nonNodeTypes } from "./outbound-groups";
+import { catalogueNodesOf, nonNodeTags, nonNodeTypes } from "./outbound-groups";
 import type { JsonObject } from "./method-arguments";
 import {
   decodeBase64Text,
@@ -16,6 +16,7 @@ import { UnsupportedEntry } from "./subscription-outbounds";
 import {
   isNestedTooDeeply,
   nestedTooDeepRefusal,
+  noRunnableNodesRefusal,
   noUsableNodesRefusal,
   unknownContentRefusal,
 } from "./contract/subscription-refusals";
@@ -213,6 +214,18 @@ function skippedText(skipped: readonly string[]): string {
 }
 
 /**
+ * The refusal of a configuration whose nodes all need what this build's engine lacks (a gRPC transport,
+ * say); undefined when one of them runs, or it has none.
+ */
+export function noRunnableNodeRefusal(config: JsonObject): string | undefined {
+  const nodes = catalogueNodesOf(config);
+  if (nodes.length === 0 || nodes.some((node) => node.unsupportedReason === undefined))
+    return undefined;
+  const reasons = nodes.map((node) => shortReason(`[${node.tag}] ${node.unsupportedReason ?? ""}`));
+  return `${noRunnableNodesRefusal}${skippedText(reasons)}`;
+}
+
+/**
  * How many nodes a document's aliases may stand for, read as copies of their anchors: a list of 40,000
  * proxies that each merge one shared map of settings takes about 500,000.
  */
@@ -398,17 +411,23 @@ export function convertSubscription(content: string): ConvertedSubscription {
   return result;
 }
 
+/** What "parse_config" makes of content: the configuration it accepts, or why it is refused. */
+export type ParsedConfigContent =
+  | {
+      readonly ok: true;
+      readonly configText: string;
+      readonly skipped?: readonly string[];
+      /** Why none of its nodes can run in this build, when it has nodes and none can. */
+      readonly noRunnableNode?: string;
+    }
+  | { readonly ok: false; readonly error: string };
+
 /**
  * A core JSON config as the core runs it: as it is when every outbound has a tag of its own, else with
  * the missing ones named and control characters taken out of the others. Refused when no connection
  * through it could get anywhere.
  */
-function acceptedCoreConfig(
-  text: string,
-  config: JsonObject,
-):
-  | { readonly ok: true; readonly configText: string }
-  | { readonly ok: false; readonly error: string } {
+function acceptedCoreConfig(text: string, config: JsonObject): ParsedConfigContent {
   const original = (Array.isArray(config["outbounds"]) ? config["outbounds"] : []).filter(isObject);
   const untyped = untypedOutboundRefusal(original);
   if (untyped !== undefined) return { ok: false, error: untyped };
@@ -421,7 +440,11 @@ function acceptedCoreConfig(
   const accepted = isRenamed ? { ...config, outbounds } : config;
   const noCarrier = noTrafficCarrierReason(accepted);
   if (noCarrier !== undefined) return { ok: false, error: `${noUsableNodesRefusal}: ${noCarrier}` };
-  return { ok: true, configText: isRenamed ? JSON.stringify(accepted) : text };
+  return {
+    ok: true,
+    configText: isRenamed ? JSON.stringify(accepted) : text,
+    noRunnableNode: noRunnableNodeRefusal(accepted),
+  };
 }
 
 /**
@@ -429,11 +452,7 @@ function acceptedCoreConfig(
  * outbounds named where they are not), else subscription content turned into one, with the entries it
  * left out and why; or the reason it is refused.
  */
-export function parseConfigContent(
-  content: string,
-):
-  | { readonly ok: true; readonly configText: string; readonly skipped?: readonly string[] }
-  | { readonly ok: false; readonly error: string } {
+export function parseConfigContent(content: string): ParsedConfigContent {
   // An editor's byte order mark is no JSON, and the file written is read as JSON again.
   const text = withoutByteOrderMark(content);
   if (text.trimStart().startsWith("{")) {
@@ -444,7 +463,8 @@ export function parseConfigContent(
   }
   try {
     const { outbounds, skipped } = convertSubscription(text);
-    return { ok: true, configText: JSON.stringify({ outbounds }), skipped };
+    const noRunnableNode = noRunnableNodeRefusal({ outbounds });
+    return { ok: true, configText: JSON.stringify({ outbounds }), skipped, noRunnableNode };
   } catch (error) {
     if (error instanceof UnsupportedSubscription) return { ok: false, error: error.message };
     throw error;

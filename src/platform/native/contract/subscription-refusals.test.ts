@@ -25,6 +25,26 @@ describe("contentRefusalKind", () => {
     expect(contentRefusalKind(refusalOf(content))).toBe(kind);
   });
 
+  it("names the reason content none of whose nodes can run would be refused for", () => {
+    const parsed = parseConfigContent(
+      "vmess://" +
+        Buffer.from(
+          JSON.stringify({
+            v: "2",
+            ps: "g",
+            add: "127.0.0.1",
+            port: "443",
+            id: "5b4a2f4e-1c5e-4c5e-9f5e-1c5e4c5e9f5e",
+            net: "grpc",
+            path: "x",
+          }),
+        ).toString("base64"),
+    );
+    const refusal = parsed.ok ? parsed.noRunnableNode : undefined;
+    expect(refusal).toMatch(/^no node can run in this build \(\[g\] .*grpc/);
+    expect(contentRefusalKind(refusal!)).toBe("noRunnableNodes");
+  });
+
   it("leaves any other text without a kind", () => {
     expect(contentRefusalKind("options: unknown key [mixed-port]")).toBeUndefined();
   });

@@ -40,6 +40,9 @@ export const unknownContentRefusal =
 /** How a refusal of content with no node that can carry traffic begins; what was left out follows. */
 export const noUsableNodesRefusal = "no usable outbounds";
 
+/** How a refusal of content whose nodes all need what this build lacks begins; the nodes and why follow. */
+export const noRunnableNodesRefusal = "no node can run in this build";
+
 /** How the refusals of a configuration that cannot be read as one begin; where it broke follows. */
 const unreadableConfigRefusals = [
   "decode config:",
@@ -52,14 +55,17 @@ const unreadableConfigRefusals = [
  * What a refusal of "parse_config" says, for the user's own words of it:
  * - "unknownContent": the content is of no form the import reads;
  * - "noUsableNodes": it was read, but none of its nodes can carry traffic;
+ * - "noRunnableNodes": it has nodes, but every one needs what this build's engine lacks;
  * - "unreadableConfig": it is a configuration or a proxy list that breaks its own format.
  */
-export type ContentRefusalKind = "unknownContent" | "noUsableNodes" | "unreadableConfig";
+export type ContentRefusalKind =
+  "unknownContent" | "noUsableNodes" | "noRunnableNodes" | "unreadableConfig";
 
 /** The kind of a refusal text; undefined for any other text, such as a refusal of the options. */
 export function contentRefusalKind(refusal: string): ContentRefusalKind | undefined {
   if (refusal === unknownContentRefusal) return "unknownContent";
   if (refusal.startsWith(noUsableNodesRefusal)) return "noUsableNodes";
+  if (refusal.startsWith(noRunnableNodesRefusal)) return "noRunnableNodes";
   if (unreadableConfigRefusals.some((start) => refusal.startsWith(start)))
     return "unreadableConfig";
   return undefined;
