@@ -776,6 +776,23 @@ describe("Clash-style YAML", () => {
     );
   }, 10_000);
 
+  it("refuses thirty megabytes of errors under a proxy list at once, reading no further than the first", () => {
+    // Each error the reader went on to collect cost it microseconds: two minutes for this text.
+    const started = performance.now();
+    expect(() => convertSubscription(`proxies:\n${"]".repeat(30_000_000)}`)).toThrow(
+      /^invalid YAML: Unexpected flow-seq-end token .* at line 2, column 1$/,
+    );
+    expect(performance.now() - started).toBeLessThan(5_000);
+  }, 20_000);
+
+  it("refuses a proxy list of two documents, as the reader does", () => {
+    const list =
+      "proxies:\n  - {name: a, type: trojan, server: 10.0.0.1, port: 443, password: pw}\n";
+    expect(() => convertSubscription(`${list}---\n${list}`)).toThrow(
+      /^invalid YAML: Source contains multiple documents/,
+    );
+  });
+
   it("refuses a broken proxy list with the reader's reason and where, not the line itself", () => {
     expect(() => convertSubscription("proxies:\n  - {name: a\n")).toThrow(/invalid YAML/);
     const broken = "proxies:\n  - {name: a, type: ss, password: supersecret, port: 1\n";

@@ -1,4 +1,13 @@
-import { isAlias, isCollection, isPair, LineCounter, parseDocument, visit } from "yaml";
+import {
+  Composer,
+  isAlias,
+  isCollection,
+  isPair,
+  LineCounter,
+  Parser,
+  visit,
+  YAMLParseError,
+} from "yaml";
 import type { Document } from "yaml";
 import { describeClashProxy, outboundOfClashProxy, type YamlValue } from "./clash-proxies";
 import { checkCoreConfig, jsonErrorText } from "./core-config";
@@ -306,6 +315,32 @@ function checkAliasedSize(document: Document): void {
 }
 
 /**
+ * `parseDocument` of `text`, but the reading ends at the first error outside the document's own nodes
+ * (a "]" after the list, say), where the reader went on collecting them one by one: 30 MB of them held
+ * it for minutes, and only the first is told.
+ */
+function composedYamlDocument(text: string, lines: LineCounter): Document.Parsed {
+  const parser = new Parser(lines.addNewLine);
+  const composer = new Composer({ uniqueKeys: false, merge: true });
+  const documents: Document.Parsed[] = [];
+  for (const token of parser.parse(text)) {
+    documents.push(...composer.next(token));
+    if (token.type === "error" || documents.length > 1) break;
+  }
+  documents.push(...composer.end(true, text.length));
+  const [document, next] = documents;
+  if (next !== undefined)
+    document.errors.push(
+      new YAMLParseError(
+        [next.range[0], next.range[1]],
+        "MULTIPLE_DOCS",
+        "Source contains multiple documents",
+      ),
+    );
+  return document;
+}
+
+/**
  * Reads a Clash-style document: anchors, aliases, block scalars and flow styles as subscriptions use
  * them. Repeated keys keep the last value, as the proxy clients that write them expect; a document
  * whose aliases would expand it past a bound is refused.
@@ -314,12 +349,7 @@ function readYamlDocument(text: string): YamlValue {
   // The reader's own placing of its errors cuts each one's line out of the whole text anew: a text
   // of a quarter of a million "]", each one an error, took it a minute. Only the first is told.
   const lines = new LineCounter();
-  const document = parseDocument(text, {
-    uniqueKeys: false,
-    merge: true,
-    prettyErrors: false,
-    lineCounter: lines,
-  });
+  const document = composedYamlDocument(text, lines);
   const [error] = document.errors;
   if (error !== undefined) {
     if (error.pos[0] !== -1) {
