@@ -178,10 +178,13 @@ describe.skipIf(browserPath === undefined)("the account page in the browser", ()
     await expect.poll(() => card.textContent(), { timeout: 10_000 }).toContain("Alice");
   });
 
-  it("shows the start of a long Latin name and e-mail in the membership card on a Persian page", async () => {
+  it("shows the start of a long Latin name, e-mail and plan in the membership card on a Persian page", async () => {
     const name = "Maximilian-Alexander-Wolfgang-Friedrich-von-Hohenberg";
     const email = "maximilian.alexander.von.hohenberg.family.office@example-holdings.com";
-    server.on("GET", "/v1/users/:id", { body: { ...account, first_name: name, email } });
+    const plan = "premium-unlimited-family-annual-plan-2099";
+    server.on("GET", "/v1/users/:id", {
+      body: { ...account, first_name: name, email, pack: { ...account.pack, plan_code: plan } },
+    });
     await go("/account");
     await page.getByTestId("account-refresh").click();
     const card = accountPage().getByTestId("account-membership-card");
@@ -192,7 +195,7 @@ describe.skipIf(browserPath === undefined)("the account page in the browser", ()
       await waitForStillPage(page);
       const cut = await textsCutAtStart(
         page,
-        '[data-testid="account-name"], [data-testid="account-email"]',
+        '[data-testid="account-name"], [data-testid="account-email"], [data-testid="account-plan-badge"] span span',
       );
       expect({ widthPx, cut }).toEqual({ widthPx, cut: [] });
       await mkdir(screenshotDir, { recursive: true });

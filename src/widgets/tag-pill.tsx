@@ -35,6 +35,8 @@ export function TagPill({
       {leading}
       <Box
         component="span"
+        // A Latin value cut on a right-to-left page keeps its start, and the ellipsis its end.
+        dir={cutsToFit ? "auto" : undefined}
         sx={{
           fontWeight: 600,
           fontSize: 12,
