@@ -634,3 +634,67 @@ export function drawnOrderOf(text: Locator): Promise<string> {
       .join("");
   });
 }
+
+/**
+ * The texts of `selector` that read at less than 4.5 to 1 against what lies under them (3 to 1 for
+ * large ones), as "<ratio> <text>": a pale tint on a light surface that few can make out.
+ */
+export function textsOfLowContrast(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((wanted) => {
+    type Colour = readonly [number, number, number, number];
+    const parse = (text: string): Colour | undefined => {
+      const parts = /rgba?\(([^)]+)\)/
+        .exec(text)?.[1]
+        ?.split(/[\s,/]+/)
+        .filter(Boolean);
+      if (parts === undefined) return undefined;
+      const [r = 0, g = 0, b = 0, a = 1] = parts.map(Number);
+      return [r, g, b, a];
+    };
+    const over = (top: Colour, under: Colour): Colour => {
+      const a = top[3];
+      return [0, 1, 2].map((at) => top[at]! * a + under[at]! * (1 - a)).concat(1) as never;
+    };
+    const luminance = (colour: Colour) => {
+      const linear = (value: number) => {
+        const share = value / 255;
+        return share <= 0.03928 ? share / 12.92 : ((share + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * linear(colour[0]) + 0.7152 * linear(colour[1]) + 0.0722 * linear(colour[2]);
+    };
+    // The colour under an element: its own and its boxes' backgrounds laid over each other.
+    const backgroundOf = (element: Element): Colour => {
+      const layers: Colour[] = [];
+      for (let box: Element | null = element; box !== null; box = box.parentElement) {
+        const colour = parse(getComputedStyle(box).backgroundColor);
+        if (colour === undefined || colour[3] === 0) continue;
+        layers.push(colour);
+        if (colour[3] >= 1) break;
+      }
+      let under: Colour = [255, 255, 255, 1];
+      for (const layer of layers.reverse()) under = over(layer, under);
+      return under;
+    };
+    const found: string[] = [];
+    for (const root of document.querySelectorAll(wanted)) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        const text = (node.textContent ?? "").trim();
+        const element = node.parentElement;
+        if (text === "" || element === null || element.getClientRects().length === 0) continue;
+        const style = getComputedStyle(element);
+        const ink = parse(style.color);
+        if (ink === undefined) continue;
+        const under = backgroundOf(element);
+        const [lighter, darker] = [luminance(over(ink, under)), luminance(under)].sort(
+          (a, b) => b - a,
+        );
+        const ratio = (lighter! + 0.05) / (darker! + 0.05);
+        const fontPx = parseFloat(style.fontSize);
+        const isLarge = fontPx >= 24 || (fontPx >= 18.66 && Number(style.fontWeight) >= 700);
+        if (ratio < (isLarge ? 3 : 4.5)) found.push(`${ratio.toFixed(2)} ${text.slice(0, 40)}`);
+      }
+    }
+    return found;
+  }, selector);
+}

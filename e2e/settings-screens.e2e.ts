@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { browserPath, elementsPastWindowEdge, overBridge, startAppForSuite } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import { closeAndWaitGone, waitForStillPage } from "./page-waits";
+import { textsOfLowContrast } from "./screen-checks";
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
 
@@ -126,6 +127,29 @@ describe.skipIf(browserPath === undefined)("settings screens in the browser", ()
       });
       await page.close();
     });
+  });
+
+  it("tells what this build does not apply in words that read clearly in the light theme", async () => {
+    const page = await openAt(session.browser, session.app, "/settings", { widthPx: 960 });
+    await page.getByTestId("device-settings-page").waitFor({ timeout: 10_000 });
+    await page.getByRole("button", { name: "Light", exact: true }).click();
+    await expect
+      .poll(() => watchValue(page, session.app, "themePreferencesProvider"))
+      .toBe("light");
+    const notes = '[data-testid="not-applied"], [data-testid="per-app-unavailable"]';
+    await page.locator(notes).first().waitFor({ timeout: 10_000 });
+    await waitForStillPage(page);
+    expect(await textsOfLowContrast(page, notes)).toEqual([]);
+    await overBridge(page, session.app, {
+      provider: "routerProvider",
+      method: "go",
+      params: ["/config-options"],
+    });
+    await page.getByTestId("config-options-page").waitFor({ timeout: 10_000 });
+    await page.locator('[data-testid="not-applied"]').first().waitFor({ timeout: 10_000 });
+    await waitForStillPage(page);
+    expect(await textsOfLowContrast(page, '[data-testid="not-applied"]')).toEqual([]);
+    await page.close();
   });
 
   describe("/config-options", () => {

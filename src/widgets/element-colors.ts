@@ -1,4 +1,4 @@
-import { alpha, useTheme } from "@mui/material/styles";
+import { alpha, darken, useTheme } from "@mui/material/styles";
 import { brandAccentColor, statusColorsOf } from "./theme/app-theme";
 
 export { brandColor } from "./theme/theme-colors";
@@ -18,6 +18,8 @@ export interface ElementColors {
   readonly background: string;
   readonly success: string;
   readonly warning: string;
+  /** A warning told in words: the light theme's warning is too pale for text on its surfaces. */
+  readonly warningText: string;
   readonly error: string;
 }
 
@@ -37,6 +39,7 @@ export function useElementColors(): ElementColors {
     background: theme.palette.background.default,
     success: status.success,
     warning: status.warning,
+    warningText: isDark ? status.warning : darken(status.warning, 0.35),
     error: status.error,
   };
 }

@@ -26,7 +26,7 @@ export function NotAppliedNote({ optionKey }: { readonly optionKey: string }) {
       role="note"
       data-testid="not-applied"
       data-option={optionKey}
-      sx={{ display: "flex", alignItems: "center", gap: 0.75, color: colors.warning }}
+      sx={{ display: "flex", alignItems: "center", gap: 0.75, color: colors.warningText }}
     >
       <BlockOutlined sx={{ fontSize: 16 }} />
       <Typography variant="body2" sx={{ fontSize: 13 }}>

@@ -72,7 +72,7 @@ export function PerAppProxySummaryTile() {
       {isUnavailable ? (
         <Typography
           data-testid="per-app-unavailable"
-          sx={{ fontSize: 12, color: colors.warning, pl: 6 }}
+          sx={{ fontSize: 12, color: colors.warningText, pl: 6 }}
         >
           {`${t.appTraffic.componentUnavailable} ${t.appTraffic.componentHelp}`}
         </Typography>

@@ -348,7 +348,7 @@ export function ProfileTestUrlNote({ settings }: { readonly settings: CoreSettin
     <Box
       role="note"
       data-testid="profile-test-url-note"
-      sx={{ display: "flex", alignItems: "center", gap: 0.75, mt: 1, color: colors.warning }}
+      sx={{ display: "flex", alignItems: "center", gap: 0.75, mt: 1, color: colors.warningText }}
     >
       <InfoOutlined sx={{ fontSize: 16, flexShrink: 0 }} />
       <Typography variant="body2" sx={{ fontSize: 13 }}>

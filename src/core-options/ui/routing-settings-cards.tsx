@@ -249,7 +249,7 @@ export function RegionRouteModeSelector({ standalone = false }: { readonly stand
       <InlineHint
         icon={WarningAmberIcon}
         text={t.proxies.panel.aiRegionHint}
-        color={colors.warning}
+        color={colors.warningText}
       />
     </Box>
   );
@@ -336,7 +336,7 @@ export function ResolveDestinationRow({ compact = false }: { readonly compact?: 
         <InlineHint
           icon={WarningAmberIcon}
           text={withTlsEofKept(t.config.resolveDestinationWarning)}
-          color={colors.warning}
+          color={colors.warningText}
         />
       ) : (
         <Box sx={{ pl: "20px" }}>

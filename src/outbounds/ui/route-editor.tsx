@@ -151,7 +151,7 @@ function RouteEditorBody({ isDevice, close }: { isDevice: boolean; close: CloseM
           {notes.map((note) => (
             <Typography
               key={note.text}
-              sx={{ fontSize: 13, color: note.isWarning ? colors.warning : colors.muted }}
+              sx={{ fontSize: 13, color: note.isWarning ? colors.warningText : colors.muted }}
             >
               {note.text}
             </Typography>

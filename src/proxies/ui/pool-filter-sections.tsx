@@ -244,7 +244,7 @@ export function ExitSection({
           />
         )}
         {sheet.exitMessage !== "" && (
-          <Hint text={t.proxies.exitQuality.notice[sheet.exitMessage]} color={colors.warning} />
+          <Hint text={t.proxies.exitQuality.notice[sheet.exitMessage]} color={colors.warningText} />
         )}
         {sheet.exitBinding !== "" && (
           <Hint
@@ -255,7 +255,7 @@ export function ExitSection({
         )}
         {form.exitIds.length === 0 && (
           <Box sx={{ mb: 0.5 }}>
-            <Hint text={t.proxies.poolEmpty.unselected} color={colors.warning} />
+            <Hint text={t.proxies.poolEmpty.unselected} color={colors.warningText} />
           </Box>
         )}
         <Box sx={{ display: "flex", fontSize: 12, fontWeight: 600, color: colors.muted }}>

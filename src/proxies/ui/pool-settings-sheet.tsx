@@ -48,7 +48,7 @@ function PreviewLine({
   if (preview === undefined || preview.syncing)
     return <InlineHint icon={Sync} text={panel.previewSyncing} />;
   if (preview.count === 0)
-    return <InlineHint icon={WarningAmber} text={panel.previewEmpty} color={colors.warning} />;
+    return <InlineHint icon={WarningAmber} text={panel.previewEmpty} color={colors.warningText} />;
   return <InlineHint icon={FilterAlt} text={panel.preview({ count: preview.count })} />;
 }
 
