@@ -38,6 +38,7 @@ import {
   misplacedFullStops,
   retitledNodes,
   reversedFigureRuns,
+  textsOfLowContrast,
   textsUnderControls,
   textsInForeignFonts,
   textsInScript,
@@ -433,6 +434,28 @@ describe.skipIf(!realServers)("the main screens in each language and width", () 
     },
     300_000,
   );
+
+  it("draws the texts on the brand accent's fills legibly in the dark theme and in the light one", async () => {
+    await showLocale(page, app, "en");
+    await page.setViewportSize({ width: 1280, height: viewportHeightPx });
+    const fills = [
+      { location: "/proxies", selector: '[role="radio"][aria-checked="true"]' },
+      { location: "/outbounds", selector: '[data-testid="outbounds-create-button"]' },
+    ];
+    const found: Record<string, string[]> = {};
+    for (const mode of ["dark", "light"] as const) {
+      await call("themePreferencesProvider", "changeThemeMode", [mode]);
+      for (const { location, selector } of fills) {
+        await call("routerProvider", "go", [location]);
+        await page.locator(selector).first().waitFor({ timeout: 20_000 });
+        await waitForStillPage(page);
+        const faint = await textsOfLowContrast(page, selector);
+        if (faint.length > 0) found[`${mode} ${location}`] = faint;
+      }
+    }
+    await call("themePreferencesProvider", "changeThemeMode", ["dark"]);
+    expect(found).toEqual({});
+  }, 90_000);
 
   it("ends an exit IP look-up that cannot succeed in the side panel's failed line, whose tap tries again", async () => {
     await showLocale(page, app, "en");

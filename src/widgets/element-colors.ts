@@ -8,6 +8,8 @@ export interface ElementColors {
   readonly isDark: boolean;
   /** Icons, selected states, links and focused borders. */
   readonly brandAccent: string;
+  /** Text on a fill of the brand accent: white is too faint on the dark themes' light accent. */
+  readonly onBrandAccent: string;
   /** The main text colour. */
   readonly foreground: string;
   /** Secondary texts and idle icons. */
@@ -28,9 +30,11 @@ export function useElementColors(): ElementColors {
   const theme = useTheme();
   const isDark = theme.palette.mode === "dark";
   const status = statusColorsOf(theme).slots;
+  const brandAccent = brandAccentColor(theme);
   return {
     isDark,
-    brandAccent: brandAccentColor(theme),
+    brandAccent,
+    onBrandAccent: theme.palette.getContrastText(brandAccent),
     foreground: theme.palette.text.primary,
     muted: theme.palette.text.secondary,
     outline: theme.palette.divider,

@@ -254,7 +254,7 @@ export function OutboundsPage() {
         disabled={!canCreate}
         onClick={() => openCreate?.()}
         startIcon={<Add />}
-        sx={{ whiteSpace: "nowrap", ...brandFill(colors.brandAccent) }}
+        sx={{ whiteSpace: "nowrap", ...brandFill(colors) }}
       >
         {texts.createIp}
       </Button>

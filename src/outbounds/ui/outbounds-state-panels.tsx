@@ -18,18 +18,18 @@ import type { SvgIconComponent } from "@mui/icons-material";
 import { useRef, useState } from "react";
 import type { ReactNode } from "react";
 import type { ExposedValue } from "../../bridge/exposed-types";
-import { useElementColors } from "../../widgets/element-colors";
+import { useElementColors, type ElementColors } from "../../widgets/element-colors";
 import { InlineNoticeTone, NoticeBox } from "../../widgets/notice-box";
 import { useElementWidth } from "../../widgets/use-element-width";
 import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 
-/** A filled button in `color`, a shade lighter under the pointer. */
-export const brandFill = (color: string) => ({
-  backgroundColor: color,
-  color: "#fff",
-  "&:hover": { backgroundColor: alpha(color, 0.88) },
+/** A filled button in the brand accent, a shade lighter under the pointer. */
+export const brandFill = (colors: ElementColors) => ({
+  backgroundColor: colors.brandAccent,
+  color: colors.onBrandAccent,
+  "&:hover": { backgroundColor: alpha(colors.brandAccent, 0.88) },
 });
 
 /** A circle tinted with `color`, the icon centred in it. */
@@ -114,7 +114,7 @@ export function OutboundsUnavailablePanel() {
             setRunning(false),
           );
         }}
-        sx={brandFill(colors.brandAccent)}
+        sx={brandFill(colors)}
       >
         {t.offline.retry}
       </Button>
@@ -136,7 +136,7 @@ export function OutboundsCredentialPanel() {
         variant="contained"
         startIcon={<Login />}
         onClick={() => void call("outboundsPageActionsProvider", "openSignInForOutbounds", [])}
-        sx={brandFill(colors.brandAccent)}
+        sx={brandFill(colors)}
       >
         {t.outbounds.error.relogin}
       </Button>
@@ -199,7 +199,7 @@ export function OutboundsIntroPage() {
             [],
           )
         }
-        sx={{ width: 260, maxWidth: "100%", height: 48, ...brandFill(colors.brandAccent) }}
+        sx={{ width: 260, maxWidth: "100%", height: 48, ...brandFill(colors) }}
       >
         {isSignedOut ? texts.signin : texts.upgrade}
       </Button>
@@ -273,7 +273,7 @@ export function OutboundsEmptyState({ onCreate }: { readonly onCreate: (() => vo
         startIcon={<Add />}
         disabled={onCreate === undefined}
         onClick={onCreate}
-        sx={{ minWidth: 220, minHeight: 46, ...brandFill(colors.brandAccent) }}
+        sx={{ minWidth: 220, minHeight: 46, ...brandFill(colors) }}
       >
         {texts.createIp}
       </Button>
@@ -323,7 +323,7 @@ export function OutboundsErrorView({
             setBusy(false),
           );
         }}
-        sx={brandFill(colors.brandAccent)}
+        sx={brandFill(colors)}
       >
         {isCredential ? texts.relogin : texts.retry}
       </Button>

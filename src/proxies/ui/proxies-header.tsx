@@ -239,7 +239,7 @@ export function ProxiesHeader({
               font: "inherit",
               fontSize: 12,
               fontWeight: 600,
-              color: state.scope === scope ? "#fff" : colors.muted,
+              color: state.scope === scope ? colors.onBrandAccent : colors.muted,
               backgroundColor: state.scope === scope ? colors.brandAccent : "transparent",
             }}
           >
