@@ -522,6 +522,33 @@ export function reversedFigureRuns(page: Page): Promise<string[]> {
 }
 
 /**
+ * The date-and-time stamps ("2027-01-04 06:34") drawn with the time before the date, as "<text>":
+ * in a right-to-left line the two runs take that line's order unless the stamp is isolated.
+ */
+export function reversedStamps(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const text = node.textContent ?? "";
+      const match = /\d{4}-\d\d-\d\d \d\d:\d\d/.exec(text);
+      if (match === null) continue;
+      const leftOf = (at: number) => {
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + 1);
+        return range.getBoundingClientRect();
+      };
+      const first = leftOf(match.index);
+      const last = leftOf(match.index + match[0].length - 1);
+      if (first.width === 0 || Math.abs(first.top - last.top) > first.height / 2) continue;
+      if (first.left > last.left) found.push(text.trim().slice(0, 40));
+    }
+    return found;
+  });
+}
+
+/**
  * For each text node under `within` that holds exactly `text` (a text of two lines), the tops of its
  * first letter and of the letter after its line break: the second is lower when the break is drawn.
  */

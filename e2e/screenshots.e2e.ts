@@ -38,6 +38,7 @@ import {
   misplacedFullStops,
   retitledNodes,
   reversedFigureRuns,
+  reversedStamps,
   textsOfLowContrast,
   textsUnderControls,
   textsInForeignFonts,
@@ -455,6 +456,26 @@ describe.skipIf(!realServers)("the main screens in each language and width", () 
     }
     await call("themePreferencesProvider", "changeThemeMode", ["dark"]);
     expect(found).toEqual({});
+  }, 90_000);
+
+  it("draws a node's test time in a Persian node details sheet with its date first", async () => {
+    await showLocale(page, app, "fa");
+    await page.setViewportSize({ width: 840, height: viewportHeightPx });
+    await call("routerProvider", "go", ["/proxies"]);
+    await pickMenuItem(
+      page.getByTestId(`proxy-node-${serviceTags[0]}`),
+      page.getByTestId("node-menu-details"),
+      "right",
+    );
+    const details = page.getByTestId("node-details-sheet");
+    await expect
+      .poll(() => details.textContent(), { timeout: 30_000 })
+      .toMatch(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/);
+    await waitForStillPage(page);
+    const reversed = await reversedStamps(page);
+    await escapeAndWaitGone(details);
+    await showLocale(page, app, "en");
+    expect(reversed).toEqual([]);
   }, 90_000);
 
   it("ends an exit IP look-up that cannot succeed in the side panel's failed line, whose tap tries again", async () => {

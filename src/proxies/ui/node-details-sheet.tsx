@@ -213,7 +213,15 @@ function NodeDetailsSheet({
                 ] as const,
               ]),
           ...(measured.time >= 1
-            ? [[detail.testedAt, localStampOf(measured.time * 1000)] as const]
+            ? [
+                [
+                  detail.testedAt,
+                  // Isolated, or a right-to-left line draws the time before the date.
+                  <bdi key="t" dir="ltr">
+                    {localStampOf(measured.time * 1000)}
+                  </bdi>,
+                ] as const,
+              ]
             : []),
         ]}
       />
