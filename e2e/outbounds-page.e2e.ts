@@ -31,6 +31,7 @@ import {
   waitForStillPage,
   waitUntilGone,
 } from "./page-waits";
+import { reversedStamps } from "./screen-checks";
 
 const screenshotDir = path.join(repoRoot, "test-results", "screens");
 
@@ -247,6 +248,21 @@ describe.skipIf(browserPath === undefined)("the outbounds page in the browser", 
     // The service drops the exit, the state follows and the sheet closes by itself.
     await waitUntilGone(side, 20_000);
     await expect.poll(tileIds, { timeout: 10_000 }).not.toContain("14");
+  });
+
+  it("draws an exit's creation time with its date first on a Persian page", async () => {
+    await showLocale(page, app, "fa");
+    await page.setViewportSize({ width: 1280, height: 1000 });
+    await page.locator("[data-exit-id='12']").getByRole("button").first().click();
+    const side = page.getByTestId("side-sheet");
+    await expect
+      .poll(() => side.getByTestId("outbound-details-sheet").textContent(), { timeout: 10_000 })
+      .toMatch(/\d{4}-\d\d-\d\d \d\d:\d\d/);
+    await waitForStillPage(page);
+    const reversed = await reversedStamps(page);
+    await escapeAndWaitGone(side);
+    await showLocale(page, app, "en");
+    expect(reversed).toEqual([]);
   });
 
   it("shows a failed load with the service's message and retries it", async () => {

@@ -232,7 +232,13 @@ export function OutboundDetailsSheet({
   if (hasDynamicSession(exit)) basicRows.push([texts.detail.session, sessionSummary(t, exit)]);
   if (region !== "") basicRows.push([texts.detail.region, region]);
   if (exit.createdAt !== null && exit.createdAt !== undefined) {
-    basicRows.push([texts.detail.createdAt, localMinuteText(exit.createdAt)]);
+    basicRows.push([
+      texts.detail.createdAt,
+      // Isolated, or a right-to-left line draws the time before the date.
+      <bdi key="created" dir="ltr">
+        {localMinuteText(exit.createdAt)}
+      </bdi>,
+    ]);
   }
   if (note !== "") {
     basicRows.push([
