@@ -16,7 +16,7 @@ import {
 } from "./service-test-kit";
 import type { ServiceEnvironment } from "./service-test-kit";
 import { closeAndWaitGone, showLocale, waitForStillPage } from "./page-waits";
-import { textsCutAtStart } from "./screen-checks";
+import { textsCutAtStart, textsOfLowContrast } from "./screen-checks";
 
 const screenshotDir = path.join(repoRoot, "test-results", "screens");
 
@@ -147,6 +147,15 @@ describe.skipIf(browserPath === undefined)("the account page in the browser", ()
       }
     }
     await showLocale(page, app, "en");
+  });
+
+  it("writes the plan badge and the affiliate banner in words that read clearly on the dark theme", async () => {
+    await page.setViewportSize({ width: 840, height: 1000 });
+    await go("/account");
+    const shown = '[data-testid="account-plan-badge"], [data-testid="affiliate-banner"]';
+    await accountPage().getByTestId("affiliate-banner").waitFor({ timeout: 10_000 });
+    await waitForStillPage(page);
+    expect(await textsOfLowContrast(page, shown)).toEqual([]);
   });
 
   it("keeps a long name and plan code inside the membership card, beside its status", async () => {

@@ -155,7 +155,7 @@ export function AccountMembershipCard({
             <TagPill
               cutsToFit
               text={membership.planBadge}
-              color={membership.isPaidPlan ? brandColor : undefined}
+              color={membership.isPaidPlan ? colors.brandAccent : undefined}
             />
           </Box>
         </Box>

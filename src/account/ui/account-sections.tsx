@@ -268,9 +268,9 @@ export function PlanFeaturesSection({
   ) : (
     <TagPill
       isSingleLine
-      color={brandColor}
+      color={colors.brandAccent}
       text={t.account.entitlement.upgrade}
-      leading={<LockRounded sx={{ fontSize: 13, color: brandColor }} />}
+      leading={<LockRounded sx={{ fontSize: 13, color: colors.brandAccent }} />}
       tooltip={t.account.entitlement.unavailableHint}
     />
   );
@@ -322,13 +322,25 @@ export function AffiliateBanner({
       <IconBadge icon={HandshakeRounded} color={brandColor} size={40} iconSize={22} />
       <Box sx={{ minWidth: 0, flex: 1 }}>
         <Typography sx={{ fontWeight: 700 }}>{t.account.affiliate.title}</Typography>
-        <Typography sx={{ fontWeight: 800, fontSize: 18, color: brandColor }} component="div">
+        {/* The brand colour itself is too dark for words on the dark themes' tinted card. */}
+        <Typography
+          sx={{ fontWeight: 800, fontSize: 18, color: colors.brandAccent }}
+          component="div"
+        >
           <ScaleDownToFit>{t.account.affiliate.highlight}</ScaleDownToFit>
         </Typography>
         <Typography sx={{ fontSize: 13, color: colors.muted }}>
           {t.account.affiliate.slogan}
         </Typography>
-        <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, mt: 0.5, color: brandColor }}>
+        <Box
+          sx={{
+            display: "flex",
+            alignItems: "center",
+            gap: 0.5,
+            mt: 0.5,
+            color: colors.brandAccent,
+          }}
+        >
           <Typography sx={{ fontSize: 13, fontWeight: 600 }}>
             {t.account.affiliate.learnMore}
           </Typography>
