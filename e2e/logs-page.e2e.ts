@@ -3,7 +3,8 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { browserPath, overBridge, startAppForSuite } from "./app-harness";
 import { logFilterMaxLength } from "../src/connection/log-entity";
-import { chooseOption, showLocale } from "./page-waits";
+import { chooseOption, showLocale, waitForStillPage } from "./page-waits";
+import { textsOfLowContrast } from "./screen-checks";
 
 const introCompleted = { intro_completed: { kind: "bool", value: true } } as const;
 
@@ -39,6 +40,33 @@ describe.skipIf(browserPath === undefined)("logs page in the browser", () => {
     } finally {
       await showLocale(page, session.app, "en");
       await go("go", "/");
+      await page.close();
+    }
+  });
+
+  it("writes every level's name in a colour that reads on the light theme", async () => {
+    const page = await session.browser.context.newPage();
+    await page.goto(session.app.uiUrl);
+    await expect.poll(() => page.getByTestId("app-shell").count(), { timeout: 20_000 }).toBe(1);
+    const call = (provider: string, method: string, params: unknown[]) =>
+      overBridge(page, session.app, { provider, method, params });
+    try {
+      await call("themePreferencesProvider", "changeThemeMode", ["light"]);
+      expect(await call("routerProvider", "push", ["/logs?source=app"])).toMatchObject({
+        ok: true,
+      });
+      const levels = ["T", "D", "I", "W", "E"];
+      await appendFile(
+        path.join(session.app.home, "working", "app.log"),
+        levels.map((level) => `21:30:00.000000 - [${level}] LevelsTest: ${level}\n`).join(""),
+      );
+      const rows = page.getByTestId("log-row").filter({ hasText: "LevelsTest" });
+      await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(levels.length);
+      await waitForStillPage(page);
+      expect(await textsOfLowContrast(page, '[data-testid="log-row"] > div')).toEqual([]);
+    } finally {
+      await call("themePreferencesProvider", "changeThemeMode", ["dark"]);
+      await call("routerProvider", "go", ["/"]);
       await page.close();
     }
   });

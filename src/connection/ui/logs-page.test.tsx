@@ -43,7 +43,10 @@ describe("LogsPage", () => {
   });
 
   it("shows each entry newest first: the level's name with its colour and time, then the message", () => {
-    const harness = renderScreen(<LogsPage source={undefined} diagnosticId={undefined} />);
+    // The dark theme draws the levels' own colours; the light one darkens them.
+    const harness = renderScreen(<LogsPage source={undefined} diagnosticId={undefined} />, {
+      mode: "dark",
+    });
     expect(screen.getByRole("progressbar")).toBeTruthy();
     harness.provide(viewer, stateWith());
     const rows = screen.getAllByTestId("log-row");

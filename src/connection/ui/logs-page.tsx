@@ -13,6 +13,7 @@ import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import { darken } from "@mui/material/styles";
 import { Fragment, memo, useEffect, useState } from "react";
 import type { UIEvent } from "react";
 import { logFilterMaxLength } from "../log-entity";
@@ -22,6 +23,7 @@ import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 import { monospaceFontFamily } from "../../widgets/theme/theme-fonts";
+import { useElementColors } from "../../widgets/element-colors";
 import { useEchoedText } from "../../widgets/use-echoed-text";
 
 /** A log entry as it crosses the bridge. */
@@ -100,6 +102,8 @@ export function shownLogMessage(message: string): string {
 }
 
 function LogRow({ entry, t }: { readonly entry: WireLogEntry; readonly t: TranslationTable }) {
+  const { isDark } = useElementColors();
+  const levelColor = entry.level === null ? undefined : logLevelColors[entry.level];
   return (
     <Box data-testid="log-row" sx={{ px: 2, py: 1 }}>
       {entry.level !== null && (
@@ -111,7 +115,8 @@ function LogRow({ entry, t }: { readonly entry: WireLogEntry; readonly t: Transl
               fontSize: 12,
               fontWeight: 600,
               textTransform: "uppercase",
-              color: logLevelColors[entry.level],
+              // The levels' light tints read faintly on a light page: there they are darkened.
+              color: isDark || levelColor === undefined ? levelColor : darken(levelColor, 0.4),
             }}
           >
             {levelName(entry.level, t)}
