@@ -33,7 +33,7 @@ describePartialTable("the Russian table", {
     "window.hide",
     "window.remember",
   ],
-  counts: { text: 528, linked: 1, function: 19, rich: 2 },
+  counts: { text: 692, linked: 1, function: 48, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",
@@ -61,6 +61,9 @@ describePartialTable("the Russian table", {
     ["profile.update.namedSuccessMsg", { name: "Дом" }, '"Дом" успешно обновлено'],
     ["profile.subscription.usedPercent", { percent: "0.1" }, "Использовано 0.1%"],
     ["proxies.delaySemantics.result", { delay: 120 }, "Задержка: 120мс"],
+    // counts read as "label: number", which holds for every plural form
+    ["proxies.modes.candidates", { count: 21 }, "Кандидатов: 21"],
+    ["proxies.header.nodeCount", { count: 3, total: 40 }, "Узлов: 3/40"],
     ["settings.geoAssets.version", { version: "3" }, "Версия 3"],
     [
       "config.warpConsent.description",
