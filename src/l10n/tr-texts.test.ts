@@ -20,7 +20,7 @@ describePartialTable("the Turkish table", {
     // the note of a test URL that the active profile replaces
     "config.page.testUrlOfProfile",
   ],
-  counts: { text: 678, linked: 1, function: 48, rich: 2 },
+  counts: { text: 720, linked: 1, function: 54, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",
