@@ -21,7 +21,7 @@ describePartialTable("the Arabic table", {
     // the note of a test URL that the active profile replaces
     "config.page.testUrlOfProfile",
   ],
-  counts: { text: 720, linked: 1, function: 54, rich: 2 },
+  counts: { text: 734, linked: 1, function: 67, rich: 2 },
   englishKept: [
     "general.appTitle",
     "settings.geoAssets.geoip",

@@ -262,10 +262,15 @@ export const esTexts: LocaleTexts = {
   "proxies.healthCheckSettingsTooltip": "Ajustes de comprobación de estado",
   "proxies.smartRoutingSettingsTooltip": "Ajustes de enrutamiento inteligente",
   "proxies.balancerViewPlans": "Ver planes",
+  "proxies.balancerNetworkCountsTooltip":
+    "TCP / UDP indica cuántos nodos candidatos pueden llevar ahora cada tipo de tráfico, no el número de conexiones activas.\nUn nodo puede contar para TCP y para UDP. Por ejemplo, 12 en cada uno pueden ser los mismos 12 nodos; no los sumes como 24 nodos.\nEstos números describen capacidades de tráfico. El ajuste UDP filtra los tipos de protocolo de los nodos; los nodos GRPC y XTLS también pueden llevar tráfico UDP.",
   "proxies.candidateScopeLabel": "Ver candidatos",
   "proxies.candidateScopeTooltip": textWithPlaceholders("Ver candidatos: <scope>"),
   "proxies.candidateScopeOption": textWithPlaceholders("Candidatos de <scope>"),
   "proxies.emptyProbeScope": "Ningún nodo coincide con los filtros actuales.",
+  "proxies.probeCoreUpdateRequired":
+    "Actualiza el núcleo del cliente para probar los nodos filtrados.",
+  "proxies.probeControlFailed": "No se pudo leer el estado de la prueba. Inténtalo de nuevo.",
   "proxies.probeQueued": "En cola",
   "proxies.probeWaitingNetwork": "Esperando la red",
   "proxies.probeQueryPending": "Comprobando el estado de la prueba",
@@ -310,7 +315,31 @@ export const esTexts: LocaleTexts = {
   "proxies.card.timeout": "Tiempo agotado",
   "proxies.card.unsupported": "No compatible",
   "proxies.card.unsupportedByBuild": "No compatible con esta versión",
+  "proxies.card.unsupportedReason": textWithPlaceholders(
+    "No compatible con esta versión: <reason>",
+  ),
+  "proxies.card.residential": "Residencial",
+  "proxies.card.residentialTooltip": "Salida por IP residencial",
+  "proxies.card.cdnTooltip": "Retransmitido por Cloudflare CDN",
   "proxies.card.current": "Nodo actual",
+  "proxies.unsupportedReasons.transport": textWithPlaceholders("el transporte <subject>"),
+  "proxies.unsupportedReasons.protocol": textWithPlaceholders("nodos <subject>"),
+  "proxies.unsupportedReasons.flow": textWithPlaceholders("el flujo <subject>"),
+  "proxies.unsupportedReasons.multiplex": "la multiplexación",
+  "proxies.unsupportedReasons.plugin": textWithPlaceholders("el complemento <subject>"),
+  "proxies.unsupportedReasons.cipher": textWithPlaceholders("el cifrado <subject>"),
+  "proxies.unsupportedReasons.vmessSecurity": textWithPlaceholders("la seguridad VMess <subject>"),
+  "proxies.unsupportedReasons.socksVersion": textWithPlaceholders("la versión <subject> de SOCKS"),
+  "proxies.unsupportedReasons.streamSecurity": textWithPlaceholders("la seguridad <subject>"),
+  "proxies.unsupportedReasons.earlyData": textWithPlaceholders(
+    "los datos tempranos de WebSocket en la cabecera <subject>",
+  ),
+  "proxies.unsupportedReasons.httpWithoutTls": "el transporte HTTP sin TLS",
+  "proxies.unsupportedReasons.detour": "un desvío por otra salida",
+  "proxies.unsupportedReasons.setting": textWithPlaceholders(
+    "un ajuste ausente o no válido: <subject>",
+  ),
+  "proxies.unsupportedReasons.engineRefused": "ajustes que el motor del proxy rechaza",
   "proxies.menu.use": "Usar este nodo",
   "proxies.menu.copyName": "Copiar nombre del nodo",
   "proxies.menu.copied": "Nombre del nodo copiado",
@@ -389,6 +418,12 @@ export const esTexts: LocaleTexts = {
     'Las plataformas de IA aplican límites de región estrictos. Ajusta la región a "Otra" para resolverlo.',
   "proxies.panel.presetUrls": "URL de prueba comunes",
   "proxies.panel.reset": "Restablecer",
+  "proxies.poolEmpty.summary": textWithPlaceholders("Candidatos de <modeName>: <count>"),
+  "proxies.poolEmpty.syncing": "Sincronizando candidatos. Espera.",
+  "proxies.poolEmpty.subscription": "Esta suscripción no tiene nodos.",
+  "proxies.poolEmpty.filters":
+    "Ningún nodo coincide con las regiones, protocolos o líneas seleccionados.",
+  "proxies.poolEmpty.settings": textWithPlaceholders("Abrir ajustes de <modeName>"),
   "proxies.autoModeSettings.emptySelection":
     "Ningún nodo coincide con los filtros actuales. Ajusta tu selección.",
   "proxies.autoModeSettings.snapshotUnavailable":
@@ -399,6 +434,8 @@ export const esTexts: LocaleTexts = {
   "proxies.autoModeSettings.applying":
     "Esperando a que se aplique la configuración de la conexión. Inténtalo de nuevo.",
   "proxies.autoModeSettings.unavailableLabel": "No disponible",
+  "proxies.autoModeSettings.legacyProtocolSelection":
+    "Los filtros de protocolo numéricos antiguos no son válidos. Quítalos y vuelve a elegir los protocolos.",
   "proxies.autoModeSettings.title": "Ajustes del modo AUTO",
   "proxies.autoModeSettings.description": "Filtra los nodos para la selección automática",
   "proxies.autoModeSettings.countryFilter": "Filtro de región",

@@ -33,7 +33,7 @@ describePartialTable("the Russian table", {
     "window.hide",
     "window.remember",
   ],
-  counts: { text: 734, linked: 1, function: 54, rich: 2 },
+  counts: { text: 748, linked: 1, function: 67, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",
@@ -65,6 +65,11 @@ describePartialTable("the Russian table", {
     ["proxies.modes.candidates", { count: 21 }, "Кандидатов: 21"],
     ["proxies.header.nodeCount", { count: 3, total: 40 }, "Узлов: 3/40"],
     ["config.editor.results", { count: 5 }, "Результатов: 5"],
+    [
+      "proxies.card.unsupportedReason",
+      { reason: "плагин obfs" },
+      "Не поддерживается этой версией: плагин obfs",
+    ],
     ["settings.geoAssets.version", { version: "3" }, "Версия 3"],
     [
       "config.warpConsent.description",
