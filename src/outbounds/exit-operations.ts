@@ -273,6 +273,7 @@ export async function editOutbound(
   if (!controller.isApiOnline() || held === undefined || held.busyIds.has(id)) return undefined;
   const generation = controller.generation;
   const isCurrent = () => controller.isCurrentGeneration(generation);
+  const isSameSession = sessionGuard(controller);
   controller.nextOutboundsRefreshToken();
   controller.setExitBusy(id, true);
   try {
@@ -282,7 +283,7 @@ export async function editOutbound(
     const answered = await controller.runOutboundsApiCall((api) =>
       api.updateOutbound(id, editedExitBody(latest, edit)),
     );
-    if (!isCurrent()) return undefined;
+    if (!isSameSession()) return undefined;
     // A read-back that holds the edit shows it was made; one that asks only the route rules' update
     // leaves the exit's own keys as they were.
     const updated = await changedExit(
@@ -291,7 +292,11 @@ export async function editOutbound(
       answered,
       (exit) => !isEditChanging(exit, edit),
     );
-    if (!isCurrent()) return undefined;
+    if (!isCurrent()) {
+      if (updated === undefined || !isSameSession()) return undefined;
+      await rereadAfterChange(controller);
+      return updated;
+    }
     if (updated === undefined) {
       controller.setExitBusy(id, false);
       return undefined;
@@ -305,6 +310,15 @@ export async function editOutbound(
     if (isCurrent()) controller.setExitBusy(id, false);
     throw error;
   }
+}
+
+/**
+ * The service made a change while the exits were read anew (the service counted offline for a moment),
+ * perhaps before the change: they are read again, so the list shows it and the change is told as made.
+ */
+async function rereadAfterChange(controller: OutboundsController): Promise<void> {
+  qualityOf(controller).onDedicatedExitsChanged();
+  await controller.refreshOutbounds();
 }
 
 function replaceHeldExit(controller: OutboundsController, id: number, exit: Outbound): void {
@@ -328,6 +342,7 @@ export async function toggleOutboundActive(
   if (held.busyIds.has(id)) return;
   const generation = controller.generation;
   const isCurrent = () => controller.isCurrentGeneration(generation);
+  const isSameSession = sessionGuard(controller);
   controller.nextOutboundsRefreshToken();
   controller.setExitBusy(id, true);
   try {
@@ -351,14 +366,19 @@ export async function toggleOutboundActive(
     const answered = await controller.runOutboundsApiCall((api) =>
       api.updateOutbound(id, toggledExitBody(exit, latest)),
     );
-    if (!isCurrent()) return;
+    if (!isSameSession()) return;
     const updated = await changedExit(
       controller,
       id,
       answered,
       (now) => now.status !== exit.status,
     );
-    if (!isCurrent()) return;
+    if (!isSameSession()) return;
+    if (!isCurrent() && updated !== undefined) {
+      await quality.notifyExitDisabled(token, updated);
+      await rereadAfterChange(controller);
+      return;
+    }
     if (updated === undefined) {
       controller.setExitBusy(id, false);
       // The user confirmed the switch: a service that did not make it is not taken for one that did.
@@ -409,6 +429,7 @@ export async function deleteOutbound(
   if (heldOutbound(held, id) !== undefined && isBoundToThisDevice(controller, id)) return false;
   const generation = controller.generation;
   const isCurrent = () => controller.isCurrentGeneration(generation);
+  const isSameSession = sessionGuard(controller);
   controller.nextOutboundsRefreshToken();
   controller.setExitBusy(id, true);
   try {
@@ -418,7 +439,11 @@ export async function deleteOutbound(
         if (!(error instanceof ApiException && error.code === 404)) throw error;
       }),
     );
-    if (!isCurrent()) return false;
+    if (!isCurrent()) {
+      if (!isSameSession()) return false;
+      await rereadAfterChange(controller);
+      return true;
+    }
     controller.nextOutboundsRefreshToken();
     qualityOf(controller).onDedicatedExitsChanged();
     const list = controller.current?.outbounds ?? [];

@@ -822,6 +822,61 @@ describe("OutboundsController", () => {
       expect(kit.state().outbounds.map((exit) => exit.id)).toEqual([3]);
       expect(kit.state().busyIds.size).toBe(0);
     });
+
+    // Another request failed while the change ran, and the next round found the service again: the
+    // exits were read anew, perhaps before the service made the change.
+    it.each([
+      [
+        "an edit",
+        "PATCH",
+        async () =>
+          submit(
+            dialog({ isEditMode: true, editedExit: kit.state().outbounds[0], note: "mine" }),
+            new RecordingScreen(),
+          ),
+        { isClosed: true, message: { text: "Updated" } },
+        [{ desc: "mine", status: "active" }],
+      ],
+      [
+        "a disable",
+        "PATCH",
+        () => toggleOutboundActive(kit.controller(), 1, new RecordingScreen()),
+        undefined,
+        [{ status: "disabled" }],
+      ],
+      [
+        "a delete",
+        "DELETE",
+        () => deleteExitFromSheet(kit.controller(), kit.state().outbounds[0], false),
+        { type: "deleted" },
+        [],
+      ],
+    ])(
+      "tells %s the service made as made when the service was counted offline meanwhile",
+      async (_name, method, change, told, listed) => {
+        kit.service.outbounds.push(ownedExit(1, { status: "active", desc: "n" }));
+        await kit.signIn();
+        const { ApiStatus, apiStatusProvider } = await import("../net/api-client/api-status");
+        const status = kit.harness.container.notifier(apiStatusProvider);
+        let release = () => {};
+        kit.service.holdOnce(
+          method,
+          "/v1/outbound/:id",
+          new Promise<void>((done) => (release = done)),
+        );
+        const outcome = change();
+        await until(() => requestsTo(method, "/v1/outbound/1").length === 1, "the change");
+        status.set(ApiStatus.initial.copyWith({ availability: "offline", isChecking: false }));
+        await until(() => !kit.state().apiReachable, "the offline state");
+        status.set(ApiStatus.initial.copyWith({ availability: "online", isChecking: false }));
+        await until(() => kit.state().outbounds.length === 1, "the exits read anew");
+        release();
+        const result = await outcome;
+        if (told !== undefined) expect(result).toMatchObject(told);
+        expect(kit.state().outbounds).toMatchObject(listed);
+        expect(kit.state().busyIds.size).toBe(0);
+      },
+    );
   });
 
   describe("device binding", () => {
