@@ -12,7 +12,7 @@ import {
   toggleOutboundActive,
   type ExitEdit,
 } from "./exit-operations";
-import { toggleOutboundBinding } from "./device-binding";
+import { sessionGuard, toggleOutboundBinding } from "./device-binding";
 import {
   isDynamicIpType,
   parseSessionMinutes,
@@ -98,6 +98,9 @@ export async function submitExitDialog(
   const t = screen.translations().outbounds;
   const routeUuid = input.isSyncRouteRules ? "-1" : undefined;
   const note = trimmedOrNull(input.note);
+  const isSameSession = sessionGuard(controller);
+  // After a sign-out the dialog tells nothing of the session that asked, as the other changes do.
+  const dropped: ExitDialogOutcome = { isClosed: false };
   try {
     if (!input.isEditMode) {
       if (input.countryCode === "") return failed(t.dialog.noCountry, 3000);
@@ -130,7 +133,7 @@ export async function submitExitDialog(
         },
         screen,
       );
-      if (created === undefined) return failed(t.dialog.createFailed);
+      if (created === undefined) return isSameSession() ? failed(t.dialog.createFailed) : dropped;
       // The dialog closes at once; binding stops and restarts the connection, which takes a while.
       const hasFollowUp = input.isEnableAfterCreation || input.isBindToThisDevice;
       return {
@@ -161,7 +164,7 @@ export async function submitExitDialog(
     const updated = await editOutbound(controller, id, edit);
     // Nothing came back (offline, the exit busy with another change, an empty answer the exit read
     // back does not show): the press did not update the exit, and the dialog says so.
-    if (updated === undefined) return failed(t.actionFailed);
+    if (updated === undefined) return isSameSession() ? failed(t.actionFailed) : dropped;
     return succeeded(t.dialog.updated);
   } catch (error) {
     return failed(screen.describeError(error));

@@ -583,6 +583,35 @@ describe("OutboundsController", () => {
       expect(kit.state().outbounds.map((exit) => exit.status)).toEqual(["active"]);
     });
 
+    it.each([
+      ["a create", "POST", "/v1/outbound", "/v1/outbound", () => dialog()],
+      [
+        "an edit",
+        "PATCH",
+        "/v1/outbound/:id",
+        "/v1/outbound/1",
+        () => dialog({ isEditMode: true, editedExit: kit.state().outbounds[0], note: "mine" }),
+      ],
+    ])(
+      "tells nothing of %s answered after a sign-out",
+      async (_name, method, pattern, path, input) => {
+        kit.service.outbounds.push(ownedExit(1, { status: "active", desc: "n" }));
+        await kit.signIn();
+        let release = () => {};
+        kit.service.holdOnce(method, pattern, new Promise<void>((done) => (release = done)));
+        const screen = new RecordingScreen();
+        const outcome = submit(input(), screen);
+        await until(() => requestsTo(method, path).length === 1, "the request");
+        // Another request was refused for the token meanwhile.
+        kit.service.failExitListOnce(401, 1, "tokenInvalid");
+        await kit.controller().refreshOutbounds();
+        await until(() => kit.state().credentialExpired, "the signed-out state");
+        release();
+        expect(await outcome).toEqual({ isClosed: false });
+        expect(screen.toasts).toEqual([]);
+      },
+    );
+
     it("edits the seven keys of the held exit, and sends nothing for an edit without changes", async () => {
       kit.service.outbounds.push(
         ownedExit(1, { status: "active", allowed_inbound: ["hk"], desc: "n", country_code: "US" }),
