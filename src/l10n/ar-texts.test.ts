@@ -21,7 +21,7 @@ describePartialTable("the Arabic table", {
     // the note of a test URL that the active profile replaces
     "config.page.testUrlOfProfile",
   ],
-  counts: { text: 734, linked: 1, function: 67, rich: 2 },
+  counts: { text: 787, linked: 1, function: 73, rich: 2 },
   englishKept: [
     "general.appTitle",
     "settings.geoAssets.geoip",
@@ -31,6 +31,9 @@ describePartialTable("the Arabic table", {
   ],
   cases: [
     ["failure.clash.core", { reason: "x" }, "خطأ في Clash x"],
+    ["proxies.quality.selectedCount", { count: 3 }, "المختارة: 3"],
+    // a figure with a Latin unit keeps its order inside the Arabic line
+    ["proxies.quality.latency", { value: "40.0 ms" }, "زمن الاستجابة: \u206840.0 ms\u2069"],
     ["profile.activeProfileNameSemanticLabel", { name: "Home" }, 'اسم ملف التعريف النشط: "Home".'],
     ["profile.nonActiveProfileBtnSemanticLabel", { name: "Home" }, 'اختر "Home" كملف تعريف نشط'],
     ["profile.subscription.remainingDuration", { remaining: 1 }, "تبقى 1 يومًا"],

@@ -310,6 +310,7 @@ export const esTexts: LocaleTexts = {
   "proxies.modes.unavailable": "No disponible",
   "proxies.modes.autoAllDown": "Todos los nodos están caídos: ninguno respondió a su última prueba",
   "proxies.card.multiplier": textWithPlaceholders("Multiplicador de tráfico: <value>"),
+  "proxies.card.flowControl": "Control de flujo: Velto+",
   "proxies.card.line": textWithPlaceholders("Línea: <value>"),
   "proxies.card.untested": "Sin probar",
   "proxies.card.timeout": "Tiempo agotado",
@@ -399,6 +400,42 @@ export const esTexts: LocaleTexts = {
   "proxies.quality.semantics": "Activar el filtro de calidad de salida",
   "proxies.quality.upgrade": "Mejorar plan",
   "proxies.quality.relogin": "Vuelve a iniciar sesión para usar esta función",
+  "proxies.quality.disabledHint": textWithPlaceholders(
+    "Si se activa, <modeName> solo usa nodos disponibles para las IP de salida seleccionadas",
+  ),
+  "proxies.quality.bindingInvalid":
+    "La vinculación del dispositivo no está disponible. Revisa primero los ajustes de IP residencial.",
+  "proxies.quality.boundOnly": "Este dispositivo solo puede usar su IP de salida vinculada",
+  "proxies.quality.noRegionMatch": "Ninguna IP de salida coincide con las regiones seleccionadas",
+  "proxies.quality.noChoices": "No hay IP de salida disponibles",
+  "proxies.quality.selectExits": "Seleccionar IP de salida",
+  "proxies.quality.multiSelect": "Se permiten varias",
+  "proxies.quality.selectedCount": textWithPlaceholders("Seleccionadas: <count>"),
+  "proxies.quality.autoStrategy": "Estrategia de enrutamiento AUTO",
+  "proxies.quality.refreshHint":
+    "Se actualiza cada hora. La latencia de sondeo se mide desde el servidor del nodo hasta la salida.",
+  "proxies.quality.strategyDelay": "Latencia del nodo",
+  "proxies.quality.strategyDelayHint":
+    "Enrutar según la latencia del nodo medida en este dispositivo",
+  "proxies.quality.strategyAvailability": "Disponibilidad de salida",
+  "proxies.quality.strategyAvailabilityHint":
+    "Preferir nodos con la mayor disponibilidad de salida y, después, menor latencia de sondeo",
+  "proxies.quality.strategyLatency": "Latencia de sondeo",
+  "proxies.quality.strategyLatencyHint":
+    "Preferir nodos con la menor latencia de sondeo de salida y, después, mayor disponibilidad",
+  "proxies.quality.exitFallback": "IP de salida",
+  "proxies.quality.availability": textWithPlaceholders("Disponibilidad: <value>"),
+  "proxies.quality.latency": textWithPlaceholders("Latencia: <value>"),
+  "proxies.quality.summary": textWithPlaceholders(
+    "Disponibilidad: <availability> · Latencia de sondeo: <latency>",
+  ),
+  "proxies.quality.nodeTimeout":
+    "Se agotó el tiempo de conexión del nodo. Sus métricas de salida no cuentan para la selección AUTO.",
+  "proxies.quality.statusMissing": "Sin datos de monitorización",
+  "proxies.quality.statusRefresh": "Actualiza las líneas para asociarlas a la monitorización",
+  "proxies.quality.statusNoMatch": "Ningún monitor coincide",
+  "proxies.quality.statusChanged": "La configuración cambió",
+  "proxies.quality.statusExpired": "Las métricas caducaron",
   "proxies.quality.filterTitle": "Filtrar por IP de salida",
   "proxies.panel.close": "Cerrar",
   "proxies.panel.done": "Listo",
@@ -423,7 +460,23 @@ export const esTexts: LocaleTexts = {
   "proxies.poolEmpty.subscription": "Esta suscripción no tiene nodos.",
   "proxies.poolEmpty.filters":
     "Ningún nodo coincide con las regiones, protocolos o líneas seleccionados.",
+  "proxies.poolEmpty.unselected":
+    "El filtro de IP de salida está activado, pero no hay ninguna salida seleccionada. Selecciona una salida para usar este grupo.",
+  "proxies.poolEmpty.invalid":
+    "La salida seleccionada caducó, no está disponible o no cumple las restricciones actuales.",
+  "proxies.poolEmpty.intersection":
+    "Ningún nodo coincide a la vez con los filtros de nodos y con las salidas seleccionadas.",
   "proxies.poolEmpty.settings": textWithPlaceholders("Abrir ajustes de <modeName>"),
+  "proxies.poolEmpty.history": textWithPlaceholders("Selección borrada: <reason> (<time>)."),
+  "proxies.poolEmpty.expired": "la salida caducó",
+  "proxies.poolEmpty.authorizationChanged":
+    "cambió la autorización de la salida o la vinculación del dispositivo",
+  "proxies.poolEmpty.binding": "cambió la vinculación del dispositivo",
+  "proxies.poolEmpty.removed": "se eliminó la salida",
+  "proxies.poolEmpty.disabled": "se desactivó la salida",
+  "proxies.poolEmpty.dynamicExit": "la salida dinámica no es compatible",
+  "proxies.poolEmpty.source": "falta la identidad de monitorización de la salida",
+  "proxies.poolEmpty.region": "la salida no coincide con las regiones seleccionadas",
   "proxies.autoModeSettings.emptySelection":
     "Ningún nodo coincide con los filtros actuales. Ajusta tu selección.",
   "proxies.autoModeSettings.snapshotUnavailable":
@@ -548,6 +601,29 @@ export const esTexts: LocaleTexts = {
   ),
   "proxies.probeFeedback.cancelled": "Prueba de latencia cancelada.",
   "proxies.probeFeedback.cancelling": "Cancelando la prueba de latencia. Espera.",
+  "proxies.exitQuality.notice.signInRequired": "Vuelve a iniciar sesión para usar esta función",
+  "proxies.exitQuality.notice.upgradeRequired": "Mejora tu plan para usar esta función",
+  "proxies.exitQuality.notice.noExits": "No hay IP de salida disponibles",
+  "proxies.exitQuality.notice.exitsChanged": "Las salidas cambiaron. Vuelve a elegir",
+  "proxies.exitQuality.notice.exitExpired": "La salida caducó. Vuelve a elegir",
+  "proxies.exitQuality.notice.windowExpired": "Los datos están desactualizados",
+  "proxies.exitQuality.notice.cached": "Mostrando datos guardados",
+  "proxies.exitQuality.notice.authorizationChanged":
+    "Tu acceso a las salidas cambió. Vuelve a elegir",
+  "proxies.exitQuality.notice.unavailableCached":
+    "El servicio no está disponible; mostrando datos guardados",
+  "proxies.exitQuality.notice.unavailable": "El servicio no está disponible",
+  "proxies.exitQuality.notice.missingMonitorIds":
+    "La suscripción no tiene ID de monitorización. Actualiza las líneas",
+  "proxies.exitQuality.notice.noMonitorMatch": "Aún no hay monitorización que coincida",
+  "proxies.exitQuality.notice.coreUnsupported":
+    "Este núcleo no puede elegir nodos por calidad de salida. Actualiza el cliente",
+  "proxies.exitQuality.restriction.binding": "Este dispositivo está vinculado a otra salida",
+  "proxies.exitQuality.restriction.dynamic": "Las salidas dinámicas aún no son compatibles",
+  "proxies.exitQuality.restriction.expired": "Salida caducada",
+  "proxies.exitQuality.restriction.disabled": "Salida desactivada",
+  "proxies.exitQuality.restriction.source": "Sin datos de monitorización",
+  "proxies.exitQuality.restriction.region": "No coincide con las regiones elegidas",
   "outbounds.pageTitle": "Salidas",
   "logs.pageTitle": "Registros",
   "logs.filterHint": "Filtrar",
@@ -578,6 +654,7 @@ export const esTexts: LocaleTexts = {
   "settings.general.regions.af": "Afganistán (af)",
   "settings.general.regions.id": "Indonesia (id)",
   "settings.general.regions.tr": "Turquía (tr) 🇹🇷",
+  "settings.general.regions.br": "Brasil (br)",
   "settings.general.regions.other": "Otro",
   "settings.general.themeMode": "Modo de tema",
   "settings.general.themeModes.system": "Seguir el tema del sistema",

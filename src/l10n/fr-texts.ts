@@ -323,6 +323,7 @@ export const frTexts: LocaleTexts = {
   "proxies.modes.autoAllDown":
     "Tous les nœuds sont hors service : aucun n'a répondu à son dernier test",
   "proxies.card.multiplier": textWithPlaceholders("Multiplicateur de trafic : <value>"),
+  "proxies.card.flowControl": "Contrôle de flux : Velto+",
   "proxies.card.line": textWithPlaceholders("Ligne : <value>"),
   "proxies.card.untested": "Non testé",
   "proxies.card.timeout": "Délai dépassé",
@@ -413,6 +414,41 @@ export const frTexts: LocaleTexts = {
   "proxies.quality.semantics": "Activer le filtre de qualité de sortie",
   "proxies.quality.upgrade": "Changer de forfait",
   "proxies.quality.relogin": "Reconnectez-vous pour utiliser cette fonction",
+  "proxies.quality.disabledHint": textWithPlaceholders(
+    "Une fois activé, <modeName> n'utilise que les nœuds disponibles pour les IP de sortie sélectionnées",
+  ),
+  "proxies.quality.bindingInvalid":
+    "L'association de l'appareil est indisponible. Vérifiez d'abord vos réglages d'IP résidentielle.",
+  "proxies.quality.boundOnly": "Cet appareil ne peut utiliser que son IP de sortie associée",
+  "proxies.quality.noRegionMatch": "Aucune IP de sortie ne correspond aux régions sélectionnées",
+  "proxies.quality.noChoices": "Aucune IP de sortie disponible",
+  "proxies.quality.selectExits": "Sélectionner des IP de sortie",
+  "proxies.quality.multiSelect": "Plusieurs choix possibles",
+  "proxies.quality.selectedCount": textWithPlaceholders("Sélection : <count>"),
+  "proxies.quality.autoStrategy": "Stratégie de routage AUTO",
+  "proxies.quality.refreshHint":
+    "Actualisé toutes les heures. La latence de sonde est mesurée du serveur du nœud jusqu'à la sortie.",
+  "proxies.quality.strategyDelay": "Latence du nœud",
+  "proxies.quality.strategyDelayHint": "Router selon la latence du nœud mesurée sur cet appareil",
+  "proxies.quality.strategyAvailability": "Disponibilité de sortie",
+  "proxies.quality.strategyAvailabilityHint":
+    "Privilégier les nœuds à la meilleure disponibilité de sortie, puis à la latence de sonde la plus basse",
+  "proxies.quality.strategyLatency": "Latence de sonde",
+  "proxies.quality.strategyLatencyHint":
+    "Privilégier les nœuds à la latence de sonde de sortie la plus basse, puis à la meilleure disponibilité",
+  "proxies.quality.exitFallback": "IP de sortie",
+  "proxies.quality.availability": textWithPlaceholders("Disponibilité : <value>"),
+  "proxies.quality.latency": textWithPlaceholders("Latence : <value>"),
+  "proxies.quality.summary": textWithPlaceholders(
+    "Disponibilité : <availability> · Latence de sonde : <latency>",
+  ),
+  "proxies.quality.nodeTimeout":
+    "La connexion au nœud a expiré. Ses mesures de sortie sont exclues de la sélection AUTO.",
+  "proxies.quality.statusMissing": "Aucune donnée de surveillance",
+  "proxies.quality.statusRefresh": "Actualisez les lignes pour les associer à la surveillance",
+  "proxies.quality.statusNoMatch": "Aucune sonde correspondante",
+  "proxies.quality.statusChanged": "Configuration modifiée",
+  "proxies.quality.statusExpired": "Mesures expirées",
   "proxies.quality.filterTitle": "Filtrer par IP de sortie",
   "proxies.panel.close": "Fermer",
   "proxies.panel.done": "Terminé",
@@ -437,7 +473,23 @@ export const frTexts: LocaleTexts = {
   "proxies.poolEmpty.subscription": "Cet abonnement n'a aucun nœud.",
   "proxies.poolEmpty.filters":
     "Aucun nœud ne correspond aux régions, protocoles ou lignes sélectionnés.",
+  "proxies.poolEmpty.unselected":
+    "Le filtre d'IP de sortie est activé, mais aucune sortie n'est sélectionnée. Sélectionnez une sortie pour utiliser ce groupe.",
+  "proxies.poolEmpty.invalid":
+    "La sortie sélectionnée a expiré, est indisponible ou ne respecte pas les restrictions actuelles.",
+  "proxies.poolEmpty.intersection":
+    "Aucun nœud ne correspond à la fois aux filtres de nœuds et aux sorties sélectionnées.",
   "proxies.poolEmpty.settings": textWithPlaceholders("Ouvrir les réglages <modeName>"),
+  "proxies.poolEmpty.history": textWithPlaceholders("Sélection effacée : <reason> (<time>)."),
+  "proxies.poolEmpty.expired": "la sortie a expiré",
+  "proxies.poolEmpty.authorizationChanged":
+    "l'autorisation de la sortie ou l'association de l'appareil a changé",
+  "proxies.poolEmpty.binding": "l'association de l'appareil a changé",
+  "proxies.poolEmpty.removed": "la sortie a été supprimée",
+  "proxies.poolEmpty.disabled": "la sortie a été désactivée",
+  "proxies.poolEmpty.dynamicExit": "la sortie dynamique n'est pas prise en charge",
+  "proxies.poolEmpty.source": "l'identité de surveillance de la sortie manque",
+  "proxies.poolEmpty.region": "la sortie ne correspond pas aux régions sélectionnées",
   "proxies.autoModeSettings.emptySelection":
     "Aucun nœud ne correspond aux filtres actuels. Ajustez votre sélection.",
   "proxies.autoModeSettings.snapshotUnavailable": "La liste des nœuds n'est pas prête. Réessayez.",
@@ -558,6 +610,30 @@ export const frTexts: LocaleTexts = {
   "proxies.probeFeedback.complete": textWithPlaceholders("Test de latence terminé (<progress>)."),
   "proxies.probeFeedback.cancelled": "Test de latence annulé.",
   "proxies.probeFeedback.cancelling": "Annulation du test de latence. Patientez.",
+  "proxies.exitQuality.notice.signInRequired": "Reconnectez-vous pour utiliser cette fonction",
+  "proxies.exitQuality.notice.upgradeRequired": "Changez de forfait pour utiliser cette fonction",
+  "proxies.exitQuality.notice.noExits": "Aucune IP de sortie disponible",
+  "proxies.exitQuality.notice.exitsChanged": "Les sorties ont changé. Choisissez de nouveau",
+  "proxies.exitQuality.notice.exitExpired": "La sortie a expiré. Choisissez de nouveau",
+  "proxies.exitQuality.notice.windowExpired": "Les données ne sont plus à jour",
+  "proxies.exitQuality.notice.cached": "Données enregistrées affichées",
+  "proxies.exitQuality.notice.authorizationChanged":
+    "Votre accès aux sorties a changé. Choisissez de nouveau",
+  "proxies.exitQuality.notice.unavailableCached":
+    "Le service est indisponible ; données enregistrées affichées",
+  "proxies.exitQuality.notice.unavailable": "Le service est indisponible",
+  "proxies.exitQuality.notice.missingMonitorIds":
+    "L'abonnement n'a pas d'identifiants de surveillance. Actualisez les lignes",
+  "proxies.exitQuality.notice.noMonitorMatch": "Aucune surveillance correspondante pour l'instant",
+  "proxies.exitQuality.notice.coreUnsupported":
+    "Ce moteur ne peut pas choisir les nœuds selon la qualité de sortie. Mettez à jour le client",
+  "proxies.exitQuality.restriction.binding": "Cet appareil est associé à une autre sortie",
+  "proxies.exitQuality.restriction.dynamic":
+    "Les sorties dynamiques ne sont pas encore prises en charge",
+  "proxies.exitQuality.restriction.expired": "Sortie expirée",
+  "proxies.exitQuality.restriction.disabled": "Sortie désactivée",
+  "proxies.exitQuality.restriction.source": "Aucune donnée de surveillance",
+  "proxies.exitQuality.restriction.region": "Ne correspond pas aux régions choisies",
   "outbounds.pageTitle": "Sorties",
   "logs.pageTitle": "Journaux",
   "logs.filterHint": "Filtrer",
@@ -588,6 +664,7 @@ export const frTexts: LocaleTexts = {
   "settings.general.regions.af": "Afghanistan (af) 🇦🇫",
   "settings.general.regions.id": "Indonésie (id) 🇮🇩",
   "settings.general.regions.tr": "Turquie (tr) 🇹🇷",
+  "settings.general.regions.br": "Brésil (br) 🇧🇷",
   "settings.general.regions.other": "Autre",
   "settings.general.themeMode": "Mode du thème",
   "settings.general.themeModes.system": "Suivre le thème du système",

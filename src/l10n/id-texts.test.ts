@@ -20,7 +20,7 @@ describePartialTable("the Indonesian table", {
     // the note of a test URL that the active profile replaces
     "config.page.testUrlOfProfile",
   ],
-  counts: { text: 734, linked: 1, function: 67, rich: 2 },
+  counts: { text: 787, linked: 1, function: 73, rich: 2 },
   englishKept: [
     "general.appTitle",
     "stats.uplink",

@@ -302,6 +302,7 @@ export const idTexts: LocaleTexts = {
   "proxies.modes.unavailable": "Tidak tersedia",
   "proxies.modes.autoAllDown": "Semua node mati: tidak ada yang menjawab tes terakhirnya",
   "proxies.card.multiplier": textWithPlaceholders("Pengali trafik: <value>"),
+  "proxies.card.flowControl": "Kontrol alur: Velto+",
   "proxies.card.line": textWithPlaceholders("Jalur: <value>"),
   "proxies.card.untested": "Belum diuji",
   "proxies.card.timeout": "Waktu habis",
@@ -389,6 +390,41 @@ export const idTexts: LocaleTexts = {
   "proxies.quality.semantics": "Aktifkan filter kualitas keluar",
   "proxies.quality.upgrade": "Tingkatkan paket",
   "proxies.quality.relogin": "Masuk lagi untuk memakai fitur ini",
+  "proxies.quality.disabledHint": textWithPlaceholders(
+    "Jika aktif, <modeName> hanya memakai node yang tersedia untuk IP keluar yang dipilih",
+  ),
+  "proxies.quality.bindingInvalid":
+    "Pengikatan perangkat tidak tersedia. Periksa dulu pengaturan IP residensial Anda.",
+  "proxies.quality.boundOnly": "Perangkat ini hanya dapat memakai IP keluar yang terikat padanya",
+  "proxies.quality.noRegionMatch": "Tidak ada IP keluar yang cocok dengan wilayah yang dipilih",
+  "proxies.quality.noChoices": "Tidak ada IP keluar yang tersedia",
+  "proxies.quality.selectExits": "Pilih IP keluar",
+  "proxies.quality.multiSelect": "Boleh lebih dari satu",
+  "proxies.quality.selectedCount": textWithPlaceholders("Dipilih: <count>"),
+  "proxies.quality.autoStrategy": "Strategi perutean AUTO",
+  "proxies.quality.refreshHint":
+    "Diperbarui setiap jam. Latensi probe diukur dari server node ke jalur keluar.",
+  "proxies.quality.strategyDelay": "Latensi node",
+  "proxies.quality.strategyDelayHint": "Rutekan menurut latensi node yang diukur di perangkat ini",
+  "proxies.quality.strategyAvailability": "Ketersediaan keluar",
+  "proxies.quality.strategyAvailabilityHint":
+    "Utamakan node dengan ketersediaan keluar tertinggi, lalu latensi probe lebih rendah",
+  "proxies.quality.strategyLatency": "Latensi probe",
+  "proxies.quality.strategyLatencyHint":
+    "Utamakan node dengan latensi probe keluar terendah, lalu ketersediaan lebih tinggi",
+  "proxies.quality.exitFallback": "IP keluar",
+  "proxies.quality.availability": textWithPlaceholders("Ketersediaan: <value>"),
+  "proxies.quality.latency": textWithPlaceholders("Latensi: <value>"),
+  "proxies.quality.summary": textWithPlaceholders(
+    "Ketersediaan: <availability> · Latensi probe: <latency>",
+  ),
+  "proxies.quality.nodeTimeout":
+    "Koneksi node habis waktu. Metrik keluarnya tidak dipakai dalam pemilihan AUTO.",
+  "proxies.quality.statusMissing": "Tidak ada data pemantauan",
+  "proxies.quality.statusRefresh": "Segarkan jalur agar cocok dengan pemantauan",
+  "proxies.quality.statusNoMatch": "Tidak ada pemantau yang cocok",
+  "proxies.quality.statusChanged": "Konfigurasi berubah",
+  "proxies.quality.statusExpired": "Metrik kedaluwarsa",
   "proxies.quality.filterTitle": "Filter menurut IP keluar",
   "proxies.panel.close": "Tutup",
   "proxies.panel.done": "Selesai",
@@ -413,7 +449,23 @@ export const idTexts: LocaleTexts = {
   "proxies.poolEmpty.subscription": "Langganan ini tidak punya node.",
   "proxies.poolEmpty.filters":
     "Tidak ada node yang cocok dengan wilayah, protokol, atau jalur yang dipilih.",
+  "proxies.poolEmpty.unselected":
+    "Filter IP keluar aktif, tetapi belum ada jalur keluar yang dipilih. Pilih jalur keluar untuk memakai kumpulan ini.",
+  "proxies.poolEmpty.invalid":
+    "Jalur keluar yang dipilih sudah kedaluwarsa, tidak tersedia, atau tidak sesuai dengan batasan saat ini.",
+  "proxies.poolEmpty.intersection":
+    "Tidak ada node yang cocok dengan filter node sekaligus jalur keluar yang dipilih.",
   "proxies.poolEmpty.settings": textWithPlaceholders("Buka pengaturan <modeName>"),
+  "proxies.poolEmpty.history": textWithPlaceholders("Pilihan dihapus: <reason> (<time>)."),
+  "proxies.poolEmpty.expired": "jalur keluar kedaluwarsa",
+  "proxies.poolEmpty.authorizationChanged":
+    "otorisasi jalur keluar atau pengikatan perangkat berubah",
+  "proxies.poolEmpty.binding": "pengikatan perangkat berubah",
+  "proxies.poolEmpty.removed": "jalur keluar dihapus",
+  "proxies.poolEmpty.disabled": "jalur keluar dinonaktifkan",
+  "proxies.poolEmpty.dynamicExit": "jalur keluar dinamis tidak didukung",
+  "proxies.poolEmpty.source": "identitas pemantauan jalur keluar tidak ada",
+  "proxies.poolEmpty.region": "jalur keluar tidak cocok dengan wilayah yang dipilih",
   "proxies.autoModeSettings.emptySelection":
     "Tidak ada node yang cocok dengan filter saat ini. Sesuaikan pilihan Anda.",
   "proxies.autoModeSettings.snapshotUnavailable": "Daftar node belum siap. Silakan coba lagi.",
@@ -530,6 +582,29 @@ export const idTexts: LocaleTexts = {
   "proxies.probeFeedback.complete": textWithPlaceholders("Uji latensi selesai (<progress>)."),
   "proxies.probeFeedback.cancelled": "Uji latensi dibatalkan.",
   "proxies.probeFeedback.cancelling": "Membatalkan uji latensi. Harap tunggu.",
+  "proxies.exitQuality.notice.signInRequired": "Masuk lagi untuk memakai fitur ini",
+  "proxies.exitQuality.notice.upgradeRequired": "Tingkatkan paket Anda untuk memakai fitur ini",
+  "proxies.exitQuality.notice.noExits": "Tidak ada IP keluar yang tersedia",
+  "proxies.exitQuality.notice.exitsChanged": "Jalur keluar berubah. Pilih lagi",
+  "proxies.exitQuality.notice.exitExpired": "Jalur keluar kedaluwarsa. Pilih lagi",
+  "proxies.exitQuality.notice.windowExpired": "Data sudah usang",
+  "proxies.exitQuality.notice.cached": "Menampilkan data tersimpan",
+  "proxies.exitQuality.notice.authorizationChanged":
+    "Akses Anda ke jalur keluar berubah. Pilih lagi",
+  "proxies.exitQuality.notice.unavailableCached":
+    "Layanan tidak tersedia; menampilkan data tersimpan",
+  "proxies.exitQuality.notice.unavailable": "Layanan tidak tersedia",
+  "proxies.exitQuality.notice.missingMonitorIds":
+    "Langganan tidak memiliki ID pemantauan. Segarkan jalur",
+  "proxies.exitQuality.notice.noMonitorMatch": "Belum ada pemantauan yang cocok",
+  "proxies.exitQuality.notice.coreUnsupported":
+    "Inti ini tidak dapat memilih node menurut kualitas keluar. Perbarui klien",
+  "proxies.exitQuality.restriction.binding": "Perangkat ini terikat ke jalur keluar lain",
+  "proxies.exitQuality.restriction.dynamic": "Jalur keluar dinamis belum didukung",
+  "proxies.exitQuality.restriction.expired": "Jalur keluar kedaluwarsa",
+  "proxies.exitQuality.restriction.disabled": "Jalur keluar dinonaktifkan",
+  "proxies.exitQuality.restriction.source": "Tidak ada data pemantauan",
+  "proxies.exitQuality.restriction.region": "Tidak cocok dengan wilayah yang dipilih",
   "outbounds.pageTitle": "Outbound",
   "logs.pageTitle": "Log",
   "logs.filterHint": "Filter",
@@ -559,6 +634,7 @@ export const idTexts: LocaleTexts = {
   "settings.general.regions.af": "Afghanistan (af)",
   "settings.general.regions.id": "Indonesia (id)",
   "settings.general.regions.tr": "Turki (tr) 🇹🇷",
+  "settings.general.regions.br": "Brasil (br)",
   "settings.general.regions.other": "Lainnya",
   "settings.general.themeMode": "Mode Tema",
   "settings.general.themeModes.system": "Ikuti Tema Sistem",

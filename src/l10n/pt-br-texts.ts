@@ -313,6 +313,7 @@ export const ptBrTexts: LocaleTexts = {
   "proxies.modes.unavailable": "Indisponível",
   "proxies.modes.autoAllDown": "Todos os nós estão fora do ar: nenhum respondeu ao último teste",
   "proxies.card.multiplier": textWithPlaceholders("Multiplicador de tráfego: <value>"),
+  "proxies.card.flowControl": "Controle de fluxo: Velto+",
   "proxies.card.line": textWithPlaceholders("Linha: <value>"),
   "proxies.card.untested": "Não testado",
   "proxies.card.timeout": "Tempo esgotado",
@@ -400,6 +401,41 @@ export const ptBrTexts: LocaleTexts = {
   "proxies.quality.semantics": "Ativar o filtro de qualidade de saída",
   "proxies.quality.upgrade": "Fazer upgrade do plano",
   "proxies.quality.relogin": "Entre novamente para usar este recurso",
+  "proxies.quality.disabledHint": textWithPlaceholders(
+    "Quando ativado, o <modeName> usa apenas nós disponíveis para os IPs de saída selecionados",
+  ),
+  "proxies.quality.bindingInvalid":
+    "A vinculação do dispositivo não está disponível. Verifique primeiro as configurações de IP residencial.",
+  "proxies.quality.boundOnly": "Este dispositivo só pode usar o IP de saída vinculado a ele",
+  "proxies.quality.noRegionMatch": "Nenhum IP de saída corresponde às regiões selecionadas",
+  "proxies.quality.noChoices": "Nenhum IP de saída disponível",
+  "proxies.quality.selectExits": "Selecionar IPs de saída",
+  "proxies.quality.multiSelect": "Vários permitidos",
+  "proxies.quality.selectedCount": textWithPlaceholders("Selecionados: <count>"),
+  "proxies.quality.autoStrategy": "Estratégia de roteamento AUTO",
+  "proxies.quality.refreshHint":
+    "Atualizado a cada hora. A latência de sondagem é medida do servidor do nó até a saída.",
+  "proxies.quality.strategyDelay": "Latência do nó",
+  "proxies.quality.strategyDelayHint": "Rotear pela latência do nó medida neste dispositivo",
+  "proxies.quality.strategyAvailability": "Disponibilidade de saída",
+  "proxies.quality.strategyAvailabilityHint":
+    "Preferir nós com a maior disponibilidade de saída e, depois, menor latência de sondagem",
+  "proxies.quality.strategyLatency": "Latência de sondagem",
+  "proxies.quality.strategyLatencyHint":
+    "Preferir nós com a menor latência de sondagem da saída e, depois, maior disponibilidade",
+  "proxies.quality.exitFallback": "IP de saída",
+  "proxies.quality.availability": textWithPlaceholders("Disponibilidade: <value>"),
+  "proxies.quality.latency": textWithPlaceholders("Latência: <value>"),
+  "proxies.quality.summary": textWithPlaceholders(
+    "Disponibilidade: <availability> · Latência de sondagem: <latency>",
+  ),
+  "proxies.quality.nodeTimeout":
+    "A conexão com o nó expirou. As métricas de saída dele ficam fora da seleção AUTO.",
+  "proxies.quality.statusMissing": "Sem dados de monitoramento",
+  "proxies.quality.statusRefresh": "Atualize as linhas para corresponder ao monitoramento",
+  "proxies.quality.statusNoMatch": "Nenhum monitor correspondente",
+  "proxies.quality.statusChanged": "A configuração mudou",
+  "proxies.quality.statusExpired": "As métricas expiraram",
   "proxies.quality.filterTitle": "Filtrar por IP de saída",
   "proxies.panel.close": "Fechar",
   "proxies.panel.done": "Concluído",
@@ -424,7 +460,23 @@ export const ptBrTexts: LocaleTexts = {
   "proxies.poolEmpty.subscription": "Esta assinatura não tem nós.",
   "proxies.poolEmpty.filters":
     "Nenhum nó corresponde às regiões, protocolos ou linhas selecionados.",
+  "proxies.poolEmpty.unselected":
+    "O filtro de IP de saída está ativado, mas nenhuma saída foi selecionada. Selecione uma saída para usar este grupo.",
+  "proxies.poolEmpty.invalid":
+    "A saída selecionada expirou, está indisponível ou não atende às restrições atuais.",
+  "proxies.poolEmpty.intersection":
+    "Nenhum nó corresponde ao mesmo tempo aos filtros de nós e às saídas selecionadas.",
   "proxies.poolEmpty.settings": textWithPlaceholders("Abrir configurações do <modeName>"),
+  "proxies.poolEmpty.history": textWithPlaceholders("Seleção limpa: <reason> (<time>)."),
+  "proxies.poolEmpty.expired": "a saída expirou",
+  "proxies.poolEmpty.authorizationChanged":
+    "a autorização da saída ou a vinculação do dispositivo mudou",
+  "proxies.poolEmpty.binding": "a vinculação do dispositivo mudou",
+  "proxies.poolEmpty.removed": "a saída foi removida",
+  "proxies.poolEmpty.disabled": "a saída foi desativada",
+  "proxies.poolEmpty.dynamicExit": "saída dinâmica não é suportada",
+  "proxies.poolEmpty.source": "falta a identidade de monitoramento da saída",
+  "proxies.poolEmpty.region": "a saída não corresponde às regiões selecionadas",
   "proxies.autoModeSettings.emptySelection":
     "Nenhum nó corresponde aos filtros atuais. Ajuste sua seleção.",
   "proxies.autoModeSettings.snapshotUnavailable":
@@ -548,6 +600,29 @@ export const ptBrTexts: LocaleTexts = {
   ),
   "proxies.probeFeedback.cancelled": "Teste de latência cancelado.",
   "proxies.probeFeedback.cancelling": "Cancelando o teste de latência. Aguarde.",
+  "proxies.exitQuality.notice.signInRequired": "Entre novamente para usar este recurso",
+  "proxies.exitQuality.notice.upgradeRequired": "Faça upgrade do plano para usar este recurso",
+  "proxies.exitQuality.notice.noExits": "Nenhum IP de saída disponível",
+  "proxies.exitQuality.notice.exitsChanged": "As saídas mudaram. Escolha novamente",
+  "proxies.exitQuality.notice.exitExpired": "A saída expirou. Escolha novamente",
+  "proxies.exitQuality.notice.windowExpired": "Os dados estão desatualizados",
+  "proxies.exitQuality.notice.cached": "Mostrando dados salvos",
+  "proxies.exitQuality.notice.authorizationChanged":
+    "Seu acesso às saídas mudou. Escolha novamente",
+  "proxies.exitQuality.notice.unavailableCached":
+    "O serviço está indisponível; mostrando dados salvos",
+  "proxies.exitQuality.notice.unavailable": "O serviço está indisponível",
+  "proxies.exitQuality.notice.missingMonitorIds":
+    "A assinatura não tem IDs de monitoramento. Atualize as linhas",
+  "proxies.exitQuality.notice.noMonitorMatch": "Ainda não há monitoramento correspondente",
+  "proxies.exitQuality.notice.coreUnsupported":
+    "Este núcleo não consegue escolher nós pela qualidade de saída. Atualize o cliente",
+  "proxies.exitQuality.restriction.binding": "Este dispositivo está vinculado a outra saída",
+  "proxies.exitQuality.restriction.dynamic": "Saídas dinâmicas ainda não são suportadas",
+  "proxies.exitQuality.restriction.expired": "Saída expirada",
+  "proxies.exitQuality.restriction.disabled": "Saída desativada",
+  "proxies.exitQuality.restriction.source": "Sem dados de monitoramento",
+  "proxies.exitQuality.restriction.region": "Não corresponde às regiões escolhidas",
   "outbounds.pageTitle": "Saídas",
   "logs.pageTitle": "Registros",
   "logs.filterHint": "Filtrar",
@@ -577,6 +652,7 @@ export const ptBrTexts: LocaleTexts = {
   "settings.general.regions.af": "Afeganistão (af)",
   "settings.general.regions.id": "Indonesia (id)",
   "settings.general.regions.tr": "Turquia (tr) 🇹🇷",
+  "settings.general.regions.br": "Brasil (br)",
   "settings.general.regions.other": "Outro",
   "settings.general.themeMode": "Modo do tema",
   "settings.general.themeModes.system": "Seguir o tema do sistema",

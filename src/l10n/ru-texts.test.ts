@@ -27,13 +27,12 @@ describePartialTable("the Russian table", {
     "settings.general.actionsAtClosing.askEachTime",
     "settings.general.actionsAtClosing.exit",
     "settings.general.actionsAtClosing.hide",
-    "settings.general.regions.br",
     "window.alertMessage",
     "window.close",
     "window.hide",
     "window.remember",
   ],
-  counts: { text: 748, linked: 1, function: 67, rich: 2 },
+  counts: { text: 800, linked: 1, function: 73, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",
@@ -43,6 +42,16 @@ describePartialTable("the Russian table", {
   ],
   cases: [
     ["failure.clash.core", { reason: "x" }, "Ошибка x"],
+    [
+      "proxies.poolEmpty.history",
+      { reason: "срок выхода истёк", time: "10:24" },
+      "Выбор сброшен: срок выхода истёк (10:24).",
+    ],
+    [
+      "proxies.quality.summary",
+      { availability: "99.50%", latency: "42 мс" },
+      "Доступность: 99.50% · Задержка проверки: 42 мс",
+    ],
     ["profile.activeProfileNameSemanticLabel", { name: "Дом" }, "Имя активного профиля: «Дом»."],
     [
       "profile.nonActiveProfileBtnSemanticLabel",

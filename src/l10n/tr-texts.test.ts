@@ -20,7 +20,7 @@ describePartialTable("the Turkish table", {
     // the note of a test URL that the active profile replaces
     "config.page.testUrlOfProfile",
   ],
-  counts: { text: 734, linked: 1, function: 67, rich: 2 },
+  counts: { text: 787, linked: 1, function: 73, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",
@@ -101,7 +101,12 @@ describePartialTable("the Turkish table", {
     ["settings.general.regions.ir", undefined, "İran (ir) 🇮🇷"],
     ["settings.general.regions.af", undefined, "Afghanistan (af) 🇦🇫"],
     ["settings.general.regions.tr", undefined, "Türk (tr) 🇹🇷"],
-    ["settings.general.regions.br", undefined, "Brazil (BR) 🇧🇷"],
+    ["settings.general.regions.br", undefined, "Brezilya (br) 🇧🇷"],
+    [
+      "proxies.quality.disabledHint",
+      { modeName: "AUTO" },
+      "Etkinleştirildiğinde AUTO yalnızca seçili çıkış IP'leri için kullanılabilen düğümleri kullanır",
+    ],
     ["settings.general.regions.other", undefined, "Diğer"],
     ["window.close", undefined, "Exit"],
     ["config.useXrayCoreWhenPossible.Label", undefined, "Xray-Core"],
