@@ -689,10 +689,12 @@ export function textsOfLowContrast(page: Page, selector: string): Promise<string
       };
       return 0.2126 * linear(colour[0]) + 0.7152 * linear(colour[1]) + 0.0722 * linear(colour[2]);
     };
-    // The colour under an element: its own and its boxes' backgrounds laid over each other.
-    const backgroundOf = (element: Element): Colour => {
+    // The colour under an element: its own and its boxes' backgrounds laid over each other; none
+    // where a picture or gradient lies under it, which this cannot measure.
+    const backgroundOf = (element: Element): Colour | undefined => {
       const layers: Colour[] = [];
       for (let box: Element | null = element; box !== null; box = box.parentElement) {
+        if (getComputedStyle(box).backgroundImage !== "none") return undefined;
         const colour = parse(getComputedStyle(box).backgroundColor);
         if (colour === undefined || colour[3] === 0) continue;
         layers.push(colour);
@@ -713,6 +715,7 @@ export function textsOfLowContrast(page: Page, selector: string): Promise<string
         const ink = parse(style.color);
         if (ink === undefined) continue;
         const under = backgroundOf(element);
+        if (under === undefined) continue;
         const [lighter, darker] = [luminance(over(ink, under)), luminance(under)].sort(
           (a, b) => b - a,
         );

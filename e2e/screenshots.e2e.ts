@@ -458,6 +458,40 @@ describe.skipIf(!realServers)("the main screens in each language and width", () 
     expect(found).toEqual({});
   }, 90_000);
 
+  it("writes the status, delay and tinted pill words of the nodes, home, the side panel and the account legibly in the light theme", async () => {
+    await showLocale(page, app, "en");
+    await page.setViewportSize({ width: 1280, height: viewportHeightPx });
+    await call("themePreferencesProvider", "changeThemeMode", ["light"]);
+    const found: Record<string, string[]> = {};
+    // Of the routing page, only the apply state: its other tinted words are not this test's.
+    const measured = [
+      { name: "proxies", selector: "body" },
+      { name: "home", selector: "body" },
+      { name: "account", selector: "body" },
+      { name: "smart-router", selector: '[data-testid="apply-state-badge"][data-state="active"]' },
+    ];
+    for (const { name, selector } of measured) {
+      const screen = screens.find((screen) => screen.name === name)!;
+      await call("routerProvider", "go", [screen.location]);
+      await page.locator(screen.ready).first().waitFor({ timeout: 20_000 });
+      if (name === "proxies") {
+        // Delays of loopback nodes, which read as good.
+        await page.getByTestId("lines-probe-action").click();
+        await page
+          .getByTestId("proxy-delay-value")
+          .filter({ hasText: /^\d+ ms$/ })
+          .first()
+          .waitFor({ timeout: 60_000 });
+      }
+      await waitForStillPage(page);
+      await page.locator(selector).first().waitFor({ timeout: 20_000 });
+      const faint = await textsOfLowContrast(page, selector);
+      if (faint.length > 0) found[name] = faint;
+    }
+    await call("themePreferencesProvider", "changeThemeMode", ["dark"]);
+    expect(found).toEqual({});
+  }, 120_000);
+
   it("draws a node's test time in a Persian node details sheet with its date first", async () => {
     await showLocale(page, app, "fa");
     await page.setViewportSize({ width: 840, height: viewportHeightPx });

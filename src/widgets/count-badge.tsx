@@ -18,7 +18,7 @@ export function CountBadge({ count }: { readonly count: number }) {
         alignItems: "center",
         justifyContent: "center",
         backgroundColor: alpha(colors.brandAccent, 0.14),
-        color: colors.brandAccent,
+        color: colors.brandText,
         fontWeight: 700,
         fontSize: 12,
         fontVariantNumeric: "tabular-nums",

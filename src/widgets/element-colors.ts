@@ -19,6 +19,10 @@ export interface ElementColors {
   readonly surface: string;
   readonly background: string;
   readonly success: string;
+  /** Success told in words: the light theme's green is too pale for text on its surfaces. */
+  readonly successText: string;
+  /** Words in the brand accent on its tints, where the light theme's accent is too pale. */
+  readonly brandText: string;
   readonly warning: string;
   /** A warning told in words: the light theme's warning is too pale for text on its surfaces. */
   readonly warningText: string;
@@ -42,10 +46,17 @@ export function useElementColors(): ElementColors {
     surface: theme.palette.background.paper,
     background: theme.palette.background.default,
     success: status.success,
+    successText: isDark ? status.success : darken(status.success, 0.35),
+    brandText: isDark ? brandAccent : darken(brandAccent, 0.25),
     warning: status.warning,
     warningText: isDark ? status.warning : darken(status.warning, 0.35),
     error: status.error,
   };
+}
+
+/** The words of a pill tinted with their own colour: on light themes that colour is too pale over its tint. */
+export function pillTextColor(colors: ElementColors, tint: string): string {
+  return colors.isDark ? tint : darken(tint, 0.4);
 }
 
 /** The cubic ease-out the shared elements animate with. */

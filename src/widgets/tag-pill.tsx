@@ -4,7 +4,7 @@ import Tooltip from "@mui/material/Tooltip";
 import { alpha } from "@mui/material/styles";
 import type { SvgIconComponent } from "@mui/icons-material";
 import type { ReactNode } from "react";
-import { useElementColors } from "./element-colors";
+import { pillTextColor, useElementColors } from "./element-colors";
 
 /** A rounded pill tinted with its colour: leading element, the text (two lines at most), trailing icon. */
 export function TagPill({
@@ -70,7 +70,7 @@ export function TagPill({
     py: "3px",
     borderRadius: "999px",
     backgroundColor: alpha(tint, 0.14),
-    color: tint,
+    color: pillTextColor(colors, tint),
     "& .MuiSvgIcon-root": { color: tint },
   } as const;
   const pill =

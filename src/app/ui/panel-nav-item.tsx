@@ -62,7 +62,7 @@ export function PanelNavItem({
           textAlign: "start",
           fontSize: 14,
           fontWeight: selected ? 600 : 500,
-          color: tint,
+          color: selected ? colors.brandText : tint,
           // A label longer than the panel (Russian "Настройки устройства") takes a second line
           // rather than losing its end; only a third is cut. A label's own line break (the Arabic
           // About's translator credit) stays one.

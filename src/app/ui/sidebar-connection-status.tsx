@@ -108,6 +108,13 @@ export function SidebarConnectionStatusView({
   const cardColors = connectionCardColors(theme).slots;
   const line = sidebarStatusLine(connection, t);
   const statusColor = line.color === "muted" ? colors.muted : cardColors[line.color];
+  // The dot keeps the card's colour; the words take the shade that reads on the light panel.
+  const wordsColor =
+    line.color === "connected"
+      ? colors.successText
+      : line.color === "busy"
+        ? colors.warningText
+        : statusColor;
   const iconSx = { fontSize: 16, color: colors.muted };
   const textSx = { fontSize: 12, color: colors.muted, ...twoLines };
   const noticeSx = { mt: "4px", fontSize: 12, color: cardColors.failed, overflowWrap: "anywhere" };
@@ -171,7 +178,7 @@ export function SidebarConnectionStatusView({
             flexShrink: 0,
           }}
         />
-        <Typography sx={{ fontWeight: 600, fontSize: 13, color: statusColor }}>
+        <Typography sx={{ fontWeight: 600, fontSize: 13, color: wordsColor }}>
           {line.text}
         </Typography>
       </Box>

@@ -14,7 +14,7 @@ import { alpha } from "@mui/material/styles";
 import { InlineHint } from "../../widgets/inline-hint";
 import { SectionCard } from "../../widgets/section-card";
 import { SelectableChip } from "../../widgets/selectable-chip";
-import { useElementColors } from "../../widgets/element-colors";
+import { pillTextColor, useElementColors } from "../../widgets/element-colors";
 import { useTextScale } from "../../widgets/use-text-scale";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { useTranslations } from "../../page-bridge/use-translations";
@@ -103,7 +103,10 @@ export function ApplyStateBadge() {
       }}
     >
       {look.icon}
-      <Typography variant="caption" sx={{ fontWeight: 600 }}>
+      <Typography
+        variant="caption"
+        sx={{ fontWeight: 600, color: pillTextColor(colors, look.color) }}
+      >
         {look.text}
       </Typography>
     </Box>

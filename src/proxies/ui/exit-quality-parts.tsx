@@ -22,7 +22,7 @@ import {
   latencyText,
   maskExitAddress,
 } from "../exit-quality-display";
-import { NodeBadgePill } from "./proxy-node-parts";
+import { NodeBadgePill, delayTextColor } from "./proxy-node-parts";
 
 export function qualityLevelColor(colors: ElementColors, level: QualityLevel | undefined): string {
   return level === "good"
@@ -121,7 +121,7 @@ export function ExitQualityStrip({
       ? disabledColor(colors)
       : value === undefined
         ? colors.muted
-        : qualityLevelColor(colors, level(value));
+        : delayTextColor(colors, level(value));
   const { availability, latency } = entryFigures(entry);
   const quality = t.proxies.quality;
   return (

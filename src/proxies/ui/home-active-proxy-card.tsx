@@ -8,7 +8,7 @@ import Tooltip from "@mui/material/Tooltip";
 import { alpha } from "@mui/material/styles";
 import { useId } from "react";
 import { useModalPresenter } from "../../widgets/dialogs/modal-host";
-import { useElementColors } from "../../widgets/element-colors";
+import { pillTextColor, useElementColors } from "../../widgets/element-colors";
 import { SkeletonLine } from "../../widgets/skeleton";
 import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
@@ -110,7 +110,7 @@ export function HomeActiveProxyCard() {
               py: "2px",
               borderRadius: 2,
               backgroundColor: alpha(tone, 0.1),
-              color: tone,
+              color: pillTextColor(colors, tone),
               fontSize: 13,
             }}
           >
@@ -189,7 +189,7 @@ export function HomeActiveProxyCard() {
                 // A Latin name on a right-to-left page keeps its start, and the ellipsis its end.
                 dir="auto"
                 sx={{
-                  color: colors.brandAccent,
+                  color: colors.brandText,
                   fontSize: 13,
                   fontWeight: 600,
                   overflow: "hidden",

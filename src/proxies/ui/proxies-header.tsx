@@ -188,7 +188,7 @@ export function ProxiesHeader({
               borderRadius: "6px",
               fontSize: 12,
               fontWeight: 600,
-              color: colors.brandAccent,
+              color: colors.brandText,
               backgroundColor: `${colors.brandAccent}1a`,
               whiteSpace: "nowrap",
             }}

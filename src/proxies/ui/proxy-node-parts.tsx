@@ -9,7 +9,7 @@ import { Fragment, forwardRef } from "react";
 import type { HTMLAttributes, ReactNode } from "react";
 import { CountryFlagBadge } from "../../widgets/country-flag-badge";
 import type { ElementColors } from "../../widgets/element-colors";
-import { useElementColors } from "../../widgets/element-colors";
+import { pillTextColor, useElementColors } from "../../widgets/element-colors";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { useAppLocale } from "../../page-bridge/use-translations";
 import { isCdnTag } from "../../platform/native/contract/node-pool-filter";
@@ -28,6 +28,15 @@ export function delayToneColor(colors: ElementColors, tone: DelayTone): string {
       : tone === "poor"
         ? colors.error
         : colors.muted;
+}
+
+/** A delay or quality figure in words: the light theme's green and amber are too pale for text. */
+export function delayTextColor(colors: ElementColors, tone: DelayTone): string {
+  return tone === "good"
+    ? colors.successText
+    : tone === "fair"
+      ? colors.warningText
+      : delayToneColor(colors, tone);
 }
 
 /** What a delay shows; for a node this build cannot run, that mark with the reason. */
@@ -79,7 +88,7 @@ export const DelayFigure = forwardRef<
         fontWeight: 600,
         lineHeight: 1.3,
         fontVariantNumeric: "tabular-nums",
-        color: delayToneColor(colors, display.tone),
+        color: delayTextColor(colors, display.tone),
         whiteSpace: "nowrap",
       }}
     >
@@ -228,7 +237,7 @@ export function NodeBadgePill({
         py: "2px",
         borderRadius: "6px",
         backgroundColor: alpha(tint, colors.isDark ? 0.16 : 0.1),
-        color: tint,
+        color: pillTextColor(colors, tint),
         fontSize: 12,
         fontWeight: 600,
         lineHeight: 1.25,
@@ -237,7 +246,7 @@ export function NodeBadgePill({
         whiteSpace: "nowrap",
       }}
     >
-      {Icon !== undefined && <Icon sx={{ fontSize: 11, flexShrink: 0 }} />}
+      {Icon !== undefined && <Icon sx={{ fontSize: 11, flexShrink: 0, color: tint }} />}
       {canWrap ? (
         <Box
           component="span"
