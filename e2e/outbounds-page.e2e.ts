@@ -218,6 +218,36 @@ describe.skipIf(browserPath === undefined)("the outbounds page in the browser", 
     await shootAll("list", () => tiles().first().waitFor({ timeout: 10_000 }));
   });
 
+  it("shows an exit's Copy IP in full to the keyboard and on a touch screen, and faint to a pointer elsewhere", async () => {
+    await page.setViewportSize({ width: 1280, height: 1000 });
+    const tile = page.locator("[data-exit-id='12']");
+    const copyIp = tile.getByRole("button", { name: "Copy IP", exact: true });
+    await copyIp.waitFor({ timeout: 20_000 });
+    await page.mouse.move(1, 1);
+    const opacity = () => copyIp.evaluate((button) => getComputedStyle(button).opacity);
+    await expect.poll(opacity).toBe("0.4");
+    await page.getByTestId("exit-filter-bar").getByRole("textbox").focus();
+    let isFocused = false;
+    for (let step = 0; step < 40 && !isFocused; step += 1) {
+      await page.keyboard.press("Tab");
+      isFocused = await copyIp.evaluate((button) => button === document.activeElement);
+    }
+    expect(isFocused).toBe(true);
+    await expect.poll(opacity).toBe("1");
+    await page.keyboard.press("Shift+Tab");
+    await expect.poll(opacity).toBe("0.4");
+    // A touch screen cannot hover.
+    const touch = await page.context().newCDPSession(page);
+    await touch.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 1 });
+    try {
+      await expect.poll(() => page.evaluate(() => matchMedia("(hover: none)").matches)).toBe(true);
+      await expect.poll(opacity).toBe("1");
+    } finally {
+      await touch.send("Emulation.setTouchEmulationEnabled", { enabled: false });
+      await touch.detach();
+    }
+  });
+
   it("opens the details as a bottom sheet when narrow and beside the page when wide", async () => {
     await page.setViewportSize({ width: 599, height: 1000 });
     await page.locator("[data-exit-id='11']").getByRole("button").first().click();

@@ -301,6 +301,10 @@ export function OutboundTile({
                   flexShrink: 0,
                   opacity: isHovered ? 1 : 0.4,
                   transition: `opacity ${fadeMs}ms`,
+                  // The hover cue is the pointer's: a keyboard user sees it whole once it has the
+                  // focus, and a touch screen, which cannot hover, always.
+                  "&.Mui-focusVisible": { opacity: 1 },
+                  "@media (hover: none)": { opacity: 1 },
                 }}
               >
                 {t.outbounds.copyIp}
