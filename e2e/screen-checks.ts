@@ -497,12 +497,17 @@ export function unmirroredArrows(page: Page): Promise<string[]> {
  * "09:00 - 17:00" reads "17:00 - 09:00".
  */
 export function reversedFigureRuns(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+  return reversedRunsOf(page, String.raw`\d+(?::\d+)*(?: ?- ?\d+(?::\d+)*)+`);
+}
+
+/** The runs matching `pattern` whose first character is drawn right of their last, as "<text>". */
+function reversedRunsOf(page: Page, pattern: string): Promise<string[]> {
+  return page.evaluate((source) => {
     const found = new Set<string>();
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
       const text = node.textContent ?? "";
-      for (const match of text.matchAll(/\d+(?::\d+)*(?: ?- ?\d+(?::\d+)*)+/g)) {
+      for (const match of text.matchAll(new RegExp(source, "g"))) {
         const rectOf = (at: number) => {
           const range = document.createRange();
           range.setStart(node, at);
@@ -518,7 +523,7 @@ export function reversedFigureRuns(page: Page): Promise<string[]> {
       }
     }
     return [...found];
-  });
+  }, pattern);
 }
 
 /**
@@ -526,26 +531,7 @@ export function reversedFigureRuns(page: Page): Promise<string[]> {
  * in a right-to-left line the two runs take that line's order unless the stamp is isolated.
  */
 export function reversedStamps(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const found: string[] = [];
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-      const text = node.textContent ?? "";
-      const match = /\d{4}-\d\d-\d\d \d\d:\d\d/.exec(text);
-      if (match === null) continue;
-      const leftOf = (at: number) => {
-        const range = document.createRange();
-        range.setStart(node, at);
-        range.setEnd(node, at + 1);
-        return range.getBoundingClientRect();
-      };
-      const first = leftOf(match.index);
-      const last = leftOf(match.index + match[0].length - 1);
-      if (first.width === 0 || Math.abs(first.top - last.top) > first.height / 2) continue;
-      if (first.left > last.left) found.push(text.trim().slice(0, 40));
-    }
-    return found;
-  });
+  return reversedRunsOf(page, String.raw`\d{4}-\d\d-\d\d \d\d:\d\d`);
 }
 
 /**
