@@ -48,6 +48,22 @@ function requestsTo(method: string, path: string) {
   return kit.server.requestsTo(method, path);
 }
 
+/** Holds the service's next answer on `pattern` until the returned call releases it. */
+function holdNextAnswer(method: string, pattern: string): () => void {
+  let release = () => {};
+  kit.service.holdOnce(method, pattern, new Promise<void>((done) => (release = done)));
+  return release;
+}
+
+/** The service counted offline for a moment, as when another request failed, and found again. */
+async function countOfflineForAMoment(): Promise<void> {
+  const { ApiStatus, apiStatusProvider } = await import("../net/api-client/api-status");
+  const status = kit.harness.container.notifier(apiStatusProvider);
+  status.set(ApiStatus.initial.copyWith({ availability: "offline", isChecking: false }));
+  await until(() => !kit.state().apiReachable, "the offline state");
+  status.set(ApiStatus.initial.copyWith({ availability: "online", isChecking: false }));
+}
+
 /** Exit 1 in the AUTO pool, as a selection made earlier and read back at a start. */
 async function selectExit1InAuto() {
   const container = kit.harness.container;
@@ -523,8 +539,7 @@ describe("OutboundsController", () => {
       await kit.signIn();
       const container = kit.harness.container;
       const user = () => container.read(currentUserProvider);
-      let release = () => {};
-      kit.service.holdOnce("POST", "/v1/outbound", new Promise<void>((done) => (release = done)));
+      const release = holdNextAnswer("POST", "/v1/outbound");
       const outcome = submit(dialog(), new RecordingScreen());
       await until(() => requestsTo("POST", "/v1/outbound").length === 1, "the create request");
       // The record comes back with new traffic figures while the create runs.
@@ -547,8 +562,7 @@ describe("OutboundsController", () => {
 
     it("carries a create through the page drawn anew, as on a window crossing 600 px", async () => {
       await kit.signIn();
-      let release = () => {};
-      kit.service.holdOnce("POST", "/v1/outbound", new Promise<void>((done) => (release = done)));
+      const release = holdNextAnswer("POST", "/v1/outbound");
       const outcome = submit(dialog(), new RecordingScreen());
       await until(() => requestsTo("POST", "/v1/outbound").length === 1, "the create request");
       await kit.remountPage();
@@ -562,16 +576,11 @@ describe("OutboundsController", () => {
 
     it("tells a create the service made as made when the service was counted offline meanwhile", async () => {
       await kit.signIn();
-      const { ApiStatus, apiStatusProvider } = await import("../net/api-client/api-status");
-      const status = kit.harness.container.notifier(apiStatusProvider);
-      let release = () => {};
-      kit.service.holdOnce("POST", "/v1/outbound", new Promise<void>((done) => (release = done)));
+      const release = holdNextAnswer("POST", "/v1/outbound");
       const outcome = submit(dialog({ isEnableAfterCreation: true }), new RecordingScreen());
       await until(() => requestsTo("POST", "/v1/outbound").length === 1, "the create request");
       // Another request failed while this one ran, and the next round found the service again.
-      status.set(ApiStatus.initial.copyWith({ availability: "offline", isChecking: false }));
-      await until(() => !kit.state().apiReachable, "the offline state");
-      status.set(ApiStatus.initial.copyWith({ availability: "online", isChecking: false }));
+      await countOfflineForAMoment();
       release();
       const result = await outcome;
       expect(result).toMatchObject({ isClosed: true, message: { text: "Created" } });
@@ -597,8 +606,7 @@ describe("OutboundsController", () => {
       async (_name, method, pattern, path, input) => {
         kit.service.outbounds.push(ownedExit(1, { status: "active", desc: "n" }));
         await kit.signIn();
-        let release = () => {};
-        kit.service.holdOnce(method, pattern, new Promise<void>((done) => (release = done)));
+        const release = holdNextAnswer(method, pattern);
         const screen = new RecordingScreen();
         const outcome = submit(input(), screen);
         await until(() => requestsTo(method, path).length === 1, "the request");
@@ -885,19 +893,10 @@ describe("OutboundsController", () => {
       async (_name, method, change, told, listed) => {
         kit.service.outbounds.push(ownedExit(1, { status: "active", desc: "n" }));
         await kit.signIn();
-        const { ApiStatus, apiStatusProvider } = await import("../net/api-client/api-status");
-        const status = kit.harness.container.notifier(apiStatusProvider);
-        let release = () => {};
-        kit.service.holdOnce(
-          method,
-          "/v1/outbound/:id",
-          new Promise<void>((done) => (release = done)),
-        );
+        const release = holdNextAnswer(method, "/v1/outbound/:id");
         const outcome = change();
         await until(() => requestsTo(method, "/v1/outbound/1").length === 1, "the change");
-        status.set(ApiStatus.initial.copyWith({ availability: "offline", isChecking: false }));
-        await until(() => !kit.state().apiReachable, "the offline state");
-        status.set(ApiStatus.initial.copyWith({ availability: "online", isChecking: false }));
+        await countOfflineForAMoment();
         await until(() => kit.state().outbounds.length === 1, "the exits read anew");
         release();
         const result = await outcome;
@@ -1079,21 +1078,12 @@ describe("OutboundsController", () => {
         await kit.addRemoteProfile("p1");
         await kit.signIn();
         await kit.connect();
-        const { ApiStatus, apiStatusProvider } = await import("../net/api-client/api-status");
-        const status = kit.harness.container.notifier(apiStatusProvider);
-        let release = () => {};
-        kit.service.holdOnce(
-          "PATCH",
-          "/v1/route/:id",
-          new Promise<void>((done) => (release = done)),
-        );
+        const release = holdNextAnswer("PATCH", "/v1/route/:id");
         const screen = new RecordingScreen(AppLocale.zhCn);
         const binding = kit.settle(toggleOutboundBinding(kit.controller(), 1, screen));
         await until(() => requestsTo("PATCH", "/v1/route/60").length === 1, "the save");
         // Another request failed meanwhile, and the next round found the service again.
-        status.set(ApiStatus.initial.copyWith({ availability: "offline", isChecking: false }));
-        await until(() => !kit.state().apiReachable, "the offline state");
-        status.set(ApiStatus.initial.copyWith({ availability: "online", isChecking: false }));
+        await countOfflineForAMoment();
         release();
         await binding;
         expect(kit.harness.container.read(optionPreferences.enableDeviceBinding)).toBe(true);
@@ -1301,21 +1291,12 @@ describe("OutboundsController", () => {
         await kit.addRemoteProfile("p1");
         await kit.signIn();
         await kit.connect();
-        const { ApiStatus, apiStatusProvider } = await import("../net/api-client/api-status");
-        const status = kit.harness.container.notifier(apiStatusProvider);
-        let release = () => {};
-        kit.service.holdOnce(
-          "PATCH",
-          "/v1/route/:id",
-          new Promise<void>((done) => (release = done)),
-        );
+        const release = holdNextAnswer("PATCH", "/v1/route/:id");
         const { editor, close } = await openEditor(true);
         editor.setEnabled(false);
         const outcome = kit.settle(editor.submitRouteEditor(new RecordingScreen()));
         await until(() => requestsTo("PATCH", "/v1/route/60").length === 1, "the save");
-        status.set(ApiStatus.initial.copyWith({ availability: "offline", isChecking: false }));
-        await until(() => !kit.state().apiReachable, "the offline state");
-        status.set(ApiStatus.initial.copyWith({ availability: "online", isChecking: false }));
+        await countOfflineForAMoment();
         release();
         expect((await outcome)?.isClosed).toBe(true);
         expect(kit.profileRefreshes).toEqual(["p1"]);
