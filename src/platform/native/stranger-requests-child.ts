@@ -2,8 +2,8 @@
 // "flood:<port>:<hex>", "associate:<port>:<hex>[,<hex>...]" or "unix:<path>": a TCP request is sent at once and whole on a
 // connection of its own, and what came back (hex) is printed once the server closed the connection or
 // went quiet for a second; a datagram is sent from a socket kept open until the standard input ends,
-// and "sent" printed; a flood sends the datagram from one socket over and over until the standard
-// input ends, "sent" printed after the first thousand; an association is asked of the SOCKS5 inbound at the port, each datagram (header
+// and "sent" printed; a flood sends the datagram from one socket, a hundred every millisecond, until
+// the standard input ends, "sent" printed after the first thousand; an association is asked of the SOCKS5 inbound at the port, each datagram (header
 // and all) sent to its relay, and "sent" printed; a Unix socket is connected to, and "connected" or the
 // error's code printed.
 import { createSocket } from "node:dgram";
@@ -18,7 +18,11 @@ function sendDatagram(port: number, datagram: Buffer): Promise<void> {
   return new Promise((resolve) => socket.send(datagram, port, "127.0.0.1", () => resolve()));
 }
 
-/** Sends `datagram` from one socket as fast as it goes until the standard input ends. */
+/**
+ * Sends `datagram` from one socket, a hundred every millisecond, until the standard input ends: far
+ * more than a server holds while it reads a sender's owner, and paced, since a sender that outruns
+ * its receiver on a busy machine fills the receiver's kernel queue, which no server can help.
+ */
 function flood(port: number, datagram: Buffer): Promise<void> {
   const socket = createSocket("udp4");
   let isEnded = false;
@@ -34,7 +38,7 @@ function flood(port: number, datagram: Buffer): Promise<void> {
       for (let each = 0; each < 100; each++) socket.send(datagram, port, "127.0.0.1");
       sent += 100;
       if (sent === 1_000) resolve();
-      setImmediate(sendMore);
+      setTimeout(sendMore, 1);
     };
     sendMore();
   });
