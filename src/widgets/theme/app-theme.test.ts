@@ -1,4 +1,4 @@
-import { createTheme } from "@mui/material/styles";
+import { createTheme, getContrastRatio } from "@mui/material/styles";
 import { describe, expect, it } from "vitest";
 import {
   accentColorFor,
@@ -31,6 +31,20 @@ describe("themeFor", () => {
     );
     expect(effectiveBrightness(mode, isSystemDark)).toBe(brightness);
   });
+
+  it.each(["light", "dark"] as const)(
+    "writes the %s theme's toasts legibly on their filled colours",
+    (mode) => {
+      const { palette } = themeFor(mode, false, "en");
+      // As the toolkit fills an alert: the main shade on light, the dark one on dark.
+      for (const tone of [palette.info, palette.success, palette.error]) {
+        const fill = mode === "dark" ? tone.dark : tone.main;
+        expect(getContrastRatio(palette.getContrastText(tone.main), fill)).toBeGreaterThanOrEqual(
+          4.5,
+        );
+      }
+    },
+  );
 
   it.each([
     ["fa", '"Shabnam"', "rtl"],

@@ -99,6 +99,10 @@ function paletteOf(mode: "light" | "dark", platform: PlatformColorScheme | undef
   } satisfies PaletteOptions;
 }
 
+// The light theme's information blue is deepened from the toolkit's, on which white words (an
+// information toast's) read at 3.9 to 1; on this one at 4.7 to 1.
+const lightInfoColor = "#0277BD";
+
 function buildTheme(
   mode: "light" | "dark",
   spec: ThemeSpec,
@@ -106,7 +110,10 @@ function buildTheme(
   extensions: ThemeExtensions,
   pageBackground?: string,
 ): Theme {
-  const palette = paletteOf(mode, platform);
+  const palette = {
+    ...paletteOf(mode, platform),
+    ...(mode === "light" ? { info: { main: lightInfoColor } } : {}),
+  };
   const theme = createTheme({
     direction: spec.direction,
     palette:
