@@ -458,16 +458,16 @@ describe.skipIf(!realServers)("the main screens in each language and width", () 
     expect(found).toEqual({});
   }, 90_000);
 
-  it("writes the status, delay and tinted pill words of the nodes, home, the side panel and the account legibly in the light theme", async () => {
+  it("writes the status, delay and tinted words of the nodes, home, the side panel, the account and the routing page legibly in the light theme", async () => {
     await showLocale(page, app, "en");
     await page.setViewportSize({ width: 1280, height: viewportHeightPx });
     await call("themePreferencesProvider", "changeThemeMode", ["light"]);
     const found: Record<string, string[]> = {};
-    // Of the routing page, only the apply state: its other tinted words are not this test's.
     const measured = [
       { name: "proxies", selector: "body" },
       { name: "home", selector: "body" },
       { name: "account", selector: "body" },
+      { name: "smart-router", selector: "body" },
       { name: "smart-router", selector: '[data-testid="apply-state-badge"][data-state="active"]' },
     ];
     for (const { name, selector } of measured) {
@@ -486,7 +486,7 @@ describe.skipIf(!realServers)("the main screens in each language and width", () 
       await waitForStillPage(page);
       await page.locator(selector).first().waitFor({ timeout: 20_000 });
       const faint = await textsOfLowContrast(page, selector);
-      if (faint.length > 0) found[name] = faint;
+      if (faint.length > 0) found[`${name} ${selector}`] = faint;
     }
     await call("themePreferencesProvider", "changeThemeMode", ["dark"]);
     expect(found).toEqual({});

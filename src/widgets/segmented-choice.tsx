@@ -107,7 +107,7 @@ export function SegmentedChoice<T>({
               px: 1,
               borderRadius: 2,
               bgcolor: isSelected ? alpha(colors.brandAccent, 0.14) : "transparent",
-              color: isSelected ? colors.brandAccent : colors.muted,
+              color: isSelected ? colors.brandText : colors.muted,
             }}
           >
             <FittedLabel text={option.label} style={labelStyle} alignment="center" />

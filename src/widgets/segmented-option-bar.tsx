@@ -52,7 +52,7 @@ export function SegmentedOptionBar<T>({
               py: "6px",
               borderRadius: "9px",
               backgroundColor: isSelected ? selectedFill : "transparent",
-              color: isSelected ? colors.brandAccent : colors.muted,
+              color: isSelected ? colors.brandText : colors.muted,
               fontWeight: isSelected ? 600 : 500,
               fontSize: 13,
               transition: `background-color ${durationMs}ms ${easeOutCubic}, color ${durationMs}ms ${easeOutCubic}`,

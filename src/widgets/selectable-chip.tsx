@@ -29,7 +29,7 @@ export function SelectableChip({
 }) {
   const colors = useElementColors();
   const durationMs = useMotionMs(160);
-  const labelColor = selected ? colors.brandAccent : emphasised ? colors.foreground : colors.muted;
+  const labelColor = selected ? colors.brandText : emphasised ? colors.foreground : colors.muted;
   return (
     <ButtonBase
       onClick={onTap}

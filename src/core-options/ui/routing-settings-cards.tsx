@@ -227,7 +227,7 @@ export function RegionRouteModeSelector({ standalone = false }: { readonly stand
       sx={{
         px: 1,
         borderRadius: "999px",
-        color: badgeColor,
+        color: pillTextColor(colors, badgeColor),
         backgroundColor: alpha(badgeColor, 0.12),
       }}
     >

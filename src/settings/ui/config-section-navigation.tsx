@@ -67,7 +67,7 @@ export function ConfigSectionNavigation({
           borderRadius: 2,
           width: isWide ? "100%" : undefined,
           bgcolor: isCurrent ? alpha(colors.brandAccent, 0.14) : "transparent",
-          color: isCurrent ? colors.brandAccent : colors.muted,
+          color: isCurrent ? colors.brandText : colors.muted,
           fontWeight: isCurrent ? 600 : 500,
           fontSize: 14,
           whiteSpace: "nowrap",
