@@ -88,6 +88,15 @@ describe("account deletion", () => {
     expect(kit.container.read(accountControllerProvider).busy).toBe(false);
   });
 
+  it("keeps the session when the service answers 200 with an error body", async () => {
+    kit.server.on("DELETE", "/v1/users/:id", {
+      body: { code: 40000003, msg: "Account has an order" },
+    });
+    await expect(controller().deleteAccount()).rejects.toThrow("Account has an order");
+    expect(kit.cleanups).toEqual([]);
+    expect(kit.container.read(signedOutProvider)).toBe(false);
+  });
+
   it("sends nothing when the account changed before its turn came", async () => {
     let release: () => void = () => {};
     void kit.container

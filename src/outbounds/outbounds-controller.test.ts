@@ -844,6 +844,11 @@ describe("OutboundsController", () => {
       expect(await deleteExitFromSheet(kit.controller(), third, false)).toEqual({
         type: "failed",
       });
+      // The service refuses some deletes with 200 and an error's code.
+      kit.service.faultOnce("DELETE", "/v1/outbound/:id", { body: { code: 40000005, msg: "x" } });
+      expect(await deleteExitFromSheet(kit.controller(), third, false)).toEqual({
+        type: "failed",
+      });
       const outcome = await deleteExitFromSheet(kit.controller(), first, true);
       expect(outcome.type).toBe("recreate");
       const prefill = (outcome as { prefill: Outbound }).prefill;

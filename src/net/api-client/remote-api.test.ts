@@ -302,6 +302,24 @@ describe("RemoteApi replies", () => {
     server.on("DELETE", "/v1/outbound/:id", { body: "whatever" });
     await expect(api.deleteOutboundRequest(3)).resolves.toBeUndefined();
   });
+
+  it.each([
+    ["an account", "/v1/users/:id", () => api.deleteUserRequest(7)],
+    ["an exit", "/v1/outbound/:id", () => api.deleteOutboundRequest(3)],
+  ])(
+    "fails the delete of %s answered 200 with an error's code, with its words",
+    async (_name, path, call) => {
+      for (const body of [{ code: 0, msg: "ok" }, { code: 200 }, { id: 3 }]) {
+        server.on("DELETE", path, { body });
+        await expect(call()).resolves.toBeUndefined();
+      }
+      server.on("DELETE", path, { body: { code: 40000005, msg: "Not yours" } });
+      await expect(call()).rejects.toMatchObject({
+        code: 200,
+        message: '{"code":40000005,"msg":"Not yours"}',
+      });
+    },
+  );
 });
 
 describe("reply texts and error bodies", () => {

@@ -121,16 +121,29 @@ async function decodeListingPage<const N extends string>(
 
 /** The `code` of a JSON object body when it is an error's; undefined for any other body. */
 async function replyErrorCode(response: ApiResponse): Promise<number | bigint | undefined> {
-  const body: unknown = parseJson(await decodeApiResponseBody(response));
+  let body: unknown;
+  try {
+    body = parseJson(await decodeApiResponseBody(response));
+  } catch {
+    // A body that does not read as JSON carries no code: a delete answers what it likes.
+    return undefined;
+  }
   const code = typeof body === "object" && body !== null ? (body as { code?: unknown }).code : null;
   return (typeof code === "number" || typeof code === "bigint") && !isSuccessReplyCode(code)
     ? code
     : undefined;
 }
 
-/** Fails as `throwUnlessAnswered`; any other status gives nothing and the body is not read. */
+/**
+ * Fails as `throwUnlessAnswered`, and with the service's words on a body that carries an error's code:
+ * the service answers some refusals 200, and a delete it refused must not read as done. Any other
+ * body gives nothing.
+ */
 async function expectSuccess(response: ApiResponse): Promise<void> {
   throwUnlessAnswered(response);
+  if (response.statusCode !== 204 && (await replyErrorCode(response)) !== undefined) {
+    throw new ApiException(response.statusCode, readErrorReplyText(response));
+  }
 }
 
 export interface DeviceLookup {
