@@ -461,6 +461,8 @@ export async function deleteOutbound(
 export type SheetDeleteOutcome =
   /** the delete failed: the sheet shows `outbounds.actionFailed` */
   | { readonly type: "failed" }
+  /** the session ended while it ran: the sheet tells nothing of it, as the other changes do */
+  | { readonly type: "dropped" }
   /** deleted; the sheet closes as its exit is gone */
   | { readonly type: "deleted" }
   /** deleted; the create dialog opens with this prefill */
@@ -471,7 +473,8 @@ export async function deleteExitFromSheet(
   exit: Outbound,
   isRecreate: boolean,
 ): Promise<SheetDeleteOutcome> {
+  const isSameSession = sessionGuard(controller);
   const isDeleted = await deleteOutbound(controller, recordIdOf(exit));
-  if (!isDeleted) return { type: "failed" };
+  if (!isDeleted) return isSameSession() ? { type: "failed" } : { type: "dropped" };
   return isRecreate ? { type: "recreate", prefill: recreatePrefill(exit) } : { type: "deleted" };
 }

@@ -593,29 +593,49 @@ describe("OutboundsController", () => {
     });
 
     it.each([
-      ["a create", "POST", "/v1/outbound", "/v1/outbound", () => dialog()],
+      [
+        "a create",
+        "POST",
+        "/v1/outbound",
+        "/v1/outbound",
+        (screen: RecordingScreen) => submit(dialog(), screen),
+        { isClosed: false },
+      ],
       [
         "an edit",
         "PATCH",
         "/v1/outbound/:id",
         "/v1/outbound/1",
-        () => dialog({ isEditMode: true, editedExit: kit.state().outbounds[0], note: "mine" }),
+        (screen: RecordingScreen) =>
+          submit(
+            dialog({ isEditMode: true, editedExit: kit.state().outbounds[0], note: "mine" }),
+            screen,
+          ),
+        { isClosed: false },
+      ],
+      [
+        "the sheet's delete",
+        "DELETE",
+        "/v1/outbound/:id",
+        "/v1/outbound/1",
+        () => deleteExitFromSheet(kit.controller(), kit.state().outbounds[0], false),
+        { type: "dropped" },
       ],
     ])(
       "tells nothing of %s answered after a sign-out",
-      async (_name, method, pattern, path, input) => {
+      async (_name, method, pattern, path, change, told) => {
         kit.service.outbounds.push(ownedExit(1, { status: "active", desc: "n" }));
         await kit.signIn();
         const release = holdNextAnswer(method, pattern);
         const screen = new RecordingScreen();
-        const outcome = submit(input(), screen);
+        const outcome = change(screen);
         await until(() => requestsTo(method, path).length === 1, "the request");
         // Another request was refused for the token meanwhile.
         kit.service.failExitListOnce(401, 1, "tokenInvalid");
         await kit.controller().refreshOutbounds();
         await until(() => kit.state().credentialExpired, "the signed-out state");
         release();
-        expect(await outcome).toEqual({ isClosed: false });
+        expect(await outcome).toEqual(told);
         expect(screen.toasts).toEqual([]);
       },
     );
