@@ -1,7 +1,7 @@
 import { createServer } from "node:http";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
@@ -593,9 +593,20 @@ describe.skipIf(browserPath === undefined || !hasProxyServerPrograms())(
   },
 );
 
-describe.skipIf(browserPath === undefined || !hasProxyServerPrograms())(
-  "an update of the profile in use that brings only nodes this build cannot run",
-  () => {
+/** Adds a list preference to the preferences file the harness wrote in the app home `home`. */
+async function addSeededPreference(home: string, key: string, value: readonly string[]) {
+  const file = path.join(home, "support", "preferences.json");
+  const stored = JSON.parse(await readFile(file, "utf8")) as { values: Record<string, unknown> };
+  stored.values[key] = { kind: "textList", value };
+  await writeFile(file, JSON.stringify(stored));
+}
+
+describe.skipIf(browserPath === undefined || !hasProxyServerPrograms()).each([
+  ["added by hand", false],
+  ["of the account", true],
+])(
+  "an update of the profile in use, %s, that brings only nodes this build cannot run",
+  (_road, isManaged) => {
     let servers: TestShadowsocksServer[] = [];
     let target: TestWebServer;
     let subscription: Server;
@@ -642,6 +653,8 @@ describe.skipIf(browserPath === undefined || !hasProxyServerPrograms())(
             url: `http://127.0.0.1:${port}/sub`,
           },
         ]);
+        // The account's profiles are updated through the core's managed check.
+        if (isManaged) await addSeededPreference(seededHome, "managed_profile_ids", [id!]);
       },
     }));
 
@@ -674,7 +687,10 @@ describe.skipIf(browserPath === undefined || !hasProxyServerPrograms())(
           await waitForStillPage(page);
           expect(await elementsPastWindowEdge(dialog)).toBe(0);
           await page.screenshot({
-            path: path.join(screensDir, `update-no-runnable-node-${locale}-${widthPx}.png`),
+            path: path.join(
+              screensDir,
+              `update-no-runnable-node-${isManaged ? "managed-" : ""}${locale}-${widthPx}.png`,
+            ),
           });
         }
         await closeAndWaitGone(dialog, () => dialog.getByRole("button").first().click());

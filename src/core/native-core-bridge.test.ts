@@ -193,6 +193,14 @@ describe("reply parsing", () => {
       { ok: false, failure: "managed configuration validation failed" },
     ],
     [
+      "a managed config refused as none of its nodes can run",
+      "parse_managed_config",
+      () => {
+        throw new PlatformException("invalid_config", "no node can run in this build ([g] grpc)");
+      },
+      { ok: false, failure: "no node can run in this build ([g] grpc)" },
+    ],
+    [
       "a managed config",
       "parse_managed_config",
       () => '{"outbounds":[]}',

@@ -39,7 +39,10 @@ import { ServiceStartFailure, serviceActionCancelledFailure } from "./service-st
 import type { SingboxStats } from "./singbox-stats";
 import type { SingboxStatus } from "./singbox-status";
 import { SingboxStatus as Status } from "./singbox-status";
-import { nestedTooDeepRefusal } from "../platform/native/contract/subscription-refusals";
+import {
+  contentRefusalKind,
+  nestedTooDeepRefusal,
+} from "../platform/native/contract/subscription-refusals";
 
 /** The channel names of the native service layer, as the layer itself answers them. */
 export const nativeChannelNames = nativeServiceChannels;
@@ -359,23 +362,27 @@ export class NativeCoreBridge {
     throw new TypeError(`parse_config: unexpected reply type ${typeof reply}`);
   }
 
+  /** `replaces` as for `nativeParseConfig`. */
   async nativeParseManagedConfig(
     content: string,
     options: CoreOptions,
+    replaces?: string,
   ): AsyncResult<string, string> {
     let reply: unknown;
     try {
       reply = await this.methodChannel.invokeMethod<unknown>("parse_managed_config", {
         content,
         options: writeJson(coreOptionsToJson(options)),
+        ...(replaces === undefined ? {} : { replaces }),
       });
     } catch (error) {
       if (error instanceof MissingPluginException) throw new ManagedConfigParserUnavailable();
-      // The one refusal the user is told the reason of; the others stay one generic failure.
+      // The refusals the user is told the reason of; the others stay one generic failure.
       if (error instanceof PlatformException)
         return failure(
-          error.message === nestedTooDeepRefusal
-            ? nestedTooDeepRefusal
+          error.message === nestedTooDeepRefusal ||
+            contentRefusalKind(error.message) === "noRunnableNodes"
+            ? error.message
             : "managed configuration validation failed",
         );
       throw error;

@@ -12,6 +12,7 @@ import {
   type LoopbackServer,
   type RepositoryHarness,
 } from "./profile-repository-test-kit";
+import { noRunnableNodesRefusal } from "../platform/native/contract/subscription-refusals";
 import {
   hasUsableOutbounds,
   mergeHeadersWithContentComments,
@@ -159,5 +160,30 @@ describe("candidate download", () => {
     });
     expect(hasUsableOutbounds(await readFile(result.validatedFile, "utf8"))).toBe(true);
     expect(result.profile.url).toBe(`${server.url}/sub`);
+  });
+
+  it("refuses a managed update none of whose nodes can run, keeping the profile's nodes", async () => {
+    const node = { tag: "g", server: "127.0.0.1", server_port: 443 };
+    await writeFile(
+      h.paths.profileConfigFile("p"),
+      outbounds({ ...node, type: "shadowsocks", method: "aes-128-gcm", password: "pw" }),
+    );
+    answer.body = outbounds({
+      ...node,
+      type: "vmess",
+      uuid: "5b4a2f4e-1c5e-4c5e-9f5e-1c5e4c5e9f5e",
+      transport: { type: "grpc", service_name: "x" },
+    });
+    const failure = h.repository.fetchCandidateTask({
+      url: `${server.url}/sub`,
+      profileId: "p",
+      managedValidation: true,
+      retry: false,
+    });
+    await expect(failure).rejects.toMatchObject({
+      type: "invalidConfig",
+      message: expect.stringMatching(new RegExp(`^${noRunnableNodesRefusal} \\(\\[g\\] `)),
+    });
+    expect(await readdir(h.paths.profileConfigsDirectory())).toEqual(["p.json"]);
   });
 });

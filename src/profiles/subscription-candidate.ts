@@ -9,7 +9,10 @@ import { ManagedConfigParserUnavailable } from "../core/native-core-bridge";
 import type { CoreOptions } from "../core-options/core-options";
 import { MissingPluginException, PlatformException } from "../platform/method-channel";
 import { hiddenNodeMarker } from "../platform/native/contract/node-pool-filter";
-import { nestedTooDeepRefusal } from "../platform/native/contract/subscription-refusals";
+import {
+  contentRefusalKind,
+  nestedTooDeepRefusal,
+} from "../platform/native/contract/subscription-refusals";
 import { writeTemporaryFile } from "../platform/temporary-files";
 import type { CancelToken } from "../base/cancel";
 import { describeUrlHost } from "../base/uri";
@@ -346,30 +349,28 @@ export async function fetchCandidateTask(
       downloaded,
       candidate.managedValidation,
     );
+    // An update that brings only nodes this build cannot run keeps a profile that connects.
+    const replaces = store.pathResolver.profileConfigFile(candidate.profileId);
     if (candidate.managedValidation) {
       const content = await readUtf8Strict(downloaded);
       const answer = await runCoreValidationSerialized(async () => {
         throwIfDownloadCancelled(token, candidate.url);
-        return store.coreBridge.nativeParseManagedConfig(content, await store.readCoreOptions());
+        const options = await store.readCoreOptions();
+        return store.coreBridge.nativeParseManagedConfig(content, options, replaces);
       });
       throwIfDownloadCancelled(token, candidate.url);
       if (!answer.ok) {
         logger.warning(`managed configuration refused: host=[${host}]`);
-        throw answer.failure === nestedTooDeepRefusal
-          ? ProfileFailure.invalidSubscription("nestedTooDeep")
+        if (answer.failure === nestedTooDeepRefusal)
+          throw ProfileFailure.invalidSubscription("nestedTooDeep");
+        throw contentRefusalKind(answer.failure) === "noRunnableNodes"
+          ? ProfileFailure.invalidConfig(answer.failure)
           : ProfileFailure.invalidConfig();
       }
       if (!hasUsableOutbounds(answer.value)) throw ProfileFailure.invalidConfig();
       await writeTemporaryFile(validated, answer.value, 0o600);
     } else {
-      // An update that brings only nodes this build cannot run keeps a profile that connects.
-      const refused = await validateConfigTask(
-        store,
-        validated,
-        downloaded,
-        token,
-        store.pathResolver.profileConfigFile(candidate.profileId),
-      );
+      const refused = await validateConfigTask(store, validated, downloaded, token, replaces);
       if (refused !== undefined) throw refused;
     }
     throwIfDownloadCancelled(token, candidate.url);

@@ -126,6 +126,18 @@ describe("ProfileConfigs", () => {
         expect(error).toBe("");
         expect(await readFile(join(dir, "update.json"), "utf8")).toContain("g1");
       }
+      // The account's own profiles, updated through the managed check, are kept alike.
+      const managed = configs.parseManagedConfig({
+        content,
+        ...(stored === undefined ? {} : { replaces: join(dir, "stored.json") }),
+      });
+      if (isRefused) {
+        const refusal = await managed.catch((refused: PlatformException) => refused);
+        expect(refusal).toBeInstanceOf(PlatformException);
+        expect(contentRefusalKind((refusal as PlatformException).message)).toBe("noRunnableNodes");
+      } else {
+        expect(await managed).toContain("g1");
+      }
     });
   });
 });

@@ -81,25 +81,29 @@ export class ProfileConfigs {
     }
     const parsed = await parseConfigContentOffThread(text);
     if (!parsed.ok) return parsed.error;
-    const replaced = args["replaces"];
-    if (
-      parsed.noRunnableNode !== undefined &&
-      typeof replaced === "string" &&
-      this.isAllowedPath(replaced) &&
-      (await this.hasRunnableNode(replaced))
-    )
-      return parsed.noRunnableNode;
+    const refusal = await this.refusalOverRunnable(args, parsed.noRunnableNode);
+    if (refusal !== undefined) return refusal;
     await writeFileAtomic(path, parsed.configText);
     this.logSkipped(parsed.skipped ?? []);
     return "";
   }
 
-  private async hasRunnableNode(path: string): Promise<boolean> {
-    const check = await this.readConfig(path);
-    return (
+  /**
+   * `noRunnableNode`, the refusal of content none of whose nodes can run, where it would take the place
+   * of "replaces" and that one has a node that runs; else undefined.
+   */
+  private async refusalOverRunnable(
+    args: JsonObject,
+    noRunnableNode: string | undefined,
+  ): Promise<string | undefined> {
+    const replaced = args["replaces"];
+    if (noRunnableNode === undefined || typeof replaced !== "string") return undefined;
+    if (!this.isAllowedPath(replaced)) return undefined;
+    const check = await this.readConfig(replaced);
+    const runs =
       check.ok &&
-      catalogueNodesOf(check.config).some((node) => node.unsupportedReason === undefined)
-    );
+      catalogueNodesOf(check.config).some((node) => node.unsupportedReason === undefined);
+    return runs ? noRunnableNode : undefined;
   }
 
   private logSkipped(skipped: readonly string[]): void {
@@ -107,9 +111,12 @@ export class ProfileConfigs {
       this.coreLog.write("WARN", `core: subscription entry skipped: ${reason}`);
   }
 
-  /** Turns subscription content into a configuration with tagged outbounds, or refuses it. */
+  /**
+   * Turns subscription content into a configuration with tagged outbounds, or refuses it; "replaces" as
+   * for "parse_config".
+   */
   async parseManagedConfig(args: JsonObject): Promise<string> {
-    let converted: ConvertedSubscription;
+    let converted: ConvertedSubscription & { readonly noRunnableNode?: string };
     try {
       converted = await convertSubscriptionOffThread(textArg(args, "content"));
     } catch (error) {
@@ -117,6 +124,8 @@ export class ProfileConfigs {
         throw new PlatformException("invalid_config", error.message, null);
       throw error;
     }
+    const refusal = await this.refusalOverRunnable(args, converted.noRunnableNode);
+    if (refusal !== undefined) throw new PlatformException("invalid_config", refusal, null);
     this.logSkipped(converted.skipped);
     return JSON.stringify({ outbounds: converted.outbounds });
   }

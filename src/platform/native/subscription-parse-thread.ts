@@ -6,7 +6,12 @@ export type ParseRequest = { readonly kind: "config" | "subscription"; readonly 
 
 export type ParseReply =
   | { readonly kind: "config"; readonly result: ReturnType<typeof parseConfigContent> }
-  | { readonly kind: "subscription"; readonly converted: ConvertedSubscription }
+  | {
+      readonly kind: "subscription";
+      readonly converted: ConvertedSubscription;
+      /** Why none of its nodes can run in this build, when it has nodes and none can. */
+      readonly noRunnableNode?: string;
+    }
   | { readonly kind: "refused"; readonly message: string };
 
 const entry = moduleEntryBeside(import.meta.url, "subscription-parse-worker");
@@ -40,11 +45,13 @@ export async function parseConfigContentOffThread(
   return reply.result;
 }
 
-/** `convertSubscription` on a thread of its own. */
-export async function convertSubscriptionOffThread(text: string): Promise<ConvertedSubscription> {
+/** `convertSubscription` on a thread of its own, with why none of its nodes can run, if none can. */
+export async function convertSubscriptionOffThread(
+  text: string,
+): Promise<ConvertedSubscription & { readonly noRunnableNode?: string }> {
   const reply = await readOnThread({ kind: "subscription", text });
   if (reply.kind === "refused") throw new UnsupportedSubscription(reply.message);
   if (reply.kind !== "subscription")
     throw new Error("the subscription reader answered another request");
-  return reply.converted;
+  return { ...reply.converted, noRunnableNode: reply.noRunnableNode };
 }

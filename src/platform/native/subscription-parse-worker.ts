@@ -3,6 +3,7 @@
 import { parentPort } from "node:worker_threads";
 import {
   convertSubscription,
+  noRunnableNodeRefusal,
   parseConfigContent,
   UnsupportedSubscription,
 } from "./subscription-content";
@@ -16,7 +17,9 @@ port.once("message", (request: ParseRequest) => {
     reply = { kind: "config", result: parseConfigContent(request.text) };
   } else {
     try {
-      reply = { kind: "subscription", converted: convertSubscription(request.text) };
+      const converted = convertSubscription(request.text);
+      const noRunnableNode = noRunnableNodeRefusal({ outbounds: converted.outbounds });
+      reply = { kind: "subscription", converted, noRunnableNode };
     } catch (error) {
       if (!(error instanceof UnsupportedSubscription)) throw error;
       reply = { kind: "refused", message: error.message };
