@@ -211,7 +211,7 @@ function outboundOfClashEntry(proxy: Record<string, YamlValue>): JsonObject {
           server_port: port,
           uuid: yamlText(proxy["uuid"], "uuid") ?? "",
           security: yamlText(proxy["cipher"], "cipher") ?? "auto",
-          alter_id: Number(proxy["alterId"] ?? 0) || 0,
+          alter_id: Number(yamlText(proxy["alterId"], "alterId") ?? 0) || 0,
         },
         { tls: clashTls(proxy, "servername", false, webSocketHostOf(transport)), transport },
       );

@@ -610,17 +610,29 @@ describe("Clash-style YAML", () => {
     });
   });
 
-  it("leaves out a vmess or vless proxy whose id, or an HTTP disguise's host, is no text", () => {
+  it("leaves out a vmess or vless proxy whose id, alter id or HTTP disguise's host is no text", () => {
     const yaml = [
       "proxies:",
       "  - {name: a, type: vmess, server: 10.0.0.18, port: 443, uuid: {a: b}}",
       "  - {name: b, type: vless, server: 10.0.0.18, port: 443, uuid: u, network: http, http-opts: {path: [/, {a: b}]}}",
       "  - {name: c, type: vless, server: 10.0.0.18, port: 443, uuid: u, network: h2, h2-opts: {host: [{a: b}]}}",
+      "  - {name: d, type: vmess, server: 10.0.0.18, port: 443, uuid: u, alterId: {n: 64}}",
+      "  - {name: e, type: vmess, server: 10.0.0.18, port: 443, uuid: u, alterId: [64]}",
       "  - {name: k, type: vless, server: 10.0.0.19, port: 443, uuid: u, network: h2, h2-opts: {host: [a.example, 7]}}",
+      "  - {name: m, type: vmess, server: 10.0.0.19, port: 443, uuid: u, alterId: '64'}",
     ].join("\n");
     expect(convertSubscription(yaml)).toMatchObject({
-      outbounds: [{ tag: "k", transport: { host: ["a.example", "7"] } }],
-      skipped: ['a: invalid "uuid"', 'b: invalid "path"', 'c: invalid "host"'],
+      outbounds: [
+        { tag: "k", transport: { host: ["a.example", "7"] } },
+        { tag: "m", alter_id: 64 },
+      ],
+      skipped: [
+        'a: invalid "uuid"',
+        'b: invalid "path"',
+        'c: invalid "host"',
+        'd: invalid "alterId"',
+        'e: invalid "alterId"',
+      ],
     });
   });
 
