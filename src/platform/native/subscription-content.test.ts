@@ -797,6 +797,30 @@ describe("Clash-style YAML", () => {
     expect(performance.now() - started).toBeLessThan(5_000);
   }, 20_000);
 
+  it.each([
+    ["commas in a flow list", (size: number) => `proxies: [${",".repeat(size)}]`],
+    ["colons in a flow map", (size: number) => `proxies:\n  - {${": ".repeat(size / 2)}}`],
+  ])(
+    "refuses a megabyte of %s, each one an error, in about the time a valid list of its size takes",
+    (_name, hostile) => {
+      const size = 1_000_000;
+      const entry = "  - {name: n, type: trojan, server: 10.0.0.1, port: 443, password: pw}\n";
+      const valid = `proxies:\n${entry.repeat(Math.ceil(size / entry.length))}`;
+      const timeOf = (read: () => void) => {
+        const started = performance.now();
+        read();
+        return performance.now() - started;
+      };
+      const validMs = timeOf(() => convertSubscription(valid));
+      // Collecting each error inside the list cost the reader microseconds: five times the valid list.
+      const hostileMs = timeOf(() =>
+        expect(() => convertSubscription(hostile(size))).toThrow(/^invalid YAML: Unexpected /),
+      );
+      expect(hostileMs).toBeLessThan(3 * validMs);
+    },
+    30_000,
+  );
+
   it("refuses a proxy list of two documents, as the reader does", () => {
     const list =
       "proxies:\n  - {name: a, type: trojan, server: 10.0.0.1, port: 443, password: pw}\n";

@@ -1,14 +1,5 @@
-import {
-  Composer,
-  isAlias,
-  isCollection,
-  isPair,
-  LineCounter,
-  Parser,
-  visit,
-  YAMLParseError,
-} from "yaml";
-import type { Document } from "yaml";
+import { Composer, isAlias, isCollection, isPair, Parser, visit, YAMLParseError } from "yaml";
+import type { Document, ErrorCode } from "yaml";
 import { describeClashProxy, outboundOfClashProxy, type YamlValue } from "./clash-proxies";
 import { checkCoreConfig, jsonErrorText } from "./core-config";
 import { isObject } from "./method-arguments";
@@ -314,19 +305,70 @@ function checkAliasedSize(document: Document): void {
   walk(document.contents);
 }
 
+/** Where an error given to the composer lies: an offset, a range, or a token (the reader's own rule). */
+type YamlErrorSource =
+  number | [number, number] | { readonly offset: number; readonly source?: unknown };
+
+function yamlErrorRange(source: YamlErrorSource): [number, number] {
+  if (typeof source === "number") return [source, source + 1];
+  if (Array.isArray(source)) return [source[0], source[1]];
+  const length = typeof source.source === "string" ? source.source.length : 1;
+  return [source.offset, source.offset + length];
+}
+
+/** The first error inside the document's nodes, raised there to end the composing. */
+class FirstYamlError extends Error {
+  constructor(readonly error: YAMLParseError) {
+    super(error.message);
+  }
+}
+
 /**
- * `parseDocument` of `text`, but the reading ends at the first error outside the document's own nodes
- * (a "]" after the list, say), where the reader went on collecting them one by one: 30 MB of them held
- * it for minutes, and only the first is told.
+ * Ends the composing at the first error the composer reports inside the document's nodes, where it
+ * went on collecting every one: a million commas in a flow list, each one an error, held the reader
+ * for five seconds a megabyte and took it some 200 bytes of memory a byte of text. The composer has no
+ * option for it, so its reporter, which each of them passes through, is taken in place until the
+ * answered function is called.
  */
-function composedYamlDocument(text: string, lines: LineCounter): Document.Parsed {
-  const parser = new Parser(lines.addNewLine);
+function stopAtFirstError(composer: Composer): () => void {
+  const report: unknown = Reflect.get(composer, "onError");
+  if (typeof report !== "function") throw new Error("the YAML composer has no error reporter");
+  let isStopping = true;
+  let first: FirstYamlError | undefined;
+  Reflect.set(composer, "onError", (...args: [YamlErrorSource, ErrorCode, string, boolean?]) => {
+    const [source, code, message, isWarning] = args;
+    // Each node being composed catches what is raised inside it and reports it again as its own.
+    if (isStopping && isWarning !== true)
+      throw (first ??= new FirstYamlError(
+        new YAMLParseError(yamlErrorRange(source), code, message),
+      ));
+    report.apply(composer, args);
+  });
+  return () => (isStopping = false);
+}
+
+/**
+ * `parseDocument` of `text`, but the reading ends at its first error, where the reader went on
+ * collecting them one by one (inside the document's nodes, and outside them, as a "]" after the
+ * list): 30 MB of them held it for minutes, and only the first is told. Answers the document, or
+ * that error.
+ */
+function composedYamlDocument(text: string): Document.Parsed | YAMLParseError {
+  const parser = new Parser();
   const composer = new Composer({ uniqueKeys: false, merge: true });
   const documents: Document.Parsed[] = [];
-  for (const token of parser.parse(text)) {
-    documents.push(...composer.next(token));
-    if (token.type === "error" || documents.length > 1) break;
+  const endStopping = stopAtFirstError(composer);
+  try {
+    for (const token of parser.parse(text)) {
+      documents.push(...composer.next(token));
+      if (token.type === "error" || documents.length > 1) break;
+    }
+  } catch (error) {
+    if (error instanceof FirstYamlError) return error.error;
+    throw error;
   }
+  // An error token met before is the first; the end composes no node.
+  endStopping();
   documents.push(...composer.end(true, text.length));
   const [document, next] = documents;
   if (next !== undefined)
@@ -341,6 +383,23 @@ function composedYamlDocument(text: string, lines: LineCounter): Document.Parsed
 }
 
 /**
+ * The error with its line and column told, counted in the text itself: the reading ended at the error,
+ * before the reader had counted the lines of the rest.
+ */
+function placedYamlError(error: YAMLParseError, text: string): YAMLParseError {
+  const offset = error.pos[0];
+  if (offset === -1) return error;
+  let line = 1;
+  let lineStart = 0;
+  for (let at = text.indexOf("\n"); at !== -1 && at < offset; at = text.indexOf("\n", at + 1)) {
+    line += 1;
+    lineStart = at + 1;
+  }
+  error.message += ` at line ${line}, column ${offset - lineStart + 1}`;
+  return error;
+}
+
+/**
  * Reads a Clash-style document: anchors, aliases, block scalars and flow styles as subscriptions use
  * them. Repeated keys keep the last value, as the proxy clients that write them expect; a document
  * whose aliases would expand it past a bound is refused.
@@ -348,16 +407,10 @@ function composedYamlDocument(text: string, lines: LineCounter): Document.Parsed
 function readYamlDocument(text: string): YamlValue {
   // The reader's own placing of its errors cuts each one's line out of the whole text anew: a text
   // of a quarter of a million "]", each one an error, took it a minute. Only the first is told.
-  const lines = new LineCounter();
-  const document = composedYamlDocument(text, lines);
+  const document = composedYamlDocument(text);
+  if (document instanceof YAMLParseError) throw placedYamlError(document, text);
   const [error] = document.errors;
-  if (error !== undefined) {
-    if (error.pos[0] !== -1) {
-      const { line, col } = lines.linePos(error.pos[0]);
-      error.message += ` at line ${line}, column ${col}`;
-    }
-    throw error;
-  }
+  if (error !== undefined) throw placedYamlError(error, text);
   checkAliasedSize(document);
   // A plain number keeps its text, as the proxy clients read it into their text fields: a password
   // 0123 stays 0123, and twenty digits are not rounded.
