@@ -441,6 +441,83 @@ describe.skipIf(!hasProxyServerPrograms())("the running core with real servers",
     expect(alerts).toEqual([]);
   });
 
+  describe("with a download read until its connection ends", () => {
+    const part = "more of the file ";
+    const heads: Array<[MixedInboundWay, (port: number) => Buffer]> = [
+      ["connect", (port) => Buffer.from(`CONNECT 127.0.0.1:${port} HTTP/1.1\r\n\r\n`)],
+      ["http", (port) => Buffer.from(`GET http://127.0.0.1:${port}/ HTTP/1.0\r\n\r\n`)],
+      ["socks", (port) => Buffer.from([5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 1, port >> 8, port & 0xff])],
+    ];
+
+    /** A target that answers as HTTP/1.0 without a length, then sends `parts` (forever when undefined). */
+    async function startDownloadTarget(parts?: number) {
+      const target = createServer((socket) => {
+        socket.on("error", () => undefined);
+        socket.once("data", () => {
+          socket.write("HTTP/1.0 200 OK\r\n\r\n");
+          if (parts !== undefined) {
+            socket.end(part.repeat(parts));
+            return;
+          }
+          const timer = setInterval(() => socket.write(part), 10);
+          socket.once("close", () => clearInterval(timer));
+        });
+      });
+      await new Promise<void>((resolve) => target.listen(0, "127.0.0.1", resolve));
+      return target;
+    }
+
+    /** How the download of `head` ended for its client, and what it got; `onPart` runs at its first part. */
+    function download(head: Buffer, onPart = () => {}) {
+      return new Promise<{ ending: string; received: string; ms: number }>((resolve) => {
+        const socket = connect({ host: "127.0.0.1", port: core.mixedPort ?? 0 });
+        const startedMs = Date.now();
+        let received = "";
+        const done = (ending: string) => resolve({ ending, received, ms: Date.now() - startedMs });
+        socket.on("data", (chunk: Buffer) => {
+          const isFirst = !received.includes(part);
+          received += chunk.toString("latin1");
+          if (isFirst && received.includes(part)) onPart();
+        });
+        socket.on("error", (error: NodeJS.ErrnoException) => done(error.code ?? "error"));
+        socket.on("end", () => done("end"));
+        // Through HTTP, the request itself goes on; a tunnel sends it once open.
+        socket.write(head);
+        socket.write("GET / HTTP/1.0\r\n\r\n");
+      });
+    }
+
+    it.each(heads)(
+      "resets a %s download that the engine's death cuts, so that its client does not take it for whole",
+      async (_way, head) => {
+        const target = await startDownloadTarget();
+        try {
+          const pid = core.enginePid ?? 0;
+          const { ending } = await download(head((target.address() as AddressInfo).port), () =>
+            process.kill(pid, "SIGKILL"),
+          );
+          expect(ending).toBe("ECONNRESET");
+        } finally {
+          await new Promise((resolve) => target.close(resolve));
+        }
+      },
+    );
+
+    it.each(heads)("ends a whole %s download at once", async (_way, head) => {
+      const target = await startDownloadTarget(20_000);
+      try {
+        const { ending, received, ms } = await download(
+          head((target.address() as AddressInfo).port),
+        );
+        expect(ending).toBe("end");
+        expect(received.endsWith(`\r\n\r\n${part.repeat(20_000)}`)).toBe(true);
+        expect(ms).toBeLessThan(1_000);
+      } finally {
+        await new Promise((resolve) => target.close(resolve));
+      }
+    });
+  });
+
   it("keeps the nodes' figures through a test made while the engine is gone, which never reached them", async () => {
     const groups: string[] = [];
     new EventChannel("me.tarnel.app/groups")

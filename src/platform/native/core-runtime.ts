@@ -658,12 +658,15 @@ export class CoreRuntime {
     const isResolvedHere = this.routing.directDomainStrategy === "AsIs" || isIP(target.host) !== 0;
     if (verdict === engineTargets.direct && isResolvedHere)
       return this.dial({ kind: "direct" }, target);
+    // The engine's death ends its sockets as plainly as a finished download: the inbound asks.
+    const engine = this.engine;
+    const isCut = () => engine?.isEnding() === true;
     if (verdict === engineTargets.node && this.nodeCount > 0) {
       const { socket, tag } = await this.dialPickedNode(target);
-      return { socket, confirmWithinMs: confirmWindowMs([this.groups.nodeOf(tag)]) };
+      return { socket, confirmWithinMs: confirmWindowMs([this.groups.nodeOf(tag)]), isCut };
     }
     const socket = await this.dial(plan, target);
-    return { socket, confirmWithinMs: confirmWindowMs(this.activePathNodes()) };
+    return { socket, confirmWithinMs: confirmWindowMs(this.activePathNodes()), isCut };
   }
 
   /** The nodes a connection through the active path may take now. */

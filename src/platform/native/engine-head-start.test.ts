@@ -33,6 +33,7 @@ function fakeLauncher() {
       const running: RunningEngine = {
         pid: programs.length,
         exited: new Promise(() => {}),
+        isEnding: () => false,
         stop: async () => {},
       };
       return running;

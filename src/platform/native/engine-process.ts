@@ -6,6 +6,7 @@ import { createInterface } from "node:readline";
 import { withinTimeLimit } from "../../base/clock";
 import type { Clock } from "../../base/clock";
 import type { CoreLogLevel } from "./core-log";
+import { isProcessEnding } from "../process-status";
 import { commandEndingWithParent } from "./parent-death-signal";
 import { SecretRedactor } from "./secret-redactor";
 
@@ -25,6 +26,11 @@ export interface RunningEngine {
   readonly pid: number | undefined;
   /** Settles when the engine has ended, by itself or through `stop`. */
   readonly exited: Promise<EngineExit>;
+  /**
+   * Whether it ended or is ending now, told at once: an end that one of its sockets gives then is its
+   * death's, not a far end that finished.
+   */
+  isEnding(): boolean;
   /**
    * Ends the engine: asked first, then killed; settles once it is gone. Twice is harmless.
    * `isForced`: killed at once, as one that stopped answering cannot end gracefully.
@@ -273,6 +279,10 @@ export class V2rayEngine implements EngineLauncher {
     return {
       pid: child.pid,
       exited,
+      isEnding: () =>
+        child.exitCode !== null ||
+        child.signalCode !== null ||
+        (child.pid !== undefined && isProcessEnding(child.pid)),
       stop: (isForced = false) => {
         stopping ??= (async () => {
           if (child.exitCode !== null || child.signalCode !== null) return;

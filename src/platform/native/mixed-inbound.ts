@@ -89,6 +89,11 @@ const acceptBacklog = 4096;
 export interface UnconfirmedUpstream {
   readonly socket: Socket;
   readonly confirmWithinMs: number;
+  /**
+   * Whether the socket's far end is gone rather than done, asked as it ends: its client is then
+   * reset, as an end would pass a download read until its connection ends for whole.
+   */
+  readonly isCut?: () => boolean;
 }
 
 /**
@@ -436,8 +441,12 @@ function forward(
       carried();
       let isAnswered = false;
       let isRefused = false;
+      const isCut = opened instanceof Socket ? undefined : opened.isCut;
+      const endClient = () => (isCut?.() === true ? client.resetAndDestroy() : client.end());
       upstream.once("close", () => {
-        if (!isRefused) client.destroy();
+        if (isRefused) return;
+        if (isCut?.() === true) client.resetAndDestroy();
+        else client.destroy();
       });
       if (kind === "http-connect")
         writeDown(client, Buffer.from("HTTP/1.1 200 Connection established\r\n\r\n"), counters);
@@ -453,13 +462,13 @@ function forward(
         admitted.noteActivity();
       });
       client.pipe(upstream);
+      upstream.pipe(client, { end: false });
       if (kind === "http-plain" && !(opened instanceof Socket)) {
         // The client of a plain request was told nothing yet: an end before any answer that comes
         // after the wait, as the engine's when it gave up on a node it kept trying, is a refusal too.
-        upstream.pipe(client, { end: false });
         upstream.once("end", () => {
           if (isAnswered) {
-            client.end();
+            endClient();
             return;
           }
           isRefused = true;
@@ -467,7 +476,7 @@ function forward(
           upstream.destroy();
           refuse(client, kind, refusedOnTheWay, clock);
         });
-      } else upstream.pipe(client);
+      } else upstream.once("end", endClient);
       client.resume();
     },
     (error: unknown) => {
