@@ -848,6 +848,72 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
     },
   );
 
+  const testUrl = `http://${remoteAddress}:8080/generate_204`;
+  // Held still, the service reads the change only once the reconnect has sent its options: it then
+  // dies with Global mode's table in place, whatever mode those options ask for.
+  it.each<[string, unknown[], unknown[], boolean]>([
+    [
+      "an option change",
+      ["coreSettingsProvider", "setOption", ["connectionTestUrl", `${testUrl}?changed`]],
+      ["coreSettingsProvider", "setOption", ["connectionTestUrl", testUrl]],
+      true,
+    ],
+  ])(
+    "says the device stays blocked when its service dies as the reconnect for %s sends its options, until the next connect",
+    async (name, change, undo, isGlobalAfter) => {
+      const page = await openHome(browser, app);
+      const call = ([provider, method, params]: unknown[]) =>
+        overBridge(page, app, {
+          provider: provider as string,
+          method: method as string,
+          params: params as unknown[],
+        });
+      await connect(page);
+      const service = (await servicePid())!;
+      /** What the app has sent the service that it has not read yet, in bytes. */
+      const unread = () =>
+        ns
+          .run(ns.client, "ss", ["-H", "-x", "-p"])
+          .stdout.split("\n")
+          .filter((line) => line.includes(`pid=${service},`))
+          .reduce((sum, line) => sum + Number(line.trim().split(/\s+/)[2] ?? 0), 0);
+      process.kill(service, "SIGSTOP");
+      try {
+        void call(change).catch(() => undefined);
+        // More than its pings: the options document.
+        await expect.poll(unread, { timeout: stepMs }).toBeGreaterThan(1000);
+      } finally {
+        process.kill(service, "SIGKILL");
+        process.kill(service, "SIGCONT");
+      }
+      await expect
+        .poll(() => readFile(path.join(app.home, "working", "box.log"), "utf8"), {
+          timeout: stepMs,
+        })
+        .toContain(`holding the routes of the earlier service, which died while connected`);
+      const pathText = `/held-after-${name.replaceAll(" ", "-")}`;
+      expectHeldClosed(pathText);
+      const held = english.failure.connectivity.startup.tunRouteHeld;
+      const dialog = page.getByTestId("message-dialog");
+      await dialog.waitFor({ timeout: stepMs });
+      expect(await dialog.innerText()).toContain(held);
+      await closeAndWaitGone(dialog, () => dialog.getByRole("button").click(), stepMs);
+      expect(await page.getByTestId("connection-error-text").innerText()).toContain(held);
+      expect(await page.getByTestId("sidebar-blocking-notice").innerText()).toBe(held);
+      await connectButton(page).locator("button").click();
+      await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("connected");
+      expect(hasOurRules()).toBe(isGlobalAfter);
+      const startsBefore = await startsTold();
+      await call(undo);
+      // Its reconnect done, the core runs in Global mode again as the kit's other tests need.
+      await expect.poll(startsTold, { timeout: stepMs }).toBeGreaterThan(startsBefore);
+      await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("connected");
+      expect(hasOurRules()).toBe(true);
+      await disconnectAndExpectDirect(page, `/direct-after-${name.replaceAll(" ", "-")}`);
+      await page.close();
+    },
+  );
+
   const hasStartRules = async () => (await enginePid()) !== undefined && hasOurRules();
   // Killed once the start has put its rules in (before that, nothing is held to say so of), the
   // service dies before its answer or just after it, while the connect has yet to end: the same

@@ -256,6 +256,20 @@ describe("ConnectionRepository connect", () => {
       "invalidConfigOption",
     ],
     [
+      "options whose call the service's death ended, its routes left holding the device",
+      () =>
+        bridge.results.set("change_options", () =>
+          Promise.reject(
+            new PlatformException(
+              "service_action_failed",
+              "the native service process ended [signal=SIGKILL] [tun_route_held]",
+              { phase: "service", retryable: true },
+            ),
+          ),
+        ),
+      "tun_route_held",
+    ],
+    [
       "a start that throws a platform error",
       () =>
         bridge.results.set("start", () =>

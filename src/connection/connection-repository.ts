@@ -23,7 +23,6 @@ import type { SerialActionEnd } from "./connection-status-stream";
 import { isForcedReconnect } from "./reconnect-reason";
 import type { ReconnectReason } from "./reconnect-reason";
 import {
-  ServiceStartFailure,
   classifyServiceStartFailure,
   serviceActionCancelledFailure,
 } from "../core/service-start-failure";
@@ -457,12 +456,9 @@ export class ConnectionRepository {
           );
         }
       } catch (error) {
-        // The bridge's own time-out keeps its reason; any other thrown error is unexpected.
-        return failure(
-          error instanceof ServiceStartFailure
-            ? ConnectionFailure.serviceStart(error)
-            : ConnectionFailure.unexpected(error, stackOf(error)),
-        );
+        // The bridge's own time-out keeps its reason, and so does the service's answer, such as its
+        // death while it took the options, with the routes that still hold the device's traffic.
+        return failure(toConnectionFailure(error, stackOf(error)));
       }
       this.balancerOverride = {
         preference: options.balancerPreference,
