@@ -858,6 +858,12 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
       ["coreSettingsProvider", "setOption", ["connectionTestUrl", testUrl]],
       true,
     ],
+    [
+      "a switch to Proxy",
+      ["quickSettingsProvider", "selectServiceMode", ["proxy"]],
+      ["quickSettingsProvider", "selectServiceMode", ["vpn"]],
+      false,
+    ],
   ])(
     "says the device stays blocked when its service dies as the reconnect for %s sends its options, until the next connect",
     async (name, change, undo, isGlobalAfter) => {

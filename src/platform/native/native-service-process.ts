@@ -101,6 +101,11 @@ export class NativeServiceProcess {
   private isClosed = false;
   /** Whether the options the service accepted last ask for Global mode. */
   private isGlobalMode = false;
+  /**
+   * Whether the core began in Global mode and has not said "Stopped" since: its routes hold until its
+   * stop or restart removes them, though the options sent meanwhile may ask for Proxy.
+   */
+  private isCoreInGlobalMode = false;
   private exited: Promise<void> = Promise.resolve();
   /** Settles once the service, and any it started to remove what one left, has gone. */
   private closed: Promise<void> = Promise.resolve();
@@ -357,6 +362,8 @@ export class NativeServiceProcess {
             if (status === "Stopped") return;
           }
           if (status !== undefined) this.coreStatus = status;
+          if (status === "Starting") this.isCoreInGlobalMode = this.isGlobalMode;
+          else if (status === "Stopped") this.isCoreInGlobalMode = false;
         }
         session.sink.success(event.value);
         return;
@@ -426,7 +433,7 @@ export class NativeServiceProcess {
     this.isTrafficBlocked = false;
     if (isHeld) this.heldRoutesOwner = child.pid;
     // In Global mode the next service keeps blocking the device's connections meanwhile: said so.
-    const held = isHeld && this.isGlobalMode ? " [tun_route_held]" : "";
+    const held = isHeld && this.mayHoldGlobalRoutes ? " [tun_route_held]" : "";
     this.failPendingCalls(
       new PlatformException(
         "service_action_failed",
@@ -441,7 +448,7 @@ export class NativeServiceProcess {
     // the screen must go on saying so: the next service's "Stopped" would wipe it.
     else if (
       this.heldRoutesOwner !== undefined &&
-      this.isGlobalMode &&
+      this.mayHoldGlobalRoutes &&
       this.lifecycleInFlight.stops === 0
     )
       this.awaitStoppedReplay(true);
@@ -452,6 +459,11 @@ export class NativeServiceProcess {
         ? 0
         : Math.min(maxRespawnDelayMs, Math.max(firstRespawnDelayMs, this.respawnDelayMs * 2));
     this.respawnTimer = this.clock.setTimeout(() => this.spawn(), this.respawnDelayMs);
+  }
+
+  /** Whether Global mode's routes may hold the device's traffic: asked for, or not yet removed. */
+  private get mayHoldGlobalRoutes(): boolean {
+    return this.isGlobalMode || this.isCoreInGlobalMode;
   }
 
   /** The core died with its service: said once on the alerts channel, as a core that dies says it. */
