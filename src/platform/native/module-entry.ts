@@ -1,6 +1,7 @@
 import { createRequire } from "node:module";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
+import type { ResourceLimits } from "node:worker_threads";
 
 /** A program entry of this layer, and the arguments Node runs it with. */
 export interface ModuleEntry {
@@ -24,16 +25,19 @@ export function moduleEntryBeside(moduleUrl: string, name: string): ModuleEntry 
 }
 
 /**
- * A worker thread that runs `entry`. A worker does not take the loader from its arguments, so from
- * source it registers the loader's CommonJS hooks itself before it loads the entry.
+ * A worker thread that runs `entry`, within `resourceLimits` if given. A worker does not take the
+ * loader from its arguments, so from source it registers the loader's CommonJS hooks itself before it
+ * loads the entry.
  */
-export function startWorker(entry: ModuleEntry, moduleUrl: string): Worker {
-  if (!entry.isSource) return new Worker(entry.path);
+export function startWorker(
+  entry: ModuleEntry,
+  moduleUrl: string,
+  resourceLimits?: ResourceLimits,
+): Worker {
+  if (!entry.isSource) return new Worker(entry.path, { resourceLimits });
   const api = createRequire(moduleUrl).resolve("tsx/cjs/api");
   return new Worker(
     `require(${JSON.stringify(api)}).register(); require(${JSON.stringify(entry.path)});`,
-    {
-      eval: true,
-    },
+    { eval: true, resourceLimits },
   );
 }
