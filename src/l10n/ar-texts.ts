@@ -980,6 +980,8 @@ export const arTexts: LocaleTexts = {
   "config.warpDetourModes.outbound": "تمرير الوكلاء عبر WARP",
   "config.page.notApplied": "لا يطبّقه هذا الإصدار",
   "config.page.notAppliedToNodeServers": "لا يطبّقه هذا الإصدار على خوادم العقد",
+  "config.page.ipv6NotAppliedWithLocalDns":
+    "لا يُطبَّق ما دام توجيه DNS مفعّلًا وDNS المباشر هو «local»: يختار محلِّل النظام IPv4 أو IPv6 بنفسه.",
   "config.page.testUrlOfProfile":
     "يحدد ملف التعريف النشط عنوان اختبار خاصًا به، ويُستخدم بدلًا من هذا العنوان.",
   "config.serviceModeDescriptions.proxy": "منافذ وكيل محلية",

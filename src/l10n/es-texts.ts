@@ -1038,6 +1038,8 @@ export const esTexts: LocaleTexts = {
   "config.warpDetourModes.outbound": "Detour proxies through WARP",
   "config.page.notApplied": "No se aplica en esta versión",
   "config.page.notAppliedToNodeServers": "No se aplica a los servidores de nodos en esta versión",
+  "config.page.ipv6NotAppliedWithLocalDns":
+    "No se aplica con el enrutamiento DNS activado y el DNS directo «local»: el resolvedor del sistema elige IPv4 o IPv6 por sí mismo.",
   "config.page.testUrlOfProfile":
     "El perfil activo trae su propia URL de prueba, que se usa en su lugar.",
   "config.serviceModeDescriptions.proxy": "Puertos de proxy locales",

@@ -285,6 +285,8 @@ describePartialTable("the Persian table", {
     "config.page.notAppliedToNodeServers",
     // the note of a test URL that the active profile replaces
     "config.page.testUrlOfProfile",
+    // the note of an IPv6 route that the direct DNS "local" leaves without effect
+    "config.page.ipv6NotAppliedWithLocalDns",
     "config.useXrayCoreWhenPossible.Description",
     "config.useXrayCoreWhenPossible.Label",
     // the intro's consent to data collection
@@ -1488,7 +1490,7 @@ describePartialTable("the Persian table", {
     "per_app_proxy.proxy",
     "per_app_proxy.bypass",
   ],
-  counts: { text: 2110, linked: 1, function: 146, rich: 3 },
+  counts: { text: 2111, linked: 1, function: 146, rich: 3 },
   englishKept: [
     "general.appTitle",
     "play.short_description",
@@ -1611,6 +1613,7 @@ describePartialTable("the Persian table", {
 // IPv4 and IPv6, system versions and the ports a user types are written in digits.
 const withDigits = [
   "config.ipv6Mode",
+  "config.page.ipv6NotAppliedWithLocalDns",
   "play.full_description",
   "connection.macosAuthorization.instructions",
   "config.page.ipv6Description",

@@ -2539,6 +2539,8 @@ export const faTexts: LocaleTexts = {
   "config.page.tlsPadding": "Padding",
   "config.page.notApplied": "این نسخه آن را اعمال نمی‌کند",
   "config.page.notAppliedToNodeServers": "این نسخه آن را برای سرورهای گره اعمال نمی‌کند",
+  "config.page.ipv6NotAppliedWithLocalDns":
+    "وقتی مسیریابی DNS روشن است و DNS مستقیم «local» است اعمال نمی‌شود: حل‌کنندهٔ سیستم خودش IPv4 یا IPv6 را انتخاب می‌کند.",
   "config.page.testUrlOfProfile":
     "پروفایل فعال نشانی آزمایش خودش را دارد و به‌جای این نشانی از آن استفاده می‌شود.",
   "config.page.bypassLanDescription":

@@ -1049,6 +1049,8 @@ export const frTexts: LocaleTexts = {
   "config.warpDetourModes.outbound": "Faire passer les proxys par WARP",
   "config.page.notApplied": "Non appliqué par cette version",
   "config.page.notAppliedToNodeServers": "Non appliqué aux serveurs des nœuds par cette version",
+  "config.page.ipv6NotAppliedWithLocalDns":
+    "Non appliqué quand le routage DNS est activé avec le DNS direct « local » : le résolveur du système choisit lui-même IPv4 ou IPv6.",
   "config.page.testUrlOfProfile":
     "Le profil actif fournit sa propre URL de test, utilisée à la place.",
   "config.serviceModeDescriptions.proxy": "Ports proxy locaux",

@@ -19,8 +19,10 @@ describePartialTable("the Indonesian table", {
     "config.page.notAppliedToNodeServers",
     // the note of a test URL that the active profile replaces
     "config.page.testUrlOfProfile",
+    // the note of an IPv6 route that the direct DNS "local" leaves without effect
+    "config.page.ipv6NotAppliedWithLocalDns",
   ],
-  counts: { text: 787, linked: 1, function: 73, rich: 2 },
+  counts: { text: 788, linked: 1, function: 73, rich: 2 },
   englishKept: [
     "general.appTitle",
     "stats.uplink",

@@ -1012,6 +1012,8 @@ export const idTexts: LocaleTexts = {
   "config.warpDetourModes.outbound": "Detour proxies through WARP",
   "config.page.notApplied": "Tidak diterapkan di versi ini",
   "config.page.notAppliedToNodeServers": "Tidak diterapkan ke server node di versi ini",
+  "config.page.ipv6NotAppliedWithLocalDns":
+    'Tidak diterapkan saat routing DNS aktif dan DNS langsung "local": resolver sistem memilih IPv4 atau IPv6 sendiri.',
   "config.page.testUrlOfProfile":
     "Profil aktif membawa URL uji sendiri, yang digunakan sebagai gantinya.",
   "config.serviceModeDescriptions.proxy": "Port proxy lokal",

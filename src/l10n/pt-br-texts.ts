@@ -1032,6 +1032,8 @@ export const ptBrTexts: LocaleTexts = {
   "config.warpDetourModes.outbound": "Desviar proxies pelo WARP",
   "config.page.notApplied": "Não aplicado nesta versão",
   "config.page.notAppliedToNodeServers": "Não aplicado aos servidores dos nós nesta versão",
+  "config.page.ipv6NotAppliedWithLocalDns":
+    'Não aplicado com o roteamento de DNS ativado e o DNS direto "local": o resolvedor do sistema escolhe IPv4 ou IPv6 por conta própria.',
   "config.page.testUrlOfProfile":
     "O perfil ativo traz sua própria URL de teste, que é usada no lugar desta.",
   "config.serviceModeDescriptions.proxy": "Portas de proxy locais",

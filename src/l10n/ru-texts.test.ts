@@ -17,6 +17,8 @@ describePartialTable("the Russian table", {
     "config.page.notAppliedToNodeServers",
     // the note of a test URL that the active profile replaces
     "config.page.testUrlOfProfile",
+    // the note of an IPv6 route that the direct DNS "local" leaves without effect
+    "config.page.ipv6NotAppliedWithLocalDns",
     "config.useXrayCoreWhenPossible.Description",
     "config.useXrayCoreWhenPossible.Label",
     // the notes the profile's form adds to its labels
@@ -32,7 +34,7 @@ describePartialTable("the Russian table", {
     "window.hide",
     "window.remember",
   ],
-  counts: { text: 800, linked: 1, function: 73, rich: 2 },
+  counts: { text: 801, linked: 1, function: 73, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",

@@ -1028,6 +1028,8 @@ export const ruTexts: LocaleTexts = {
   "config.warpDetourModes.outbound": "Прокси через WARP",
   "config.page.notApplied": "Не применяется в этой сборке",
   "config.page.notAppliedToNodeServers": "Не применяется к серверам узлов в этой сборке",
+  "config.page.ipv6NotAppliedWithLocalDns":
+    "Не применяется, пока маршрутизация DNS включена, а прямой DNS — «local»: системный резолвер сам выбирает IPv4 или IPv6.",
   "config.page.testUrlOfProfile":
     "Активный профиль задаёт собственный тестовый URL, и используется именно он.",
   "config.serviceModeDescriptions.proxy": "Локальные порты прокси",

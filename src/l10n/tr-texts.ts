@@ -1004,6 +1004,8 @@ export const trTexts: LocaleTexts = {
   "config.warpDetourModes.outbound": "Detour proxies through WARP",
   "config.page.notApplied": "Bu sürümde uygulanmaz",
   "config.page.notAppliedToNodeServers": "Bu sürümde düğüm sunucularına uygulanmaz",
+  "config.page.ipv6NotAppliedWithLocalDns":
+    'DNS yönlendirme açıkken ve doğrudan DNS "local" iken uygulanmaz: IPv4 veya IPv6\'yı sistemin çözümleyicisi kendisi seçer.',
   "config.page.testUrlOfProfile":
     "Etkin profil kendi test URL'sini getiriyor; bunun yerine o kullanılır.",
   "config.serviceModeDescriptions.proxy": "Yerel proxy portları",

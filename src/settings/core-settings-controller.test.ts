@@ -27,6 +27,9 @@ import type {
 import { optionPreferences } from "../core-options/option-preferences";
 import { tlsTrickControllerProvider } from "./tls-trick-controller";
 import { activeProfileProvider } from "../profiles/active-profile";
+import { engineRoutingOf, ruleSetPathsOf } from "../platform/native/engine-routing";
+import { readRuleSetFile } from "../platform/native/rule-set-file";
+import type { RuleSetContent } from "../platform/native/rule-set-file";
 
 let h: ConnectionHarness | undefined;
 let stopReconnects: (() => void) | undefined;
@@ -197,6 +200,42 @@ describe("CoreSettingsNotifier", () => {
       }, "the active profile");
       expect(state().isTestUrlOfProfile).toBe(isOfProfile);
       profiles.close();
+    },
+  );
+
+  // The engine takes the IPv6 route for direct connections unless their names go to the system's
+  // resolver; the card says so exactly where the engine's configuration leaves it out. The tests'
+  // endpoints are loopback addresses, so only a region brings direct names.
+  it.each([
+    ["cn", true, "local"],
+    ["cn", false, "local"],
+    ["cn", true, "udp://127.0.0.1:5353"],
+    ["cn", true, "https://dns.example/dns-query"],
+    ["other", true, "local"],
+    ["other", false, "udp://127.0.0.1:5353"],
+  ] as const)(
+    "tells whether the IPv6 route reaches the engine (region %s, DNS routing %s, direct DNS %s)",
+    async (region, isRouted, directDns) => {
+      const { harness, notifier, state } = await start();
+      await notifier.selectRegion(region);
+      await notifier.setOption("enableDnsRouting", isRouted);
+      await notifier.setOption("directDnsAddress", directDns);
+      await notifier.setOption("ipv6Mode", "only");
+      const document = coreOptionsToJson(await harness.container.read(coreOptionsProvider.future));
+      const paths = ruleSetPathsOf(document);
+      if (!paths.ok) throw new Error(paths.failure);
+      const ruleSets = new Map<string, RuleSetContent>();
+      for (const path of paths.value) {
+        const content = await readRuleSetFile(path);
+        if (!content.ok) throw new Error(content.failure);
+        ruleSets.set(path, content.value);
+      }
+      const routing = engineRoutingOf(document, ruleSets, 5300);
+      if (!routing.ok) throw new Error(routing.failure);
+      expect(state().isIpv6ModeApplied).toBe(routing.value.directDomainStrategy === "UseIPv6");
+      expect(state().isIpv6ModeApplied).toBe(
+        !(region === "cn" && isRouted && directDns === "local"),
+      );
     },
   );
 

@@ -49,6 +49,7 @@ import {
 } from "../core-options/option-preferences";
 import type { OptionalRange } from "../core-options/optional-range";
 import { textSettingMaxLengths } from "../core-options/option-text-validators";
+import { protectedEndpointRules } from "../core-options/protected-endpoint-rules";
 
 const logger = loggerFor("CoreSettingsNotifier");
 
@@ -62,6 +63,19 @@ export const resolveDestinationNoticeAcknowledgedPreference = createPreferencePr
 );
 
 const microsPerMinute = 60_000_000;
+
+/**
+ * Whether the engine takes the IPv6 route: with DNS routing on and names of direct rules (the
+ * region's lists, the service's endpoints by name), a direct DNS "local" leaves those names to the
+ * system's resolver as the connection opens, and that one picks the family itself.
+ */
+function isIpv6RouteApplied(isDnsRouted: boolean, directDnsAddress: string, region: Region) {
+  const reading = readDnsAddress(directDnsAddress);
+  const isDirectSystem = reading.ok && reading.value.kind === "system";
+  const hasDirectNames =
+    region !== Region.other || protectedEndpointRules().some((rule) => rule.domains !== null);
+  return !(isDnsRouted && isDirectSystem && hasDirectNames);
+}
 
 /** The preferences each card's "Advanced settings" counts. */
 export const advancedPreferencesOf = {
@@ -120,6 +134,11 @@ export interface CoreSettingsState {
   readonly resolveDestination: boolean;
   readonly isResolveNoticeAcknowledged: boolean;
   readonly ipv6Mode: string;
+  /**
+   * Whether the IPv6 route reaches the engine: it picks the family of direct connections by name,
+   * unless DNS routing leaves their names to the direct DNS "local", whose system resolver picks it.
+   */
+  readonly isIpv6ModeApplied: boolean;
   readonly enableTlsFragment: boolean;
   readonly tlsFragmentSize: string;
   readonly tlsFragmentSleep: string;
@@ -301,6 +320,11 @@ export class CoreSettingsNotifier extends Notifier<CoreSettingsState> {
       resolveDestination: watch(optionPreferences.resolveDestination),
       isResolveNoticeAcknowledged: watch(resolveDestinationNoticeAcknowledgedPreference),
       ipv6Mode: watch(optionPreferences.ipv6Mode).name,
+      isIpv6ModeApplied: isIpv6RouteApplied(
+        watch(optionPreferences.enableDnsRouting),
+        watch(optionPreferences.directDnsAddress),
+        watch(regionPreference),
+      ),
       enableTlsFragment: watch(optionPreferences.enableTlsFragment),
       tlsFragmentSize: rangeInputText(watch(optionPreferences.tlsFragmentSize)),
       tlsFragmentSleep: rangeInputText(watch(optionPreferences.tlsFragmentSleep)),

@@ -17,10 +17,26 @@ import { isDeviceSettingApplied } from "../platform/unapplied-device-settings";
  */
 export function NotAppliedNote({ optionKey }: { readonly optionKey: string }) {
   const t = useTranslations();
-  const colors = useElementColors();
   const isApplied = isCoreOptionApplied(optionKey) && isDeviceSettingApplied(optionKey);
   const isAppliedToNodeServers = isCoreOptionAppliedToNodeServers(optionKey);
   if (isApplied && isAppliedToNodeServers) return null;
+  return (
+    <NotAppliedText
+      optionKey={optionKey}
+      text={isApplied ? t.config.page.notAppliedToNodeServers : t.config.page.notApplied}
+    />
+  );
+}
+
+/** The mark with a text of its own: a setting that other settings leave with nothing to act on. */
+export function NotAppliedText({
+  optionKey,
+  text,
+}: {
+  readonly optionKey: string;
+  readonly text: string;
+}) {
+  const colors = useElementColors();
   return (
     <Box
       role="note"
@@ -30,7 +46,7 @@ export function NotAppliedNote({ optionKey }: { readonly optionKey: string }) {
     >
       <BlockOutlined sx={{ fontSize: 16 }} />
       <Typography variant="body2" sx={{ fontSize: 13 }}>
-        {isApplied ? t.config.page.notAppliedToNodeServers : t.config.page.notApplied}
+        {text}
       </Typography>
     </Box>
   );

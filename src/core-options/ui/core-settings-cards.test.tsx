@@ -5,7 +5,12 @@ import { renderWithBridge } from "../../settings/ui/page-harness";
 import type { CoreSettingsState } from "../../settings/core-settings-controller";
 import { sampleCoreSettingsState as defaults } from "./core-settings-fixture";
 import { ChecksSettingsCard, ConnectionSettingsCard, DnsSettingsCard } from "./core-settings-cards";
-import { ApplyStateBadge, ConfigOverviewCard, TlsProtectionCard } from "./routing-settings-cards";
+import {
+  ApplyStateBadge,
+  ConfigOverviewCard,
+  RoutingPolicyCard,
+  TlsProtectionCard,
+} from "./routing-settings-cards";
 import { SmartRoutingSheet } from "./smart-routing-sheet";
 import { IntervalSlider } from "./core-settings-tiles";
 
@@ -352,6 +357,22 @@ describe("SmartRoutingSheet", () => {
       { provider: "coreSettingsProvider", method: "selectRegion", params: ["other"] },
       { provider: "coreSettingsProvider", method: "setOption", params: ["ipv6Mode", "only"] },
     ]);
+  });
+});
+
+describe("the IPv6 route", () => {
+  it.each([
+    ["the Routing policy card", <RoutingPolicyCard key="card" />],
+    ["the smart-routing sheet", <SmartRoutingSheet key="sheet" onClose={() => {}} />],
+  ])("says on %s when the DNS settings leave it nothing to act on", (_, ui) => {
+    const harness = renderCard(ui, { isIpv6ModeApplied: false });
+    const note = screen.getByTestId("not-applied");
+    expect(note.getAttribute("data-option")).toBe("ipv6-mode");
+    expect(note.textContent).toBe(
+      'Not applied with DNS routing on and the direct DNS "local": the system\'s resolver picks IPv4 or IPv6 itself.',
+    );
+    harness.send("coreSettingsProvider", { ...defaults, isIpv6ModeApplied: true });
+    expect(screen.queryByTestId("not-applied")).toBeNull();
   });
 });
 

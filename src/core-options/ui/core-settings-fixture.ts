@@ -30,6 +30,7 @@ export const sampleCoreSettingsState: CoreSettingsState = {
   resolveDestination: true,
   isResolveNoticeAcknowledged: false,
   ipv6Mode: "disable",
+  isIpv6ModeApplied: true,
   enableTlsFragment: true,
   tlsFragmentSize: "10-30",
   tlsFragmentSleep: "2-8",

@@ -21,7 +21,7 @@ import { useTranslations } from "../../page-bridge/use-translations";
 import type { ConfigOptionSection } from "../../settings/config-option-section";
 import { serviceModeLabel } from "../../settings/service-mode-display";
 import { ChoiceSettingsSection } from "../../widgets/choice-settings-section";
-import { NotAppliedNote } from "../../widgets/not-applied-note";
+import { NotAppliedNote, NotAppliedText } from "../../widgets/not-applied-note";
 import { SettingsRow } from "../../widgets/settings-row";
 import { SettingsSection } from "../../widgets/settings-section";
 import { SubOptionsReveal } from "../../widgets/sub-options-reveal";
@@ -350,6 +350,18 @@ export function ResolveDestinationRow({ compact = false }: { readonly compact?: 
   );
 }
 
+/** Under the IPv6 route while the DNS settings leave it nothing to act on. */
+export function Ipv6RouteNote({ spaced = false }: { readonly spaced?: boolean }) {
+  const t = useTranslations();
+  const settings = useCoreSettings();
+  if (settings === undefined || settings.isIpv6ModeApplied) return null;
+  return (
+    <Box sx={spaced ? { mt: 1 } : undefined}>
+      <NotAppliedText optionKey="ipv6-mode" text={t.config.page.ipv6NotAppliedWithLocalDns} />
+    </Box>
+  );
+}
+
 /** The "Routing policy" card: region, LAN bypass, resolve destination and the IPv6 route. */
 export function RoutingPolicyCard() {
   const t = useTranslations();
@@ -381,6 +393,7 @@ export function RoutingPolicyCard() {
         selected={settings.ipv6Mode}
         onChanged={(name) => setOption("ipv6Mode", name)}
       />
+      <Ipv6RouteNote />
     </SectionCard>
   );
 }

@@ -18,6 +18,7 @@ import { showAdaptiveSheet } from "../../widgets/dialogs/shared-sheet";
 import { useTranslations } from "../../page-bridge/use-translations";
 import { useCoreSettings, useSetOption } from "./core-settings-tiles";
 import {
+  Ipv6RouteNote,
   RegionRouteModeSelector,
   ResolveDestinationRow,
   ipv6ModeLabel,
@@ -86,6 +87,7 @@ export function SmartRoutingSheet({
                 selected={settings.ipv6Mode}
                 onSelected={(name) => setOption("ipv6Mode", name)}
               />
+              <Ipv6RouteNote spaced />
             </SectionCard>
           </>
         )}
