@@ -222,9 +222,12 @@ describe.skipIf(browserPath === undefined)("screens in each locale's layout", ()
 
   it("keeps an English sentence's full stop at its end inside an Arabic line", async () => {
     const page = await openIn(session, "ar", "/config-options", 840);
-    const sentence = "Split TLS handshakes to reduce interference.";
+    // The region's notice has no Arabic text: choosing the current region again shows it in English.
+    await page.getByText("الصين (cn)").click();
+    const sentence = "The domain names and IPs belonging to this region will not be proxied.";
+    await page.getByText(sentence).waitFor();
     const [stop, word] = await page.evaluate((text) => {
-      const node = [...document.querySelectorAll("p, span")]
+      const node = [...document.querySelectorAll("p, span, bdi")]
         .flatMap((element) => [...element.childNodes])
         .find((child) => child.nodeType === Node.TEXT_NODE && child.textContent?.includes(text));
       if (node === undefined) throw new Error(`"${text}" is not on the page`);

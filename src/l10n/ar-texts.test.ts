@@ -23,7 +23,7 @@ describePartialTable("the Arabic table", {
     // the note of an IPv6 route that the direct DNS "local" leaves without effect
     "config.page.ipv6NotAppliedWithLocalDns",
   ],
-  counts: { text: 788, linked: 1, function: 73, rich: 2 },
+  counts: { text: 849, linked: 1, function: 75, rich: 2 },
   englishKept: [
     "general.appTitle",
     "settings.geoAssets.geoip",

@@ -8,10 +8,10 @@ describe("withIsolatedFallback", () => {
 
   it("isolates the English texts the locale lacks and leaves its own texts alone", () => {
     expect(persian.home.pageTitle).toBe(AppLocale.fa.build().home.pageTitle);
-    expect(arabic.config.page.fragmentDescription).toBe(
-      isolateText("Split TLS handshakes to reduce interference."),
+    expect(arabic.config.page.logLevelDescription).toBe(
+      isolateText("Choose how much diagnostic detail to record."),
     );
-    expect(arabic.config.page.fragmentDescription).toBe(arabic.config.page.fragmentDescription);
+    expect(arabic.config.page.logLevelDescription).toBe(arabic.config.page.logLevelDescription);
   });
 
   it("leaves an English text's blanks at its ends outside its isolate, parting it from the text beside it", () => {

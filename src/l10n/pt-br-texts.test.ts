@@ -22,7 +22,7 @@ describePartialTable("the Brazilian Portuguese table", {
     // the note of an IPv6 route that the direct DNS "local" leaves without effect
     "config.page.ipv6NotAppliedWithLocalDns",
   ],
-  counts: { text: 788, linked: 1, function: 73, rich: 2 },
+  counts: { text: 849, linked: 1, function: 75, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.subscription.upload",

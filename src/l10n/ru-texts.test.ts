@@ -19,8 +19,6 @@ describePartialTable("the Russian table", {
     "config.page.testUrlOfProfile",
     // the note of an IPv6 route that the direct DNS "local" leaves without effect
     "config.page.ipv6NotAppliedWithLocalDns",
-    "config.useXrayCoreWhenPossible.Description",
-    "config.useXrayCoreWhenPossible.Label",
     // the notes the profile's form adds to its labels
     "profile.detailsForm.nameLabelNote",
     "profile.detailsForm.nameHintNote",
@@ -34,7 +32,7 @@ describePartialTable("the Russian table", {
     "window.hide",
     "window.remember",
   ],
-  counts: { text: 801, linked: 1, function: 73, rich: 2 },
+  counts: { text: 860, linked: 1, function: 75, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",
