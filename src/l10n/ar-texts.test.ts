@@ -22,8 +22,10 @@ describePartialTable("the Arabic table", {
     "config.page.testUrlOfProfile",
     // the note of an IPv6 route that the direct DNS "local" leaves without effect
     "config.page.ipv6NotAppliedWithLocalDns",
+    // the note of a direct DNS that DNS routing switched off leaves unused
+    "config.page.directDnsUnusedWithoutRouting",
   ],
-  counts: { text: 849, linked: 1, function: 75, rich: 2 },
+  counts: { text: 850, linked: 1, function: 75, rich: 2 },
   englishKept: [
     "general.appTitle",
     "settings.geoAssets.geoip",

@@ -1002,6 +1002,8 @@ export const arTexts: LocaleTexts = {
   "config.page.notAppliedToNodeServers": "لا يطبّقه هذا الإصدار على خوادم العقد",
   "config.page.ipv6NotAppliedWithLocalDns":
     "لا يُطبَّق ما دام توجيه DNS مفعّلًا وDNS المباشر هو «local»: يختار محلِّل النظام IPv4 أو IPv6 بنفسه.",
+  "config.page.directDnsUnusedWithoutRouting":
+    "لا يُستخدم ما دام توجيه DNS متوقفًا: يجيب DNS البعيد عن كل الأسماء.",
   "config.page.testUrlOfProfile":
     "يحدد ملف التعريف النشط عنوان اختبار خاصًا به، ويُستخدم بدلًا من هذا العنوان.",
   "config.page.bypassLanDescription":

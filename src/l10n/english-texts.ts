@@ -2702,6 +2702,8 @@ export const englishTexts = {
       notAppliedToNodeServers: "Not applied to node servers by this build",
       ipv6NotAppliedWithLocalDns:
         'Not applied with DNS routing on and the direct DNS "local": the system\'s resolver picks IPv4 or IPv6 itself.',
+      directDnsUnusedWithoutRouting:
+        "Not used while DNS routing is off: the remote DNS answers for every name.",
       testUrlOfProfile: "The active profile brings its own test URL, which is used instead.",
       bypassLanDescription:
         "Connect to local network addresses directly. In Windows Global Mode, this also allows local STUN directly; DNS keeps its existing settings.",

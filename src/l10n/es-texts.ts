@@ -1060,6 +1060,8 @@ export const esTexts: LocaleTexts = {
   "config.page.notAppliedToNodeServers": "No se aplica a los servidores de nodos en esta versión",
   "config.page.ipv6NotAppliedWithLocalDns":
     "No se aplica con el enrutamiento DNS activado y el DNS directo «local»: el resolvedor del sistema elige IPv4 o IPv6 por sí mismo.",
+  "config.page.directDnsUnusedWithoutRouting":
+    "No se usa mientras el enrutamiento DNS está desactivado: el DNS remoto responde por todos los nombres.",
   "config.page.testUrlOfProfile":
     "El perfil activo trae su propia URL de prueba, que se usa en su lugar.",
   "config.page.bypassLanDescription":

@@ -287,6 +287,8 @@ describePartialTable("the Persian table", {
     "config.page.testUrlOfProfile",
     // the note of an IPv6 route that the direct DNS "local" leaves without effect
     "config.page.ipv6NotAppliedWithLocalDns",
+    // the note of a direct DNS that DNS routing switched off leaves unused
+    "config.page.directDnsUnusedWithoutRouting",
     // the intro's consent to data collection
     "settings.general.agreePrivacyCollection",
     "settings.general.agreePrivacyCollectionMsg",
@@ -1427,7 +1429,7 @@ describePartialTable("the Persian table", {
     "per_app_proxy.proxy",
     "per_app_proxy.bypass",
   ],
-  counts: { text: 2111, linked: 1, function: 146, rich: 3 },
+  counts: { text: 2112, linked: 1, function: 146, rich: 3 },
   englishKept: [
     "general.appTitle",
     "play.short_description",

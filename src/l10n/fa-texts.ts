@@ -2541,6 +2541,8 @@ export const faTexts: LocaleTexts = {
   "config.page.notAppliedToNodeServers": "این نسخه آن را برای سرورهای گره اعمال نمی‌کند",
   "config.page.ipv6NotAppliedWithLocalDns":
     "وقتی مسیریابی DNS روشن است و DNS مستقیم «local» است اعمال نمی‌شود: حل‌کنندهٔ سیستم خودش IPv4 یا IPv6 را انتخاب می‌کند.",
+  "config.page.directDnsUnusedWithoutRouting":
+    "تا وقتی مسیریابی DNS خاموش است به کار نمی‌رود: DNS راه دور به همهٔ نام‌ها پاسخ می‌دهد.",
   "config.page.testUrlOfProfile":
     "پروفایل فعال نشانی آزمایش خودش را دارد و به‌جای این نشانی از آن استفاده می‌شود.",
   "config.page.bypassLanDescription":

@@ -1071,6 +1071,8 @@ export const frTexts: LocaleTexts = {
   "config.page.notAppliedToNodeServers": "Non appliqué aux serveurs des nœuds par cette version",
   "config.page.ipv6NotAppliedWithLocalDns":
     "Non appliqué quand le routage DNS est activé avec le DNS direct « local » : le résolveur du système choisit lui-même IPv4 ou IPv6.",
+  "config.page.directDnsUnusedWithoutRouting":
+    "Non utilisé tant que le routage DNS est désactivé : le DNS distant répond pour tous les noms.",
   "config.page.testUrlOfProfile":
     "Le profil actif fournit sa propre URL de test, utilisée à la place.",
   "config.page.bypassLanDescription":

@@ -1034,6 +1034,8 @@ export const idTexts: LocaleTexts = {
   "config.page.notAppliedToNodeServers": "Tidak diterapkan ke server node di versi ini",
   "config.page.ipv6NotAppliedWithLocalDns":
     'Tidak diterapkan saat routing DNS aktif dan DNS langsung "local": resolver sistem memilih IPv4 atau IPv6 sendiri.',
+  "config.page.directDnsUnusedWithoutRouting":
+    "Tidak dipakai selama routing DNS mati: DNS remote menjawab semua nama.",
   "config.page.testUrlOfProfile":
     "Profil aktif membawa URL uji sendiri, yang digunakan sebagai gantinya.",
   "config.page.bypassLanDescription":

@@ -19,6 +19,8 @@ describePartialTable("the Russian table", {
     "config.page.testUrlOfProfile",
     // the note of an IPv6 route that the direct DNS "local" leaves without effect
     "config.page.ipv6NotAppliedWithLocalDns",
+    // the note of a direct DNS that DNS routing switched off leaves unused
+    "config.page.directDnsUnusedWithoutRouting",
     // the notes the profile's form adds to its labels
     "profile.detailsForm.nameLabelNote",
     "profile.detailsForm.nameHintNote",
@@ -32,7 +34,7 @@ describePartialTable("the Russian table", {
     "window.hide",
     "window.remember",
   ],
-  counts: { text: 860, linked: 1, function: 75, rich: 2 },
+  counts: { text: 861, linked: 1, function: 75, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",

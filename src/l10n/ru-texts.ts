@@ -1047,6 +1047,8 @@ export const ruTexts: LocaleTexts = {
   "config.page.notAppliedToNodeServers": "Не применяется к серверам узлов в этой сборке",
   "config.page.ipv6NotAppliedWithLocalDns":
     "Не применяется, пока маршрутизация DNS включена, а прямой DNS — «local»: системный резолвер сам выбирает IPv4 или IPv6.",
+  "config.page.directDnsUnusedWithoutRouting":
+    "Не используется, пока маршрутизация DNS выключена: на все имена отвечает удалённый DNS.",
   "config.page.testUrlOfProfile":
     "Активный профиль задаёт собственный тестовый URL, и используется именно он.",
   "config.page.bypassLanDescription":

@@ -1026,6 +1026,8 @@ export const trTexts: LocaleTexts = {
   "config.page.notAppliedToNodeServers": "Bu sürümde düğüm sunucularına uygulanmaz",
   "config.page.ipv6NotAppliedWithLocalDns":
     'DNS yönlendirme açıkken ve doğrudan DNS "local" iken uygulanmaz: IPv4 veya IPv6\'yı sistemin çözümleyicisi kendisi seçer.',
+  "config.page.directDnsUnusedWithoutRouting":
+    "DNS yönlendirme kapalıyken kullanılmaz: tüm adları uzak DNS yanıtlar.",
   "config.page.testUrlOfProfile":
     "Etkin profil kendi test URL'sini getiriyor; bunun yerine o kullanılır.",
   "config.page.bypassLanDescription":

@@ -376,6 +376,19 @@ describe("the IPv6 route", () => {
   });
 });
 
+describe("the direct DNS", () => {
+  it("says it is not used while DNS routing is off", () => {
+    const harness = renderCard(<DnsSettingsCard requested={false} />, { enableDnsRouting: false });
+    const noteOf = () =>
+      document.querySelector('[data-testid="not-applied"][data-option="direct-dns-address"]');
+    expect(noteOf()?.textContent).toBe(
+      "Not used while DNS routing is off: the remote DNS answers for every name.",
+    );
+    harness.send("coreSettingsProvider", { ...defaults, enableDnsRouting: true });
+    expect(noteOf()).toBeNull();
+  });
+});
+
 describe("ConfigOverviewCard", () => {
   it.each<[string, Partial<CoreSettingsState>, readonly string[], boolean]>([
     [

@@ -14,7 +14,7 @@ import { useElementWidth } from "../../widgets/use-element-width";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { useTranslations } from "../../page-bridge/use-translations";
 import { ChoiceSettingsSection } from "../../widgets/choice-settings-section";
-import { NotAppliedNote } from "../../widgets/not-applied-note";
+import { NotAppliedNote, NotAppliedText } from "../../widgets/not-applied-note";
 import { SettingsRow } from "../../widgets/settings-row";
 import { SettingsSection } from "../../widgets/settings-section";
 import { useSettingConfirmDialog } from "../../widgets/setting-confirm-dialog";
@@ -237,6 +237,13 @@ export function DnsSettingsCard({ requested }: { readonly requested: boolean }) 
           normalize={addressTyped}
           validator={addressValidator}
         />
+        {/* Without DNS routing the engine asks the remote server for every name. */}
+        {!settings.enableDnsRouting && (
+          <NotAppliedText
+            optionKey="direct-dns-address"
+            text={t.config.page.directDnsUnusedWithoutRouting}
+          />
+        )}
       </SettingsSection>
       <SettingsRow
         icon={<RuleIcon fontSize="small" />}
