@@ -11,6 +11,8 @@ export const unappliedDeviceSettingKeys = [
   "disable_memory_limit",
   // Not a preference: the exemption of a phone's battery optimisation, which no desktop has.
   "battery_optimization",
+  // There is no reporting service: reports stay in memory and are sent nowhere.
+  "enable_analytics",
 ] as const;
 
 export function isDeviceSettingApplied(key: string): boolean {

@@ -83,7 +83,7 @@ describe("DeviceSettingsPage", () => {
   });
 
   it("marks the settings that change nothing on this build, and no other", () => {
-    renderPage();
+    renderPage().provide("analyticsControllerProvider", true);
     const notes = screen.getAllByTestId("not-applied");
     // Each note stands under its own row: the row's title comes first in its setting's box.
     const titles = notes.map((note) => note.parentElement?.parentElement?.textContent ?? "");
@@ -91,12 +91,14 @@ describe("DeviceSettingsPage", () => {
       "battery_optimization",
       "dynamic_notification",
       "haptic_feedback",
+      "enable_analytics",
       "disable_memory_limit",
     ]);
     expect(titles.map((text) => text.slice(0, text.indexOf("Not applied")))).toEqual([
       expect.stringMatching(/^Disable Battery Optimization/),
       expect.stringMatching(/^Display Speed in Notification/),
       expect.stringMatching(/^Haptic Feedback/),
+      expect.stringMatching(/^Enable Analytics/),
       expect.stringMatching(/^Memory Limit/),
     ]);
     for (const note of notes) expect(note.textContent).toBe("Not applied by this build");

@@ -234,7 +234,14 @@ function AnalyticsRow() {
       subtitle={t.settings.general.enableAnalyticsMsg}
       value={isEnabled}
       onChanged={hasValue && !isChanging ? change : undefined}
-      extra={isLoading ? <BusyIndicator tooltip={t.general.processing} /> : undefined}
+      extra={
+        isLoading ? (
+          <BusyIndicator tooltip={t.general.processing} />
+        ) : (
+          <NotAppliedNote optionKey="enable_analytics" />
+        )
+      }
+      indent={44}
     />
   );
 }
