@@ -181,6 +181,43 @@ describe("the proxies page from the keyboard", () => {
   });
 });
 
+describe("the proxies page's search from the keyboard", () => {
+  it.each([
+    { button: "the search field's", query: "de", isNoMatch: false },
+    { button: "the no-match panel's", query: "zz", isNoMatch: true },
+  ])(
+    "gives the focus to the node list when $button Clear search empties the search",
+    ({ query, isNoMatch }) => {
+      vi.useFakeTimers();
+      try {
+        const harness = renderScreen(
+          <ModalHost>
+            <ProxiesPage />
+          </ModalHost>,
+        );
+        harness.provide("proxiesPageProvider", stateOf({}));
+        const list = screen.getByRole("group", { name: "Nodes" });
+        list.focus();
+        fireEvent.keyDown(list, { key: "f", code: "KeyF", ctrlKey: true });
+        act(() => vi.runAllTimers());
+        fireEvent.change(document.activeElement!, { target: { value: query } });
+        act(() => vi.advanceTimersByTime(200));
+        const buttons = screen.getAllByRole("button", { name: "Clear search" });
+        expect(screen.queryAllByTestId(/^proxy-node-/).length === 0).toBe(isNoMatch);
+        const button = isNoMatch ? buttons.at(-1)! : buttons[0];
+        button.focus();
+        fireEvent.click(button);
+        act(() => vi.runAllTimers());
+        // The button went with the search: the list holds the focus, as after Escape.
+        expect(screen.queryByRole("button", { name: "Clear search" })).toBeNull();
+        expect(document.activeElement).toBe(screen.getByRole("group", { name: "Nodes" }));
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+});
+
 describe("the toolbar's shortcuts", () => {
   // By the key's place, as a Persian layout's Ctrl+F reads "ب".
   it.each([

@@ -37,6 +37,7 @@ function useSearchState(): SearchState & { readonly query: string } {
   const [query, setQuery] = useState("");
   const [isOpen, setOpen] = useState(false);
   const inputRef = useRef<HTMLInputElement | null>(null);
+  const listRef = useRef<HTMLDivElement | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
   const setText = useCallback((next: string) => {
@@ -54,11 +55,13 @@ function useSearchState(): SearchState & { readonly query: string } {
     setTextNow("");
     setQuery("");
     setOpen(false);
-    inputRef.current?.blur();
+    // The Clear search pressed goes with the search: the list takes the focus, as after Escape.
+    if (listRef.current === null) inputRef.current?.blur();
+    else listRef.current.focus();
     return true;
   }, [text, query, isOpen]);
   return useMemo(
-    () => ({ text, query, isOpen, setText, open, clear, inputRef }),
+    () => ({ text, query, isOpen, setText, open, clear, inputRef, listRef }),
     [text, query, isOpen, setText, open, clear],
   );
 }

@@ -55,6 +55,8 @@ export interface SearchState {
   /** Empties and closes the search; false when there was nothing to clear. */
   readonly clear: () => boolean;
   readonly inputRef: RefObject<HTMLInputElement | null>;
+  /** The node list, which takes the focus once the search is cleared. */
+  readonly listRef: RefObject<HTMLDivElement | null>;
 }
 
 export function NodeSearchField({

@@ -235,7 +235,7 @@ export function ProxyGroupView({
       .then(() => call("proxiesPageProvider", "nodeNameCopied", []))
       .catch(() => undefined);
   const gridRef = useRef<HTMLDivElement | null>(null);
-  const focusRef = useRef<HTMLDivElement | null>(null);
+  const focusRef = search.listRef;
   const [scrollTop, setScrollTop] = useState(0);
   const [viewport, setViewport] = useState(800);
   const [focusedTag, setFocusedTag] = useState<string | undefined>(undefined);
@@ -401,10 +401,7 @@ export function ProxyGroupView({
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key === "Escape") {
-      if (search.clear()) {
-        focusRef.current?.focus();
-        event.preventDefault();
-      }
+      if (search.clear()) event.preventDefault();
       return;
     }
     if (event.target !== focusRef.current || visibleTags.length === 0) return;
