@@ -1,5 +1,5 @@
-import { cleanup, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderScreen } from "../../widgets/screen-test-harness";
 import { AppLocale } from "../../l10n/app-locale";
 import { shownTableOf } from "../../l10n/isolated-fallback";
@@ -41,6 +41,47 @@ describe("ProxyModeSection", () => {
       screen.getByRole("button", { name: /United States\s*LAX · 01\s*Delay: 120ms/ }),
     ).toBeDefined();
   });
+});
+
+describe("the AUTO and BALANCE tiles' settings", () => {
+  const balanceTile: ProxyModeTileView = {
+    ...autoTile("us-1", 0),
+    kind: "balance",
+    tag: "balance",
+    title: "BALANCE",
+    pick: null,
+    subtitle: "Round robin",
+  };
+  it.each([
+    ["AUTO", autoTile("us-1", 120), "auto", "Auto Mode Settings"],
+    ["BALANCE", balanceTile, "balancer", "BALANCE Settings"],
+  ] as const)(
+    "offers %s's settings as a control beside its tile's button, which opens them and selects nothing",
+    (title, tile, scope, settingsName) => {
+      const onSelect = vi.fn();
+      const onSettings = vi.fn();
+      renderScreen(
+        <ProxyModeSection
+          tiles={[{ ...tile, settingsTooltip: settingsName }]}
+          tier="wide"
+          t={t}
+          onSelect={onSelect}
+          onSettings={onSettings}
+        />,
+      );
+      const tileButton = screen.getByRole("button", { name: new RegExp(`^${title}(?! Settings)`) });
+      const settings = screen.getByRole("button", { name: settingsName });
+      // A button within a button is one control to screen readers and keyboards.
+      expect(tileButton.contains(settings)).toBe(false);
+      expect(settings.parentElement?.closest("[role=button], button")).toBeNull();
+      fireEvent.click(settings);
+      expect(onSettings.mock.calls).toEqual([[scope]]);
+      expect(onSelect).not.toHaveBeenCalled();
+      fireEvent.click(tileButton);
+      expect(onSelect.mock.calls).toEqual([[tile.tag]]);
+      expect(onSettings).toHaveBeenCalledTimes(1);
+    },
+  );
 });
 
 describe.each([

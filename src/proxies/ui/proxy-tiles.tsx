@@ -83,79 +83,89 @@ function ModeTileFrame({
 }) {
   const colors = useElementColors();
   const frameSx = useTileFrameSx(tile.isSelected, false, 14);
+  const hasSettings = onSettings !== undefined && tile.settingsTooltip !== null;
+  // The settings sit over the tile, beside its button rather than in it: a button within a button is
+  // one control to screen readers and keyboards. The title row keeps their room.
+  const settingsInsetPx = (tile.isSelected ? 1.5 : 1) + 12;
   return (
-    <ButtonBase
-      component="div"
-      data-testid={
-        tile.kind === "group"
-          ? `proxy-mode-${tile.tag}`
-          : tile.kind === "balance"
-            ? "proxy-mode-balance"
-            : "proxy-mode-auto"
-      }
-      role="button"
-      aria-pressed={tile.isSelected}
-      disabled={onTap === undefined}
-      onClick={onTap}
-      sx={{
-        ...frameSx,
-        p: "12px 14px",
-        display: "flex",
-        flexDirection: "column",
-        gap: "6px",
-        alignItems: "stretch",
-      }}
-    >
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1, minWidth: 0 }}>
-        <IconBadge
-          icon={icon}
-          color={tile.isSelected ? colors.brandAccent : colors.muted}
-          size={28}
-          iconSize={16}
-        />
-        <Box
-          sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: "6px", minWidth: 0 }}
-        >
-          <Box component="span" sx={{ fontWeight: 600, lineHeight: 1.3 }}>
-            {tile.title}
+    <Box sx={{ position: "relative", minWidth: 0 }}>
+      <ButtonBase
+        component="div"
+        data-testid={
+          tile.kind === "group"
+            ? `proxy-mode-${tile.tag}`
+            : tile.kind === "balance"
+              ? "proxy-mode-balance"
+              : "proxy-mode-auto"
+        }
+        role="button"
+        aria-pressed={tile.isSelected}
+        disabled={onTap === undefined}
+        onClick={onTap}
+        sx={{
+          ...frameSx,
+          p: "12px 14px",
+          display: "flex",
+          flexDirection: "column",
+          gap: "6px",
+          alignItems: "stretch",
+        }}
+      >
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1, minWidth: 0 }}>
+          <IconBadge
+            icon={icon}
+            color={tile.isSelected ? colors.brandAccent : colors.muted}
+            size={28}
+            iconSize={16}
+          />
+          <Box
+            sx={{
+              display: "flex",
+              flexWrap: "wrap",
+              alignItems: "center",
+              gap: "6px",
+              minWidth: 0,
+            }}
+          >
+            <Box component="span" sx={{ fontWeight: 600, lineHeight: 1.3 }}>
+              {tile.title}
+            </Box>
+            {tile.isSelected && (
+              <NodeBadgePill
+                text={t.proxies.modes.inUse}
+                color={colors.brandAccent}
+                icon={CheckCircle}
+              />
+            )}
+            {tile.badge !== null && (
+              <NodeBadgePill text={tile.badge} color={colors.warning} icon={WarningAmber} />
+            )}
           </Box>
-          {tile.isSelected && (
-            <NodeBadgePill
-              text={t.proxies.modes.inUse}
-              color={colors.brandAccent}
-              icon={CheckCircle}
-            />
-          )}
-          {tile.badge !== null && (
-            <NodeBadgePill text={tile.badge} color={colors.warning} icon={WarningAmber} />
-          )}
+          {hasSettings && <Box sx={{ width: 28, height: 28, flexShrink: 0, ml: "auto" }} />}
         </Box>
-        {onSettings !== undefined && tile.settingsTooltip !== null && (
-          <Tooltip title={tile.settingsTooltip}>
-            <IconButton
-              size="small"
-              data-testid={`${tile.kind === "balance" ? "balance" : "auto"}-settings-button`}
-              aria-label={tile.settingsTooltip}
-              onClick={(event) => {
-                event.stopPropagation();
-                onSettings();
-              }}
-              sx={{ ml: "auto" }}
-            >
-              <Tune sx={{ fontSize: 18 }} />
-            </IconButton>
-          </Tooltip>
+        <Box sx={{ minWidth: 0 }}>{subtitle}</Box>
+        {tile.chips.length > 0 && (
+          <Box sx={{ display: "flex", flexWrap: "wrap", gap: "6px" }}>
+            {tile.chips.map((chip) => (
+              <NodeBadgePill key={chip.text} text={chip.text} color={chipColor(colors, chip)} />
+            ))}
+          </Box>
         )}
-      </Box>
-      <Box sx={{ minWidth: 0 }}>{subtitle}</Box>
-      {tile.chips.length > 0 && (
-        <Box sx={{ display: "flex", flexWrap: "wrap", gap: "6px" }}>
-          {tile.chips.map((chip) => (
-            <NodeBadgePill key={chip.text} text={chip.text} color={chipColor(colors, chip)} />
-          ))}
-        </Box>
+      </ButtonBase>
+      {hasSettings && (
+        <Tooltip title={tile.settingsTooltip}>
+          <IconButton
+            size="small"
+            data-testid={`${tile.kind === "balance" ? "balance" : "auto"}-settings-button`}
+            aria-label={tile.settingsTooltip ?? undefined}
+            onClick={onSettings}
+            sx={{ position: "absolute", top: settingsInsetPx, insetInlineEnd: settingsInsetPx + 2 }}
+          >
+            <Tune sx={{ fontSize: 18 }} />
+          </IconButton>
+        </Tooltip>
       )}
-    </ButtonBase>
+    </Box>
   );
 }
 
