@@ -386,6 +386,86 @@ describe.skipIf(!hasProxyServerPrograms())("the running core with real servers",
     }
   });
 
+  it.each([
+    ["AUTO", "auto", "refuses", {}],
+    ["AUTO", "auto", "answers nothing", {}],
+    ["BALANCE", "balance", "refuses", { "balancer-enabled": true }],
+    ["BALANCE", "balance", "answers nothing", { "balancer-enabled": true }],
+  ])(
+    "keeps %s on its only node, which carries the next connection at once, when a destination through it %s",
+    async (_mode, pool, ending, extra) => {
+      // Takes connections and never answers, as a hung destination does.
+      const held: Socket[] = [];
+      const silent = createServer((socket) => held.push(socket));
+      await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+      const [closedPort] = await pickFreeLoopbackPorts(1);
+      const targetPort = ending === "refuses" ? closedPort : (silent.address() as AddressInfo).port;
+      const path = join(dir, "only-node.json");
+      await writeFile(path, JSON.stringify({ outbounds: [servers.outbound("shadowsocks")] }));
+      const groups: string[] = [];
+      new EventChannel("me.tarnel.app/groups")
+        .receiveBroadcastStream()
+        .listen((event) => groups.push(event as string));
+      const poolGroup = () =>
+        (
+          JSON.parse(groups.at(-1) ?? "[]") as Array<{
+            tag: string;
+            selected: string;
+            items: Array<{ tag: string; "url-test-delay": number }>;
+          }>
+        ).find((group) => group.tag === pool);
+      try {
+        await channel.invokeMethod("change_tarnel_options", {
+          options: JSON.stringify({
+            "mixed-port": 0,
+            "connection-test-url": url("/generate_204"),
+            "selected-outbound": pool,
+            ...extra,
+          }),
+          protectedRouteFingerprint: null,
+        });
+        await channel.invokeMethod("restart", {
+          path,
+          name: "only node",
+          protectedRouteFingerprint: null,
+          requestId: "r-2",
+        });
+        await channel.invokeMethod("url_test", { groupTag: pool });
+        await clock.advance(groupsUpdateIntervalMs);
+        const isLiveOnNode = () => {
+          const delay = poolGroup()?.items[0]?.["url-test-delay"] ?? 0;
+          return poolGroup()?.selected === "shadowsocks" && delay > 0 && delay < 65000;
+        };
+        expect(isLiveOnNode()).toBe(true);
+        const tests = testsSeen();
+        const failed = getThroughMixedInbound(
+          core.mixedPort ?? 0,
+          `http://127.0.0.1:${targetPort}/`,
+          "http",
+        ).catch(() => undefined);
+        if (ending === "refuses") expect((await failed)?.status).toBe(502);
+        else await until(() => held.length > 0, "the request at the silent destination");
+        // Until its test says otherwise the node carries, and the test passes through it.
+        for (let step = 0; step < 30 && testsSeen() === tests; step++) {
+          await clock.advance(500);
+          const next = await getThroughMixedInbound(
+            core.mixedPort ?? 0,
+            url(`/next-${step}`),
+            "http",
+          );
+          expect(next.status).toBe(200);
+          expect(isLiveOnNode()).toBe(true);
+        }
+        expect(testsSeen()).toBeGreaterThan(tests);
+        await clock.advance(groupsUpdateIntervalMs);
+        expect(isLiveOnNode()).toBe(true);
+      } finally {
+        for (const socket of held) socket.destroy();
+        silent.close();
+      }
+    },
+  );
+
   it("refuses a selection the engine cannot run with its reason, and one that is not a member or a selector", async () => {
     await expect(
       channel.invokeMethod("select_outbound", { groupTag: "select", outboundTag: "hysteria" }),
