@@ -17,6 +17,7 @@ import { useTranslations } from "../../page-bridge/use-translations";
 import { ServiceMode } from "../core-option-enums";
 import { serviceModeLabel } from "../../settings/service-mode-display";
 import { useCoreSettings, useSetOption } from "./core-settings-tiles";
+import { radioArrowStep } from "../../widgets/radio-arrow-step";
 
 /** The icon of a service mode: VPN and VPN service share one. */
 export function serviceModeIcon(wire: string): SvgIconComponent {
@@ -61,15 +62,7 @@ export function ServiceModePicker() {
   const isRightToLeft = useTheme().direction === "rtl";
   // As in any radio group: the arrows choose the next or previous mode, Left and Right as laid out.
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
-    const steps: Record<string, number> = {
-      ArrowDown: 1,
-      ArrowUp: -1,
-      ArrowRight: isRightToLeft ? -1 : 1,
-      ArrowLeft: isRightToLeft ? 1 : -1,
-    };
-    // Alt+Left is the app's Back; no modified arrow picks a mode.
-    if (event.altKey || event.ctrlKey || event.metaKey) return;
-    const step = steps[event.key];
+    const step = radioArrowStep(event, isRightToLeft);
     const tiles = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')];
     const index = tiles.indexOf(event.target as HTMLElement);
     if (step === undefined || index < 0 || modes.length === 0) return;

@@ -6,11 +6,13 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import LinearProgress from "@mui/material/LinearProgress";
 import Tooltip from "@mui/material/Tooltip";
-import { keyframes } from "@mui/material/styles";
+import { keyframes, useTheme } from "@mui/material/styles";
 import { useModalPresenter } from "../../widgets/dialogs/modal-host";
 import { useElementColors } from "../../widgets/element-colors";
+import { radioArrowStep } from "../../widgets/radio-arrow-step";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { useCall } from "../../page-bridge/use-call";
+import type { KeyboardEvent } from "react";
 import type { ProxiesLayout } from "../proxies-layout";
 import type { ProxiesPageState } from "../proxies-page-state";
 import type { SearchState } from "./proxies-toolbar";
@@ -112,6 +114,9 @@ type ProxiesHeaderState = Pick<ProxiesPageState, (typeof proxiesHeaderFields)[nu
  * Above a group's node list: the node count, the filters in force, the pool scope, the latency
  * test's progress and, while the selected node lies out of sight, the capsule that brings it back.
  */
+/** The candidate scopes of the scope control, in their order. */
+const poolScopes = ["auto", "balancer"] as const;
+
 export function ProxiesHeader({
   t,
   state,
@@ -136,6 +141,7 @@ export function ProxiesHeader({
   const call = useCall();
   const modals = useModalPresenter();
   const colors = useElementColors();
+  const isRightToLeft = useTheme().direction === "rtl";
   const isWide = layout.tier === "wide";
   const isSearchShown = !isWide && (search.isOpen || search.text !== "");
   const rowHeight = Math.max(48, textScale * 13 * 1.3 + 26);
@@ -207,6 +213,17 @@ export function ProxiesHeader({
       </Button>
     </Box>
   );
+  // One stop, as any radio group: the arrows choose the other scope, Left and Right as laid out.
+  const onScopeKeyDown = (event: KeyboardEvent<HTMLElement>): void => {
+    const step = radioArrowStep(event, isRightToLeft);
+    const radios = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')];
+    const index = radios.indexOf(event.target as HTMLElement);
+    if (step === undefined || index < 0) return;
+    event.preventDefault();
+    const next = (index + step + poolScopes.length) % poolScopes.length;
+    radios[next]?.focus();
+    void call("proxiesPageProvider", "setScope", [poolScopes[next]]);
+  };
   const scopeControl = (
     <Tooltip
       title={t.proxies.candidateScopeTooltip({
@@ -216,6 +233,7 @@ export function ProxiesHeader({
       <Box
         data-testid="proxies-scope-control"
         role="radiogroup"
+        onKeyDown={onScopeKeyDown}
         sx={{
           display: "flex",
           flexShrink: 0,
@@ -224,12 +242,13 @@ export function ProxiesHeader({
           overflow: "hidden",
         }}
       >
-        {(["auto", "balancer"] as const).map((scope) => (
+        {poolScopes.map((scope) => (
           <Box
             key={scope}
             component="button"
             role="radio"
             aria-checked={state.scope === scope}
+            tabIndex={state.scope === scope ? 0 : -1}
             onClick={() => void call("proxiesPageProvider", "setScope", [scope])}
             sx={{
               border: 0,

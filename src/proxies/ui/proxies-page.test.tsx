@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ThemeProvider, createTheme } from "@mui/material/styles";
 import { ModalHost } from "../../widgets/dialogs/modal-host";
 import { renderScreen } from "../../widgets/screen-test-harness";
 import type { ScreenHarness } from "../../widgets/screen-test-harness";
@@ -179,6 +180,39 @@ describe("the proxies page from the keyboard", () => {
     harness.provide("proxiesPageProvider", stateOf({}));
     expect(document.activeElement).toBe(screen.getByTestId("proxies-more"));
   });
+});
+
+describe("the proxies page's candidate scope from the keyboard", () => {
+  it.each([
+    ["ltr", "ArrowRight", "ArrowLeft"],
+    ["rtl", "ArrowLeft", "ArrowRight"],
+  ] as const)(
+    "is one stop that the arrows move through as laid out, choosing the scope they reach (%s)",
+    (direction, forward, back) => {
+      const harness = renderScreen(
+        <ThemeProvider theme={createTheme({ direction })}>
+          <ModalHost>
+            <ProxiesPage />
+          </ModalHost>
+        </ThemeProvider>,
+      );
+      harness.provide("proxiesPageProvider", stateOf({}));
+      const [auto, balancer] = within(screen.getByRole("radiogroup")).getAllByRole("radio");
+      expect([auto!.tabIndex, balancer!.tabIndex]).toEqual([0, -1]);
+      auto!.focus();
+      fireEvent.keyDown(auto!, { key: forward });
+      expect(document.activeElement).toBe(balancer);
+      fireEvent.keyDown(balancer!, { key: back });
+      expect(document.activeElement).toBe(auto);
+      fireEvent.keyDown(auto!, { key: "ArrowUp" });
+      expect(document.activeElement).toBe(balancer);
+      const scopes = harness
+        .calls()
+        .filter((message) => message.method === "setScope")
+        .map((message) => message.params);
+      expect(scopes).toEqual([["balancer"], ["auto"], ["balancer"]]);
+    },
+  );
 });
 
 describe("the proxies page's search from the keyboard", () => {
