@@ -254,18 +254,23 @@ function sourceEndsOf(address: string, port: number): string[] {
   ];
 }
 
+/** The owners of the kernel's UDP sockets at one read of its tables. */
+export interface DatagramOwnerTable {
+  /** The owner (uid) of the socket a datagram from `source` came from; undefined where it is not known. */
+  ownerOf(source: DatagramSource): number | undefined;
+}
+
+// An end two owners' sockets share tells no owner.
+const sharedEnd = -1;
+
 /**
- * Reads the owners of the sending sockets from Linux's /proc/net/udp and /proc/net/udp6 (the relays
- * are IPv4); a socket closed since it sent is no longer there, and two sockets of different owners
- * that both may have sent it tell nothing: either way the owner is unknown.
+ * Reads the owners of every UDP socket from Linux's /proc/net/udp and /proc/net/udp6 at once, so that
+ * one read tells apart all the senders of a flood however many sockets it comes from. A socket closed
+ * since it sent is no longer there, and two sockets of different owners that both may have sent it
+ * tell nothing: either way the owner is unknown.
  */
-export const readLoopbackDatagramOwners: ReadDatagramOwners = async (sources) => {
-  const wanted = new Map<string, number[]>();
-  sources.forEach((source, index) => {
-    for (const end of sourceEndsOf(source.address, source.port))
-      wanted.set(end, [...(wanted.get(end) ?? []), index]);
-  });
-  const found = sources.map(() => new Set<number>());
+export async function readDatagramOwnerTable(): Promise<DatagramOwnerTable> {
+  const owners = new Map<string, number>();
   for (const path of ["/proc/net/udp", "/proc/net/udp6"]) {
     let table: string;
     try {
@@ -276,13 +281,28 @@ export const readLoopbackDatagramOwners: ReadDatagramOwners = async (sources) =>
     // " 4232: 0100007F:9BA9 00000000:0000 07 00000000:00000000 00:00000000 00000000  1000 ..."
     for (const line of rowsOf(table)) {
       const [, localEnd, , , , , , uidText] = line.trim().split(/\s+/);
-      const indexes = wanted.get(localEnd ?? "");
       const uid = Number(uidText);
-      if (indexes === undefined || !Number.isInteger(uid)) continue;
-      for (const index of indexes) found[index].add(uid);
+      if (localEnd === undefined || !Number.isInteger(uid)) continue;
+      const known = owners.get(localEnd);
+      owners.set(localEnd, known === undefined || known === uid ? uid : sharedEnd);
     }
   }
-  return found.map((owners) => (owners.size === 1 ? [...owners][0] : undefined));
+  return {
+    ownerOf(source) {
+      const found = new Set<number>();
+      for (const end of sourceEndsOf(source.address, source.port)) {
+        const owner = owners.get(end);
+        if (owner !== undefined) found.add(owner);
+      }
+      return found.size === 1 && !found.has(sharedEnd) ? [...found][0] : undefined;
+    },
+  };
+}
+
+/** The owners of the sending sockets, as `readDatagramOwnerTable` reads them. */
+export const readLoopbackDatagramOwners: ReadDatagramOwners = async (sources) => {
+  const table = await readDatagramOwnerTable();
+  return sources.map((source) => table.ownerOf(source));
 };
 
 /**

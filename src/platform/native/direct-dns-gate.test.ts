@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
+import { readOpenFileLimit } from "../connection-admission";
 import { testCaPem } from "../../net/testing/test-certificates";
 import { DirectDnsGate } from "./direct-dns-gate";
 import { startTestDnsServer, startTestDohServer } from "./proxy-servers-test-kit";
@@ -169,14 +170,20 @@ describe("DirectDnsGate", () => {
     },
   );
 
-  it.skipIf(!canRunAsOtherUser)(
-    "answers the user's own questions, each from a new port, while another local user floods it",
+  // Thousands of sockets, more than a gate could remember one by one; where this process may not
+  // open as many, the case is left out.
+  const floodSocketCounts = readOpenFileLimit() > 5_100 ? [1, 5_000] : [1];
+  if (floodSocketCounts.length === 1)
+    console.info("the flood from thousands of sockets is skipped: too few open files allowed");
+
+  it.skipIf(!canRunAsOtherUser).each(floodSocketCounts)(
+    "answers the user's own questions, each from a new port, while another local user floods it from %i sockets",
     { timeout: 60_000 },
-    async () => {
+    async (socketCount) => {
       const { port, server, stranger } = await gateBesideStranger();
       try {
         const helper = stranger.start([
-          `flood:${port}:${queryFor("box.lan.test").toString("hex")}`,
+          `flood:${port}:${queryFor("box.lan.test").toString("hex")}:${socketCount}`,
         ]);
         expect(await helper.nextLine()).toBe("sent");
         const answered = [];

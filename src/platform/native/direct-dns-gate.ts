@@ -5,7 +5,8 @@ import { request as httpsRequest } from "node:https";
 import { isIP } from "node:net";
 import { rootCertificates } from "node:tls";
 import type { Clock } from "../../base/clock";
-import { readLoopbackDatagramOwners } from "../loopback-peer-owners";
+import { readDatagramOwnerTable } from "../loopback-peer-owners";
+import type { DatagramOwnerTable } from "../loopback-peer-owners";
 import type { DirectDnsRoute } from "./engine-config";
 import { nameMatcherOf } from "./route-verdict";
 
@@ -24,15 +25,14 @@ const upstreamAnswerWithinMs = 3000;
 const maxPendingQuestions = 256;
 const maxAnswerBytes = 65535;
 // Any local user can send to a port of 127.0.0.1: only the questions of our own user's sockets (the
-// engine's) are answered. The engine asks from one socket for as long as it runs, so its owner is read
-// once and trusted for a while; a port it let go may be another user's by then.
-const ownSenderTrustMs = 5_000;
-// Questions whose sender's owner is being read, held meanwhile; more are dropped.
+// engine's) are answered. The owners of all sockets are read from the kernel's table at once, so that a
+// flood from thousands of another user's sockets is told apart in one read, and trusted for a while: a
+// port the engine let go may be another user's by then.
+const ownerTableTrustMs = 5_000;
+// While questions keep coming the table is read again this often, so that it never runs out meanwhile.
+const ownerTableRefreshMs = 1_000;
+// Questions of senders not in the table, held while it is read again; more are dropped.
 const maxHeldQuestions = 64;
-// Another user's senders are dropped unread for as long as ours are trusted, at most this many: a
-// flood from one socket would otherwise keep the held questions full, and the engine's own, from a
-// port not read yet, dropped with them.
-const maxStrangerSenders = 4096;
 
 /** The first question's name (lower case, no final dot) and where it ends; undefined for no query. */
 function questionOf(message: Buffer): { name: string; end: number } | undefined {
@@ -159,10 +159,8 @@ export class DirectDnsGate {
     | undefined;
   private readonly pending = new Set<() => void>();
   private isClosed = false;
-  /** Senders of our own user, by "address:port", until when (monotonic ms) that is trusted. */
-  private readonly ownSenders = new Map<string, number>();
-  /** Senders of another user, by "address:port", until when (monotonic ms) they are dropped unread. */
-  private readonly strangerSenders = new Map<string, number>();
+  /** The owners of the senders, with when (monotonic ms) they were read. */
+  private owners: { readonly table: DatagramOwnerTable; readonly readMs: number } | undefined;
   private held: Array<{ readonly query: Buffer; readonly from: RemoteInfo }> = [];
   private isReadingOwners = false;
 
@@ -202,47 +200,34 @@ export class DirectDnsGate {
 
   private onMessage(query: Buffer, from: RemoteInfo): void {
     if (this.isClosed) return;
-    if (this.isOwnSender(from)) {
-      this.onQuery(query, from);
+    const owners = this.owners;
+    const ageMs = owners === undefined ? Infinity : this.clock.monotonicMs() - owners.readMs;
+    const owner = ageMs < ownerTableTrustMs ? owners?.table.ownerOf(from) : undefined;
+    if (owner !== undefined) {
+      if (ageMs >= ownerTableRefreshMs) void this.readOwners();
+      // Another user's questions are dropped unread.
+      if (owner === process.getuid?.()) this.onQuery(query, from);
       return;
     }
-    const strangerUntil = this.strangerSenders.get(`${from.address}:${from.port}`);
-    if (strangerUntil !== undefined && strangerUntil > this.clock.monotonicMs()) return;
     if (this.held.length >= maxHeldQuestions) return;
     this.held.push({ query, from });
-    if (!this.isReadingOwners) void this.readHeldOwners();
+    void this.readOwners();
   }
 
-  private isOwnSender(from: RemoteInfo): boolean {
-    const until = this.ownSenders.get(`${from.address}:${from.port}`);
-    return until !== undefined && until > this.clock.monotonicMs();
-  }
-
-  /** Answers the held questions of our own user's senders; another user's get nothing. */
-  private async readHeldOwners(): Promise<void> {
+  /** Reads the owners' table again and answers the held questions of our own user's senders. */
+  private async readOwners(): Promise<void> {
+    if (this.isReadingOwners) return;
     this.isReadingOwners = true;
     const ownUid = process.getuid?.();
-    while (this.held.length > 0 && !this.isClosed) {
+    do {
       const batch = this.held;
       this.held = [];
-      const senders = [
-        ...new Map(batch.map(({ from }) => [`${from.address}:${from.port}`, from])).values(),
-      ];
-      const owners = await readLoopbackDatagramOwners(senders).catch(() =>
-        senders.map(() => undefined),
-      );
-      const now = this.clock.monotonicMs();
-      for (const known of [this.ownSenders, this.strangerSenders])
-        for (const [key, until] of known) if (until <= now) known.delete(key);
-      senders.forEach((sender, index) => {
-        const key = `${sender.address}:${sender.port}`;
-        if (owners[index] === ownUid) this.ownSenders.set(key, now + ownSenderTrustMs);
-        else if (owners[index] !== undefined && this.strangerSenders.size < maxStrangerSenders)
-          this.strangerSenders.set(key, now + ownSenderTrustMs);
-      });
+      const table = await readDatagramOwnerTable().catch(() => undefined);
+      if (this.isClosed) break;
+      if (table !== undefined) this.owners = { table, readMs: this.clock.monotonicMs() };
       for (const { query, from } of batch)
-        if (!this.isClosed && this.isOwnSender(from)) this.onQuery(query, from);
-    }
+        if (!this.isClosed && table?.ownerOf(from) === ownUid) this.onQuery(query, from);
+    } while (this.held.length > 0 && !this.isClosed);
     this.isReadingOwners = false;
   }
 

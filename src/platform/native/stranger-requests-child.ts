@@ -1,9 +1,10 @@
 // Another local user's requests, for tests. Each argument is "tcp:<port>:<hex>", "udp:<port>:<hex>",
-// "flood:<port>:<hex>", "associate:<port>:<hex>[,<hex>...]" or "unix:<path>": a TCP request is sent at once and whole on a
+// "flood:<port>:<hex>[:<sockets>]", "associate:<port>:<hex>[,<hex>...]" or "unix:<path>": a TCP request is sent at once and whole on a
 // connection of its own, and what came back (hex) is printed once the server closed the connection or
 // went quiet for a second; a datagram is sent from a socket kept open until the standard input ends,
-// and "sent" printed; a flood sends the datagram from one socket, a hundred every millisecond, until
-// the standard input ends, "sent" printed after the first thousand; an association is asked of the SOCKS5 inbound at the port, each datagram (header
+// and "sent" printed; a flood sends the datagram from one socket (or that many in turn), a hundred
+// every millisecond, until the standard input ends, "sent" printed once each socket sent twice (at
+// least a thousand); an association is asked of the SOCKS5 inbound at the port, each datagram (header
 // and all) sent to its relay, and "sent" printed; a Unix socket is connected to, and "connected" or the
 // error's code printed.
 import { createSocket } from "node:dgram";
@@ -19,25 +20,27 @@ function sendDatagram(port: number, datagram: Buffer): Promise<void> {
 }
 
 /**
- * Sends `datagram` from one socket, a hundred every millisecond, until the standard input ends: far
- * more than a server holds while it reads a sender's owner, and paced, since a sender that outruns
- * its receiver on a busy machine fills the receiver's kernel queue, which no server can help.
+ * Sends `datagram` from `socketCount` sockets in turn, a hundred every millisecond, until the standard
+ * input ends: far more than a server holds while it reads a sender's owner, and paced, since a sender
+ * that outruns its receiver on a busy machine fills the receiver's kernel queue, which no server can
+ * help.
  */
-function flood(port: number, datagram: Buffer): Promise<void> {
-  const socket = createSocket("udp4");
+function flood(port: number, datagram: Buffer, socketCount: number): Promise<void> {
+  const sockets = Array.from({ length: socketCount }, () => createSocket("udp4"));
   let isEnded = false;
   process.stdin.once("end", () => {
     isEnded = true;
-    socket.close();
+    for (const socket of sockets) socket.close();
   });
   process.stdin.resume();
   return new Promise((resolve) => {
     let sent = 0;
     const sendMore = (): void => {
       if (isEnded) return;
-      for (let each = 0; each < 100; each++) socket.send(datagram, port, "127.0.0.1");
+      for (let each = 0; each < 100; each++)
+        sockets[(sent + each) % socketCount].send(datagram, port, "127.0.0.1");
       sent += 100;
-      if (sent === 1_000) resolve();
+      if (sent === Math.max(1_000, Math.ceil((socketCount * 2) / 100) * 100)) resolve();
       setTimeout(sendMore, 1);
     };
     sendMore();
@@ -56,7 +59,7 @@ function connectUnix(path: string): Promise<string> {
 }
 
 for (const argument of process.argv.slice(2)) {
-  const [kind, portText, hex] = argument.split(":");
+  const [kind, portText, hex, countText] = argument.split(":");
   if (kind === "unix") {
     process.stdout.write(`${await connectUnix(argument.slice("unix:".length))}\n`);
     continue;
@@ -70,7 +73,9 @@ for (const argument of process.argv.slice(2)) {
   }
   const bytes = Buffer.from(hex, "hex");
   if (kind === "udp" || kind === "flood") {
-    await (kind === "udp" ? sendDatagram : flood)(Number(portText), bytes);
+    await (kind === "udp"
+      ? sendDatagram(Number(portText), bytes)
+      : flood(Number(portText), bytes, Number(countText ?? "1")));
     process.stdout.write("sent\n");
   } else {
     process.stdout.write(
