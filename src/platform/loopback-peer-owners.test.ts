@@ -7,7 +7,7 @@ import type * as FsPromises from "node:fs/promises";
 import { connect, createServer } from "node:net";
 import type { AddressInfo, Socket } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { readLoopbackDatagramOwners, readLoopbackPeerOwners } from "./loopback-peer-owners";
+import { readDatagramOwnerTable, readLoopbackPeerOwners } from "./loopback-peer-owners";
 
 vi.mock("node:child_process", async (importOriginal) => {
   const actual = await importOriginal<typeof ChildProcess>();
@@ -85,7 +85,7 @@ describe.skipIf(!existsSync("/proc/net/tcp"))("readLoopbackPeerOwners", () => {
   );
 });
 
-describe.skipIf(!existsSync("/proc/net/udp"))("readLoopbackDatagramOwners", () => {
+describe.skipIf(!existsSync("/proc/net/udp"))("readDatagramOwnerTable", () => {
   it("tells the owner of each sending socket, bound to loopback, to every address or dual-stack, and of none closed", async () => {
     const senders = [
       createSocket("udp4"),
@@ -109,7 +109,8 @@ describe.skipIf(!existsSync("/proc/net/udp"))("readLoopbackDatagramOwners", () =
         { address: "127.0.0.1", port: closedPort },
       ];
       const uid = process.getuid?.();
-      expect(await readLoopbackDatagramOwners(sources)).toEqual([uid, uid, uid, undefined]);
+      const table = await readDatagramOwnerTable();
+      expect(sources.map((source) => table.ownerOf(source))).toEqual([uid, uid, uid, undefined]);
     } finally {
       for (const socket of senders) socket.close();
     }

@@ -234,10 +234,8 @@ interface DatagramSource {
   readonly port: number;
 }
 
-/** The owner (uid) of the socket each datagram came from, in order; undefined where it is not known. */
-export type ReadDatagramOwners = (
-  sources: readonly DatagramSource[],
-) => Promise<ReadonlyArray<number | undefined>>;
+/** Reads the owners of the kernel's UDP sockets. */
+export type ReadDatagramOwners = () => Promise<DatagramOwnerTable>;
 
 /** How the kernel's tables write a local end that a datagram from `address` may have come from. */
 function sourceEndsOf(address: string, port: number): string[] {
@@ -269,7 +267,7 @@ const sharedEnd = -1;
  * since it sent is no longer there, and two sockets of different owners that both may have sent it
  * tell nothing: either way the owner is unknown.
  */
-export async function readDatagramOwnerTable(): Promise<DatagramOwnerTable> {
+export const readDatagramOwnerTable: ReadDatagramOwners = async () => {
   const owners = new Map<string, number>();
   for (const path of ["/proc/net/udp", "/proc/net/udp6"]) {
     let table: string;
@@ -297,12 +295,6 @@ export async function readDatagramOwnerTable(): Promise<DatagramOwnerTable> {
       return found.size === 1 && !found.has(sharedEnd) ? [...found][0] : undefined;
     },
   };
-}
-
-/** The owners of the sending sockets, as `readDatagramOwnerTable` reads them. */
-export const readLoopbackDatagramOwners: ReadDatagramOwners = async (sources) => {
-  const table = await readDatagramOwnerTable();
-  return sources.map((source) => table.ownerOf(source));
 };
 
 /**

@@ -15,6 +15,7 @@ import {
   streamAnswer,
   streamCommands,
 } from "./engine-stream";
+import { readOpenFileLimit } from "../connection-admission";
 import { canRunAsOtherUser, otherUserHelpers } from "./other-user-test-kit";
 import type { DialTarget } from "./outbound-dialer";
 import { socksAddressBytes } from "./socks-address";
@@ -204,8 +205,10 @@ describe("carryUdpAssociation", () => {
     try {
       const association = await carryUdpAssociation(pair.inbound, openEngineStream, "127.0.0.1", {
         readPeerOwners: async () => [1000],
-        readDatagramOwners: async (sources) =>
-          sources.map(() => (reads++ === 0 ? undefined : 1000)),
+        readDatagramOwners: async () => {
+          const isFirst = reads++ === 0;
+          return { ownerOf: () => (isFirst ? undefined : 1000) };
+        },
       });
       if (!association.ok) throw new Error(association.reason);
       const answers: string[] = [];
@@ -228,10 +231,10 @@ describe("carryUdpAssociation", () => {
     try {
       const association = await carryUdpAssociation(pair.inbound, openEngineStream, "127.0.0.1", {
         readPeerOwners: async () => [1000],
-        readDatagramOwners: async (sources) => {
+        readDatagramOwners: async () => {
           reads += 1;
           await lookedUp;
-          return sources.map(() => 1000);
+          return { ownerOf: () => 1000 };
         },
       });
       if (!association.ok) throw new Error(association.reason);
@@ -279,6 +282,36 @@ describe("carryUdpAssociation", () => {
         const own = { host: "192.0.2.1", port: 53 };
         udp.send(datagramTo(own, "mine"), relay.port, relay.host);
         await expect.poll(() => answers).toEqual([datagramTo(own, "re:mine").toString("latin1")]);
+        expect(engine.opened).toEqual([own]);
+        await helper.finish();
+      } finally {
+        await stranger.dispose();
+        pair.close();
+      }
+    },
+  );
+  it.skipIf(!canRunAsOtherUser || readOpenFileLimit() <= 5_100)(
+    "takes the user's datagrams within a few sends while another local user floods the relay from thousands of sockets",
+    { timeout: 30_000 },
+    async () => {
+      const pair = await controlPair();
+      const stranger = await otherUserHelpers(strangerPath);
+      try {
+        const association = await carryUdpAssociation(pair.inbound, openEngineStream, "127.0.0.1");
+        if (!association.ok) throw new Error(association.reason);
+        const relay = association.relay;
+        const strangers = datagramTo({ host: "192.0.2.66", port: 53 }, "theirs");
+        const helper = stranger.start([`flood:${relay.port}:${strangers.toString("hex")}:5000`]);
+        expect(await helper.nextLine()).toBe("sent");
+        const answers: string[] = [];
+        udp.on("message", (datagram: Buffer) => answers.push(datagram.toString("latin1")));
+        const own = { host: "192.0.2.1", port: 53 };
+        // As a resolver asks again: a tenth of a second apart, fifteen times at most.
+        for (let sends = 0; sends < 15 && answers.length === 0; sends++) {
+          udp.send(datagramTo(own, "mine"), relay.port, relay.host);
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        expect(answers[0]).toBe(datagramTo(own, "re:mine").toString("latin1"));
         expect(engine.opened).toEqual([own]);
         await helper.finish();
       } finally {

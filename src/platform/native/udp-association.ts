@@ -2,8 +2,12 @@ import { createSocket } from "node:dgram";
 import type { RemoteInfo, Socket as DatagramSocket } from "node:dgram";
 import type { Socket } from "node:net";
 import type { AdmittedConnection } from "../connection-admission";
-import { readLoopbackDatagramOwners, readLoopbackPeerOwners } from "../loopback-peer-owners";
-import type { ReadDatagramOwners, ReadPeerOwners } from "../loopback-peer-owners";
+import { readDatagramOwnerTable, readLoopbackPeerOwners } from "../loopback-peer-owners";
+import type {
+  DatagramOwnerTable,
+  ReadDatagramOwners,
+  ReadPeerOwners,
+} from "../loopback-peer-owners";
 import { isDialableTarget } from "./dial-target-check";
 import { datagramFrame, DatagramFrameReader } from "./engine-stream";
 import { isLoopbackFromAfar } from "./loopback-host";
@@ -166,8 +170,15 @@ export async function carryUdpAssociation(
     ([owner]) => owner,
     () => undefined,
   );
-  const readDatagramOwners = options.readDatagramOwners ?? readLoopbackDatagramOwners;
+  const readDatagramOwners = options.readDatagramOwners ?? readDatagramOwnerTable;
   const refusedSenders = new Set<string>();
+  // The last table read, while the client is not known: the senders another user owns there are
+  // dropped unread, so that one read tells apart a flood from thousands of sockets.
+  let lastOwners: { readonly table: DatagramOwnerTable; readonly owner: number } | undefined;
+  const isAnotherUsers = (info: RemoteInfo) => {
+    const owner = lastOwners?.table.ownerOf(info);
+    return owner !== undefined && owner !== lastOwners?.owner;
+  };
   let isLoopbackRefusalLogged = false;
   let held: Array<{ datagram: Buffer; info: RemoteInfo }> = [];
   let isLookingUp = false;
@@ -180,10 +191,10 @@ export async function carryUdpAssociation(
       held = [];
       if (client === undefined) {
         const senders = [...new Map(batch.map(({ info }) => [senderKey(info), info])).values()];
-        const owners =
-          owner === undefined
-            ? senders.map(() => owner)
-            : await readDatagramOwners(senders).catch(() => senders.map(() => undefined));
+        const table =
+          owner === undefined ? undefined : await readDatagramOwners().catch(() => undefined);
+        if (table !== undefined && owner !== undefined) lastOwners = { table, owner };
+        const owners = senders.map((sender) => table?.ownerOf(sender));
         senders.forEach((sender, index) => {
           if (client !== undefined) return;
           if (owner === undefined || owners[index] === owner)
@@ -232,7 +243,8 @@ export async function carryUdpAssociation(
       carry(datagram, info);
       return;
     }
-    if (refusedSenders.has(senderKey(info)) || held.length >= maxHeldDatagrams) return;
+    if (refusedSenders.has(senderKey(info)) || isAnotherUsers(info)) return;
+    if (held.length >= maxHeldDatagrams) return;
     held.push({ datagram, info });
     if (!isLookingUp) void lookUpSenders();
   });
