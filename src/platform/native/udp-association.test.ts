@@ -262,62 +262,63 @@ describe("carryUdpAssociation", () => {
     }
   });
 
+  /**
+   * Runs `attack` with an association's relay beside another local user's helper, which is sent
+   * `request(relayPort)` and has said "sent"; hands it the relay and the user's answers.
+   */
+  async function besideStranger(
+    request: (relayPort: number) => string,
+    attack: (relay: { host: string; port: number }, answers: string[]) => Promise<void>,
+  ): Promise<void> {
+    const pair = await controlPair();
+    const stranger = await otherUserHelpers(strangerPath);
+    try {
+      const association = await carryUdpAssociation(pair.inbound, openEngineStream, "127.0.0.1");
+      if (!association.ok) throw new Error(association.reason);
+      const relay = association.relay;
+      const helper = stranger.start([request(relay.port)]);
+      expect(await helper.nextLine()).toBe("sent");
+      const answers: string[] = [];
+      udp.on("message", (datagram: Buffer) => answers.push(datagram.toString("latin1")));
+      await attack(relay, answers);
+      await helper.finish();
+    } finally {
+      await stranger.dispose();
+      pair.close();
+    }
+  }
+
+  const strangers = datagramTo({ host: "192.0.2.66", port: 53 }, "theirs").toString("hex");
+  const own = { host: "192.0.2.1", port: 53 };
+
   it.skipIf(!canRunAsOtherUser)(
     "takes the user's datagrams, not those another local user sends to the relay first",
     { timeout: 30_000 },
-    async () => {
-      const pair = await controlPair();
-      const stranger = await otherUserHelpers(strangerPath);
-      try {
-        const association = await carryUdpAssociation(pair.inbound, openEngineStream, "127.0.0.1");
-        if (!association.ok) throw new Error(association.reason);
-        const relay = association.relay;
-        const strangers = { host: "192.0.2.66", port: 53 };
-        const helper = stranger.start([
-          `udp:${relay.port}:${datagramTo(strangers, "theirs").toString("hex")}`,
-        ]);
-        expect(await helper.nextLine()).toBe("sent");
-        const answers: string[] = [];
-        udp.on("message", (datagram: Buffer) => answers.push(datagram.toString("latin1")));
-        const own = { host: "192.0.2.1", port: 53 };
-        udp.send(datagramTo(own, "mine"), relay.port, relay.host);
-        await expect.poll(() => answers).toEqual([datagramTo(own, "re:mine").toString("latin1")]);
-        expect(engine.opened).toEqual([own]);
-        await helper.finish();
-      } finally {
-        await stranger.dispose();
-        pair.close();
-      }
-    },
+    () =>
+      besideStranger(
+        (port) => `udp:${port}:${strangers}`,
+        async (relay, answers) => {
+          udp.send(datagramTo(own, "mine"), relay.port, relay.host);
+          await expect.poll(() => answers).toEqual([datagramTo(own, "re:mine").toString("latin1")]);
+          expect(engine.opened).toEqual([own]);
+        },
+      ),
   );
   it.skipIf(!canRunAsOtherUser || readOpenFileLimit() <= 5_100)(
     "takes the user's datagrams within a few sends while another local user floods the relay from thousands of sockets",
     { timeout: 30_000 },
-    async () => {
-      const pair = await controlPair();
-      const stranger = await otherUserHelpers(strangerPath);
-      try {
-        const association = await carryUdpAssociation(pair.inbound, openEngineStream, "127.0.0.1");
-        if (!association.ok) throw new Error(association.reason);
-        const relay = association.relay;
-        const strangers = datagramTo({ host: "192.0.2.66", port: 53 }, "theirs");
-        const helper = stranger.start([`flood:${relay.port}:${strangers.toString("hex")}:5000`]);
-        expect(await helper.nextLine()).toBe("sent");
-        const answers: string[] = [];
-        udp.on("message", (datagram: Buffer) => answers.push(datagram.toString("latin1")));
-        const own = { host: "192.0.2.1", port: 53 };
-        // As a resolver asks again: a tenth of a second apart, fifteen times at most.
-        for (let sends = 0; sends < 15 && answers.length === 0; sends++) {
-          udp.send(datagramTo(own, "mine"), relay.port, relay.host);
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-        expect(answers[0]).toBe(datagramTo(own, "re:mine").toString("latin1"));
-        expect(engine.opened).toEqual([own]);
-        await helper.finish();
-      } finally {
-        await stranger.dispose();
-        pair.close();
-      }
-    },
+    () =>
+      besideStranger(
+        (port) => `flood:${port}:${strangers}:5000`,
+        async (relay, answers) => {
+          // As a resolver asks again: a tenth of a second apart, fifteen times at most.
+          for (let sends = 0; sends < 15 && answers.length === 0; sends++) {
+            udp.send(datagramTo(own, "mine"), relay.port, relay.host);
+            await new Promise((resolve) => setTimeout(resolve, 100));
+          }
+          expect(answers[0]).toBe(datagramTo(own, "re:mine").toString("latin1"));
+          expect(engine.opened).toEqual([own]);
+        },
+      ),
   );
 });
