@@ -650,7 +650,8 @@ export function drawnOrderOf(text: Locator): Promise<string> {
 
 /**
  * The texts of `selector` that read at less than 4.5 to 1 against what lies under them (3 to 1 for
- * large ones), as "<ratio> <text>": a pale tint on a light surface that few can make out.
+ * large ones), as "<ratio> <text>": a pale tint on a light surface that few can make out. The
+ * labels of disabled controls are left out, as they are not there to be read.
  */
 export function textsOfLowContrast(page: Page, selector: string): Promise<string[]> {
   return page.evaluate((wanted) => {
@@ -697,6 +698,7 @@ export function textsOfLowContrast(page: Page, selector: string): Promise<string
         const text = (node.textContent ?? "").trim();
         const element = node.parentElement;
         if (text === "" || element === null || element.getClientRects().length === 0) continue;
+        if (element.closest(".Mui-disabled, :disabled") !== null) continue;
         const style = getComputedStyle(element);
         const ink = parse(style.color);
         if (ink === undefined) continue;

@@ -492,6 +492,41 @@ describe.skipIf(!realServers)("the main screens in each language and width", () 
     expect(found).toEqual({});
   }, 120_000);
 
+  it.each(["light", "dark", "black"] as const)(
+    "writes the words of every screen, its sheets, dialogs and the sign-in pages legibly in the %s theme",
+    async (mode) => {
+      await showLocale(page, app, "en");
+      await page.setViewportSize({ width: 1280, height: viewportHeightPx });
+      await call("themePreferencesProvider", "changeThemeMode", [mode]);
+      const measured: readonly Screen[] = [
+        ...[...screens, ...overScreens(app)].filter(
+          ({ name }) => !["exits", "exit-dialog", "balance-sheet"].includes(name),
+        ),
+        { name: "sign-in", location: "/signin", ready: '[data-testid="signin-to-signup"]' },
+        { name: "sign-up", location: "/signup", ready: '[data-testid="signup-to-signin"]' },
+      ];
+      const found: Record<string, string[]> = {};
+      for (const screen of measured) {
+        await call("routerProvider", "go", [screen.location]);
+        const { open } = screen;
+        if (open !== undefined && !(await page.locator(screen.ready).first().isVisible())) {
+          await page.locator(open.under).first().waitFor({ timeout: 20_000 });
+          await open.run(page);
+        }
+        await page.locator(screen.ready).first().waitFor({ timeout: 20_000 });
+        // The words at rest, not those of a control under the pointer.
+        await page.mouse.move(0, 0);
+        await waitForStillPage(page);
+        const faint = await textsOfLowContrast(page, "body");
+        if (faint.length > 0) found[screen.name] = faint;
+        await screen.close?.(page);
+      }
+      await call("themePreferencesProvider", "changeThemeMode", ["dark"]);
+      expect(found).toEqual({});
+    },
+    300_000,
+  );
+
   it("draws a node's test time in a Persian node details sheet with its date first", async () => {
     await showLocale(page, app, "fa");
     await page.setViewportSize({ width: 840, height: viewportHeightPx });

@@ -12,7 +12,7 @@ import { useEffect, useState } from "react";
 import type { ReactNode, RefObject } from "react";
 import { InlineNoticeTone, NoticeBox } from "../../widgets/notice-box";
 import { PlatformBackButton } from "../../widgets/platform-back-button";
-import { brandColor, useElementColors } from "../../widgets/element-colors";
+import { useElementColors } from "../../widgets/element-colors";
 import { useTranslations } from "../../page-bridge/use-translations";
 import { useProvider } from "../../page-bridge/use-provider";
 import type { AuthField, PasswordRuleCheckFields } from "../auth-form-state";
@@ -44,6 +44,7 @@ export function AuthStatusPanel({
   readonly onRecovery?: () => void;
 }) {
   const t = useTranslations();
+  const colors = useElementColors();
   const banner = authStatusBannerOf(form, useApiAvailability(), t, onRecovery !== undefined);
   if (banner === undefined) return null;
   const recovery = banner.recovery;
@@ -61,7 +62,7 @@ export function AuthStatusPanel({
                   data-testid="auth-recovery"
                   disabled={!recovery.isEnabled}
                   onClick={onRecovery}
-                  sx={{ px: 0, color: brandColor }}
+                  sx={{ px: 0, color: colors.brandAccent }}
                 >
                   {recovery.label}
                 </Button>,

@@ -5,7 +5,7 @@ import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
 import { useRef } from "react";
 import { AppLogo } from "../../widgets/app-logo";
-import { brandColor } from "../../widgets/element-colors";
+import { useElementColors } from "../../widgets/element-colors";
 import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
@@ -22,6 +22,7 @@ import { useMirroredText } from "./use-mirrored-text";
 /** The sign-in form at "/signin": e-mail and password, the reset link and the way to sign up. */
 export function SignInPage() {
   const t = useTranslations();
+  const colors = useElementColors();
   const call = useCall();
   const controller = useProvider("signinControllerProvider");
   const state = controller.hasValue ? controller.value : undefined;
@@ -82,7 +83,7 @@ export function SignInPage() {
           data-testid="signin-forget"
           underline="hover"
           onClick={() => void call("routerProvider", "push", ["/forget"])}
-          sx={{ color: brandColor, fontSize: 14 }}
+          sx={{ color: colors.brandAccent, fontSize: 14 }}
         >
           {t.sign.forget_pswd}
         </Link>
@@ -97,7 +98,12 @@ export function SignInPage() {
           data-testid="signin-to-signup"
           underline="hover"
           onClick={() => void call("signinControllerProvider", "openSignUp", [])}
-          sx={{ color: brandColor, fontSize: 14, fontWeight: 600, verticalAlign: "baseline" }}
+          sx={{
+            color: colors.brandAccent,
+            fontSize: 14,
+            fontWeight: 600,
+            verticalAlign: "baseline",
+          }}
         >
           {t.sign.sign_up}
         </Link>

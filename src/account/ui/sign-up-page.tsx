@@ -6,7 +6,7 @@ import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
 import { useRef } from "react";
 import { AppLogo } from "../../widgets/app-logo";
-import { brandColor, useElementColors } from "../../widgets/element-colors";
+import { useElementColors } from "../../widgets/element-colors";
 import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
@@ -57,7 +57,7 @@ export function SignUpPage() {
       data-testid={testId}
       underline="always"
       onClick={() => void call("signupControllerProvider", open, [])}
-      sx={{ color: brandColor, fontSize: 14, verticalAlign: "baseline" }}
+      sx={{ color: colors.brandAccent, fontSize: 14, verticalAlign: "baseline" }}
     >
       {label}
     </Link>
@@ -153,7 +153,12 @@ export function SignUpPage() {
           data-testid="signup-to-signin"
           underline="hover"
           onClick={() => void call("signupControllerProvider", "openSignIn", [])}
-          sx={{ color: brandColor, fontSize: 14, fontWeight: 600, verticalAlign: "baseline" }}
+          sx={{
+            color: colors.brandAccent,
+            fontSize: 14,
+            fontWeight: 600,
+            verticalAlign: "baseline",
+          }}
         >
           {t.sign.sign_in}
         </Link>

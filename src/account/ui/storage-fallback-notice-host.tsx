@@ -6,7 +6,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useRef } from "react";
 import type { ReactNode } from "react";
 import { useModalPresenter, type ModalPresenter } from "../../widgets/dialogs/modal-host";
-import { brandColor } from "../../widgets/element-colors";
+import { brandAccentColor } from "../../widgets/theme/app-theme";
 import { useToolkitLabels } from "../../widgets/toolkit-labels";
 import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
@@ -103,7 +103,7 @@ function presentNotice(
         </Typography>
         <Typography sx={{ mt: 1.5, lineHeight: 1.5 }}>{notice.message}</Typography>
         <Box sx={{ mt: 2, display: "flex", justifyContent: "flex-end" }}>
-          <Button sx={{ color: brandColor }} onClick={() => close()}>
+          <Button sx={{ color: brandAccentColor }} onClick={() => close()}>
             {notice.buttonLabel}
           </Button>
         </Box>
