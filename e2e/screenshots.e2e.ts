@@ -500,7 +500,7 @@ describe.skipIf(!realServers)("the main screens in each language and width", () 
       await call("themePreferencesProvider", "changeThemeMode", [mode]);
       const measured: readonly Screen[] = [
         ...[...screens, ...overScreens(app)].filter(
-          ({ name }) => !["exits", "exit-dialog", "balance-sheet"].includes(name),
+          ({ name }) => !["balance-sheet"].includes(name),
         ),
         { name: "sign-in", location: "/signin", ready: '[data-testid="signin-to-signup"]' },
         { name: "sign-up", location: "/signup", ready: '[data-testid="signup-to-signin"]' },

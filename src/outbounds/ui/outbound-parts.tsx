@@ -31,7 +31,7 @@ import type { SvgIconComponent } from "@mui/icons-material";
 import { Fragment, useState } from "react";
 import type { MouseEvent, ReactNode } from "react";
 import type { ElementColors } from "../../widgets/element-colors";
-import { useElementColors } from "../../widgets/element-colors";
+import { pillTextColor, useElementColors } from "../../widgets/element-colors";
 import { useAnimationsDisabled } from "../../widgets/use-animations-disabled";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { useTranslations } from "../../page-bridge/use-translations";
@@ -107,7 +107,7 @@ export function OutboundStatusBadge({ status }: { readonly status: string | null
           flexShrink: 0,
           fontSize: 12,
           fontWeight: 600,
-          color,
+          color: pillTextColor(colors, color),
           backgroundColor: alpha(color, 0.12),
           whiteSpace: "nowrap",
         }}

@@ -177,9 +177,9 @@ function BalancerPolicyApplyStatus({ t }: { readonly t: TranslationTable }) {
   const { policy, liveLines } = status;
   const color =
     policy.status === "applied"
-      ? colors.success
+      ? colors.successText
       : policy.status === "failed" || policy.status === "unsupported"
-        ? colors.warning
+        ? colors.warningText
         : undefined;
   return (
     <Box
