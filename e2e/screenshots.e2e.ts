@@ -499,9 +499,8 @@ describe.skipIf(!realServers)("the main screens in each language and width", () 
       await page.setViewportSize({ width: 1280, height: viewportHeightPx });
       await call("themePreferencesProvider", "changeThemeMode", [mode]);
       const measured: readonly Screen[] = [
-        ...[...screens, ...overScreens(app)].filter(
-          ({ name }) => !["balance-sheet"].includes(name),
-        ),
+        ...screens,
+        ...overScreens(app),
         { name: "sign-in", location: "/signin", ready: '[data-testid="signin-to-signup"]' },
         { name: "sign-up", location: "/signup", ready: '[data-testid="signup-to-signin"]' },
       ];

@@ -91,7 +91,7 @@ export function StrategyPicker({
                         fontSize: 11,
                         px: 0.75,
                         borderRadius: 1,
-                        color: colors.brandAccent,
+                        color: colors.brandText,
                         backgroundColor: alpha(colors.brandAccent, 0.12),
                       }}
                     >
