@@ -503,6 +503,35 @@ describe.skipIf(!realServers)("the main screens in each language and width", () 
         ...overScreens(app),
         { name: "sign-in", location: "/signin", ready: '[data-testid="signin-to-signup"]' },
         { name: "sign-up", location: "/signup", ready: '[data-testid="signup-to-signin"]' },
+        {
+          name: "exit-details",
+          location: "/outbounds",
+          ready: '[data-testid="outbound-details-sheet"]',
+          open: {
+            under: '[data-testid="outbound-tile"]',
+            run: (page) => page.getByTestId("outbound-tile").first().click(),
+          },
+          close: (page) => escapeAndWaitGone(page.getByTestId("outbound-details-sheet")),
+        },
+        {
+          name: "exit-disable-confirmation",
+          location: "/outbounds",
+          ready: '[data-testid="outbound-confirm-dialog"]',
+          open: {
+            under: '[data-testid="outbound-tile"]',
+            run: async (page) => {
+              await page.getByTestId("outbound-tile").first().click();
+              await page
+                .getByTestId("outbound-details-sheet")
+                .locator('[data-action="disable"]')
+                .click();
+            },
+          },
+          close: async (page) => {
+            await escapeAndWaitGone(page.getByTestId("outbound-confirm-dialog"));
+            await escapeAndWaitGone(page.getByTestId("outbound-details-sheet"));
+          },
+        },
       ];
       const found: Record<string, string[]> = {};
       for (const screen of measured) {

@@ -1,4 +1,4 @@
-import { alpha, darken, useTheme } from "@mui/material/styles";
+import { alpha, darken, getContrastRatio, useTheme } from "@mui/material/styles";
 import { brandAccentColor, statusColorsOf } from "./theme/app-theme";
 
 export { brandColor } from "./theme/theme-colors";
@@ -57,6 +57,11 @@ export function useElementColors(): ElementColors {
 /** The words of a pill tinted with their own colour: on light themes that colour is too pale over its tint. */
 export function pillTextColor(colors: ElementColors, tint: string): string {
   return colors.isDark ? tint : darken(tint, 0.4);
+}
+
+/** Words on a fill of `fill`: white where it reads at 4.5 to 1, else the dark text colour. */
+export function textOnFill(fill: string): string {
+  return getContrastRatio(fill, "#FFFFFF") >= 4.5 ? "#FFFFFF" : "rgba(0, 0, 0, 0.87)";
 }
 
 /** The cubic ease-out the shared elements animate with. */

@@ -4,6 +4,7 @@ import Dialog from "@mui/material/Dialog";
 import Typography from "@mui/material/Typography";
 import type { ExposedValue } from "../../bridge/exposed-types";
 import type { ModalPresenter } from "../../widgets/dialogs/modal-host";
+import { textOnFill } from "../../widgets/element-colors";
 import type { ElementColors } from "../../widgets/element-colors";
 import type { TranslationTable } from "../../l10n/translation-table";
 import type { BridgeCall } from "../../page-bridge/use-call";
@@ -67,7 +68,10 @@ export function showOutboundConfirmDialog(
             close();
             confirmation.onConfirm();
           }}
-          sx={{ backgroundColor: confirmation.confirmColor, color: "#fff" }}
+          sx={{
+            backgroundColor: confirmation.confirmColor,
+            color: textOnFill(confirmation.confirmColor),
+          }}
         >
           {confirmation.confirmLabel}
         </Button>

@@ -11,6 +11,7 @@ import type { CloseModal, ModalPresenter } from "../../widgets/dialogs/modal-hos
 import { showSharedSheet } from "../../widgets/dialogs/shared-sheet";
 import { CountryFlagBadge } from "../../widgets/country-flag-badge";
 import { useElementColors } from "../../widgets/element-colors";
+import { brandFill } from "./outbounds-state-panels";
 import { InlineNoticeTone, NoticeBox } from "../../widgets/notice-box";
 import { copyIpAddressToClipboard } from "../../proxies/ui/ip-info-card";
 import { useAppLocale, useTranslations } from "../../page-bridge/use-translations";
@@ -165,7 +166,7 @@ export function OutboundDetailsSheet({
         onClick={() => onAction(exit, action)}
         sx={
           variant === "filled"
-            ? { backgroundColor: colors.brandAccent, color: "#fff" }
+            ? brandFill(colors)
             : variant === "danger"
               ? { color: colors.error, borderColor: alpha(colors.error, 0.6) }
               : undefined
