@@ -532,6 +532,21 @@ describe.skipIf(!realServers)("the main screens in each language and width", () 
             await escapeAndWaitGone(page.getByTestId("outbound-details-sheet"));
           },
         },
+        {
+          name: "home-disconnected",
+          location: "/",
+          ready: '[data-testid="connection-trouble-hint"]',
+          open: {
+            under: '[data-testid="home-connect-button"][data-phase="connected"]',
+            run: (page) => page.locator('[data-testid="home-connect-button"] button').click(),
+          },
+          close: async (page) => {
+            await page.locator('[data-testid="home-connect-button"] button').click();
+            await page
+              .locator('[data-testid="home-connect-button"][data-phase="connected"]')
+              .waitFor({ timeout: 30_000 });
+          },
+        },
       ];
       const found: Record<string, string[]> = {};
       for (const screen of measured) {

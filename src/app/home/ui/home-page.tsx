@@ -89,6 +89,8 @@ export function ConnectionTroubleHint() {
   const t = useTranslations();
   const theme = useTheme();
   const color = alpha(theme.palette.text.primary, 0.5);
+  // Half the light theme's text colour reads at 4 to 1 on its page: its words take the muted one.
+  const wordsColor = theme.palette.mode === "dark" ? color : theme.palette.text.secondary;
   return (
     <Box
       data-testid="connection-trouble-hint"
@@ -103,7 +105,7 @@ export function ConnectionTroubleHint() {
       }}
     >
       <InfoOutlined sx={{ fontSize: 12 }} />
-      <Typography sx={{ fontSize: 12.5, lineHeight: 1.3, textAlign: "center" }}>
+      <Typography sx={{ fontSize: 12.5, lineHeight: 1.3, textAlign: "center", color: wordsColor }}>
         {t.home.connectionTroubleTip}
       </Typography>
     </Box>
