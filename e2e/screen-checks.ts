@@ -676,20 +676,75 @@ export function textsOfLowContrast(page: Page, selector: string): Promise<string
       };
       return 0.2126 * linear(colour[0]) + 0.7152 * linear(colour[1]) + 0.0722 * linear(colour[2]);
     };
-    // The colour under an element: its own and its boxes' backgrounds laid over each other; none
-    // where a picture or gradient lies under it, which this cannot measure.
-    const backgroundOf = (element: Element): Colour | undefined => {
-      const layers: Colour[] = [];
-      for (let box: Element | null = element; box !== null; box = box.parentElement) {
-        if (getComputedStyle(box).backgroundImage !== "none") return undefined;
-        const colour = parse(getComputedStyle(box).backgroundColor);
-        if (colour === undefined || colour[3] === 0) continue;
-        layers.push(colour);
-        if (colour[3] >= 1) break;
-      }
-      let under: Colour = [255, 255, 255, 1];
-      for (const layer of layers.reverse()) under = over(layer, under);
-      return under;
+    const white: Colour = [255, 255, 255, 1];
+    const sidesToDegrees: Record<string, number> = {
+      "to top": 0,
+      "to right": 90,
+      "to bottom": 180,
+      "to left": 270,
+    };
+    // The colours of a gradient of `box` that lie under `words`: for a linear one those along its
+    // line between the words' corners, else every colour it has.
+    const gradientColours = (image: string, box: Element, words: DOMRect): Colour[] => {
+      const stops = [...image.matchAll(/(rgba?\([^)]+\))(?:\s+([\d.]+)%)?/g)].map((stop) => ({
+        colour: parse(stop[1]!)!,
+        at: stop[2] === undefined ? undefined : Number(stop[2]) / 100,
+      }));
+      const head = /^linear-gradient\(\s*(?:(-?[\d.]+)deg|(to [a-z]+))?/.exec(image);
+      const degrees =
+        head === null
+          ? undefined
+          : head[1] !== undefined
+            ? Number(head[1])
+            : head[2] !== undefined
+              ? sidesToDegrees[head[2]]
+              : 180;
+      if (degrees === undefined || stops.length < 2) return stops.map(({ colour }) => colour);
+      const places = stops.map(({ at }, index) => at ?? index / (stops.length - 1));
+      const colourAt = (t: number): Colour => {
+        let index = 0;
+        while (index < stops.length - 2 && t > places[index + 1]!) index++;
+        const [from, to] = [stops[index]!.colour, stops[index + 1]!.colour];
+        const span = places[index + 1]! - places[index]!;
+        const share = span <= 0 ? 0 : Math.min(1, Math.max(0, (t - places[index]!) / span));
+        return [0, 1, 2, 3].map((at) => from[at]! + (to[at]! - from[at]!) * share) as never;
+      };
+      const area = box.getBoundingClientRect();
+      const angle = (degrees * Math.PI) / 180;
+      const [dx, dy] = [Math.sin(angle), -Math.cos(angle)];
+      const length = Math.abs(area.width * dx) + Math.abs(area.height * dy);
+      const [cx, cy] = [area.left + area.width / 2, area.top + area.height / 2];
+      const corners = [
+        [words.left, words.top],
+        [words.right, words.top],
+        [words.left, words.bottom],
+        [words.right, words.bottom],
+      ].map(([x, y]) => ((x! - cx) * dx + (y! - cy) * dy) / length + 0.5);
+      const [low, high] = [Math.min(...corners), Math.max(...corners)];
+      return [0, 0.25, 0.5, 0.75, 1].map((step) =>
+        colourAt(Math.min(1, Math.max(0, low + (high - low) * step))),
+      );
+    };
+    // The colours under the words of a box: its own background over those beneath it, the colours
+    // of a gradient in it too; none where a picture lies under it, which this cannot measure.
+    const backgroundsFrom = (box: Element | null, words: DOMRect): Colour[] => {
+      if (box === null) return [white];
+      const { backgroundImage, backgroundColor } = getComputedStyle(box);
+      const colour = parse(backgroundColor);
+      const own = colour !== undefined && colour[3] > 0 ? colour : undefined;
+      const beneath = () =>
+        own !== undefined && own[3] >= 1
+          ? [own]
+          : backgroundsFrom(box.parentElement, words).map((under) =>
+              own === undefined ? under : over(own, under),
+            );
+      if (backgroundImage === "none") return beneath();
+      if (!/^(linear|radial)-gradient\(/.test(backgroundImage) || backgroundImage.includes("url("))
+        return [];
+      const unders = beneath();
+      return gradientColours(backgroundImage, box, words).flatMap((stop) =>
+        unders.map((under) => over(stop, under)),
+      );
     };
     const found: string[] = [];
     for (const root of document.querySelectorAll(wanted)) {
@@ -701,13 +756,18 @@ export function textsOfLowContrast(page: Page, selector: string): Promise<string
         if (element.closest(".Mui-disabled, :disabled") !== null) continue;
         const style = getComputedStyle(element);
         const ink = parse(style.color);
-        if (ink === undefined) continue;
-        const under = backgroundOf(element);
-        if (under === undefined) continue;
-        const [lighter, darker] = [luminance(over(ink, under)), luminance(under)].sort(
-          (a, b) => b - a,
+        // Words with no ink of their own are drawn by a gradient clipped to them.
+        if (ink === undefined || ink[3] === 0) continue;
+        const unders = backgroundsFrom(element, element.getBoundingClientRect());
+        if (unders.length === 0) continue;
+        const ratio = Math.min(
+          ...unders.map((under) => {
+            const [lighter, darker] = [luminance(over(ink, under)), luminance(under)].sort(
+              (a, b) => b - a,
+            );
+            return (lighter! + 0.05) / (darker! + 0.05);
+          }),
         );
-        const ratio = (lighter! + 0.05) / (darker! + 0.05);
         const fontPx = parseFloat(style.fontSize);
         const isLarge = fontPx >= 24 || (fontPx >= 18.66 && Number(style.fontWeight) >= 700);
         if (ratio < (isLarge ? 3 : 4.5)) found.push(`${ratio.toFixed(2)} ${text.slice(0, 40)}`);

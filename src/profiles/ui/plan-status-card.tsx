@@ -105,7 +105,7 @@ export function PlanStatusChip({ usage }: { readonly usage: PlanUsage }) {
         py: 0.25,
         borderRadius: 999,
         color: "#FFFFFF",
-        backgroundColor: status.isWarning ? "#EF4444" : "rgba(255,255,255,0.18)",
+        backgroundColor: status.isWarning ? "#EF4444" : "rgba(255,255,255,0.12)",
         whiteSpace: "nowrap",
         maxWidth: "100%",
       }}
@@ -122,7 +122,7 @@ function PlanTrafficLabel() {
   const t = useTranslations();
   return (
     <Box sx={{ display: "flex", alignItems: "center", minWidth: 0 }}>
-      <Typography sx={{ fontSize: 13, color: "rgba(255,255,255,0.85)", minWidth: 0 }}>
+      <Typography sx={{ fontSize: 13, color: "rgba(255,255,255,0.92)", minWidth: 0 }}>
         <ScaleDownToFit>{t.profile.subscription.planTraffic}</ScaleDownToFit>
       </Typography>
       <TrafficInfoButton isCompact texts={planTrafficTexts(t)} color="rgba(255,255,255,0.85)" />
@@ -146,7 +146,7 @@ function PlanTrafficAmount({ usage }: { readonly usage: PlanUsage }) {
       <Typography component="span" sx={{ fontWeight: 700, color: "#FFFFFF", fontSize: 18 }}>
         {formatPlanBytes(usage.usedBytes)}
       </Typography>
-      <Typography component="span" sx={{ color: "rgba(255,255,255,0.7)", fontSize: 13 }}>
+      <Typography component="span" sx={{ color: "rgba(255,255,255,0.92)", fontSize: 13 }}>
         {` / ${formatPlanBytes(usage.totalBytes)}`}
       </Typography>
     </Box>
