@@ -514,6 +514,21 @@ describe.skipIf(!realServers)("the main screens in each language and width", () 
           close: (page) => escapeAndWaitGone(page.getByTestId("outbound-details-sheet")),
         },
         {
+          name: "exit-menu",
+          location: "/outbounds",
+          ready: '[data-testid="outbound-more-menu"]',
+          open: {
+            under: '[data-testid="outbound-tile"]',
+            run: (page) =>
+              page
+                .getByTestId("outbound-tile")
+                .first()
+                .getByRole("button", { name: "More" })
+                .click(),
+          },
+          close: (page) => escapeAndWaitGone(page.getByTestId("outbound-more-menu")),
+        },
+        {
           name: "exit-disable-confirmation",
           location: "/outbounds",
           ready: '[data-testid="outbound-confirm-dialog"]',

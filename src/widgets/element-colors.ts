@@ -1,4 +1,4 @@
-import { alpha, darken, getContrastRatio, useTheme } from "@mui/material/styles";
+import { alpha, darken, getContrastRatio, lighten, useTheme } from "@mui/material/styles";
 import { brandAccentColor, statusColorsOf } from "./theme/app-theme";
 
 export { brandColor } from "./theme/theme-colors";
@@ -27,6 +27,8 @@ export interface ElementColors {
   /** A warning told in words: the light theme's warning is too pale for text on its surfaces. */
   readonly warningText: string;
   readonly error: string;
+  /** An error told in words: the dark theme's red is too dark for text on its raised sheets. */
+  readonly errorText: string;
 }
 
 /** The colour roles of the current theme, so every element reads them the same way. */
@@ -51,6 +53,7 @@ export function useElementColors(): ElementColors {
     warning: status.warning,
     warningText: isDark ? status.warning : darken(status.warning, 0.35),
     error: status.error,
+    errorText: isDark ? lighten(status.error, 0.35) : status.error,
   };
 }
 

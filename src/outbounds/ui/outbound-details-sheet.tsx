@@ -168,7 +168,7 @@ export function OutboundDetailsSheet({
           variant === "filled"
             ? brandFill(colors)
             : variant === "danger"
-              ? { color: colors.error, borderColor: alpha(colors.error, 0.6) }
+              ? { color: colors.errorText, borderColor: alpha(colors.error, 0.6) }
               : undefined
         }
       >

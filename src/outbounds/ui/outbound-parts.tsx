@@ -249,7 +249,7 @@ export function OutboundMoreActionsMenu({
                     close();
                     onAction(action);
                   }}
-                  sx={{ color: isDanger ? colors.error : undefined }}
+                  sx={{ color: isDanger ? colors.errorText : undefined }}
                 >
                   <ListItemIcon sx={{ color: isDanger ? colors.error : undefined }}>
                     <Icon fontSize="small" />
