@@ -504,6 +504,11 @@ describe.skipIf(!realServers)("the main screens in each language and width", () 
         { name: "sign-in", location: "/signin", ready: '[data-testid="signin-to-signup"]' },
         { name: "sign-up", location: "/signup", ready: '[data-testid="signup-to-signin"]' },
         {
+          name: "change-password",
+          location: "/account/change-password",
+          ready: '[data-testid="change-password-confirm"]',
+        },
+        {
           name: "exit-details",
           location: "/outbounds",
           ready: '[data-testid="outbound-details-sheet"]',

@@ -24,7 +24,8 @@ export function GradientActionButton({
   readonly tone?: "primary" | "danger";
   readonly testId?: string;
 }) {
-  const [from, to] = tone === "danger" ? ["#EF5350", "#C62828"] : ["#6F84F0", brandColor];
+  // Both ends dark enough for the white label to read at 4.5 to 1 or more.
+  const [from, to] = tone === "danger" ? ["#D32F2F", "#B71C1C"] : [brandColor, "#3447C9"];
   return (
     <ButtonBase
       data-testid={testId}
