@@ -452,6 +452,12 @@ describe.skipIf(!realServers)("the main screens in each language and width", () 
         await waitForStillPage(page);
         const faint = await textsOfLowContrast(page, selector);
         if (faint.length > 0) found[`${mode} ${location}`] = faint;
+        // Under the pointer, the fill's hover shade.
+        await page.locator(selector).first().hover();
+        await waitForStillPage(page);
+        const faintHovered = await textsOfLowContrast(page, selector);
+        if (faintHovered.length > 0) found[`${mode} ${location} hovered`] = faintHovered;
+        await page.mouse.move(0, 0);
       }
     }
     await call("themePreferencesProvider", "changeThemeMode", ["dark"]);

@@ -13,7 +13,7 @@ import StorefrontOutlined from "@mui/icons-material/StorefrontOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import { alpha } from "@mui/material/styles";
+import { alpha, darken } from "@mui/material/styles";
 import type { SvgIconComponent } from "@mui/icons-material";
 import { useRef, useState } from "react";
 import type { ReactNode } from "react";
@@ -25,11 +25,18 @@ import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 
-/** A filled button in the brand accent, a shade lighter under the pointer. */
+/**
+ * A filled button in the brand accent, a shade further from its label under the pointer: darker
+ * under the light theme's white label, which a lighter shade would leave at 4.1 to 1.
+ */
 export const brandFill = (colors: ElementColors) => ({
   backgroundColor: colors.brandAccent,
   color: colors.onBrandAccent,
-  "&:hover": { backgroundColor: alpha(colors.brandAccent, 0.88) },
+  "&:hover": {
+    backgroundColor: colors.isDark
+      ? alpha(colors.brandAccent, 0.88)
+      : darken(colors.brandAccent, 0.12),
+  },
 });
 
 /** A circle tinted with `color`, the icon centred in it. */
