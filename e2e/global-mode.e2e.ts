@@ -87,6 +87,7 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
   let refusingFlag: string;
   let killingFlag: string;
   let holdingFlag: string;
+  let listHoldingFlag: string;
   let remoteProfile: string;
   let tcpOnlyProfile: string;
 
@@ -195,6 +196,7 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
     refusingFlag = path.join(dir, "nft-refuses");
     killingFlag = path.join(dir, "nft-kills-engine");
     holdingFlag = path.join(dir, "nft-holds");
+    listHoldingFlag = path.join(dir, "nft-holds-list");
     const nft = path.join(dir, "nft");
     const realNft = findNft(process.env.PATH) ?? "nft";
     await writeFile(
@@ -202,6 +204,7 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
       [
         "#!/bin/sh",
         `if [ "$1" = delete ] && [ -e ${refusingFlag} ]; then echo "Error: Could not process rule: Device or resource busy" >&2; exit 1; fi`,
+        `if [ "$1 $2 $3" = "-j list tables" ] && [ -e ${listHoldingFlag} ]; then touch ${listHoldingFlag}-reached; while [ -e ${listHoldingFlag} ]; do sleep 0.05; done; fi`,
         `if [ "$1" = -f ]; then`,
         "  script=$(cat)",
         '  case "$script" in *"chain capture"*)',
@@ -847,6 +850,55 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
       await page.close();
     },
   );
+
+  it("holds the traffic when the service that holds a dead one's routes dies too during the next connect", async () => {
+    const page = await openHome(browser, app);
+    await connect(page);
+    const first = await servicePid();
+    process.kill(first!, "SIGKILL");
+    await expect
+      .poll(() => readFile(path.join(app.home, "working", "box.log"), "utf8"), { timeout: stepMs })
+      .toContain(`holding the routes of the earlier service, which died while connected`);
+    const dialog = page.getByTestId("message-dialog");
+    await dialog.waitFor({ timeout: stepMs });
+    await closeAndWaitGone(dialog, () => dialog.getByRole("button").click(), stepMs);
+    const second = await servicePid();
+    expect(second).not.toBe(first);
+    // The connect's service dies as it looks at the tables, before it has put in a table of its own.
+    const reached = `${listHoldingFlag}-reached`;
+    const staleTablesTold = async () =>
+      (
+        (await readFile(path.join(app.home, "working", "box.log"), "utf8")).match(
+          /core: (holding the routes of the earlier service|removed the routes of an earlier service)/g,
+        ) ?? []
+      ).length;
+    const toldBefore = await staleTablesTold();
+    await writeFile(listHoldingFlag, "");
+    try {
+      await connectButton(page).locator("button").click();
+      await expect.poll(() => existsSync(reached), { timeout: stepMs }).toBe(true);
+      process.kill(second!, "SIGKILL");
+    } finally {
+      await rm(listHoldingFlag, { force: true });
+      await rm(reached, { force: true });
+    }
+    await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("error");
+    await expect
+      .poll(async () => (await servicePid()) ?? second, { timeout: stepMs })
+      .not.toBe(second);
+    // The third service has looked at the tables the two left.
+    await expect.poll(staleTablesTold, { timeout: stepMs }).toBeGreaterThan(toldBefore);
+    expect(await page.getByTestId("connection-error-text").innerText()).toContain(
+      english.failure.connectivity.startup.tunRouteHeld,
+    );
+    expectHeldClosed("/held-after-second-service-in-connect");
+    await closeAndWaitGone(dialog, () => dialog.getByRole("button").click(), stepMs);
+    await connectButton(page).locator("button").click();
+    await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("connected");
+    expect(ns.ruleset(ns.client).match(/table inet tarnel_/g)).toHaveLength(1);
+    await disconnectAndExpectDirect(page, "/direct-after-second-service-in-connect");
+    await page.close();
+  });
 
   const testUrl = `http://${remoteAddress}:8080/generate_204`;
   // Held still, the service reads the change only once the reconnect has sent its options: it then

@@ -115,10 +115,11 @@ export class NativeServiceProcess {
    */
   private mayRoutesBeLeft = false;
   /**
-   * The service that died while its core ran or started, for a user who did not disconnect: the next
-   * service keeps its routes, so nothing goes out directly, until a start or stop of the user's.
+   * The services that died while their cores ran or started, for a user who did not disconnect: the
+   * next service keeps their routes, so nothing goes out directly, until a start or stop of the
+   * user's. One that died during a start still held the routes it took over, and may have put its own.
    */
-  private heldRoutesOwner: number | undefined;
+  private heldRoutesOwners: readonly number[] = [];
   /**
    * The service's last answer to a start or stop was a reconnect in Global mode that failed and kept
    * its routes refusing the device's connections until the user's next start or stop.
@@ -241,9 +242,9 @@ export class NativeServiceProcess {
       execArgv: [...defaultEntry.execArgv],
       env: {
         ...this.env,
-        ...(this.heldRoutesOwner === undefined
+        ...(this.heldRoutesOwners.length === 0
           ? {}
-          : { [heldRoutesOwnerVariable]: String(this.heldRoutesOwner) }),
+          : { [heldRoutesOwnerVariable]: this.heldRoutesOwners.join(",") }),
         ...(this.earlierServiceEnd === undefined
           ? {}
           : { [earlierServiceEndVariable]: this.earlierServiceEnd }),
@@ -280,7 +281,7 @@ export class NativeServiceProcess {
     const answered = (isTrafficBlocked: boolean) => {
       this.lifecycleInFlight[inFlight] -= 1;
       if (this.child !== child) return;
-      this.heldRoutesOwner = undefined;
+      this.heldRoutesOwners = [];
       this.isTrafficBlocked = isTrafficBlocked;
     };
     return reply.then(
@@ -431,7 +432,8 @@ export class NativeServiceProcess {
     // So is a failed reconnect's block, which the user has not ended either.
     const isHeld = (isWanted || this.isTrafficBlocked) && this.lifecycleInFlight.stops === 0;
     this.isTrafficBlocked = false;
-    if (isHeld) this.heldRoutesOwner = child.pid;
+    if (isHeld && child.pid !== undefined)
+      this.heldRoutesOwners = [...this.heldRoutesOwners, child.pid];
     // In Global mode the next service keeps blocking the device's connections meanwhile: said so.
     const held = isHeld && this.mayHoldGlobalRoutes ? " [tun_route_held]" : "";
     this.failPendingCalls(
@@ -447,7 +449,7 @@ export class NativeServiceProcess {
     // Told already that the device stays blocked (an earlier service's death, a failed reconnect),
     // the screen must go on saying so: the next service's "Stopped" would wipe it.
     else if (
-      this.heldRoutesOwner !== undefined &&
+      this.heldRoutesOwners.length > 0 &&
       this.mayHoldGlobalRoutes &&
       this.lifecycleInFlight.stops === 0
     )

@@ -65,9 +65,11 @@ function furtherHandlers(context: NativeServiceContext): FurtherHandlers {
   };
 }
 
-function heldOwnerOf(text: string | undefined): number | undefined {
-  const pid = Number(text);
-  return text !== undefined && Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+function heldOwnersOf(text: string | undefined): number[] {
+  return (text ?? "")
+    .split(",")
+    .map(Number)
+    .filter((pid) => Number.isSafeInteger(pid) && pid > 0);
 }
 
 /** A native service on `messenger`. */
@@ -99,7 +101,7 @@ export function createNativeService(
     nft: env.TARNEL_NFT === undefined ? () => findNft(env.PATH) : env.TARNEL_NFT || undefined,
     pid: process.pid,
     log: (level, message) => coreLog(level, message),
-    heldOwner: heldOwnerOf(env[heldRoutesOwnerVariable]),
+    heldOwners: heldOwnersOf(env[heldRoutesOwnerVariable]),
     // TARNEL_STUB_RESOLV_CONF names the file of a resolver stub's servers: tests play a machine
     // whose resolver is such a stub.
     ...(env.TARNEL_STUB_RESOLV_CONF === undefined

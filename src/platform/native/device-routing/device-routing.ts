@@ -70,8 +70,10 @@ export interface DeviceRoutingSession {
 }
 
 /**
- * The process id of a service that died while its core ran, in the environment of the service that
- * takes over: that one holds the dead one's routes until the user starts or stops again.
+ * The process ids, comma-separated, of the services that died while their cores ran, in the
+ * environment of the service that takes over: that one holds the dead ones' routes until the user
+ * starts or stops again. A service that died during a start may leave its own routes beside the ones
+ * it held.
  */
 export const heldRoutesOwnerVariable = "TARNEL_HELD_ROUTES_OWNER";
 

@@ -555,7 +555,7 @@ describe.skipIf(!canMakeTestNamespaces)("FirewallDeviceRouting in a namespace of
     const nextDns = await startListener(ns.client, "127.0.0.1", next.dns, "next-engine-dns");
     const dead = routingWith({ nft: ns.clientNft, pid: 777005 }).routing;
     await (await dead.prepare()).install({ ports, options: {} });
-    const { routing } = routingWith({ nft: ns.clientNft, heldOwner: 777005 });
+    const { routing } = routingWith({ nft: ns.clientNft, heldOwners: [777005] });
     await routing.removeStale();
     const session = await routing.prepare();
     try {
@@ -679,7 +679,7 @@ describe.skipIf(!canMakeTestNamespaces)("FirewallDeviceRouting in a namespace of
     const dead = routingWith({ nft: ns.clientNft, pid: 777003 }).routing;
     // Its engine is gone with it; its ports are anyone's, and the listeners of this test hold them.
     await (await dead.prepare()).install({ ports, options: {} });
-    const { routing } = routingWith({ nft: ns.clientNft, heldOwner: 777003 });
+    const { routing } = routingWith({ nft: ns.clientNft, heldOwners: [777003] });
     await routing.removeStale();
     expect(ns.ruleset(ns.client)).toContain("tarnel_777003");
     expect(probe("tcp", 8080)).toBe("ECONNREFUSED");
@@ -697,11 +697,26 @@ describe.skipIf(!canMakeTestNamespaces)("FirewallDeviceRouting in a namespace of
     expect(ns.ruleset(ns.client)).not.toContain("tarnel_");
   });
 
+  it("holds the tables of every service it took over from, as of one that died during a start with its own guard in", async () => {
+    const dead = routingWith({ nft: ns.clientNft, pid: 777006 }).routing;
+    await (await dead.prepare()).install({ ports, options: {} });
+    // The service that held that table died as a start of its own had put in only its guard.
+    await routingWith({ nft: ns.clientNft, pid: 777007, heldOwners: [777006] }).routing.prepare({});
+    const { routing } = routingWith({ nft: ns.clientNft, heldOwners: [777006, 777007] });
+    await routing.removeStale();
+    expect(ns.ruleset(ns.client)).toContain("tarnel_777006");
+    expect(ns.ruleset(ns.client)).toContain("tarnel_777007");
+    expect(probe("tcp", 8080)).toBe("ECONNREFUSED");
+    await routing.releaseHeld();
+    expect(ns.ruleset(ns.client)).not.toContain("tarnel_");
+    expect(probe("tcp", 8080)).toBe("tcp remote");
+  });
+
   it("keeps holding the table of the service it took over from while it cannot be removed, until a retry", async () => {
     const dead = routingWith({ nft: ns.clientNft, pid: 777004 }).routing;
     await (await dead.prepare()).install({ ports, options: {} });
     const { dir, refusing, nft } = await refusingNft();
-    const { routing } = routingWith({ nft, heldOwner: 777004 });
+    const { routing } = routingWith({ nft, heldOwners: [777004] });
     try {
       await routing.removeStale();
       await writeFile(refusing, "");

@@ -58,10 +58,11 @@ export interface FirewallDeviceRoutingOptions {
    */
   readonly stubUpstreamFiles?: readonly string[];
   /**
-   * The process id of the service this one took over from, which died while its core ran: its table
-   * stays, holding the device's traffic for a user who did not disconnect, until `releaseHeld`.
+   * The process ids of the services this one took over from, which died while their cores ran (or
+   * started): their tables stay, holding the device's traffic for a user who did not disconnect,
+   * until `releaseHeld`.
    */
-  readonly heldOwner?: number;
+  readonly heldOwners?: readonly number[];
   /** The kernel's IPv4 routes, as Linux lists them; "/proc/net/route" by default. */
   readonly ipv4RoutesFile?: string;
 }
@@ -235,11 +236,11 @@ interface TableListing {
 export class FirewallDeviceRouting implements DeviceRouting {
   private readonly table: string;
   private stale: Promise<void> | undefined;
-  private heldOwner: number | undefined;
+  private heldOwners: ReadonlySet<number>;
 
   constructor(private readonly options: FirewallDeviceRoutingOptions) {
     this.table = routingTableName(options.pid);
-    this.heldOwner = options.heldOwner;
+    this.heldOwners = new Set(options.heldOwners);
   }
 
   private nft(args: readonly string[], script?: string): Promise<string> {
@@ -273,7 +274,7 @@ export class FirewallDeviceRouting implements DeviceRouting {
         return;
       }
       for (const table of tables) {
-        if (table.owner === this.heldOwner) {
+        if (this.heldOwners.has(table.owner)) {
           this.options.log(
             "INFO",
             `core: holding the routes of the earlier service, which died while connected, until the next start or stop [${table.name}]`,
@@ -409,32 +410,37 @@ export class FirewallDeviceRouting implements DeviceRouting {
   }
 
   async releaseHeld(): Promise<void> {
-    const owner = this.heldOwner;
-    if (owner === undefined) return;
-    this.heldOwner = undefined;
+    const owners = this.heldOwners;
+    if (owners.size === 0) return;
+    this.heldOwners = new Set();
     let tables: { name: string; owner: number }[];
     try {
       tables = await this.tablesOfOurs();
     } catch {
       return;
     }
-    const held = tables.find((table) => table.owner === owner);
-    if (held === undefined) return;
-    try {
-      await this.nft(["delete", "table", "inet", held.name]);
-      this.options.log(
-        "INFO",
-        `core: removed the routes held since the earlier service died [${held.name}]`,
-      );
-    } catch (error) {
-      this.options.log(
-        "WARN",
-        `core: the routes held since the earlier service died could not be removed [${held.name}]: ${(error as Error).message}`,
-      );
-      // Still held: the next release tries again.
-      this.heldOwner = owner;
-      throw heldRoutesFailure(held.name, error as Error);
+    const kept = new Set<number>();
+    let failure: Error | undefined;
+    for (const held of tables.filter((table) => owners.has(table.owner))) {
+      try {
+        await this.nft(["delete", "table", "inet", held.name]);
+        this.options.log(
+          "INFO",
+          `core: removed the routes held since the earlier service died [${held.name}]`,
+        );
+      } catch (error) {
+        this.options.log(
+          "WARN",
+          `core: the routes held since the earlier service died could not be removed [${held.name}]: ${(error as Error).message}`,
+        );
+        // Still held: the next release tries again.
+        kept.add(held.owner);
+        failure ??= heldRoutesFailure(held.name, error as Error);
+      }
     }
+    if (failure === undefined) return;
+    this.heldOwners = kept;
+    throw failure;
   }
 
   /** Removes this service's table; fails when it is still there, holding the device's traffic. */
