@@ -941,8 +941,8 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
         // More than its pings: the options document.
         await expect.poll(unread, { timeout: stepMs }).toBeGreaterThan(1000);
       } finally {
+        // A stopped process ends at SIGKILL; a SIGCONT after it could find it reaped already.
         process.kill(service, "SIGKILL");
-        process.kill(service, "SIGCONT");
       }
       await expect
         .poll(() => readFile(path.join(app.home, "working", "box.log"), "utf8"), {
