@@ -35,6 +35,7 @@ interface FileReply {
   readonly status: number;
   readonly body: string;
   readonly setCookie: string | undefined;
+  readonly contentLength: string | undefined;
 }
 
 /** One request for a page file or the page key, on a connection of its own. */
@@ -62,6 +63,7 @@ function get(
             status: res.statusCode ?? 0,
             body,
             setCookie: res.headers["set-cookie"]?.[0]?.split(";")[0],
+            contentLength: res.headers["content-length"],
           }),
         );
       },
@@ -752,6 +754,7 @@ describe("startBridgeServer", () => {
       ["a missing asset", "/assets/none.js", 404],
       ["a path out of the page folder", "/%2e%2e/secret.txt", 404],
       ["an encoded separator out of the page folder", "/..%2fsecret.txt", 404],
+      ["a file's path taken for a folder", "/index.html/app.js", 404],
     ])("answers %s", async (_name, pathname, status) => {
       const reply = await get(pathname, { cookie: await pageKeyCookie() });
       expect(reply.status).toBe(status);
@@ -790,6 +793,20 @@ describe("startBridgeServer", () => {
         );
       },
     );
+
+    it.each([
+      ["a script", 20 * 1024],
+      ["a file too large to read at once", 3 * 1024 * 1024],
+    ])("serves %s whole, its length told", async (_name, size) => {
+      await mkdir(path.join(pageDir, "assets"));
+      await writeFile(path.join(pageDir, "assets", "app.js"), Buffer.alloc(size, "a"));
+      const cookie = await pageKeyCookie();
+      const reply = await get("/assets/app.js", { cookie });
+      expect(reply).toMatchObject({ status: 200, contentLength: String(size) });
+      expect(reply.body).toBe("a".repeat(size));
+      const head = await get("/assets/app.js", { cookie }, "HEAD");
+      expect(head).toMatchObject({ status: 200, contentLength: String(size), body: "" });
+    });
 
     it("lets go of a file whose request the page gave up midway", { timeout: 60_000 }, async () => {
       // Larger than the socket's buffers hold, so its reading is still under way when the page leaves.

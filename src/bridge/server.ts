@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
+import { createReadStream, readFileSync, statSync } from "node:fs";
+import type { Stats } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -364,6 +365,21 @@ const contentTypes: Readonly<Record<string, string>> = {
 };
 
 /**
+ * Page files up to this size are read at once (all of the first screen's code), larger ones (the
+ * emoji font) streamed.
+ */
+const pageFileReadAtOnceBytes = 1024 * 1024;
+
+/** What `file` is, or undefined when it cannot be read (missing, no folder on its path, no access). */
+function pageFileInfoOf(file: string): Stats | undefined {
+  try {
+    return statSync(file);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * Files of the built page; any other path without an extension gets index.html, so a reload on a
  * router location ("/proxies") shows the page again.
  */
@@ -390,10 +406,12 @@ async function servePageFile(
     return;
   }
   let file = requested;
-  let info = await stat(file).catch(() => undefined);
+  // Looked at and read on this thread: each step of an asynchronous read waits for a turn of a file
+  // thread and then of this one, and on a busy machine the first screen's hundred files trickled in.
+  let info = pageFileInfoOf(file);
   if (info?.isDirectory() || (info === undefined && path.extname(file) === "")) {
     file = path.join(pageDir, "index.html");
-    info = await stat(file).catch(() => undefined);
+    info = pageFileInfoOf(file);
   }
   if (info === undefined || !info.isFile()) {
     res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("not found");
@@ -410,14 +428,23 @@ async function servePageFile(
       .end(req.method === "HEAD" ? undefined : document);
     return;
   }
+  let content: Buffer | undefined;
+  if (req.method !== "HEAD" && info.size <= pageFileReadAtOnceBytes) {
+    try {
+      content = readFileSync(file);
+    } catch {
+      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("not found");
+      return;
+    }
+  }
   res.writeHead(200, {
     "Content-Type": contentTypes[path.extname(file)] ?? "application/octet-stream",
-    "Content-Length": info.size,
+    "Content-Length": content?.length ?? info.size,
     "Cache-Control": "no-cache",
     "X-Content-Type-Options": "nosniff",
   });
-  if (req.method === "HEAD") {
-    res.end();
+  if (req.method === "HEAD" || content !== undefined) {
+    res.end(content);
     return;
   }
   // A page that reloads gives up its requests midway: the file is closed with the response.
