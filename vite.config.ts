@@ -112,6 +112,12 @@ export default defineConfig({
         codeSplitting: {
           // Each language's texts in a chunk of their own: together they would make one of over 500 kB.
           groups: [
+            // The packages in three chunks, each under 500 kB also in the development build: split
+            // along the page's modules they made about 60 of the first screen's 96 files, each a
+            // request of its own to the app, and on two busy cores the first screen waited for them.
+            { name: "react-dom", test: /[\\/]node_modules[\\/]react-dom[\\/]/, priority: 2 },
+            { name: "mui", test: /[\\/]node_modules[\\/]@mui[\\/]material[\\/]/, priority: 2 },
+            { name: "vendor", test: /[\\/]node_modules[\\/]/, priority: 1 },
             {
               debugName: "texts",
               name: (id) => /\/src\/l10n\/([a-z-]+-texts)\.ts$/.exec(id)?.[1] ?? null,
