@@ -379,4 +379,37 @@ describe.skipIf(!realServers)("what lies over the proxies page", () => {
       }
     }
   }, 240_000);
+
+  it("tints the BALANCE tile's border on the light theme while its settings button is hovered, as while the tile is", async () => {
+    const page = await proxiesPage();
+    await page.setViewportSize({ width: 1280, height: 900 });
+    // AUTO is in use, whose accent border a hover keeps: BALANCE shows the hover.
+    const tile = page.getByTestId("proxy-mode-balance");
+    const settings = page.getByTestId("balance-settings-button");
+    const border = () => tile.evaluate((element) => getComputedStyle(element).borderTopColor);
+    const settledBorder = async (hover: () => Promise<void>): Promise<string> => {
+      await hover();
+      await waitForStillPage(page);
+      return border();
+    };
+    const setTheme = (mode: string) =>
+      overBridge(page, app, {
+        provider: "themePreferencesProvider",
+        method: "changeThemeMode",
+        params: [mode],
+      });
+    const darkAtRest = await settledBorder(() => page.mouse.move(1, 1));
+    try {
+      await setTheme("light");
+      await expect.poll(border, { timeout: stepMs }).not.toBe(darkAtRest);
+      const atRest = await settledBorder(() => page.mouse.move(1, 1));
+      const overTile = await settledBorder(() => tile.hover({ position: { x: 20, y: 20 } }));
+      const overSettings = await settledBorder(() => settings.hover());
+      expect(overTile).not.toBe(atRest);
+      expect(overSettings).toBe(overTile);
+    } finally {
+      await page.mouse.move(1, 1);
+      await setTheme("dark");
+    }
+  }, 120_000);
 });

@@ -104,6 +104,8 @@ function ModeTileFrame({
         onClick={onTap}
         sx={{
           ...frameSx,
+          // The settings beside the button are the tile's too: hovering them shows the tile's hover.
+          "*:hover > &": frameSx["&:hover"],
           p: "12px 14px",
           display: "flex",
           flexDirection: "column",
