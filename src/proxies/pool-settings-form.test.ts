@@ -47,11 +47,18 @@ describe("the settings form", () => {
 
   it("groups lines of regions with several lines, and keeps a selected line the catalogue lost", () => {
     const available = { JP: ["TYO-01", "TYO-02"], US: ["LAX-01"], SG: ["SIN-01"] };
-    expect(lineGroupsOf(available, ["SG-SIN-09"], [])).toEqual([
+    expect(lineGroupsOf(available, ["SG-SIN-09"], [], "en")).toEqual([
       { region: "JP", labels: ["TYO-01", "TYO-02"] },
       { region: "SG", labels: ["SIN-01", "SIN-09"] },
     ]);
-    expect(lineGroupsOf(available, [], ["US"])).toEqual([]);
+    expect(lineGroupsOf(available, [], ["US"], "en")).toEqual([]);
+  });
+
+  it.each(["en", "zh-CN", "fa"])("orders a region's lines as a reader counts them (%s)", (tag) => {
+    const available = { DE: ["FRA-10", "FRA-2", "MUC-1", "FRA-1", "FRA-01"] };
+    expect(lineGroupsOf(available, ["DE-FRA-9"], [], tag)).toEqual([
+      { region: "DE", labels: ["FRA-01", "FRA-1", "FRA-2", "FRA-9", "FRA-10", "MUC-1"] },
+    ]);
   });
 
   it("tells an old numeric protocol filter", () => {

@@ -112,13 +112,17 @@ export interface LineGroup {
 
 /**
  * The line groups: regions with at least two lines or a selected line, only the selected regions when
- * there are any.
+ * there are any. Their labels sort as a reader counts in `localeTag`, "FRA-2" before "FRA-10".
  */
 export function lineGroupsOf(
   linesByRegion: Readonly<Record<string, readonly string[]>>,
   selectedLines: readonly string[],
   selectedRegions: readonly string[],
+  localeTag: string,
 ): LineGroup[] {
+  const collator = new Intl.Collator(localeTag, { numeric: true });
+  // "01" and "1" count alike: code units keep their order fixed.
+  const byLabel = (a: string, b: string) => collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
   const map = new Map<string, Set<string>>(
     Object.entries(linesByRegion).map(([region, labels]) => [region, new Set(labels)]),
   );
@@ -136,7 +140,7 @@ export function lineGroupsOf(
     .filter(([region, labels]) => labels.size >= 2 || withSelected.has(region))
     .filter(([region]) => regions.size === 0 || regions.has(region))
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-    .map(([region, labels]) => ({ region, labels: [...labels].sort() }));
+    .map(([region, labels]) => ({ region, labels: [...labels].sort(byLabel) }));
 }
 
 /** A numeric protocol is a filter stored by an earlier version. */

@@ -19,6 +19,7 @@ import { useElementColors } from "../../widgets/element-colors";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { regionDisplayName } from "../../l10n/region-display-name";
 import { useAppLocale } from "../../page-bridge/use-translations";
+import { localeOfAppLocale } from "../../widgets/theme/app-theme";
 import type { PoolSettingsForm } from "../pool-settings-form";
 import { hasLegacyProtocol, lineGroupsOf, regionChipCodes } from "../pool-settings-form";
 import type { PoolSettingsSheetState } from "../pool-settings-controller";
@@ -54,7 +55,12 @@ export function RegionLineSection({
   const texts = t.proxies.autoModeSettings;
   const locale = useAppLocale();
   const codes = regionChipCodes(sheet.regions, form.countries);
-  const groups = lineGroupsOf(sheet.linesByRegion, form.lines, form.countries);
+  const groups = lineGroupsOf(
+    sheet.linesByRegion,
+    form.lines,
+    form.countries,
+    localeOfAppLocale(locale),
+  );
   const hasMultiLine = Object.values(sheet.linesByRegion).some((lines) => lines.length >= 2);
   return (
     <SectionCard icon={Language} title={texts.countryFilter} count={form.countries.length}>
