@@ -11,6 +11,7 @@ import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import Radio from "@mui/material/Radio";
+import RadioGroup from "@mui/material/RadioGroup";
 import Slider from "@mui/material/Slider";
 import { alpha } from "@mui/material/styles";
 import type { SvgIconComponent } from "@mui/icons-material";
@@ -125,17 +126,20 @@ export function PreferenceEditor({
   return (
     <SectionCard icon={TrendingUp} title={p.title}>
       <Box sx={{ display: "flex", flexDirection: "column", gap: 0.5 }}>
-        {(["all", "delay", "availability", "latency"] as const).map((value) => (
-          <FormControlLabel
-            key={value}
-            data-testid={`balancer-preference-${value}`}
-            control={<Radio size="small" />}
-            checked={form.preference === value}
-            disabled={(value === "availability" || value === "latency") && !areExitOptionsEnabled}
-            onChange={() => onChange({ ...form, preference: value })}
-            label={balancerPreferenceLabel(t, value)}
-          />
-        ))}
+        {/* One group and one name: one Tab stop whose arrows choose, as the section's title says. */}
+        <RadioGroup aria-label={p.title} sx={{ gap: 0.5 }}>
+          {(["all", "delay", "availability", "latency"] as const).map((value) => (
+            <FormControlLabel
+              key={value}
+              data-testid={`balancer-preference-${value}`}
+              control={<Radio size="small" />}
+              checked={form.preference === value}
+              disabled={(value === "availability" || value === "latency") && !areExitOptionsEnabled}
+              onChange={() => onChange({ ...form, preference: value })}
+              label={balancerPreferenceLabel(t, value)}
+            />
+          ))}
+        </RadioGroup>
         {!areExitOptionsEnabled && <Hint text={p.requiresExits} />}
         {form.preference !== "all" && (
           <Box sx={{ px: 1 }}>
