@@ -2,6 +2,7 @@ import AnalyticsOutlined from "@mui/icons-material/AnalyticsOutlined";
 import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
+import { NotAppliedNote } from "../../widgets/not-applied-note";
 import { SwitchListTile } from "./switch-list-tile";
 
 /**
@@ -29,6 +30,7 @@ export function AnalyticsSwitchTile() {
       checked={isEnabled}
       disabled={!hasValue}
       onChange={toggle}
+      note={<NotAppliedNote optionKey="enable_analytics" />}
     />
   );
 }

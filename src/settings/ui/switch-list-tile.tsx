@@ -1,3 +1,4 @@
+import Box from "@mui/material/Box";
 import ListItem from "@mui/material/ListItem";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -5,7 +6,10 @@ import Switch from "@mui/material/Switch";
 import type { ReactNode } from "react";
 import { useId } from "react";
 
-/** A list row with an icon, a title and a subtitle, and a switch at its end labelled by the title. */
+/**
+ * A list row with an icon, a title and a subtitle, and a switch at its end labelled by the title;
+ * `note` shows under the subtitle.
+ */
 export function SwitchListTile({
   icon,
   title,
@@ -13,6 +17,7 @@ export function SwitchListTile({
   checked,
   disabled,
   onChange,
+  note,
 }: {
   readonly icon: ReactNode;
   readonly title: string;
@@ -21,6 +26,7 @@ export function SwitchListTile({
   readonly disabled?: boolean;
   /** Called with the value the switch hands in. */
   readonly onChange: (checked: boolean) => void;
+  readonly note?: ReactNode;
 }) {
   const titleId = useId();
   // The switch sits in the row's flow rather than floating at its end: a long subtitle then wraps
@@ -28,7 +34,10 @@ export function SwitchListTile({
   return (
     <ListItem>
       <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText id={titleId} primary={title} secondary={subtitle} />
+      <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
+        <ListItemText id={titleId} primary={title} secondary={subtitle} />
+        {note}
+      </Box>
       <Switch
         edge="end"
         checked={checked}

@@ -44,6 +44,18 @@ describe("IntroPage", () => {
     ]);
   });
 
+  it("marks the analytics switch not applied by this build, as Device Settings does, and no other row", () => {
+    renderIntro();
+    const notes = screen.getAllByTestId("not-applied");
+    expect(notes.map((note) => [note.dataset.option, note.textContent])).toEqual([
+      ["enable_analytics", "Not applied by this build"],
+    ]);
+    // Under its own row: the analytics row holds the note, the data-collection row none.
+    const rowOf = (name: RegExp) => screen.getByRole("switch", { name }).closest("li")!;
+    expect(rowOf(/Enable Analytics/).contains(notes[0]!)).toBe(true);
+    expect(within(rowOf(/Agree to Data Collection/)).queryByTestId("not-applied")).toBeNull();
+  });
+
   it("shows a region the user picks while the proposal is still being worked out", async () => {
     const page = renderIntro();
     const region = screen.getByRole("button", { name: /Region/ });
