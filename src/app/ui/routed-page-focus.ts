@@ -48,9 +48,17 @@ export function useRoutedPageFocus(
     let framesShown = 0;
     let frame = 0;
     let focused: HTMLElement | undefined;
+    let isPressed = false;
+    // A press on the page's text sends the focus to the body: that is the user's place now, and
+    // taking it back would end the selection their drag makes (on a narrow window, the drag
+    // then swipes to the next page).
+    const notePress = (): void => {
+      isPressed = true;
+    };
+    document.addEventListener("pointerdown", notePress, true);
     const moveFocus = (): void => {
       const page = container.current;
-      if (page === null) return;
+      if (page === null || isPressed) return;
       framesShown += 1;
       const active = document.activeElement;
       // Someone else placed it (a field of the page, the user, a dialog): it stays there.
@@ -67,6 +75,9 @@ export function useRoutedPageFocus(
       if (framesShown < followFrames) frame = requestAnimationFrame(moveFocus);
     };
     moveFocus();
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      document.removeEventListener("pointerdown", notePress, true);
+    };
   }, [container, location]);
 }
