@@ -164,7 +164,9 @@ function PlanUsagePercent({ usage }: { readonly usage: PlanUsage }) {
       sx={{
         fontSize: 13,
         fontWeight: 600,
-        color: isLimited ? usageBandColors(usage.ratio)[0] : "rgba(255,255,255,0.75)",
+        // White in every band: the amber and red of the band read at 4.2 and 2.6 to 1 on the blue,
+        // and the bar under it keeps them.
+        color: isLimited ? "#FFFFFF" : "rgba(255,255,255,0.75)",
         minWidth: 0,
         ...tabular,
       }}
