@@ -72,4 +72,20 @@ describe("PlanStatusCard", () => {
       cleanup();
     }
   });
+
+  it.each<[string, PlanUsage]>([
+    ["Expired", planOf(0.5, -1)],
+    ["Out of Quota", planOf(1, 20)],
+  ])("sets %s on a chip its white words read on", (text, usage) => {
+    for (const mode of ["light", "dark"] as const) {
+      renderCard(usage, mode);
+      const chip = screen.getByTestId("plan-status-chip");
+      expect(chip.textContent).toBe(text);
+      const words = screen.getByText(text);
+      expect(
+        lowestContrast(inkOf(words, "color"), inkOf(words, "backgroundColor")),
+      ).toBeGreaterThanOrEqual(4.5);
+      cleanup();
+    }
+  });
 });

@@ -88,7 +88,7 @@ export function PlanUsageBar({
   );
 }
 
-/** The status pill: red with an exclamation mark when it warns, translucent white with a clock otherwise. */
+/** The status pill: a deep red with an exclamation mark when it warns, translucent white with a clock otherwise. */
 export function PlanStatusChip({ usage }: { readonly usage: PlanUsage }) {
   const t = useTranslations();
   const status = planStatusOf(usage, t);
@@ -105,7 +105,8 @@ export function PlanStatusChip({ usage }: { readonly usage: PlanUsage }) {
         py: 0.25,
         borderRadius: 999,
         color: "#FFFFFF",
-        backgroundColor: status.isWarning ? "#EF4444" : "rgba(255,255,255,0.12)",
+        // A deeper red than the band's #EF4444, on which the white words read at 3.8 to 1.
+        backgroundColor: status.isWarning ? "#DC2626" : "rgba(255,255,255,0.12)",
         whiteSpace: "nowrap",
         maxWidth: "100%",
       }}
