@@ -76,6 +76,7 @@ describe("PlanStatusCard", () => {
   it.each<[string, PlanUsage]>([
     ["Expired", planOf(0.5, -1)],
     ["Out of Quota", planOf(1, 20)],
+    ["3 Days Remaining", planOf(0.95, 3)],
   ])("sets %s on a chip its white words read on", (text, usage) => {
     for (const mode of ["light", "dark"] as const) {
       renderCard(usage, mode);

@@ -105,8 +105,9 @@ export function PlanStatusChip({ usage }: { readonly usage: PlanUsage }) {
         py: 0.25,
         borderRadius: 999,
         color: "#FFFFFF",
-        // A deeper red than the band's #EF4444, on which the white words read at 3.8 to 1.
-        backgroundColor: status.isWarning ? "#DC2626" : "rgba(255,255,255,0.12)",
+        // A deeper red than the band's #EF4444, on which the white words read at 3.8 to 1; a faint
+        // white, as a right-to-left page sets the pill where the card's blue is lightest.
+        backgroundColor: status.isWarning ? "#DC2626" : "rgba(255,255,255,0.06)",
         whiteSpace: "nowrap",
         maxWidth: "100%",
       }}
