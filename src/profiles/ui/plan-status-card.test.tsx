@@ -36,18 +36,30 @@ function inkOf(element: HTMLElement, property: "color" | "backgroundColor"): str
   throw new Error(`no ${property} above ${element.textContent}`);
 }
 
-/** The lowest contrast of words in `ink` on `fill`, a translucent one laid over the card's blue. */
+/** `colour` ("rgb(...)" or "rgba(...)", or "#RRGGBB") as its channels and opacity. */
+function channelsOf(colour: string): number[] {
+  if (colour.startsWith("#")) return [1, 3, 5].map((at) => parseInt(colour.slice(at, at + 2), 16));
+  const [r = 0, g = 0, b = 0, a = 1] = (/\(([^)]+)\)/.exec(colour)?.[1] ?? "")
+    .split(",")
+    .map(Number);
+  return [r, g, b, a];
+}
+
+/** `colour` laid over the opaque `under`. */
+function over(colour: string, under: string): string {
+  const [r = 0, g = 0, b = 0, a = 1] = channelsOf(colour);
+  const below = channelsOf(under);
+  return `rgb(${[r, g, b].map((channel, at) => channel * a + below[at]! * (1 - a)).join(", ")})`;
+}
+
+/** The lowest contrast of words in `ink` on `fill`, both maybe translucent, over the card's blue. */
 function lowestContrast(ink: string, fill?: string): number {
-  const unders = cardBlues.map((blue) => {
-    const [r = 0, g = 0, b = 0, a = 1] = (/\(([^)]+)\)/.exec(fill ?? "")?.[1] ?? "")
-      .split(",")
-      .map(Number);
-    if (fill === undefined) return blue;
-    const under = [1, 3, 5].map((at) => parseInt(blue.slice(at, at + 2), 16));
-    const mixed = [r, g, b].map((channel, at) => channel * a + under[at]! * (1 - a));
-    return `rgb(${mixed.join(", ")})`;
-  });
-  return Math.min(...unders.map((under) => getContrastRatio(ink, under)));
+  return Math.min(
+    ...cardBlues.map((blue) => {
+      const under = fill === undefined ? blue : over(fill, blue);
+      return getContrastRatio(over(ink, under), under);
+    }),
+  );
 }
 
 function planOf(ratio: number, daysRemaining: number): PlanUsage {
@@ -61,13 +73,18 @@ function planOf(ratio: number, daysRemaining: number): PlanUsage {
 }
 
 describe("PlanStatusCard", () => {
-  it.each<[string, number]>([
+  it.each<[string, number | null]>([
     ["30% used", 0.3],
     ["70% used", 0.7],
     ["95% used", 0.95],
+    ["5GiB used", null],
   ])("writes %s legibly on the card's blue", (text, ratio) => {
+    const usage =
+      ratio === null
+        ? { usedBytes: 5 * gib, totalBytes: null, ratio: 0, isExpired: false, daysRemaining: 20 }
+        : planOf(ratio, 20);
     for (const mode of ["light", "dark"] as const) {
-      renderCard(planOf(ratio, 20), mode);
+      renderCard(usage, mode);
       expect(lowestContrast(inkOf(screen.getByText(text), "color"))).toBeGreaterThanOrEqual(4.5);
       cleanup();
     }

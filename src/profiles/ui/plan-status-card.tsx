@@ -167,8 +167,9 @@ function PlanUsagePercent({ usage }: { readonly usage: PlanUsage }) {
         fontSize: 13,
         fontWeight: 600,
         // White in every band: the amber and red of the band read at 4.2 and 2.6 to 1 on the blue,
-        // and the bar under it keeps them.
-        color: isLimited ? "#FFFFFF" : "rgba(255,255,255,0.75)",
+        // and the bar under it keeps them; an unlimited plan's use as near-opaque as the card's other
+        // words, where three quarters read at 3.6 to 1 on the lighter blue.
+        color: isLimited ? "#FFFFFF" : "rgba(255,255,255,0.92)",
         minWidth: 0,
         ...tabular,
       }}
