@@ -27,6 +27,14 @@ export function dateTimeToSql(value: DateTime): string {
   return `${value.toIsoString()} ${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
 }
 
+/**
+ * Whether `dateTimeToSql` can write the value: a local time before the zone's standard offsets (a local
+ * mean time), or past the platform's last date once the offset is added, cannot be.
+ */
+export function isStorableDateTime(value: DateTime): boolean {
+  return value.isUtc || Number.isInteger(exactOffsetMinutes(value));
+}
+
 // The platform rounds offsets to whole minutes; the local fields show the exact one (local mean times
 // of old dates are seconds off a whole minute, and writing a rounded offset would move the instant).
 function exactOffsetMinutes(value: DateTime): number {

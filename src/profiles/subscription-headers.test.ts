@@ -206,6 +206,27 @@ describe("subscription headers", () => {
       ]).toEqual(expected);
   });
 
+  it("tells an expiry the profile store cannot write in the user's time zone out of range, and keeps earlier ones", () => {
+    const zone = process.env.TZ;
+    // Shanghai's local mean time before 1901 (UTC+08:05:43) is no offset of whole minutes, and the
+    // last representable instant lies past the platform's dates in its local time.
+    process.env.TZ = "Asia/Shanghai";
+    try {
+      const expiryOf = (expire: string) =>
+        parseSubscriptionUserinfo(`upload=1;download=2;total=3;expire=${expire}`);
+      for (const expire of ["-2209075200", "-62135596800", "8640000000000"]) {
+        expect(() => expiryOf(expire), expire).toThrow(
+          ProfileFailure.invalidSubscription("headerNumberOutOfRange", "subscription-userinfo"),
+        );
+      }
+      expect(expiryOf("-1")?.expire.epochMs).toBe(-1000);
+      expect(expiryOf("-1830384000")?.expire.epochMs).toBe(-1830384000 * 1000);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it("reads the first ten comment lines of content, plain or Base64", () => {
     const lines = [
       "#profile-title: first",

@@ -11,6 +11,7 @@ import { ProfileFailure } from "./profile-failure";
 import { nameFromUrlFragment } from "./name-from-url-fragment";
 import { withinProfileNameLength } from "./profile-name-text";
 import { withoutControlCharacters } from "../base/control-characters";
+import { isStorableDateTime } from "../persistence/database-date-time";
 import {
   ProfileEntity,
   ProfileOptions,
@@ -222,14 +223,18 @@ export function parseSubscriptionUserinfo(text: string): SubscriptionInfo | unde
   const expireSeconds = entries.get("expire");
   const seconds =
     expireSeconds === undefined || expireSeconds === 0n ? noExpirySeconds : Number(expireSeconds);
-  if (Math.abs(seconds) > maxEpochSeconds || ![upload, download, total].every(isByteCountInRange)) {
+  const expire =
+    Math.abs(seconds) > maxEpochSeconds ? undefined : DateTime.fromEpochMs(seconds * 1000);
+  // An expiry the profile store cannot write in this time zone would fail the update as unexpected.
+  const isExpiryInRange = expire !== undefined && isStorableDateTime(expire);
+  if (!isExpiryInRange || ![upload, download, total].every(isByteCountInRange)) {
     throw ProfileFailure.invalidSubscription("headerNumberOutOfRange", "subscription-userinfo");
   }
   return new SubscriptionInfo({
     upload,
     download,
     total: total === undefined || total === 0n ? noTrafficLimit : total,
-    expire: DateTime.fromEpochMs(seconds * 1000),
+    expire,
     webPageUrl: undefined,
     supportUrl: undefined,
   });
