@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readlink, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readlink, rm, truncate, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { connect } from "node:net";
 import type { Socket } from "node:net";
@@ -824,6 +824,14 @@ describe("startBridgeServer", () => {
       });
       socket.destroy();
       await expect.poll(() => openDescriptorsOf(file), { timeout: 20_000 }).toBe(0);
+    });
+
+    it("answers a page document that cannot be read with 404 and serves on", async () => {
+      // Sparse, past what one read may take: the read fails after the look-up found a file.
+      await truncate(path.join(pageDir, "index.html"), 3 * 1024 ** 3);
+      expect((await get("/")).status).toBe(404);
+      await writeFile(path.join(pageDir, "index.html"), pageDocument);
+      expect((await get("/")).body).toContain("<title>Tarnel</title>");
     });
 
     it("serves nothing to a foreign host", async () => {

@@ -418,7 +418,14 @@ async function servePageFile(
     return;
   }
   if (!hasPageKey && path.extname(file) === ".html") {
-    const document = deferPageFiles(await readFile(file, "utf8"));
+    let document: string;
+    try {
+      document = deferPageFiles(await readFile(file, "utf8"));
+    } catch {
+      // Gone or changed since the look-up, as while the app's files are updated.
+      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("not found");
+      return;
+    }
     res
       .writeHead(200, {
         "Content-Type": contentTypes[".html"],
