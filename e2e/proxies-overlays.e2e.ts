@@ -380,7 +380,7 @@ describe.skipIf(!realServers)("what lies over the proxies page", () => {
     }
   }, 240_000);
 
-  it("tints the BALANCE tile's border on the light theme while its settings button is hovered, as while the tile is", async () => {
+  it("tints the BALANCE tile's border on each theme while its settings button is hovered, as while the tile is", async () => {
     const page = await proxiesPage();
     await page.setViewportSize({ width: 1280, height: 900 });
     // AUTO is in use, whose accent border a hover keeps: BALANCE shows the hover.
@@ -400,13 +400,17 @@ describe.skipIf(!realServers)("what lies over the proxies page", () => {
       });
     const darkAtRest = await settledBorder(() => page.mouse.move(1, 1));
     try {
-      await setTheme("light");
-      await expect.poll(border, { timeout: stepMs }).not.toBe(darkAtRest);
-      const atRest = await settledBorder(() => page.mouse.move(1, 1));
-      const overTile = await settledBorder(() => tile.hover({ position: { x: 20, y: 20 } }));
-      const overSettings = await settledBorder(() => settings.hover());
-      expect(overTile).not.toBe(atRest);
-      expect(overSettings).toBe(overTile);
+      for (const mode of ["light", "dark"] as const) {
+        await page.mouse.move(1, 1);
+        await setTheme(mode);
+        const applied = expect.poll(border, { timeout: stepMs });
+        await (mode === "dark" ? applied.toBe(darkAtRest) : applied.not.toBe(darkAtRest));
+        const atRest = await settledBorder(() => page.mouse.move(1, 1));
+        const overTile = await settledBorder(() => tile.hover({ position: { x: 20, y: 20 } }));
+        const overSettings = await settledBorder(() => settings.hover());
+        expect(overTile, mode).not.toBe(atRest);
+        expect(overSettings, mode).toBe(overTile);
+      }
     } finally {
       await page.mouse.move(1, 1);
       await setTheme("dark");

@@ -54,7 +54,14 @@ function useTileFrameSx(isSelected: boolean, isHighlighted: boolean, radius: num
       : colors.surface,
     boxShadow: isHighlighted ? `0 0 0 3px ${alpha(colors.brandAccent, 0.35)}` : "none",
     transition: `border-color 150ms ${easeOut}, background-color 150ms ${easeOut}`,
-    "&:hover": { borderColor: isSelected ? colors.brandAccent : colors.outline },
+    "&:hover": {
+      // The dark theme's outline is as faint as its resting border: its hover needs a stronger one.
+      borderColor: isSelected
+        ? colors.brandAccent
+        : colors.isDark
+          ? alpha(colors.foreground, 0.24)
+          : colors.outline,
+    },
   } as const;
 }
 
