@@ -262,10 +262,17 @@ describe.skipIf(!hasProxyServerPrograms())("a node whose destinations fail", () 
   it("keeps carrying every request after some to a closed port failed through it", async () => {
     const port = core.mixedPort ?? 0;
     const tests = () => web.paths.filter((path) => path === "/generate_204").length;
-    // The interval's test has just run: a test that failures ask for now waits out the gap, and the
-    // next interval's, a second away.
-    await clock.advance(intervalS * 1000);
-    await until(() => tests() === 1, "the interval's test");
+    // An interval's test has just run: a test that failures ask for now waits out the gap, and the
+    // next interval's, a second away. On a loaded machine the first may fail on the way, and with the
+    // clock standing still no other would come: the clock moves on until one got here.
+    const hasTested = async () => {
+      for (let i = 0; i < 400 && tests() === 0; i++)
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      return tests() > 0;
+    };
+    do await clock.advance(intervalS * 1000);
+    while (!(await hasTested()));
+    const intervalTests = tests();
     const statuses: number[] = [];
     const fetch = async (path: string) => {
       const url = `http://127.0.0.1:${web.port}${path}`;
@@ -283,7 +290,7 @@ describe.skipIf(!hasProxyServerPrograms())("a node whose destinations fail", () 
     }
     expect(statuses).toEqual(Array.from({ length: 60 }, () => 200));
     // The tests meanwhile found it alive.
-    expect(tests()).toBeGreaterThan(1);
+    expect(tests()).toBeGreaterThan(intervalTests);
     const events: string[] = [];
     const subscription = new EventChannel("me.tarnel.app/groups")
       .receiveBroadcastStream()
