@@ -9,6 +9,7 @@ import {
   createOutbound,
   editOutbound,
   isEditChanging,
+  isSameEdit,
   toggleOutboundActive,
   type ExitEdit,
 } from "./exit-operations";
@@ -43,7 +44,15 @@ export interface ExitDialogInput {
   /** create mode only: the new exit is enabled once it exists */
   readonly isEnableAfterCreation: boolean;
   readonly isSyncRouteRules: boolean;
+  /** edit mode: the editable fields as the dialog opened with them */
+  readonly opened?: ExitDialogOpenedFields;
 }
+
+/** The fields of an edit the user may change. */
+export type ExitDialogOpenedFields = Pick<
+  ExitDialogInput,
+  "lines" | "note" | "stateName" | "stateCode" | "sessionMinutes" | "sessionStrategy"
+>;
 
 /** What the dialog does after its submit. */
 export interface ExitDialogOutcome {
@@ -66,7 +75,7 @@ function succeeded(text: string): ExitDialogOutcome {
 }
 
 /** The four dynamic fields as typed, or the refusal of bad session minutes. */
-function dynamicFields(input: ExitDialogInput):
+function dynamicFields(input: ExitDialogOpenedFields):
   | {
       readonly stateName: string | undefined;
       readonly stateCode: string | undefined;
@@ -97,7 +106,6 @@ export async function submitExitDialog(
 ): Promise<ExitDialogSubmitResult> {
   const t = screen.translations().outbounds;
   const routeUuid = input.isSyncRouteRules ? "-1" : undefined;
-  const note = trimmedOrNull(input.note);
   const isSameSession = sessionGuard(controller);
   // After a sign-out the dialog tells nothing of the session that asked, as the other changes do.
   const dropped: ExitDialogOutcome = { isClosed: false };
@@ -124,7 +132,7 @@ export async function submitExitDialog(
           lines: input.lines.length === 0 ? undefined : [...input.lines],
           cityCode: input.cityCode,
           countryCode: input.countryCode,
-          note,
+          note: trimmedOrNull(input.note),
           deviceUuid,
           ...dynamic,
           ipType: input.ipType,
@@ -147,21 +155,29 @@ export async function submitExitDialog(
     if (exit === undefined || id === undefined) {
       return failed(t.actionFailed);
     }
-    const dynamic = isDynamicIpType(input.ipType)
-      ? dynamicFields(input)
-      : {
-          stateName: exit.dynamicIpStateName,
-          stateCode: exit.dynamicIpStateCode,
-          sessionStrategy: parseSessionStrategy(exit.dynamicIpSessionStrategy),
-          sessionMinutes:
-            exit.dynamicIpSessionDuration === undefined
-              ? undefined
-              : Number(exit.dynamicIpSessionDuration),
-        };
-    if (dynamic === undefined) return failed(t.dialog.badSessionMinutes);
-    const edit: ExitEdit = { lines: [...input.lines], note, ...dynamic, routeUuid };
-    if (!isEditChanging(exit, edit) && !input.isSyncRouteRules) return { isClosed: true };
-    const updated = await editOutbound(controller, id, edit);
+    const editOf = (fields: ExitDialogOpenedFields): ExitEdit | undefined => {
+      const dynamic = isDynamicIpType(input.ipType)
+        ? dynamicFields(fields)
+        : {
+            stateName: exit.dynamicIpStateName,
+            stateCode: exit.dynamicIpStateCode,
+            sessionStrategy: parseSessionStrategy(exit.dynamicIpSessionStrategy),
+            sessionMinutes:
+              exit.dynamicIpSessionDuration === undefined
+                ? undefined
+                : Number(exit.dynamicIpSessionDuration),
+          };
+      if (dynamic === undefined) return undefined;
+      return { lines: [...fields.lines], note: trimmedOrNull(fields.note), ...dynamic, routeUuid };
+    };
+    const edit = editOf(input);
+    if (edit === undefined) return failed(t.dialog.badSessionMinutes);
+    // What the user left as it opened is not sent back over a change made elsewhere meanwhile.
+    const opened = input.opened === undefined ? undefined : editOf(input.opened);
+    const isUnchanged =
+      opened === undefined ? !isEditChanging(exit, edit) : isSameEdit(opened, edit);
+    if (isUnchanged && !input.isSyncRouteRules) return { isClosed: true };
+    const updated = await editOutbound(controller, id, edit, opened);
     // Nothing came back (offline, the exit busy with another change, an empty answer the exit read
     // back does not show): the press did not update the exit, and the dialog says so.
     if (updated === undefined) return isSameSession() ? failed(t.actionFailed) : dropped;

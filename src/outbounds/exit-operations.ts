@@ -104,6 +104,48 @@ export function isEditChanging(exit: Outbound, edit: ExitEdit): boolean {
   );
 }
 
+function isSameLines(a: readonly string[], b: readonly string[]): boolean {
+  const aLines = lineSet(a);
+  const bLines = lineSet(b);
+  return aLines.size === bLines.size && [...aLines].every((line) => bLines.has(line));
+}
+
+/** Two edits that ask for the same values. */
+export function isSameEdit(a: ExitEdit, b: ExitEdit): boolean {
+  return (
+    isSameLines(a.lines, b.lines) &&
+    a.note === b.note &&
+    a.stateName === b.stateName &&
+    a.stateCode === b.stateCode &&
+    a.sessionMinutes === b.sessionMinutes &&
+    a.sessionStrategy === b.sessionStrategy
+  );
+}
+
+/**
+ * The edit made on the exit as the service holds it now: a value the user left as the dialog opened
+ * with keeps the service's, which another window or device may have changed since.
+ */
+function rebasedEdit(latest: Outbound, edit: ExitEdit, opened: ExitEdit): ExitEdit {
+  const heldMinutes =
+    latest.dynamicIpSessionDuration === undefined
+      ? undefined
+      : Number(latest.dynamicIpSessionDuration);
+  return {
+    lines: isSameLines(edit.lines, opened.lines) ? latest.allowedInbound : edit.lines,
+    note: edit.note === opened.note ? trimmedOrNull(latest.desc) : edit.note,
+    stateName: edit.stateName === opened.stateName ? latest.dynamicIpStateName : edit.stateName,
+    stateCode: edit.stateCode === opened.stateCode ? latest.dynamicIpStateCode : edit.stateCode,
+    sessionMinutes:
+      edit.sessionMinutes === opened.sessionMinutes ? heldMinutes : edit.sessionMinutes,
+    sessionStrategy:
+      edit.sessionStrategy === opened.sessionStrategy
+        ? parseSessionStrategy(latest.dynamicIpSessionStrategy)
+        : edit.sessionStrategy,
+    routeUuid: edit.routeUuid,
+  };
+}
+
 /** The exit with the seven editable keys replaced. */
 export function editedExitBody(exit: Outbound, edit: ExitEdit): Outbound {
   return exit.copyWith({
@@ -267,7 +309,8 @@ export async function createOutbound(
 export async function editOutbound(
   controller: OutboundsController,
   id: number,
-  edit: ExitEdit,
+  asked: ExitEdit,
+  opened?: ExitEdit,
 ): Promise<Outbound | undefined> {
   const held = controller.current;
   if (!controller.isApiOnline() || held === undefined || held.busyIds.has(id)) return undefined;
@@ -280,6 +323,7 @@ export async function editOutbound(
     if (heldOutbound(held, id) === undefined) throw new Error(`exit ${id} is not held`);
     const latest = await fetchExit(controller, id);
     if (!isCurrent()) return undefined;
+    const edit = opened === undefined ? asked : rebasedEdit(latest, asked, opened);
     const answered = await controller.runOutboundsApiCall((api) =>
       api.updateOutbound(id, editedExitBody(latest, edit)),
     );

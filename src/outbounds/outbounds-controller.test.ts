@@ -716,6 +716,58 @@ describe("OutboundsController", () => {
       },
     );
 
+    describe("an edit while another window changed the exit", () => {
+      // The dialog opened on lines HK and the note "n"; elsewhere the lines became HK, JP.
+      const opened = {
+        lines: ["HK"],
+        note: "n",
+        stateName: "",
+        stateCode: "",
+        sessionMinutes: "",
+        sessionStrategy: undefined,
+      };
+      it.each([
+        ["a new note keeps the lines set elsewhere", { note: "mine" }, ["HK", "JP"], "mine"],
+        ["new lines replace the lines set elsewhere", { lines: ["US"] }, ["US"], "n"],
+      ])("%s", async (_name, changes, lines, desc) => {
+        kit.service.outbounds.push(
+          ownedExit(1, { status: "active", allowed_inbound: ["HK"], desc: "n" }),
+        );
+        await kit.signIn();
+        kit.service.exitById(1)!["allowed_inbound"] = ["HK", "JP"];
+        const input = dialog({
+          isEditMode: true,
+          editedExit: kit.state().outbounds[0],
+          isSyncRouteRules: false,
+          ...opened,
+          opened,
+          ...changes,
+        });
+        expect(await submit(input)).toMatchObject({ isClosed: true });
+        const body = requestsTo("PATCH", "/v1/outbound/1")[0].json() as Record<string, unknown>;
+        expect(body).toMatchObject({ allowed_inbound: lines, desc });
+      });
+
+      it("sends nothing back when the user changed nothing", async () => {
+        kit.service.outbounds.push(
+          ownedExit(1, { status: "active", allowed_inbound: ["HK"], desc: "n" }),
+        );
+        await kit.signIn();
+        kit.service.exitById(1)!["allowed_inbound"] = ["HK", "JP"];
+        await kit.controller().refreshOutbounds();
+        const input = dialog({
+          isEditMode: true,
+          editedExit: kit.state().outbounds[0],
+          isSyncRouteRules: false,
+          ...opened,
+          opened,
+        });
+        expect(await submit(input)).toEqual({ isClosed: true });
+        expect(requestsTo("PATCH", "/v1/outbound/1")).toEqual([]);
+        expect(kit.service.exitById(1)!["allowed_inbound"]).toEqual(["HK", "JP"]);
+      });
+    });
+
     it("says that an edit the service answered with nothing failed, and stays open", async () => {
       kit.service.outbounds.push(ownedExit(1, { status: "active", desc: "n" }));
       await kit.signIn();

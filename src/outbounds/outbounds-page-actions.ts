@@ -27,6 +27,7 @@ import { maxExitFieldLength } from "./exit-dialog-rules";
 import {
   submitExitDialog,
   type ExitDialogInput,
+  type ExitDialogOpenedFields,
   type ExitDialogOutcome,
 } from "./exit-dialog-submit";
 import {
@@ -58,6 +59,30 @@ function optionalText(value: unknown, name: string): string | undefined {
   return value === undefined || value === null ? undefined : requireText(value, name, shortText);
 }
 
+function linesOf(value: unknown, name: string): string[] {
+  if (!Array.isArray(value) || value.length > 500) {
+    throw new ArgumentError(`${name} must be a list of at most 500 texts`);
+  }
+  return value.map((line, index) => requireText(line, `${name}[${index}]`, shortText));
+}
+
+/** The edit's fields as the dialog opened with them; none when the page sent none. */
+function openedFieldsOf(value: unknown): ExitDialogOpenedFields | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "object" || Array.isArray(value)) {
+    throw new ArgumentError("the opened fields must be an object");
+  }
+  const fields = value as Record<string, unknown>;
+  return {
+    lines: linesOf(fields["lines"], "opened.lines"),
+    note: requireText(fields["note"], "opened.note", noteText),
+    stateName: requireText(fields["stateName"], "opened.stateName", shortText),
+    stateCode: requireText(fields["stateCode"], "opened.stateCode", shortText),
+    sessionMinutes: requireText(fields["sessionMinutes"], "opened.sessionMinutes", shortText),
+    sessionStrategy: optionalText(fields["sessionStrategy"], "opened.sessionStrategy"),
+  };
+}
+
 /** The page's dialog fields, checked; an edited exit is named by its id. */
 function dialogInputOf(controller: OutboundsController, value: unknown): ExitDialogInput {
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
@@ -67,10 +92,8 @@ function dialogInputOf(controller: OutboundsController, value: unknown): ExitDia
   const isEditMode = requireTruthValue(input["isEditMode"], "isEditMode");
   const editedId = isEditMode ? requireExitId(input["editedExitId"]) : undefined;
   const held = controller.current;
-  const lines = input["lines"];
-  if (!Array.isArray(lines) || lines.length > 500) {
-    throw new ArgumentError("lines must be a list of at most 500 texts");
-  }
+  const lines = linesOf(input["lines"], "lines");
+  const opened = isEditMode ? openedFieldsOf(input["opened"]) : undefined;
   return {
     isEditMode,
     editedExit:
@@ -79,7 +102,7 @@ function dialogInputOf(controller: OutboundsController, value: unknown): ExitDia
     cityCode: requireText(input["cityCode"], "cityCode", shortText),
     ipType: requireMember(input["ipType"], OutboundIpType.values, "ipType"),
     scope: requireMember(input["scope"], Scope.values, "scope"),
-    lines: lines.map((line, index) => requireText(line, `lines[${index}]`, shortText)),
+    lines,
     note: requireText(input["note"], "note", noteText),
     stateName: requireText(input["stateName"], "stateName", shortText),
     stateCode: requireText(input["stateCode"], "stateCode", shortText),
@@ -91,6 +114,7 @@ function dialogInputOf(controller: OutboundsController, value: unknown): ExitDia
       "isEnableAfterCreation",
     ),
     isSyncRouteRules: requireTruthValue(input["isSyncRouteRules"], "isSyncRouteRules"),
+    ...(opened === undefined ? {} : { opened }),
   };
 }
 

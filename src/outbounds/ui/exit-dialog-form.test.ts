@@ -92,7 +92,22 @@ describe("the exit dialog's form", () => {
       editedExitId: 9,
       isBindToThisDevice: false,
       isEnableAfterCreation: false,
+      opened: null,
     });
+    // An edit names what it opened with, so what the user left keeps a change made elsewhere.
+    const opened = initialExitDialogFields(dynamicExit, true);
+    expect(exitDialogSubmission({ ...opened, note: "mine" }, true, 9, opened)).toMatchObject({
+      note: "mine",
+      opened: {
+        lines: ["HK", "JP"],
+        note: "office",
+        stateName: "加利福尼亚",
+        stateCode: "ca",
+        sessionMinutes: "30",
+        sessionStrategy: "sticky",
+      },
+    });
+    expect(exitDialogSubmission(opened, false, undefined, opened)).toMatchObject({ opened: null });
   });
 
   it.each([

@@ -117,8 +117,17 @@ export function exitDialogSubmission(
   fields: ExitDialogFields,
   isEditMode: boolean,
   editedExitId: number | string | null | undefined,
+  opened?: ExitDialogFields,
 ) {
   const isDynamic = isDynamicIpType(fields.ipType);
+  const editable = (form: ExitDialogFields) => ({
+    lines: [...form.lines],
+    note: form.note,
+    stateName: isDynamic ? form.stateName : "",
+    stateCode: isDynamic ? form.stateCode : "",
+    sessionMinutes: isDynamic ? form.sessionMinutes : "",
+    sessionStrategy: isDynamic ? (form.sessionStrategy ?? null) : null,
+  });
   return {
     isEditMode,
     editedExitId:
@@ -129,14 +138,11 @@ export function exitDialogSubmission(
     cityCode: fields.city,
     ipType: fields.ipType,
     scope: fields.scope,
-    lines: [...fields.lines],
-    note: fields.note,
-    stateName: isDynamic ? fields.stateName : "",
-    stateCode: isDynamic ? fields.stateCode : "",
-    sessionMinutes: isDynamic ? fields.sessionMinutes : "",
-    sessionStrategy: isDynamic ? (fields.sessionStrategy ?? null) : null,
+    ...editable(fields),
     isBindToThisDevice: !isEditMode && fields.isBindToThisDevice,
     isEnableAfterCreation: !isEditMode && fields.isEnableAfterCreation,
     isSyncRouteRules: fields.isSyncRouteRules,
+    // What the user left untouched keeps a change made meanwhile in another window.
+    opened: isEditMode && opened !== undefined ? editable(opened) : null,
   };
 }

@@ -166,6 +166,8 @@ describe("the exit dialog", () => {
           lines: [],
           sessionMinutes: "30",
           isSyncRouteRules: false,
+          // What the user left goes as it opened, so a change made elsewhere meanwhile stays.
+          opened: { lines: ["JP"], stateName: "", sessionMinutes: "30" },
         },
       ],
     });

@@ -133,7 +133,8 @@ function ExitDialogBody({
   const modals = useModalPresenter();
   const t = useTranslations().outbounds.dialog;
   const locale = useAppLocale();
-  const [fields, setFields] = useState(() => initialExitDialogFields(initialExit, isEditMode));
+  const [opened] = useState(() => initialExitDialogFields(initialExit, isEditMode));
+  const [fields, setFields] = useState(opened);
   const [isSubmitting, setSubmitting] = useState(false);
   const change = (changes: Partial<ExitDialogFields>) =>
     setFields((held) => ({ ...held, ...changes }));
@@ -149,7 +150,7 @@ function ExitDialogBody({
     setSubmitting(true);
     try {
       const outcome = await call("outboundsPageActionsProvider", "submitExitDialog", [
-        exitDialogSubmission(fields, isEditMode, initialExit?.id),
+        exitDialogSubmission(fields, isEditMode, initialExit?.id, opened),
       ]);
       if (!outcome.ok) {
         showOutboundsSnack(modals, { text: outcome.error, kind: "error" });
