@@ -108,6 +108,24 @@ describe("the plan refresh", () => {
     await controller().refreshPlanStatusAction("home");
     expect(kit.toasts).toEqual([`error ${englishTexts.profile.sync.credentialExpired}`]);
   });
+
+  it("tells nothing of a refresh answered after the user signed out", async () => {
+    let release: () => void = () => {};
+    let arrived: () => void = () => {};
+    const hasArrived = new Promise<void>((resolve) => (arrived = resolve));
+    kit.server.on("GET", "/v1/users/:id", () => {
+      arrived();
+      return { ...served, hold: new Promise<void>((resolve) => (release = resolve)) };
+    });
+    kit.container.read(planRefreshProvider);
+    const refresh = controller().refreshPlanStatusAction("home");
+    await hasArrived;
+    await kit.session.clearSignedInSession();
+    release();
+    await refresh;
+    expect(kit.toasts).toEqual([]);
+    expect(kit.container.read(planRefreshProvider).refreshing).toEqual([]);
+  });
 });
 
 describe("the dedicated traffic reset", () => {

@@ -6,7 +6,7 @@ import { activeProfileProvider } from "../profiles/active-profile";
 import { updateProfileProvider } from "../profiles/update-profile-notifier";
 import { Notifier, notifierProvider } from "../state/provider";
 import { accountApiOwnerProvider } from "./account-api-owner";
-import { signedOutProvider } from "../session/session-user";
+import { currentUserProvider, signedOutProvider } from "../session/session-user";
 import { accountUpdateBody, apiFailureText } from "./account-controller";
 import { deviceProfileProvider } from "./device-session-notifier";
 
@@ -48,8 +48,11 @@ export class PlanRefreshController extends Notifier<PlanRefreshState> {
     if (result.status === "success" || result.status === "unchanged") {
       notifications.showSuccessToast(t.offline.entitlementRefreshed);
     } else if (this.ref.read(signedOutProvider)) {
-      // The service refused the session: signing in again is what helps, not a later try.
-      notifications.showErrorToast(t.profile.sync.credentialExpired);
+      // The service refused the session: signing in again is what helps, not a later try. A sign-out
+      // of the user's own meanwhile leaves no account, and its dialog has told the end.
+      if (this.ref.read(currentUserProvider).id !== undefined) {
+        notifications.showErrorToast(t.profile.sync.credentialExpired);
+      }
     } else {
       notifications.showErrorToast(t.offline.entitlementRefreshFailed);
     }
