@@ -1382,6 +1382,30 @@ describe("OutboundsController", () => {
       },
     );
 
+    it(
+      "keeps an unbind made in another window while the device route editor was open",
+      { timeout: 30_000 },
+      async () => {
+        kit.service.outbounds.push(ownedExit(1, { status: "active" }));
+        kit.service.routes.push(deviceRoute({ is_enabled: true, outbound_uuid: "exit-1" }));
+        await kit.addRemoteProfile("p1");
+        await kit.signIn();
+        const { editor, close } = await openEditor(true);
+        await until(() => !editor.state.isLoading, "the editor's load");
+        kit.service.routeById(60)!["outbound_uuid"] = "";
+        await kit.controller().refreshOutbounds();
+        editor.onRouteTargetsChanged("b.example");
+        const outcome = await kit.settle(editor.submitRouteEditor(new RecordingScreen()));
+        expect(outcome?.isClosed).toBe(true);
+        expect(requestsTo("PATCH", "/v1/route/60")[0].json()).toMatchObject({
+          dest: ["b.example"],
+          outbound_uuid: "",
+        });
+        expect(kit.state().deviceRoute?.outboundUuid).toBe("");
+        close();
+      },
+    );
+
     it.each([
       ["refused", errorReply(503, 50300001, "busy"), "busy"],
       ["answered with nothing", { status: 204 }, "The server did not return the saved result"],

@@ -236,10 +236,17 @@ export class RouteEditorController extends Notifier<RouteEditorState> {
     if (!state.canSubmit || latest === undefined) return undefined;
     this.update({ isSaving: true });
     try {
-      const copy = Route.decode(Route.encode(latest)) ?? latest;
+      const dest = parseRouteTargets(state.targetText);
+      const id = recordIdOf(latest);
+      // The route as the service holds it now: its exit, bound or unbound meanwhile in another window,
+      // is not sent back as the editor loaded it.
+      const copy =
+        id === undefined
+          ? (Route.decode(Route.encode(latest)) ?? latest)
+          : await fetchRoute(this.controller(), id);
       const route = copy.copyWith({
         isEnabled: state.isEnabled,
-        dest: parseRouteTargets(state.targetText),
+        dest,
         destInvert: state.isInversionSupported ? state.isInverted : undefined,
         inboundTags: [...state.inboundPatterns],
       });
