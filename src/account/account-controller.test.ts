@@ -53,6 +53,14 @@ describe("sign-out", () => {
       () => kit.server.on("POST", "/v1/users/logout", errorReply(500, 1, "x")),
       1,
     ],
+    [
+      "answered 200 with an error's code",
+      () =>
+        kit.server.on("POST", "/v1/users/logout", {
+          body: { code: 40000003, msg: "Device not found" },
+        }),
+      1,
+    ],
   ])("ends here only when the service is %s", async (_name, arrange, requests) => {
     arrange();
     expect(await controller().signOut()).toBe("localOnly");

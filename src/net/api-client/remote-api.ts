@@ -135,6 +135,21 @@ async function replyErrorCode(response: ApiResponse): Promise<number | bigint | 
 }
 
 /**
+ * As `decodePlain`, and fails with the service's words on a body that carries an error's code: read as
+ * a record without required keys, the refusal would pass for a change the service did not make.
+ */
+async function decodeUnlessRefused<const N extends string>(
+  response: ApiResponse,
+  typeName: N,
+): Promise<DecodedType<N> | undefined> {
+  const decoded = await decodePlain(response, typeName);
+  if (decoded !== undefined && (await replyErrorCode(response)) !== undefined) {
+    throw new ApiException(response.statusCode, readErrorReplyText(response));
+  }
+  return decoded;
+}
+
+/**
  * Fails as `throwUnlessAnswered`, and with the service's words on a body that carries an error's code:
  * the service answers some refusals 200, and a delete it refused must not read as done. Any other
  * body gives nothing.
@@ -197,17 +212,9 @@ export class RemoteApi {
       body: user,
     });
   }
-  /**
-   * A reply whose body carries an error's code fails as the service's refusal: a user record holds no
-   * "code", and read as one, the empty record would pass for a change the service did not make.
-   */
+  /** A reply whose body carries an error's code fails as the service's refusal. */
   async updateUser(id: number, user: User, updateType: UpdateType, verifyCode?: string) {
-    const response = await this.updateUserRaw(id, user, updateType, verifyCode);
-    const updated = await decodePlain(response, "User");
-    if (updated !== undefined && (await replyErrorCode(response)) !== undefined) {
-      throw new ApiException(response.statusCode, readErrorReplyText(response));
-    }
-    return updated;
+    return decodeUnlessRefused(await this.updateUserRaw(id, user, updateType, verifyCode), "User");
   }
 
   deleteUserRequestRaw(id: number): Promise<ApiResponse> {
@@ -234,8 +241,9 @@ export class RemoteApi {
   logoutUserRaw(request: ApiTypeMap["UserLogoutRequestBody"]) {
     return this.send("POST", "/v1/users/logout", { body: request });
   }
+  /** A refusal answered 200 fails, so the sign-out is not told as confirmed by the service. */
   async logoutUser(request: ApiTypeMap["UserLogoutRequestBody"]) {
-    return decodePlain(await this.logoutUserRaw(request), "DefaultResponse");
+    return decodeUnlessRefused(await this.logoutUserRaw(request), "DefaultResponse");
   }
 
   forgetPasswordRequestRaw(request: ApiTypeMap["ForgetPasswordRequest"]) {
