@@ -179,7 +179,7 @@ const refusedCalls: Readonly<Record<string, readonly Params[]>> = {
     { isEditMode: "yes" },
     { isEditMode: false, lines: "a" },
   ]),
-  "outboundsPageActionsProvider.toggleOutboundActive": one(["1", 0, 1.5, {}]),
+  "outboundsPageActionsProvider.toggleOutboundActive": [...one(["1", 0, 1.5, {}]), [1, "yes"]],
   "outboundsPageActionsProvider.toggleOutboundBinding": one(["1", 0, 1.5, {}]),
   "outboundsPageActionsProvider.deleteExitFromSheet": [
     ...one(["1", 0, 1.5]).map(([id]) => [id, false]),

@@ -375,11 +375,14 @@ function replaceHeldExit(controller: OutboundsController, id: number, exit: Outb
 /**
  * Enables a disabled exit or disables an active one, after the user confirmed. An active exit bound to
  * this device is not disabled. A failure is shown with its reason; the held record keeps its status.
+ * With `isEnable`, the switch the user confirmed: an exit already so (switched meanwhile in another
+ * window) is left as it is, not switched back.
  */
 export async function toggleOutboundActive(
   controller: OutboundsController,
   id: number | undefined,
   screen: OutboundsScreen,
+  isEnable?: boolean,
 ): Promise<void> {
   const held = controller.current;
   if (!controller.isApiOnline() || held === undefined || id === undefined) return;
@@ -392,7 +395,8 @@ export async function toggleOutboundActive(
   try {
     const exit = heldOutbound(held, id);
     if (exit === undefined) throw new Error(`exit ${id} is not held`);
-    if (isBoundToThisDevice(controller, id) && exit.status === "active") {
+    const isDisabling = isEnable === undefined ? exit.status === "active" : !isEnable;
+    if (isBoundToThisDevice(controller, id) && isDisabling) {
       if (screen.isMounted()) {
         screen.showToast(
           screen.translations().outbounds.binding.unbindBeforeDisable,
@@ -405,17 +409,21 @@ export async function toggleOutboundActive(
     }
     const latest = await fetchExit(controller, id);
     if (!isCurrent()) return;
+    if (isEnable !== undefined && (latest.status === "active") === isEnable) {
+      replaceHeldExit(controller, id, latest);
+      controller.setExitBusy(id, false);
+      return;
+    }
     const quality = qualityOf(controller);
     const token = quality.newQualityRequestToken();
-    const answered = await controller.runOutboundsApiCall((api) =>
-      api.updateOutbound(id, toggledExitBody(exit, latest)),
-    );
+    const body =
+      isEnable === undefined
+        ? toggledExitBody(exit, latest)
+        : latest.copyWith({ status: isEnable ? "active" : "disabled" });
+    const answered = await controller.runOutboundsApiCall((api) => api.updateOutbound(id, body));
     if (!isSameSession()) return;
-    const updated = await changedExit(
-      controller,
-      id,
-      answered,
-      (now) => now.status !== exit.status,
+    const updated = await changedExit(controller, id, answered, (now) =>
+      isEnable === undefined ? now.status !== exit.status : now.status === body.status,
     );
     if (!isSameSession()) return;
     if (!isCurrent() && updated !== undefined) {

@@ -768,6 +768,26 @@ describe("OutboundsController", () => {
       });
     });
 
+    it.each([
+      ["the list read anew", true],
+      ["the list as it was", false],
+    ])(
+      "leaves an exit disabled in another window as it is when a disable is confirmed, with %s",
+      async (_name, isReread) => {
+        kit.service.outbounds.push(ownedExit(1, { status: "active" }));
+        await kit.signIn();
+        kit.service.exitById(1)!["status"] = "disabled";
+        if (isReread) await kit.controller().refreshOutbounds();
+        const screen = new RecordingScreen();
+        await toggleOutboundActive(kit.controller(), 1, screen, false);
+        expect(requestsTo("PATCH", "/v1/outbound/1")).toEqual([]);
+        expect(kit.service.exitById(1)!["status"]).toBe("disabled");
+        expect(kit.state().outbounds[0].status).toBe("disabled");
+        expect(kit.state().busyIds.has(1)).toBe(false);
+        expect(screen.toasts).toEqual([]);
+      },
+    );
+
     it("says that an edit the service answered with nothing failed, and stays open", async () => {
       kit.service.outbounds.push(ownedExit(1, { status: "active", desc: "n" }));
       await kit.signIn();

@@ -169,8 +169,13 @@ export class OutboundsPageActions extends Notifier<null> {
     return outcome;
   }
 
-  toggleOutboundActive(id: unknown): Promise<void> {
-    return toggleOutboundActive(this.controller(), requireExitId(id), this.screen());
+  /** `isEnable`: the switch the user confirmed; without it, the exit's status is turned over. */
+  toggleOutboundActive(id: unknown, isEnable?: unknown): Promise<void> {
+    const wanted =
+      isEnable === undefined || isEnable === null
+        ? undefined
+        : requireTruthValue(isEnable, "isEnable");
+    return toggleOutboundActive(this.controller(), requireExitId(id), this.screen(), wanted);
   }
 
   toggleOutboundBinding(id: unknown): Promise<void> {

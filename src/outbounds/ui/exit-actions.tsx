@@ -144,7 +144,9 @@ export function handleExitAction(
         confirmLabel: isEnable ? texts.actions.enable : texts.actions.disable,
         confirmColor: isEnable ? colors.success : colors.error,
         onConfirm: () => {
-          if (id !== null) void call("outboundsPageActionsProvider", "toggleOutboundActive", [id]);
+          if (id !== null) {
+            void call("outboundsPageActionsProvider", "toggleOutboundActive", [id, isEnable]);
+          }
         },
       });
       return;

@@ -91,6 +91,15 @@ describe("the outbounds page", () => {
       ]);
   });
 
+  it("sends the switch the user confirmed, not only the exit", () => {
+    const harness = showPage(stateOf());
+    fireEvent.click(within(tileOf(2)).getByRole("button", { name: "More actions" }));
+    fireEvent.click(screen.getByRole("menuitem", { name: "Disable" }));
+    const confirm = screen.getByTestId("outbound-confirm-dialog");
+    fireEvent.click(within(confirm).getByRole("button", { name: "Disable" }));
+    return expect.poll(() => pageCalls(harness)).toEqual([["toggleOutboundActive", 2, false]]);
+  });
+
   it("keeps disable out of reach of the bound exit", () => {
     showPage(stateOf());
     fireEvent.click(within(tileOf(1)).getByRole("button", { name: "More actions" }));
