@@ -180,7 +180,7 @@ const refusedCalls: Readonly<Record<string, readonly Params[]>> = {
     { isEditMode: false, lines: "a" },
   ]),
   "outboundsPageActionsProvider.toggleOutboundActive": [...one(["1", 0, 1.5, {}]), [1, "yes"]],
-  "outboundsPageActionsProvider.toggleOutboundBinding": one(["1", 0, 1.5, {}]),
+  "outboundsPageActionsProvider.toggleOutboundBinding": [...one(["1", 0, 1.5, {}]), [1, "yes"]],
   "outboundsPageActionsProvider.deleteExitFromSheet": [
     ...one(["1", 0, 1.5]).map(([id]) => [id, false]),
     ...withFirst(1, wrongTruthValues),

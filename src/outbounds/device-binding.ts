@@ -233,6 +233,7 @@ export async function toggleOutboundBinding(
   controller: OutboundsController,
   id: number | undefined,
   screen: OutboundsScreen,
+  isBind?: boolean,
 ): Promise<void> {
   const held = controller.current;
   if (!controller.isApiOnline() || held === undefined || id === undefined) return;
@@ -263,7 +264,12 @@ export async function toggleOutboundBinding(
     // The screens show the exit the device route names as this device's, also while the route is
     // switched off, and offer Unbind for it: that tap unbinds.
     let change: { readonly isEnabled: boolean; readonly outboundUuid: string };
-    if (isDeviceRouteExit(exit, deviceRoute)) {
+    const isNamed = isDeviceRouteExit(exit, deviceRoute);
+    // The press the user made, on a screen that may be older than a change made in another window:
+    // an exit already bound or unbound as asked is left so, not turned over.
+    if (isBind === false && !isNamed) return;
+    if (isBind === true && isNamed && deviceRoute.isEnabled === true) return;
+    if (isNamed && isBind !== true) {
       change = { isEnabled: false, outboundUuid: "" };
     } else {
       const route = deviceRoute;

@@ -1005,6 +1005,28 @@ describe("OutboundsController", () => {
   });
 
   describe("device binding", () => {
+    it.each([
+      ["a Bind the other window made", {}, { is_enabled: true, outbound_uuid: "exit-1" }, true],
+      ["an Unbind the other window made", { is_enabled: true, outbound_uuid: "exit-1" }, {}, false],
+    ])(
+      "keeps %s while this one's screen still offered it",
+      { timeout: 30_000 },
+      async (_name, before, after, isBind) => {
+        kit.service.outbounds.push(ownedExit(1, { status: "active" }));
+        kit.service.routes.push(deviceRoute(before));
+        await kit.addRemoteProfile("p1");
+        await kit.signIn();
+        Object.assign(kit.service.routeById(60)!, deviceRoute(after));
+        await kit.controller().refreshOutbounds();
+        const screen = new RecordingScreen();
+        await kit.settle(toggleOutboundBinding(kit.controller(), 1, screen, isBind));
+        expect(requestsTo("PATCH", "/v1/route/60")).toEqual([]);
+        expect(kit.state().deviceRoute?.outboundUuid ?? "").toBe(isBind ? "exit-1" : "");
+        expect(kit.state().bindingSwitching).toBe(false);
+        expect(screen.toasts).toEqual([]);
+      },
+    );
+
     it(
       "stops the connection, saves the route, stores the identity, refreshes the profile and connects again",
       { timeout: 30_000 },

@@ -178,8 +178,11 @@ export class OutboundsPageActions extends Notifier<null> {
     return toggleOutboundActive(this.controller(), requireExitId(id), this.screen(), wanted);
   }
 
-  toggleOutboundBinding(id: unknown): Promise<void> {
-    return toggleOutboundBinding(this.controller(), requireExitId(id), this.screen());
+  /** `isBind`: whether the user pressed Bind or Unbind; without it, the binding is turned over. */
+  toggleOutboundBinding(id: unknown, isBind?: unknown): Promise<void> {
+    const wanted =
+      isBind === undefined || isBind === null ? undefined : requireTruthValue(isBind, "isBind");
+    return toggleOutboundBinding(this.controller(), requireExitId(id), this.screen(), wanted);
   }
 
   async deleteExitFromSheet(id: unknown, isRecreate: unknown): Promise<SheetDeleteOutcome> {

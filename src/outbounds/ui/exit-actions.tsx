@@ -116,12 +116,14 @@ export function handleExitAction(
     case "bind":
       void confirmDeviceBinding(modals).then((isConfirmed) => {
         if (isConfirmed && id !== null) {
-          void call("outboundsPageActionsProvider", "toggleOutboundBinding", [id]);
+          void call("outboundsPageActionsProvider", "toggleOutboundBinding", [id, true]);
         }
       });
       return;
     case "unbind":
-      if (id !== null) void call("outboundsPageActionsProvider", "toggleOutboundBinding", [id]);
+      if (id !== null) {
+        void call("outboundsPageActionsProvider", "toggleOutboundBinding", [id, false]);
+      }
       return;
     case "deviceRoute":
       openers.openDeviceRouteEditor?.();

@@ -78,7 +78,7 @@ describe("the outbounds page", () => {
     const harness = showPage(stateOf());
     fireEvent.click(within(tileOf(1)).getByRole("button", { name: "More actions" }));
     fireEvent.click(screen.getByRole("menuitem", { name: "Unbind this device" }));
-    expect(pageCalls(harness)).toEqual([["toggleOutboundBinding", 1]]);
+    expect(pageCalls(harness)).toEqual([["toggleOutboundBinding", 1, false]]);
 
     fireEvent.click(within(tileOf(2)).getByRole("button", { name: "Bind this device" }));
     expect(pageCalls(harness)).toHaveLength(1);
@@ -86,8 +86,8 @@ describe("the outbounds page", () => {
     return expect
       .poll(() => pageCalls(harness))
       .toEqual([
-        ["toggleOutboundBinding", 1],
-        ["toggleOutboundBinding", 2],
+        ["toggleOutboundBinding", 1, false],
+        ["toggleOutboundBinding", 2, true],
       ]);
   });
 
