@@ -19,6 +19,7 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import type { ModalPresenter } from "../../widgets/dialogs/modal-host";
 import { useModalPresenter } from "../../widgets/dialogs/modal-host";
+import { useSheetTitleId } from "../../widgets/dialogs/bottom-sheet";
 import { useAnimationsDisabled } from "../../widgets/use-animations-disabled";
 import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
@@ -114,6 +115,7 @@ export function ProfilesPage() {
   const call = useCall();
   const modals = useModalPresenter();
   const page = useProvider("profilesPageProvider");
+  const titleId = useSheetTitleId();
   // While the page shows, the results of "Update Subscriptions" (and of scheduled updates) toast.
   useProvider("profilesUpdateToastsProvider");
   const state = page.value;
@@ -148,7 +150,7 @@ export function ProfilesPage() {
       data-testid="profiles-page"
       sx={{ position: "relative", display: "flex", flexDirection: "column", minHeight: 0, flex: 1 }}
     >
-      <Typography component="h1" sx={{ px: 2, pb: 1, fontSize: 18, fontWeight: 700 }}>
+      <Typography id={titleId} component="h1" sx={{ px: 2, pb: 1, fontSize: 18, fontWeight: 700 }}>
         {t.profile.overviewPageTitle}
       </Typography>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 2, pb: 2 }}>

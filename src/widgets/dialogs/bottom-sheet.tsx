@@ -1,7 +1,15 @@
 import Box from "@mui/material/Box";
 import Drawer from "@mui/material/Drawer";
 import { alpha, useTheme } from "@mui/material/styles";
-import { useRef, useState } from "react";
+import {
+  createContext,
+  useContext,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { PointerEvent as ReactPointerEvent, ReactNode } from "react";
 import { bottomSheetMaxWidthPx, positionWhileDragged, restingPosition } from "./sheet-drag";
 import type { SheetDrag, SheetPosition, SheetSizing } from "./sheet-drag";
@@ -12,6 +20,27 @@ interface ActiveDrag extends SheetDrag {
   lastY: number;
   lastAtMs: number;
   downPxPerMs: number;
+}
+
+interface SheetTitleSlot {
+  readonly id: string;
+  readonly show: (isShown: boolean) => void;
+}
+
+const SheetTitleContext = createContext<SheetTitleSlot | undefined>(undefined);
+
+/**
+ * The id for the heading of a page shown in a sheet: the sheet's dialog is then named by it, where a
+ * screen reader announced a nameless dialog. Outside a sheet there is none.
+ */
+export function useSheetTitleId(): string | undefined {
+  const slot = useContext(SheetTitleContext);
+  useLayoutEffect(() => {
+    if (slot === undefined) return;
+    slot.show(true);
+    return () => slot.show(false);
+  }, [slot]);
+  return slot?.id;
 }
 
 /** Marks an open sheet that lies at the dialogs' level. */
@@ -53,6 +82,9 @@ export function BottomSheet({
     offsetPx: 0,
   });
   const [isDragging, setDragging] = useState(false);
+  const titleId = useId();
+  const [hasTitle, setHasTitle] = useState(false);
+  const titleSlot = useMemo(() => ({ id: titleId, show: setHasTitle }), [titleId]);
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>): void => {
     if (event.button !== 0) return;
@@ -108,6 +140,7 @@ export function BottomSheet({
       slotProps={{
         paper: {
           ref: paperRef,
+          "aria-labelledby": hasTitle ? titleId : undefined,
           "data-testid": testId === undefined ? undefined : `${testId}-surface`,
           sx: {
             width: "100%",
@@ -150,7 +183,9 @@ export function BottomSheet({
           }}
         />
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{children}</Box>
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <SheetTitleContext.Provider value={titleSlot}>{children}</SheetTitleContext.Provider>
+      </Box>
     </Drawer>
   );
 }
