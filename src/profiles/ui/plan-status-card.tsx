@@ -330,7 +330,13 @@ export function PlanStatusCard({
 }
 
 /** The tile's traffic line: the label with its information button, then the amount. */
-function ProfileTrafficLine({ usage }: { readonly usage: PlanUsage }) {
+function ProfileTrafficLine({
+  usage,
+  amountId,
+}: {
+  readonly usage: PlanUsage;
+  readonly amountId?: string;
+}) {
   const t = useTranslations();
   const amount =
     usage.totalBytes === null
@@ -356,6 +362,7 @@ function ProfileTrafficLine({ usage }: { readonly usage: PlanUsage }) {
           line put them, in Persian, at the far end beside the plan status, as one phrase with it. */}
       <Typography
         variant="body2"
+        id={amountId}
         data-testid="profile-traffic-amount"
         aria-label={trafficSemanticLabel(usage, t)}
         sx={{ ...tabular, textAlign: "start" }}
@@ -371,9 +378,12 @@ function ProfileTrafficLine({ usage }: { readonly usage: PlanUsage }) {
 export function ProfileUsageRow({
   usage,
   isOnAccent,
+  idPrefix,
 }: {
   readonly usage: PlanUsage;
   readonly isOnAccent: boolean;
+  /** Gives the figures the ids `<prefix>-amount` and `<prefix>-status`, to describe the tile by. */
+  readonly idPrefix?: string;
 }) {
   const t = useTranslations();
   const theme = useTheme();
@@ -381,9 +391,13 @@ export function ProfileUsageRow({
   const warningColor = isOnAccent ? "#FFD5D5" : theme.palette.error.main;
   return (
     <Box sx={{ display: "flex", alignItems: "flex-end", gap: 1.5 }}>
-      <ProfileTrafficLine usage={usage} />
+      <ProfileTrafficLine
+        usage={usage}
+        amountId={idPrefix === undefined ? undefined : `${idPrefix}-amount`}
+      />
       <Typography
         variant="caption"
+        id={idPrefix === undefined ? undefined : `${idPrefix}-status`}
         data-testid="profile-usage-status"
         noWrap
         sx={{ color: status.isWarning ? warningColor : "inherit", flexShrink: 1, minWidth: 0 }}

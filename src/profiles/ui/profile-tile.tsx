@@ -8,6 +8,7 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { keyframes, useTheme } from "@mui/material/styles";
+import { useId } from "react";
 import type { ExposedValue } from "../../bridge/exposed-types";
 import { brandColor } from "../../widgets/theme/theme-colors";
 import { ActionMenuSheet } from "../../widgets/dialogs/action-menu-sheet";
@@ -101,6 +102,7 @@ export function ProfileTile({
   const call = useCall();
   const theme = useTheme();
   const isStill = useAnimationsDisabled();
+  const usageId = useId();
   if (isCompact) {
     const title = tile.isUserAdded ? tile.name : (email ?? t.plan.planStatus);
     return (
@@ -119,6 +121,7 @@ export function ProfileTile({
   const isActive = tile.isActive;
   const foreground = isActive ? "#FFFFFF" : theme.palette.text.primary;
   const elevation = isActive ? 12 : 4;
+  const hasUsage = tile.type === "remote" && tile.usage !== null;
   const nameLabel = isActive
     ? t.profile.activeProfileNameSemanticLabel({ name: tile.displayName })
     : t.profile.nonActiveProfileBtnSemanticLabel({ name: tile.displayName });
@@ -156,6 +159,8 @@ export function ProfileTile({
       />
       <ButtonBase
         aria-label={nameLabel}
+        // The name is the profile's alone; the usage figures in the button are told after it.
+        aria-describedby={hasUsage ? `${usageId}-amount ${usageId}-status` : undefined}
         disabled={tile.isActivating}
         onClick={() => {
           if (!isActive) void call("profilesPageProvider", "activate", [tile.id]);
@@ -192,7 +197,7 @@ export function ProfileTile({
         {tile.type === "remote" && tile.usage !== null && (
           <>
             <PlanUsageBar ratio={tile.usage.ratio} isCompact={false} />
-            <ProfileUsageRow usage={tile.usage} isOnAccent={isActive} />
+            <ProfileUsageRow usage={tile.usage} isOnAccent={isActive} idPrefix={usageId} />
           </>
         )}
       </ButtonBase>

@@ -1,4 +1,4 @@
-import { cleanup, screen } from "@testing-library/react";
+import { cleanup, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { faTexts } from "../../l10n/fa-texts";
 import { zhCnTexts } from "../../l10n/zh-cn-texts";
@@ -37,4 +37,51 @@ describe("the profiles page", () => {
     harness.provide("localePreferencesProvider", locale);
     expect(screen.getByRole("dialog", { name })).toBeTruthy();
   });
+
+  it.each(pageTitles)(
+    "tells a tile's usage after its name in %s, as its button's description",
+    (locale) => {
+      const tile = {
+        id: "p-1",
+        type: "remote",
+        name: "Work",
+        displayName: "Work",
+        isActive: false,
+        isUserAdded: true,
+        usage: {
+          usedBytes: 3 * 2 ** 30,
+          totalBytes: 50 * 2 ** 30,
+          ratio: 0.06,
+          isExpired: false,
+          daysRemaining: 55,
+        },
+        isUpdating: false,
+        isActivating: false,
+        isDeleting: false,
+      };
+      const harness = renderScreen(
+        <ModalHost>
+          <ProfilesPage />
+        </ModalHost>,
+      );
+      harness.provide("localePreferencesProvider", locale);
+      harness.provide("profilesPageProvider", {
+        list: "data",
+        errorText: undefined,
+        tiles: [tile],
+        activeTile: null,
+        sort: { sort: "lastUpdate", mode: "descending" },
+        email: null,
+      });
+      const amount = screen.getByTestId("profile-traffic-amount").textContent;
+      const status = screen.getByTestId("profile-usage-status").textContent;
+      expect(amount).toContain("50");
+      expect(status).toContain("55");
+      const name = screen.getByTestId("profile-tile-name").closest("button");
+      expect(name).not.toBeNull();
+      expect(
+        within(name!.parentElement!).getByRole("button", { description: `${amount} ${status}` }),
+      ).toBe(name);
+    },
+  );
 });
