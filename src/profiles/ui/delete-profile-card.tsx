@@ -7,6 +7,7 @@ import Dialog from "@mui/material/Dialog";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { alpha, useTheme } from "@mui/material/styles";
+import { useId } from "react";
 import type { TranslationTable } from "../../l10n/translation-table";
 import { brandColor } from "../../widgets/theme/theme-colors";
 import type { ModalPresenter } from "../../widgets/dialogs/modal-host";
@@ -20,11 +21,16 @@ export function DeleteProfileCard({
   t,
   onCancel,
   onConfirm,
+  titleId,
+  messageId,
 }: {
   readonly name: string;
   readonly t: TranslationTable;
   readonly onCancel: () => void;
   readonly onConfirm: () => void;
+  /** Ids of the title and the question, which name and describe the dialog around the card. */
+  readonly titleId?: string;
+  readonly messageId?: string;
 }) {
   const theme = useTheme();
   const labels = toolkitLabelsOf(useAppLocale());
@@ -49,11 +55,16 @@ export function DeleteProfileCard({
         >
           <DeleteOutline />
         </Box>
-        <Typography role="heading" aria-level={2} sx={{ fontWeight: 700, fontSize: 18 }}>
+        <Typography
+          id={titleId}
+          role="heading"
+          aria-level={2}
+          sx={{ fontWeight: 700, fontSize: 18 }}
+        >
           {t.profile.delete.buttonTxt}
         </Typography>
       </Box>
-      <Typography>{t.profile.delete.confirmationMsg}</Typography>
+      <Typography id={messageId}>{t.profile.delete.confirmationMsg}</Typography>
       <Box
         sx={{
           display: "flex",
@@ -116,9 +127,36 @@ export async function confirmProfileDeletion(
   areAnimationsDisabled: boolean,
 ): Promise<boolean> {
   const { closed } = modals.present<boolean>((close) => (
+    <DeleteProfileDialog
+      name={name}
+      t={t}
+      areAnimationsDisabled={areAnimationsDisabled}
+      close={close}
+    />
+  ));
+  return (await closed) === true;
+}
+
+function DeleteProfileDialog({
+  name,
+  t,
+  areAnimationsDisabled,
+  close,
+}: {
+  readonly name: string;
+  readonly t: TranslationTable;
+  readonly areAnimationsDisabled: boolean;
+  readonly close: (confirmed: boolean) => void;
+}) {
+  // Named and described by its own words: a screen reader announced a nameless dialog, then Cancel.
+  const titleId = useId();
+  const messageId = useId();
+  return (
     <Dialog
       open
       onClose={() => close(false)}
+      aria-labelledby={titleId}
+      aria-describedby={messageId}
       transitionDuration={areAnimationsDisabled ? 0 : 180}
       slotProps={{
         backdrop: { sx: { backgroundColor: "rgba(0, 0, 0, 0.54)" } },
@@ -133,10 +171,11 @@ export async function confirmProfileDeletion(
         t={t}
         onCancel={() => close(false)}
         onConfirm={() => close(true)}
+        titleId={titleId}
+        messageId={messageId}
       />
     </Dialog>
-  ));
-  return (await closed) === true;
+  );
 }
 
 /** A one-button notice: an amber warning badge, the title, the message and a full-width button. */

@@ -1,10 +1,11 @@
-import { cleanup, screen, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { faTexts } from "../../l10n/fa-texts";
 import { zhCnTexts } from "../../l10n/zh-cn-texts";
 import { BottomSheet } from "../../widgets/dialogs/bottom-sheet";
 import { ModalHost } from "../../widgets/dialogs/modal-host";
 import { renderScreen } from "../../widgets/screen-test-harness";
+import type { ScreenHarness } from "../../widgets/screen-test-harness";
 import { ProfilesPage } from "./profiles-page";
 
 afterEach(cleanup);
@@ -14,6 +15,37 @@ const pageTitles = [
   ["zhCn", String(zhCnTexts["profile.overviewPageTitle"])],
   ["fa", String(faTexts["profile.overviewPageTitle"])],
 ];
+
+const tile = {
+  id: "p-1",
+  type: "remote",
+  name: "Work",
+  displayName: "Work",
+  isActive: false,
+  isUserAdded: true,
+  usage: {
+    usedBytes: 3 * 2 ** 30,
+    totalBytes: 50 * 2 ** 30,
+    ratio: 0.06,
+    isExpired: false,
+    daysRemaining: 55,
+  },
+  isUpdating: false,
+  isActivating: false,
+  isDeleting: false,
+};
+
+function showTile(harness: ScreenHarness, locale: string): void {
+  harness.provide("localePreferencesProvider", locale);
+  harness.provide("profilesPageProvider", {
+    list: "data",
+    errorText: undefined,
+    tiles: [tile],
+    activeTile: null,
+    sort: { sort: "lastUpdate", mode: "descending" },
+    email: null,
+  });
+}
 
 describe("the profiles page", () => {
   it.each(pageTitles)("names its progress indicator in %s while the list loads", (locale, name) => {
@@ -41,38 +73,12 @@ describe("the profiles page", () => {
   it.each(pageTitles)(
     "tells a tile's usage after its name in %s, as its button's description",
     (locale) => {
-      const tile = {
-        id: "p-1",
-        type: "remote",
-        name: "Work",
-        displayName: "Work",
-        isActive: false,
-        isUserAdded: true,
-        usage: {
-          usedBytes: 3 * 2 ** 30,
-          totalBytes: 50 * 2 ** 30,
-          ratio: 0.06,
-          isExpired: false,
-          daysRemaining: 55,
-        },
-        isUpdating: false,
-        isActivating: false,
-        isDeleting: false,
-      };
       const harness = renderScreen(
         <ModalHost>
           <ProfilesPage />
         </ModalHost>,
       );
-      harness.provide("localePreferencesProvider", locale);
-      harness.provide("profilesPageProvider", {
-        list: "data",
-        errorText: undefined,
-        tiles: [tile],
-        activeTile: null,
-        sort: { sort: "lastUpdate", mode: "descending" },
-        email: null,
-      });
+      showTile(harness, locale);
       const amount = screen.getByTestId("profile-traffic-amount").textContent;
       const status = screen.getByTestId("profile-usage-status").textContent;
       expect(amount).toContain("50");
@@ -82,6 +88,27 @@ describe("the profiles page", () => {
       expect(
         within(name!.parentElement!).getByRole("button", { description: `${amount} ${status}` }),
       ).toBe(name);
+    },
+  );
+
+  it.each([
+    ["en", "Delete", "Delete Profile Permanently?"],
+    ["zhCn", zhCnTexts["profile.delete.buttonTxt"], zhCnTexts["profile.delete.confirmationMsg"]],
+    ["fa", faTexts["profile.delete.buttonTxt"], faTexts["profile.delete.confirmationMsg"]],
+  ])(
+    "names the delete confirmation by its title and question in %s",
+    async (locale, title, question) => {
+      const harness = renderScreen(
+        <ModalHost>
+          <ProfilesPage />
+        </ModalHost>,
+      );
+      showTile(harness, locale);
+      fireEvent.click(screen.getByTestId("profile-menu-button"));
+      fireEvent.click(await screen.findByRole("button", { name: String(title) }));
+      const dialog = await screen.findByRole("dialog", { name: String(title) });
+      expect(dialog.getAttribute("aria-describedby")).not.toBeNull();
+      expect(screen.getByRole("dialog", { description: String(question) })).toBe(dialog);
     },
   );
 });
