@@ -1,9 +1,11 @@
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ModalHost } from "../../widgets/dialogs/modal-host";
 import { renderScreen } from "../../widgets/screen-test-harness";
 import type { ScreenHarness } from "../../widgets/screen-test-harness";
 import { AddProfileSheet } from "./add-profile-sheet";
+import { faTexts } from "../../l10n/fa-texts";
+import { zhCnTexts } from "../../l10n/zh-cn-texts";
 
 function answerCall(harness: ScreenHarness, method: string): void {
   const call = harness.calls().find((each) => each.method === method);
@@ -91,5 +93,22 @@ describe("AddProfileSheet", () => {
     act(() => harness.socket.receive({ op: "result", id: preview.id, ok: true, value }));
     fireEvent.click(await screen.findByRole("button", { name: "Cancel" }));
     expect(document.activeElement).toBe(screen.getByTestId("add_from_clipboard_button"));
+  });
+
+  it.each([
+    ["en", "New Profile"],
+    ["zhCn", String(zhCnTexts["profile.add.buttonText"])],
+    ["fa", String(faTexts["profile.add.buttonText"])],
+  ])("opens Manual Entry as a dialog named by its title in %s", async (locale, title) => {
+    const harness = renderScreen(
+      <ModalHost>
+        <AddProfileSheet url={undefined} />
+      </ModalHost>,
+    );
+    harness.provide("localePreferencesProvider", locale);
+    fireEvent.click(screen.getByTestId("add_manually_button"));
+    if (harness.calls().some((call) => call.method === "pop")) answerCall(harness, "pop");
+    const dialog = await screen.findByTestId("new-profile-dialog");
+    expect(within(dialog).getByRole("dialog", { name: title })).toBeTruthy();
   });
 });

@@ -14,7 +14,7 @@ import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import type { CloseModal, ModalPresenter } from "../../widgets/dialogs/modal-host";
 import { toolkitLabelsOf } from "../../widgets/toolkit-labels";
@@ -41,6 +41,8 @@ export function NewProfileDialog({ close }: { readonly close: CloseModal<boolean
   const call = useCall();
   const labels = toolkitLabelsOf(useAppLocale());
   const form = t.profile.detailsForm;
+  // Named by its title: a screen reader announced a nameless dialog.
+  const titleId = useId();
   const [url, setUrl] = useState("");
   const [name, setName] = useState("");
   const [autoUpdate, setAutoUpdate] = useState(false);
@@ -82,6 +84,7 @@ export function NewProfileDialog({ close }: { readonly close: CloseModal<boolean
     <Dialog
       open
       data-testid="new-profile-dialog"
+      aria-labelledby={titleId}
       onClose={(_event, reason) => {
         // Only the buttons close it: a tap outside would lose what was typed.
         if (reason !== "backdropClick") dismiss();
@@ -94,7 +97,12 @@ export function NewProfileDialog({ close }: { readonly close: CloseModal<boolean
         <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
           <AddCircleOutlined color="primary" />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography role="heading" aria-level={2} sx={{ fontWeight: 700, fontSize: 18 }}>
+            <Typography
+              id={titleId}
+              role="heading"
+              aria-level={2}
+              sx={{ fontWeight: 700, fontSize: 18 }}
+            >
               {t.profile.add.buttonText}
             </Typography>
             <Typography variant="body2" color="text.secondary">
