@@ -184,11 +184,16 @@ export function NoticeCard({
   message,
   buttonText,
   onClose,
+  titleId,
+  messageId,
 }: {
   readonly title: string;
   readonly message: string;
   readonly buttonText: string;
   readonly onClose: () => void;
+  /** Ids of the title and the message, which name and describe the dialog around the card. */
+  readonly titleId?: string;
+  readonly messageId?: string;
 }) {
   const theme = useTheme();
   const isDark = theme.palette.mode === "dark";
@@ -221,10 +226,10 @@ export function NoticeCard({
       >
         <WarningAmberRounded />
       </Box>
-      <Typography role="heading" aria-level={2} sx={{ fontSize: 18, fontWeight: 700 }}>
+      <Typography id={titleId} role="heading" aria-level={2} sx={{ fontSize: 18, fontWeight: 700 }}>
         {title}
       </Typography>
-      <Typography sx={{ fontSize: 13.5, lineHeight: 1.5, color: "text.secondary" }}>
+      <Typography id={messageId} sx={{ fontSize: 13.5, lineHeight: 1.5, color: "text.secondary" }}>
         {message}
       </Typography>
       <Button

@@ -1,5 +1,15 @@
-import { describe, expect, it } from "vitest";
-import { formatProfileDateTime, formatUsageBytes } from "./profile-details-page";
+import { cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { englishTexts } from "../../l10n/english-texts";
+import { faTexts } from "../../l10n/fa-texts";
+import { zhCnTexts } from "../../l10n/zh-cn-texts";
+import { ModalHost } from "../../widgets/dialogs/modal-host";
+import { renderScreen } from "../../widgets/screen-test-harness";
+import {
+  ProfileDetailsPage,
+  formatProfileDateTime,
+  formatUsageBytes,
+} from "./profile-details-page";
 
 describe("formatUsageBytes", () => {
   it.each([
@@ -30,4 +40,61 @@ describe("formatProfileDateTime", () => {
   it("writes nothing for a date it cannot read", () => {
     expect(formatProfileDateTime("not a date", "en")).toBe("");
   });
+});
+
+describe("the profile details page", () => {
+  afterEach(cleanup);
+
+  const form = englishTexts.profile.detailsForm;
+  it.each([
+    ["en", form.updateInterval, form.updateIntervalWarningMsg],
+    [
+      "zhCn",
+      zhCnTexts["profile.detailsForm.updateInterval"],
+      zhCnTexts["profile.detailsForm.updateIntervalWarningMsg"],
+    ],
+    [
+      "fa",
+      faTexts["profile.detailsForm.updateInterval"],
+      faTexts["profile.detailsForm.updateIntervalWarningMsg"],
+    ],
+  ])(
+    "names the long-interval warning by its title and message in %s",
+    async (locale, title, message) => {
+      const harness = renderScreen(
+        <ModalHost>
+          <ProfileDetailsPage id="p-1" />
+        </ModalHost>,
+      );
+      harness.provide("localePreferencesProvider", locale);
+      harness.provide("profileDetailsPageProvider", {
+        load: "data",
+        errorText: undefined,
+        type: "remote",
+        isEditing: false,
+        initialName: "Work",
+        initialUrl: "https://example.com/sub",
+        name: "Work",
+        url: "https://example.com/sub",
+        intervalMinutes: null,
+        lastUpdate: "2027-01-04T10:00:00.000",
+        usage: null,
+        showErrorMessages: false,
+        isBusy: false,
+        configContent: "",
+        configRevision: 1,
+      });
+      fireEvent.click(screen.getByTestId("profile-interval-tile"));
+      const field = within(await screen.findByTestId("number-input-dialog")).getByRole("textbox");
+      fireEvent.change(field, { target: { value: "90" } });
+      const buttons = within(screen.getByTestId("number-input-dialog")).getAllByRole("button");
+      fireEvent.click(buttons.at(-1)!);
+      const notice = await screen.findByTestId("notice-card");
+      const dialog = screen.getByRole("dialog", {
+        name: String(title),
+        description: String(message),
+      });
+      expect(dialog.contains(notice)).toBe(true);
+    },
+  );
 });

@@ -18,7 +18,7 @@ import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useRef, useState } from "react";
+import { useId, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import { NumberInputDialog } from "../../widgets/dialogs/number-input-dialog";
 import type { ModalPresenter } from "../../widgets/dialogs/modal-host";
@@ -95,10 +95,27 @@ function UsageFigure({
 }
 
 function showUpdateIntervalWarning(modals: ModalPresenter, t: TranslationTable, ok: string) {
-  modals.present<void>((close) => (
+  modals.present<void>((close) => <UpdateIntervalWarning t={t} ok={ok} close={() => close()} />);
+}
+
+function UpdateIntervalWarning({
+  t,
+  ok,
+  close,
+}: {
+  readonly t: TranslationTable;
+  readonly ok: string;
+  readonly close: () => void;
+}) {
+  // Named and described by its own words: a screen reader announced a nameless dialog.
+  const titleId = useId();
+  const messageId = useId();
+  return (
     <Dialog
       open
-      onClose={() => close()}
+      onClose={close}
+      aria-labelledby={titleId}
+      aria-describedby={messageId}
       transitionDuration={300}
       slotProps={{
         paper: {
@@ -110,10 +127,12 @@ function showUpdateIntervalWarning(modals: ModalPresenter, t: TranslationTable, 
         title={t.profile.detailsForm.updateInterval}
         message={t.profile.detailsForm.updateIntervalWarningMsg}
         buttonText={ok}
-        onClose={() => close()}
+        onClose={close}
+        titleId={titleId}
+        messageId={messageId}
       />
     </Dialog>
-  ));
+  );
 }
 
 /**
