@@ -2,6 +2,8 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ModalHost } from "../../widgets/dialogs/modal-host";
 import { renderScreen } from "../../widgets/screen-test-harness";
+import { faTexts } from "../../l10n/fa-texts";
+import { zhCnTexts } from "../../l10n/zh-cn-texts";
 import { QrScannerPage } from "./qr-scanner-page";
 
 /** A camera whose streams come when the test hands them out, each with one track. */
@@ -55,5 +57,21 @@ describe("QrScannerPage", () => {
     cleanup();
     await camera.answer(2);
     expect(camera.tracks.map((track) => track.stopped)).toEqual([true, true, true, true]);
+  });
+
+  it.each([
+    ["en", "Scan QR Code"],
+    ["zhCn", String(zhCnTexts["profile.add.scanQr"])],
+    ["fa", String(faTexts["profile.add.scanQr"])],
+  ])("is a dialog named after Scan QR Code in %s", async (locale, name) => {
+    const camera = installCamera();
+    const harness = renderScreen(
+      <ModalHost>
+        <QrScannerPage close={() => undefined} />
+      </ModalHost>,
+    );
+    harness.provide("localePreferencesProvider", locale);
+    await vi.waitFor(() => expect(camera.pending).toHaveLength(1));
+    expect(screen.getByRole("dialog", { name })).toBeTruthy();
   });
 });

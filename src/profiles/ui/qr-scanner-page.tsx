@@ -299,7 +299,14 @@ export function QrScannerPage({ close }: { readonly close: CloseModal<string> })
   const side = Math.min(248, Math.min(window.innerWidth, window.innerHeight) - 12);
   const isScanning = view.kind === "scanning";
   return (
-    <Dialog fullScreen open onClose={() => close()} data-testid="qr-scanner-page">
+    <Dialog
+      fullScreen
+      open
+      onClose={() => close()}
+      data-testid="qr-scanner-page"
+      // It shows no title of its own: it is named after the add sheet's way to it.
+      slotProps={{ paper: { "aria-label": t.profile.add.scanQr } }}
+    >
       <Box sx={{ position: "relative", flex: 1, backgroundColor: "#000000", color: "#FFFFFF" }}>
         <video
           ref={videoRef}
