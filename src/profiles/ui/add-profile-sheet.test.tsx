@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { BottomSheet } from "../../widgets/dialogs/bottom-sheet";
 import { ModalHost } from "../../widgets/dialogs/modal-host";
 import { renderScreen } from "../../widgets/screen-test-harness";
 import type { ScreenHarness } from "../../widgets/screen-test-harness";
@@ -110,5 +111,32 @@ describe("AddProfileSheet", () => {
     if (harness.calls().some((call) => call.method === "pop")) answerCall(harness, "pop");
     const dialog = await screen.findByTestId("new-profile-dialog");
     expect(within(dialog).getByRole("dialog", { name: title })).toBeTruthy();
+  });
+
+  it.each([
+    ["en", "Add a New Profile via Subscription Link", "Import This Profile?"],
+    [
+      "zhCn",
+      zhCnTexts["profile.add.subscriptionHeaderTitle"],
+      zhCnTexts["profile.add.confirmTitle"],
+    ],
+    ["fa", faTexts["profile.add.subscriptionHeaderTitle"], faTexts["profile.add.confirmTitle"]],
+  ])("names its sheet by the title it shows in %s", async (locale, header, confirmation) => {
+    const harness = renderScreen(
+      <ModalHost>
+        <BottomSheet sizing={{ kind: "content" }} onClose={() => {}}>
+          <AddProfileSheet url="https://a.example/sub" />
+        </BottomSheet>
+      </ModalHost>,
+    );
+    harness.provide("localePreferencesProvider", locale);
+    expect(screen.getByRole("dialog", { name: String(header) })).toBeTruthy();
+    await vi.waitFor(() =>
+      expect(harness.calls().map((call) => call.method)).toContain("previewImport"),
+    );
+    const preview = harness.calls().find((call) => call.method === "previewImport")!;
+    const value = { kind: "link", host: "a.example" };
+    act(() => harness.socket.receive({ op: "result", id: preview.id, ok: true, value }));
+    expect(await screen.findByRole("dialog", { name: String(confirmation) })).toBeTruthy();
   });
 });

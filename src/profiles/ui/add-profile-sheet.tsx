@@ -19,6 +19,7 @@ import {
 } from "../../app-kit/distribution-channel";
 import { AddProfileRouteData } from "../../app-kit/router/route-locations";
 import { useModalPresenter } from "../../widgets/dialogs/modal-host";
+import { useSheetTitleId } from "../../widgets/dialogs/bottom-sheet";
 import { toolkitLabelsOf } from "../../widgets/toolkit-labels";
 import { useElementWidth } from "../../widgets/use-element-width";
 import { useAnimationsDisabled } from "../../widgets/use-animations-disabled";
@@ -60,6 +61,7 @@ export function AddProfileSubscriptionHeader({
   const ref = useRef<HTMLDivElement>(null);
   const width = useElementWidth(ref);
   const isWide = width !== undefined && width >= 440;
+  const titleId = useSheetTitleId();
   const icon = (
     <Box
       data-testid="add_profile_subscription_icon"
@@ -78,7 +80,7 @@ export function AddProfileSubscriptionHeader({
     </Box>
   );
   const title = (
-    <Typography sx={{ fontWeight: 700, fontSize: 16 }}>
+    <Typography id={titleId} sx={{ fontWeight: 700, fontSize: 16 }}>
       {t.profile.add.subscriptionHeaderTitle}
     </Typography>
   );
@@ -220,7 +222,12 @@ function ImportConfirmation({
       data-testid="import-confirmation"
       sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}
     >
-      <Typography role="heading" aria-level={2} sx={{ fontWeight: 700, fontSize: 18 }}>
+      <Typography
+        id={useSheetTitleId()}
+        role="heading"
+        aria-level={2}
+        sx={{ fontWeight: 700, fontSize: 18 }}
+      >
         {t.profile.add.confirmTitle}
       </Typography>
       {preview.kind === "link" ? (
