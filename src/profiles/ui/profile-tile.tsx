@@ -66,7 +66,7 @@ export function ProfileActionsMenu({
     },
   ];
   return (
-    <ActionMenuSheet items={items}>
+    <ActionMenuSheet items={items} label={tile.displayName}>
       {({ openActionMenuSheet }) => (
         <Tooltip title={tooltip}>
           <IconButton

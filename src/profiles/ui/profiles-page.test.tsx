@@ -111,4 +111,18 @@ describe("the profiles page", () => {
       expect(screen.getByRole("dialog", { description: String(question) })).toBe(dialog);
     },
   );
+
+  it("names a tile's menu after its profile", async () => {
+    const harness = renderScreen(
+      <ModalHost>
+        <ProfilesPage />
+      </ModalHost>,
+    );
+    showTile(harness, "zhCn");
+    fireEvent.click(screen.getByTestId("profile-menu-button"));
+    const menu = await screen.findByRole("dialog", { name: "Work" });
+    expect(
+      within(menu).getByRole("button", { name: String(zhCnTexts["profile.edit.buttonTxt"]) }),
+    ).toBeTruthy();
+  });
 });

@@ -34,10 +34,13 @@ export function ActionMenuSheet({
   items,
   children,
   screenWidthPx,
+  label,
 }: {
   readonly items: readonly ActionMenuItem[];
   readonly children: (controls: ActionMenuControls) => ReactNode;
   readonly screenWidthPx?: number;
+  /** The name a screen reader gives the open menu, such as what it acts on. */
+  readonly label?: string;
 }) {
   const [isOpen, setOpen] = useState(false);
   const [pageIndex, setPageIndex] = useState(0);
@@ -82,11 +85,22 @@ export function ActionMenuSheet({
     <>
       {children(controls)}
       {isBottomSheet ? (
-        <Drawer anchor="bottom" open={isOpen} onClose={closeActionSheet} transitionDuration={300}>
+        <Drawer
+          anchor="bottom"
+          open={isOpen}
+          onClose={closeActionSheet}
+          transitionDuration={300}
+          slotProps={{ paper: { "aria-label": label } }}
+        >
           {shown}
         </Drawer>
       ) : (
-        <Dialog open={isOpen} onClose={closeActionSheet} transitionDuration={300}>
+        <Dialog
+          open={isOpen}
+          onClose={closeActionSheet}
+          transitionDuration={300}
+          slotProps={{ paper: { "aria-label": label } }}
+        >
           {shown}
         </Dialog>
       )}
