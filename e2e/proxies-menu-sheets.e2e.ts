@@ -14,7 +14,7 @@ import {
 import type { TestProxyServers } from "../src/platform/native/proxy-servers-test-kit";
 import { browserPath, launchBrowser, overBridge, repoRoot, startApp } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
-import { connectOnScreen, connectionPreferences, openHome } from "./connection-page";
+import { connectOnScreen, connectionPreferences, openHome, phaseOf } from "./connection-page";
 import { seedActiveProfile } from "./profile-seed";
 import {
   closeAndWaitGone,
@@ -230,4 +230,43 @@ describe.skipIf(!realServers)("the proxies page's menu and sheets", () => {
     });
     await page.close();
   }, 180_000);
+
+  it("writes each IPv6 choice of the smart-routing sheet whole in a 599 px window zoomed to 200%", async () => {
+    const page = await browser.context.newPage();
+    await page.goto(app.uiUrl);
+    await page.getByTestId("app-shell").waitFor({ timeout: stepMs });
+    // The nodes show while connected; a test before may have left the app so.
+    await overBridge(page, app, { provider: "routerProvider", method: "go", params: ["/"] });
+    await page.getByTestId("home-connect-button").waitFor({ timeout: stepMs });
+    if ((await phaseOf(page)) !== "connected") await connectOnScreen(page, stepMs);
+    await overBridge(page, app, { provider: "routerProvider", method: "go", params: ["/proxies"] });
+    await page.getByTestId("proxies-grid").waitFor({ timeout: stepMs });
+    const cut: Record<string, string[]> = {};
+    for (const locale of ["en", "zhCn", "fa"] as const) {
+      await showLocale(page, app, locale);
+      // The zoom halves the window's CSS pixels.
+      await page.setViewportSize({ width: 300, height: 450 });
+      await pickMenuItem(
+        page.getByTestId("proxies-more"),
+        page.getByTestId("proxies-smart-routing"),
+      );
+      const routing = page.getByTestId("smart-routing-sheet");
+      await routing.waitFor({ timeout: stepMs });
+      const choices = routing.locator('[role="group"] button[aria-pressed] > span');
+      await expect.poll(() => choices.count(), { timeout: stepMs }).toBeGreaterThan(1);
+      const clipped = await choices.evaluateAll((spans) =>
+        spans
+          .filter(
+            (span) =>
+              span.scrollWidth > span.clientWidth + 1 ||
+              span.getBoundingClientRect().right > window.innerWidth + 1,
+          )
+          .map((span) => span.textContent ?? ""),
+      );
+      if (clipped.length > 0) cut[locale] = clipped;
+      await escapeAndWaitGone(routing, stepMs);
+    }
+    expect(cut).toEqual({});
+    await page.close();
+  }, 120_000);
 });

@@ -30,6 +30,8 @@ export function SegmentedOptionBar<T>({
       role="group"
       sx={{
         display: "flex",
+        // A word wider than its share (a narrow or zoomed window) moves segments to a row of their own.
+        flexWrap: "wrap",
         p: "3px",
         gap: "3px",
         borderRadius: "12px",
@@ -46,7 +48,7 @@ export function SegmentedOptionBar<T>({
             onClick={() => onSelected(option.value)}
             sx={{
               flex: "1 1 0",
-              minWidth: 0,
+              minWidth: "min-content",
               minHeight: 36,
               px: 1,
               py: "6px",
