@@ -4,7 +4,7 @@ import { browserPath, elementsPastWindowEdge, overBridge, startAppForSuite } fro
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import { pickFreeLoopbackPorts } from "../src/platform/native/engine-config";
 import { buttonLabel, connectButton, connectionPreferences, phaseOf } from "./connection-page";
-import { escapeAndWaitGone, showLocale, waitUntilGone } from "./page-waits";
+import { escapeAndWaitGone, showLocale, waitForStillPage, waitUntilGone } from "./page-waits";
 import { directCoreConfig, seedProfiles } from "./profile-seed";
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
@@ -125,6 +125,31 @@ describe.skipIf(browserPath === undefined)("app shell in the browser (general ch
       await page.close();
     },
   );
+
+  it("writes the chosen tab's name whole in a 599 px window zoomed to 200%, in each language", async () => {
+    // The zoom halves the window's CSS pixels.
+    const page = await openShell(session.browser, session.app, 300);
+    const cut: Record<string, string[]> = {};
+    for (const locale of ["en", "zhCn", "fa", "ru"] as const) {
+      await showLocale(page, session.app, locale);
+      const tabs = page.getByRole("navigation").getByRole("tab");
+      await expect.poll(() => tabs.count()).toBe(5);
+      for (let index = 0; index < 5; index++) {
+        await tabs.nth(index).click();
+        const label = tabs.nth(index).locator("span").first();
+        await label.waitFor();
+        await waitForStillPage(page);
+        const name = await label.evaluate((span) =>
+          span.scrollWidth > span.clientWidth + 1 ? (span.textContent ?? "") : "",
+        );
+        if (name !== "") (cut[locale] ??= []).push(name);
+      }
+    }
+    expect(cut).toEqual({});
+    await showLocale(page, session.app, "en");
+    await page.getByRole("tab", { name: "Home" }).click();
+    await page.close();
+  });
 
   it.each([600, 839])("shows the rail of every destination at %d", async (widthPx) => {
     const page = await openShell(session.browser, session.app, widthPx);

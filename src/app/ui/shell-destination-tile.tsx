@@ -57,7 +57,8 @@ export function ShellDestinationTile({
       sx={{
         flexGrow: Math.round(selectionValue * 1000),
         flexBasis: 0,
-        minWidth: 0,
+        // The chosen one keeps room for its whole name; the others' icons give way.
+        minWidth: isSelected ? "max-content" : 0,
         height: 40,
         mx: "2px",
         px: isSelected ? "8px" : 0,
