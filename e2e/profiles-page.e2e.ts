@@ -168,6 +168,38 @@ describe.skipIf(browserPath === undefined)("profiles page in the browser", () =>
     await page.close();
   });
 
+  it.each(["en", "fa"] as const)(
+    "shows the sort dialog's choices and direction inside it in a 599 px window zoomed to 200% (%s)",
+    async (locale) => {
+      const page = await openHome(browser, app);
+      await showLocale(page, app, locale);
+      // The zoom halves the window's CSS pixels.
+      await page.setViewportSize({ width: 300, height: 450 });
+      await openProfiles(page, app);
+      await page
+        .getByTestId("profiles-page")
+        .getByRole("button")
+        .filter({ hasText: locale === "en" ? /^Sort$/ : /^مرتب‌سازی$/ })
+        .click();
+      const dialog = page.getByTestId("sort-profiles-dialog").getByRole("dialog");
+      await dialog.getByTestId("sort-direction").waitFor();
+      await waitForStillPage(page);
+      const outside = await dialog.evaluate((paper) => {
+        const box = paper.getBoundingClientRect();
+        return [...paper.querySelectorAll("[role=button], [data-testid=sort-direction]")]
+          .filter((element) => {
+            const rect = element.getBoundingClientRect();
+            return rect.left < box.left - 1 || rect.right > box.right + 1;
+          })
+          .map((element) => element.textContent || element.getAttribute("data-testid"));
+      });
+      expect(outside).toEqual([]);
+      await escapeAndWaitGone(page.getByTestId("sort-profiles-dialog"));
+      await showLocale(page, app, "en");
+      await page.close();
+    },
+  );
+
   it("explains plan traffic from a tile without making its profile active", async () => {
     const page = await openHome(browser, app);
     await openProfiles(page, app);

@@ -40,7 +40,8 @@ export function SortProfilesDialog({ onClose }: { readonly onClose: () => void }
   return (
     <Dialog open onClose={onClose} data-testid="sort-profiles-dialog">
       <DialogTitle>{t.general.sortBy}</DialogTitle>
-      <List sx={{ minWidth: 280, pb: 2 }}>
+      {/* No wider than the dialog, within its margins, of a narrow or zoomed window. */}
+      <List sx={{ minWidth: "min(280px, calc(100vw - 64px))", pb: 2 }}>
         {sortFields.map((field) => {
           const isSelected = sort.sort === field;
           return (
