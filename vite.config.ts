@@ -110,7 +110,7 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          // Each language's texts in a chunk of their own: together they would make one of over 500 kB.
+          // The other languages' texts are fetched as shown, each a chunk of its own.
           groups: [
             // The packages in three chunks, each under 500 kB also in the development build: split
             // along the page's modules they made about 60 of the first screen's 96 files, each a
@@ -118,10 +118,6 @@ export default defineConfig({
             { name: "react-dom", test: /[\\/]node_modules[\\/]react-dom[\\/]/, priority: 2 },
             { name: "mui", test: /[\\/]node_modules[\\/]@mui[\\/]material[\\/]/, priority: 2 },
             { name: "vendor", test: /[\\/]node_modules[\\/]/, priority: 1 },
-            {
-              debugName: "texts",
-              name: (id) => /\/src\/l10n\/([a-z-]+-texts)\.ts$/.exec(id)?.[1] ?? null,
-            },
           ],
         },
       },

@@ -20,7 +20,10 @@ export default defineConfig({
           environment: "node",
           // Global mode is refused in the machine's own network namespace for every service a test starts.
           env: { TARNEL_GLOBAL_MODE_GUARD: testsNetworkNamespace() },
-          setupFiles: ["src/net/testing/loopback-endpoints.setup.ts"],
+          setupFiles: [
+            "src/net/testing/loopback-endpoints.setup.ts",
+            "src/l10n/all-locale-texts.setup.ts",
+          ],
           // Tests that start real processes and servers take seconds on a machine busy with the whole
           // suite; the limits only guard against a hang.
           testTimeout: 30_000,
@@ -35,7 +38,10 @@ export default defineConfig({
           include: ["src/**/*.test.tsx"],
           environment: "jsdom",
           env: { TARNEL_GLOBAL_MODE_GUARD: testsNetworkNamespace() },
-          setupFiles: ["src/net/testing/loopback-endpoints.setup.ts"],
+          setupFiles: [
+            "src/net/testing/loopback-endpoints.setup.ts",
+            "src/l10n/all-locale-texts.setup.ts",
+          ],
           // A file's first render and role queries take half a second alone and ten times that on a
           // machine busy with the whole suite; the limit only guards against a hang.
           testTimeout: 30_000,

@@ -16,6 +16,7 @@ export default defineConfig({
     name: "e2e",
     include: ["e2e/**/*.e2e.ts"],
     globalSetup: ["e2e/global-setup.ts"],
+    setupFiles: ["src/l10n/all-locale-texts.setup.ts"],
     environment: "node",
     // Global mode is refused in the machine's own network namespace for every app a test starts.
     env: { TARNEL_GLOBAL_MODE_GUARD: testsNetworkNamespace() },

@@ -13,6 +13,7 @@ import { installGlobalErrorHooks } from "./app-kit/logging/global-error-hooks";
 import { startLocalStartupAfterFirstFrame } from "./startup/start-local-startup";
 import type { ProcessErrorEvents } from "./app-kit/logging/global-error-hooks";
 import { startBridgeServer } from "./bridge/server";
+import { provideAllLocaleTexts } from "./l10n/all-locale-texts";
 import type { BridgeServer, BridgeServerOptions } from "./bridge/server";
 import {
   appInstanceFolderOf,
@@ -118,6 +119,7 @@ export async function main(
   // Before anything that would outlive a failure: a broken endpoints file ends the start here.
   configureServiceEndpoints(serviceEndpointsFromEnvironment(env));
   checkPlatformDns(env);
+  provideAllLocaleTexts();
   // Before anything of this run writes, and only as the one running app.
   if (dependencies.appInstance !== undefined) await removeLeftovers(env);
   const removeErrorHooks: Disposer = installGlobalErrorHooks(dependencies.processEvents ?? process);

@@ -1,22 +1,14 @@
 import { buildEnglishTranslations, buildLocaleTranslations } from "./translation-table";
 import type { LocaleTexts, TranslationBuildOptions, TranslationTable } from "./translation-table";
-import { arTexts } from "./ar-texts";
-import { esTexts } from "./es-texts";
-import { faTexts } from "./fa-texts";
-import { frTexts } from "./fr-texts";
-import { idTexts } from "./id-texts";
-import { ptBrTexts } from "./pt-br-texts";
-import { ruTexts } from "./ru-texts";
-import { trTexts } from "./tr-texts";
-import { zhCnTexts } from "./zh-cn-texts";
-import { zhTwTexts } from "./zh-tw-texts";
+import { StateError } from "../base/errors";
 
 /** The name of a member, as the "locale" preference stores it. */
 export type AppLocaleName =
   "en" | "ar" | "es" | "fa" | "fr" | "id" | "ptBr" | "ru" | "tr" | "zhCn" | "zhTw";
 
 // A locale's table is a `LocaleTexts` module (dotted key to a text, or to the builders of
-// translation-entry.ts for keys whose English entry is a function) handed to `localeTable` in its line.
+// translation-entry.ts for keys whose English entry is a function), given by all-locale-texts.ts in the
+// app and fetched by the page for the locale it shows.
 
 /**
  * One of the eleven UI locales. The index order is the order of every list of locales (the supported
@@ -24,16 +16,16 @@ export type AppLocaleName =
  */
 export class AppLocale {
   static readonly en = new AppLocale(0, "en", "en", undefined, buildEnglishTranslations);
-  static readonly ar = new AppLocale(1, "ar", "ar", undefined, localeTable(arTexts));
-  static readonly es = new AppLocale(2, "es", "es", undefined, localeTable(esTexts));
-  static readonly fa = new AppLocale(3, "fa", "fa", undefined, localeTable(faTexts));
-  static readonly fr = new AppLocale(4, "fr", "fr", undefined, localeTable(frTexts));
-  static readonly id = new AppLocale(5, "id", "id", undefined, localeTable(idTexts));
-  static readonly ptBr = new AppLocale(6, "ptBr", "pt", "BR", localeTable(ptBrTexts));
-  static readonly ru = new AppLocale(7, "ru", "ru", undefined, localeTable(ruTexts));
-  static readonly tr = new AppLocale(8, "tr", "tr", undefined, localeTable(trTexts));
-  static readonly zhCn = new AppLocale(9, "zhCn", "zh", "CN", localeTable(zhCnTexts));
-  static readonly zhTw = new AppLocale(10, "zhTw", "zh", "TW", localeTable(zhTwTexts));
+  static readonly ar = new AppLocale(1, "ar", "ar", undefined, localeTable("ar"));
+  static readonly es = new AppLocale(2, "es", "es", undefined, localeTable("es"));
+  static readonly fa = new AppLocale(3, "fa", "fa", undefined, localeTable("fa"));
+  static readonly fr = new AppLocale(4, "fr", "fr", undefined, localeTable("fr"));
+  static readonly id = new AppLocale(5, "id", "id", undefined, localeTable("id"));
+  static readonly ptBr = new AppLocale(6, "ptBr", "pt", "BR", localeTable("ptBr"));
+  static readonly ru = new AppLocale(7, "ru", "ru", undefined, localeTable("ru"));
+  static readonly tr = new AppLocale(8, "tr", "tr", undefined, localeTable("tr"));
+  static readonly zhCn = new AppLocale(9, "zhCn", "zh", "CN", localeTable("zhCn"));
+  static readonly zhTw = new AppLocale(10, "zhTw", "zh", "TW", localeTable("zhTw"));
 
   /** All members in index order. */
   static readonly values: readonly AppLocale[] = [
@@ -93,10 +85,25 @@ export class AppLocale {
   }
 }
 
-function localeTable(
-  ownTexts: LocaleTexts,
-): (options?: TranslationBuildOptions) => TranslationTable {
-  return (options) => buildLocaleTranslations(ownTexts, options);
+// The page fetches a locale's texts only once it is shown; the app has every one from its start.
+const ownTextsByName = new Map<AppLocaleName, LocaleTexts>();
+
+/** Gives the tables of these locales their own texts. */
+export function provideLocaleTexts(texts: Partial<Record<AppLocaleName, LocaleTexts>>): void {
+  for (const [name, own] of Object.entries(texts)) ownTextsByName.set(name as AppLocaleName, own);
+}
+
+/** Whether `locale`'s table can be built now: English always, any other once its texts are given. */
+export function hasLocaleTexts(locale: AppLocale): boolean {
+  return locale === AppLocale.en || ownTextsByName.has(locale.name);
+}
+
+function localeTable(name: AppLocaleName): (options?: TranslationBuildOptions) => TranslationTable {
+  return (options) => {
+    const own = ownTextsByName.get(name);
+    if (own === undefined) throw new StateError(`the texts of the locale "${name}" are not loaded`);
+    return buildLocaleTranslations(own, options);
+  };
 }
 
 /** The locales the app declares, English first as the base. */

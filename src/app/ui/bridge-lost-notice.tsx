@@ -6,6 +6,7 @@ import { shownTableOf } from "../../l10n/isolated-fallback";
 import { useBridgeClient } from "../../page-bridge/bridge-context";
 import { useBridgeStatus } from "../../page-bridge/use-bridge-status";
 import { useTranslations } from "../../page-bridge/use-translations";
+import { useLocaleTexts } from "../../page-bridge/locale-texts";
 import { localeOfAppLocale } from "../../widgets/theme/app-theme";
 
 interface NoticeTexts {
@@ -38,9 +39,12 @@ export function StartupBridgeLostNotice({
 }) {
   const client = useBridgeClient();
   const status = useBridgeStatus();
+  const browserLocale = browserLocaleOf(languages);
+  // Fetched while the app is there, for a notice that may come once it has gone; English if it failed.
+  const texts = useLocaleTexts(browserLocale);
   const isLost = status === "unauthorized" || (status === "connecting" && client.hasBeenOpen);
-  if (!isLost) return null;
-  const locale = browserLocaleOf(languages);
+  if (!isLost || texts === "loading") return null;
+  const locale = texts === "loaded" ? browserLocale : AppLocale.en;
   return (
     <LostNotice
       texts={shownTableOf(locale).window.appUnreachable}

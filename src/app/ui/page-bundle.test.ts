@@ -9,7 +9,13 @@ const probeId = "\0node-import-probe";
 
 /** What a build made: its chunks with their sizes, and the warnings it printed. */
 interface PageBuild {
-  readonly chunks: readonly { readonly fileName: string; readonly sizeBytes: number }[];
+  readonly chunks: readonly {
+    readonly fileName: string;
+    readonly sizeBytes: number;
+    readonly moduleIds: readonly string[];
+    readonly imports: readonly string[];
+  }[];
+  readonly html: string;
   readonly warnings: readonly string[];
 }
 
@@ -38,11 +44,20 @@ async function buildPage(probeSource?: string): Promise<PageBuild> {
       ...(probeSource === undefined ? {} : { rollupOptions: { input: probeId } }),
     },
   });
-  const chunks = (Array.isArray(output) ? output : [output])
-    .flatMap((each) => ("output" in each ? each.output : []))
+  const items = (Array.isArray(output) ? output : [output]).flatMap((each) =>
+    "output" in each ? each.output : [],
+  );
+  const chunks = items
     .filter((item) => item.type === "chunk")
-    .map((chunk) => ({ fileName: chunk.fileName, sizeBytes: Buffer.byteLength(chunk.code) }));
-  return { chunks, warnings };
+    .map((chunk) => ({
+      fileName: chunk.fileName,
+      sizeBytes: Buffer.byteLength(chunk.code),
+      moduleIds: chunk.moduleIds,
+      imports: chunk.imports,
+    }));
+  const document = items.find((item) => item.type === "asset" && item.fileName === "index.html");
+  const html = document?.type === "asset" ? String(document.source) : "";
+  return { chunks, html, warnings };
 }
 
 describe("page bundle", () => {
@@ -54,6 +69,45 @@ describe("page bundle", () => {
       expect(chunks.length).toBeGreaterThan(1);
       expect(chunks.filter((chunk) => chunk.sizeBytes > 500_000)).toEqual([]);
       expect(warnings).toEqual([]);
+    },
+  );
+
+  it(
+    "loads no language's texts but English before the first screen, and each other one in a chunk of its own",
+    { timeout: 120_000 },
+    async () => {
+      const { chunks, html } = await buildPage();
+      const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+      const firstScreen = new Set<string>();
+      const add = (fileName: string): void => {
+        if (firstScreen.has(fileName)) return;
+        firstScreen.add(fileName);
+        for (const imported of byName.get(fileName)?.imports ?? []) add(imported);
+      };
+      for (const [, fileName] of html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g))
+        add(fileName);
+      expect(firstScreen.size).toBeGreaterThan(3);
+      const textsOf = (fileNames: Iterable<string>) =>
+        [...fileNames].flatMap((fileName) =>
+          (byName.get(fileName)?.moduleIds ?? []).flatMap(
+            (id) => /[\\/]src[\\/]l10n[\\/]([a-z-]+)-texts\.ts$/.exec(id)?.[1] ?? [],
+          ),
+        );
+      expect(textsOf(firstScreen)).toEqual(["english"]);
+      const otherChunks = chunks.filter((chunk) => !firstScreen.has(chunk.fileName));
+      for (const chunk of otherChunks) expect(textsOf([chunk.fileName]).length).toBeLessThan(2);
+      expect(textsOf(otherChunks.map((chunk) => chunk.fileName)).sort()).toEqual([
+        "ar",
+        "es",
+        "fa",
+        "fr",
+        "id",
+        "pt-br",
+        "ru",
+        "tr",
+        "zh-cn",
+        "zh-tw",
+      ]);
     },
   );
 

@@ -5,6 +5,8 @@ import { StartupFrame } from "./startup-frame";
 import { useFirstScreenWatches } from "./first-screen-watches";
 import { usePageEvent } from "../../page-bridge/use-page-event";
 import { useProvider } from "../../page-bridge/use-provider";
+import { useAppLocale } from "../../page-bridge/use-translations";
+import { useLocaleTextsLoaded } from "../../page-bridge/locale-texts";
 
 // The app proper is a chunk of its own: the start-up frame needs none of it, so it shows sooner.
 const AppRootView = lazyPage(() => import("./app-root-view"), "AppRootView", {
@@ -48,10 +50,10 @@ function FirstScreen() {
 
 /**
  * The start-up frame while the code of the first screen comes (the page of the router's first
- * location) and the stored theme and locale are there, then the app, at once, in its own look and
- * language: drawn before, it would show English and then draw everything again. What the screen
- * draws from is asked for first, so it is there too. The other pages are fetched a moment after it,
- * so that moving to any of them later waits for nothing.
+ * location) and the stored theme and locale, with the locale's texts, are there, then the app, at
+ * once, in its own look and language: drawn before, it would show English and then draw everything
+ * again. What the screen draws from is asked for first, so it is there too. The other pages are
+ * fetched a moment after it, so that moving to any of them later waits for nothing.
  */
 function FirstScreenAt({ location }: { readonly location: string }) {
   const [firstLocation] = useState(location);
@@ -59,6 +61,7 @@ function FirstScreenAt({ location }: { readonly location: string }) {
   const letGoFirstWatches = useFirstScreenWatches(firstLocation);
   const themeMode = useProvider("themePreferencesProvider");
   const locale = useProvider("localePreferencesProvider");
+  const isLocaleLoaded = useLocaleTextsLoaded(useAppLocale());
   const [fetchedAt, setFetchedAt] = useState<string | undefined>(undefined);
   const [isShown, setShown] = useState(false);
   // Once shown it stays, also while a new theme or locale loads.
@@ -66,7 +69,8 @@ function FirstScreenAt({ location }: { readonly location: string }) {
     !isShown &&
     fetchedAt === location &&
     themeMode.state !== "loading" &&
-    locale.state !== "loading"
+    locale.state !== "loading" &&
+    isLocaleLoaded
   ) {
     setShown(true);
   }
