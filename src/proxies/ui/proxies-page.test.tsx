@@ -66,14 +66,20 @@ const shownOrder = () =>
     .getAllByTestId(/^proxy-node-/)
     .map((tile) => tile.dataset.testid!.slice("proxy-node-".length));
 
+/** The page in its modal host, shown `fields` of its state. */
+function renderPage(fields: Partial<ProxiesPageState> = {}) {
+  const harness = renderScreen(
+    <ModalHost>
+      <ProxiesPage />
+    </ModalHost>,
+  );
+  harness.provide("proxiesPageProvider", stateOf(fields));
+  return harness;
+}
+
 describe("the proxies page", () => {
   it("shows a test's new figures on the tiles and the AUTO tile, and the new order of a sort by delay", () => {
-    const harness = renderScreen(
-      <ModalHost>
-        <ProxiesPage />
-      </ModalHost>,
-    );
-    harness.provide("proxiesPageProvider", stateOf({}));
+    const harness = renderPage();
     expect(shownOrder()).toEqual(["us-1", "de-2", "jp-3"]);
     expect(delayOf("de-2")).toBe("120 ms");
 
@@ -104,12 +110,7 @@ describe("the proxies page", () => {
 
 describe("the proxies page from the keyboard", () => {
   it("names to a screen reader the node tile the arrow keys are on", () => {
-    const harness = renderScreen(
-      <ModalHost>
-        <ProxiesPage />
-      </ModalHost>,
-    );
-    harness.provide("proxiesPageProvider", stateOf({}));
+    renderPage();
     const list = screen.getByRole("group", { name: "Nodes" });
     expect(list.getAttribute("aria-activedescendant")).toBeNull();
     list.focus();
@@ -124,12 +125,7 @@ describe("the proxies page from the keyboard", () => {
   });
 
   it("names the selected node as soon as the list takes the focus, and the arrows start from it", () => {
-    const harness = renderScreen(
-      <ModalHost>
-        <ProxiesPage />
-      </ModalHost>,
-    );
-    harness.provide("proxiesPageProvider", stateOf({ selectedTag: "de-2" }));
+    renderPage({ selectedTag: "de-2" });
     const list = screen.getByRole("group", { name: "Nodes" });
     list.focus();
     const tileNamed = () =>
@@ -149,12 +145,7 @@ describe("the proxies page from the keyboard", () => {
   ])(
     "gives the focus back to the control that held it once the nodes show again after $road",
     ({ control, between }) => {
-      const harness = renderScreen(
-        <ModalHost>
-          <ProxiesPage />
-        </ModalHost>,
-      );
-      harness.provide("proxiesPageProvider", stateOf({}));
+      const harness = renderPage();
       const before = screen.getByTestId(control);
       before.focus();
       for (const phase of between) harness.provide("proxiesPageProvider", stateOf({ phase }));
@@ -167,12 +158,7 @@ describe("the proxies page from the keyboard", () => {
   );
 
   it("follows the control the user focused while the nodes were away", () => {
-    const harness = renderScreen(
-      <ModalHost>
-        <ProxiesPage />
-      </ModalHost>,
-    );
-    harness.provide("proxiesPageProvider", stateOf({}));
+    const harness = renderPage();
     screen.getByTestId("auto-settings-button").focus();
     harness.provide("proxiesPageProvider", stateOf({ phase: "loading" }));
     const more = screen.getByTestId("proxies-more");
@@ -224,12 +210,7 @@ describe("the proxies page's search from the keyboard", () => {
     ({ query, isNoMatch }) => {
       vi.useFakeTimers();
       try {
-        const harness = renderScreen(
-          <ModalHost>
-            <ProxiesPage />
-          </ModalHost>,
-        );
-        harness.provide("proxiesPageProvider", stateOf({}));
+        renderPage();
         const list = screen.getByRole("group", { name: "Nodes" });
         list.focus();
         fireEvent.keyDown(list, { key: "f", code: "KeyF", ctrlKey: true });
@@ -259,12 +240,7 @@ describe("the toolbar's shortcuts", () => {
     ["Ctrl+R refreshes the lines", "KeyR", "ق"],
   ])("%s that its tooltip names", (_name, code, key) => {
     vi.useFakeTimers({ toFake: ["requestAnimationFrame"] });
-    const harness = renderScreen(
-      <ModalHost>
-        <ProxiesPage />
-      </ModalHost>,
-    );
-    harness.provide("proxiesPageProvider", stateOf({ canRefreshLines: true }));
+    const harness = renderPage({ canRefreshLines: true });
     const list = screen.getByRole("group", { name: "Nodes" });
     list.focus();
     const event = fireEvent.keyDown(list, { key, code, ctrlKey: true });
