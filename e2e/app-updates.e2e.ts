@@ -152,9 +152,14 @@ describe.skipIf(browserPath === undefined)("app updates in the browser", () => {
       items: [{ version: "9.9.0", date: "Tue, 05 Mar 2024 10:00:00 +0800", isPreRelease: true }],
       hold: new Promise((resolve) => (release = resolve)),
     };
-    await action.click();
+    // Pressed from the keyboard, the busy button keeps the focus and takes no second press.
+    await action.focus();
+    await page.keyboard.press("Enter");
     await expect.poll(() => action.textContent(), { timeout: stepMs }).toBe("Checking…");
-    expect(await action.isDisabled()).toBe(true);
+    expect(await action.getAttribute("aria-disabled")).toBe("true");
+    expect(await action.evaluate((node) => document.activeElement === node)).toBe(true);
+    const requestsWhileChecking = mirror.requests.length;
+    await page.keyboard.press("Enter");
     await page.screenshot({ path: path.join(screenshotDir, "about-update-checking-en.png") });
     release();
 
@@ -164,6 +169,7 @@ describe.skipIf(browserPath === undefined)("app updates in the browser", () => {
       /^Released 2024-03-0[45]$/,
     );
     expect(await dialog.getByText("Pre-release").count()).toBe(1);
+    expect(mirror.requests.length).toBe(requestsWhileChecking);
     await pictures("update-new-version-dialog", () => dialog.waitFor());
     await closeAndWaitGone(dialog, () => dialog.getByRole("button", { name: "Later" }).click());
 

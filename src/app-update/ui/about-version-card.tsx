@@ -144,8 +144,9 @@ function VersionCardAction({
       <Button
         data-testid="version-card-action"
         variant={isRelease ? "contained" : "outlined"}
-        disabled={isChecking}
-        onClick={onUpdate}
+        // Told busy, not disabled: a disabled button drops the keyboard's focus to the page.
+        aria-disabled={isChecking}
+        onClick={isChecking ? undefined : onUpdate}
         startIcon={icon}
         sx={{
           minWidth: 144,

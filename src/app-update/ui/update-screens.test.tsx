@@ -62,17 +62,28 @@ describe("the About page's version card", () => {
     const card = screen.getByTestId("about-version-card");
     expect(within(card).queryByTestId("update-status")?.textContent).toBe(chip);
     const action = within(card).getByTestId("version-card-action");
-    expect([action.textContent, (action as HTMLButtonElement).disabled]).toEqual([
+    expect([action.textContent, action.getAttribute("aria-disabled")]).toEqual([
       button,
-      !isEnabled,
+      String(!isEnabled),
     ]);
     expect(within(card).queryByRole("button", { name: "Changelog" }) !== null).toBe(
       button === "Update Now",
     );
-    if (isEnabled) {
-      fireEvent.click(action);
-      expect(calls(harness)).toContain("aboutPageActionsProvider.onVersionCardTap");
-    }
+    fireEvent.click(action);
+    expect(calls(harness).includes("aboutPageActionsProvider.onVersionCardTap")).toBe(isEnabled);
+  });
+
+  it("keeps the keyboard's focus on its button while the check it started runs, and after", () => {
+    const harness = aboutPage();
+    harness.provide("aboutUpdateStateProvider", { type: "initial" });
+    const action = screen.getByTestId("version-card-action");
+    action.focus();
+    fireEvent.click(action);
+    harness.provide("aboutUpdateStateProvider", { type: "checking" });
+    expect(document.activeElement).toBe(action);
+    harness.provide("aboutUpdateStateProvider", { type: "notAvailable" });
+    expect(document.activeElement).toBe(action);
+    expect(action.getAttribute("aria-disabled")).toBe("false");
   });
 
   it("shows neither status nor button nor software updates in a store build, and names a dev build", () => {
