@@ -194,17 +194,26 @@ describe.skipIf(browserPath === undefined)("app updates in the browser", () => {
     await reminders.click();
     await closeAndWaitGone(confirm, () => confirm.getByRole("button", { name: "Cancel" }).click());
     expect(await reminders.isChecked()).toBe(false);
-    await reminders.click();
-    await closeAndWaitGone(confirm, () => confirm.getByRole("button", { name: "Turn On" }).click());
+    // From the keyboard: the switch, busy while it asks and saves, keeps the focus it gets back.
+    const isFocused = () => reminders.evaluate((node) => document.activeElement === node);
+    await reminders.focus();
+    await page.keyboard.press("Space");
+    await closeAndWaitGone(confirm, () =>
+      confirm.getByRole("button", { name: "Turn On" }).press("Enter"),
+    );
     await expect.poll(() => reminders.isChecked(), { timeout: stepMs }).toBe(true);
+    await expect.poll(isFocused, { timeout: stepMs }).toBe(true);
     expect(await page.getByText(/You won't receive any update reminders/).count()).toBe(1);
     await pictures("about-update-muted", () => page.getByTestId("about-version-card").waitFor());
     const stored = await overBridge(page, session.app, {
       provider: "updateRemindersMutedProvider",
     });
     expect(stored).toMatchObject({ value: true });
-    await reminders.click();
+    await reminders.focus();
+    await page.keyboard.press("Space");
     await expect.poll(() => reminders.isChecked(), { timeout: stepMs }).toBe(false);
+    await waitForStillPage(page);
+    expect(await isFocused()).toBe(true);
   });
 
   it("asks before muting in Chinese with the confirmation's second sentence on a line of its own", async () => {

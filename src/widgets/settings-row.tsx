@@ -9,7 +9,8 @@ import { useElementColors } from "./element-colors";
 
 /**
  * A switch row. The whole row toggles; it is enabled only with `onChanged` and without `lockNote`.
- * `lockNote` and `extra` show under the row, inset by `indent` (callers pass 44).
+ * While `isBusy` it takes no change but keeps the keyboard's focus, which a disabled switch drops to
+ * the page. `lockNote` and `extra` show under the row, inset by `indent` (callers pass 44).
  */
 export function SettingsRow({
   icon,
@@ -20,6 +21,7 @@ export function SettingsRow({
   lockNote,
   extra,
   indent = 0,
+  isBusy = false,
 }: {
   readonly icon: ReactNode;
   readonly title: string;
@@ -29,12 +31,13 @@ export function SettingsRow({
   readonly lockNote?: string;
   readonly extra?: ReactNode;
   readonly indent?: number;
+  readonly isBusy?: boolean;
 }) {
   const colors = useElementColors();
   const titleId = useId();
   const isEnabled = lockNote === undefined && onChanged !== undefined;
   const toggle = (): void => {
-    if (isEnabled) onChanged(!value);
+    if (isEnabled && !isBusy) onChanged(!value);
   };
   return (
     <Box sx={{ width: "100%" }}>
@@ -48,7 +51,7 @@ export function SettingsRow({
           gap: 1.5,
           py: 1,
           borderRadius: 2,
-          cursor: isEnabled ? "pointer" : "default",
+          cursor: isEnabled && !isBusy ? "pointer" : "default",
         }}
       >
         <Box
@@ -80,7 +83,9 @@ export function SettingsRow({
           // The row's own click handles the tap; the switch only reports keyboard changes.
           onClick={(event) => event.stopPropagation()}
           onChange={toggle}
-          slotProps={{ input: { "aria-labelledby": titleId } }}
+          slotProps={{
+            input: { "aria-labelledby": titleId, "aria-disabled": isBusy || undefined },
+          }}
         />
       </Box>
       {(lockNote !== undefined || extra !== undefined) && (

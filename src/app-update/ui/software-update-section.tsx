@@ -13,7 +13,7 @@ import { useSettingConfirmDialog } from "../../widgets/setting-confirm-dialog";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 
-/** The reminder mute switch; disabled while a change runs, with its progress or hint under it. */
+/** The reminder mute switch; it takes no change while one runs, with its progress or hint under it. */
 export function MuteRemindersTile({
   isMuted,
   isBusy,
@@ -45,7 +45,8 @@ export function MuteRemindersTile({
       title={t.about.updateReminderMuted}
       subtitle={t.about.updateReminderMutedDescription}
       value={isMuted}
-      onChanged={isBusy ? undefined : onChanged}
+      onChanged={onChanged}
+      isBusy={isBusy}
       extra={extra}
       indent={44}
     />

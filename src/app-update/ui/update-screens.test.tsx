@@ -112,14 +112,15 @@ describe("the reminder switch", () => {
       });
       harness.provide("aboutMutedPhaseProvider", "confirming");
       const dialog = await screen.findByRole("dialog", { name: "Mute update reminders?" });
-      expect(
-        (
-          screen.getByRole("switch", {
-            name: "Mute Update Reminders",
-            hidden: true,
-          }) as HTMLInputElement
-        ).disabled,
-      ).toBe(true);
+      // Busy, it takes no change but stays focusable, so the dialog can give the focus back to it.
+      const reminders = screen.getByRole("switch", { name: "Mute Update Reminders", hidden: true });
+      expect([
+        (reminders as HTMLInputElement).disabled,
+        reminders.getAttribute("aria-disabled"),
+      ]).toEqual([false, "true"]);
+      const callCount = harness.calls().length;
+      fireEvent.click(reminders);
+      expect(harness.calls()).toHaveLength(callCount);
       await act(async () => fireEvent.click(within(dialog).getByRole("button", { name: press })));
       expect(harness.calls().at(-1)).toMatchObject({
         method: "answerMuteConfirmation",
