@@ -20,7 +20,12 @@ import type { EngineLauncher } from "./engine-process";
 import { pickFreeLoopbackPorts } from "./engine-config";
 import { engineOutboundOf } from "./engine-outbound";
 import { EngineOutboundCheck, engineTestRunOn } from "./engine-outbound-check";
-import { firstRestartDelayMs, healthCheckIntervalMs, healthCheckTimeoutMs } from "./engine-watch";
+import {
+  firstRestartDelayMs,
+  healthCheckIntervalMs,
+  healthCheckTimeoutMs,
+  maxRestarts,
+} from "./engine-watch";
 import { groupsUpdateIntervalMs } from "./groups-feed";
 import { installNativeServiceLayer } from "./native-service-layer";
 import { isListening, isProcessAlive, stopProcess, until } from "./native-observation-test-kit";
@@ -656,6 +661,46 @@ describe.skipIf(!hasProxyServerPrograms())("the running core with real servers",
     expect((await getThroughMixedInbound(core.mixedPort ?? 0, url("/woken"), "http")).status).toBe(
       200,
     );
+  });
+
+  it("ends an engine it gave up for not answering at once when the user disconnects", async () => {
+    const healths: Array<{ state?: string }> = [];
+    new EventChannel("me.tarnel.app/engine.health")
+      .receiveBroadcastStream()
+      .listen((event) => healths.push(event as { state?: string }));
+    const stopped: number[] = [];
+    try {
+      for (let round = 0; round <= maxRestarts; round++) {
+        const pid = core.enginePid ?? 0;
+        await stopProcess(pid);
+        stopped.push(pid);
+        for (const state of ["unresponsive", round < maxRestarts ? "restarting" : "failed"]) {
+          const seen = healths.length;
+          await clock.advance(healthCheckIntervalMs);
+          await until(() => clock.pendingTimers > 0 && healths.length >= seen, "the check");
+          await clock.advance(healthCheckTimeoutMs);
+          await until(() => healths.at(-1)?.state === state, `the engine ${state}`);
+        }
+        if (round === maxRestarts) break;
+        await clock.advance(firstRestartDelayMs * 2 ** round);
+        await until(() => healths.at(-1)?.state === "running", "the engine running again");
+      }
+      // The stop limit is on the fake clock, which stands still: only a kill ends the engine now.
+      let isStopped = false;
+      const stop = channel.invokeMethod("stop").then(() => (isStopped = true));
+      await until(() => isStopped, "the disconnect");
+      await stop;
+      expect(await isProcessAlive(stopped.at(-1)!)).toBe(false);
+    } finally {
+      await clock.advance(10_000);
+      for (const pid of stopped) {
+        try {
+          process.kill(pid, "SIGCONT");
+        } catch {
+          // ended, as it should be
+        }
+      }
+    }
   });
 });
 

@@ -1025,9 +1025,10 @@ export class CoreRuntime {
   /**
    * Closes the inbound with every connection it carries, then ends the engine and the node endpoint.
    * `keepsMixedPort`: a core starts next, so the inbound's port stays bound, refusing, and is answered
-   * for that core to take over. Twice is harmless.
+   * for that core to take over. `isEngineGivenUp`: the engine's watch gave it up, so it is killed at
+   * once rather than asked to end by a program that may be stopped or stuck. Twice is harmless.
    */
-  async close(keepsMixedPort = false): Promise<HeldMixedPort | undefined> {
+  async close(keepsMixedPort = false, isEngineGivenUp = false): Promise<HeldMixedPort | undefined> {
     this.isClosed = true;
     const inbound = this.inbound;
     const engine = this.engine;
@@ -1042,7 +1043,7 @@ export class CoreRuntime {
     if (!keepsMixedPort) await inbound?.close();
     this.refusalLines?.close();
     this.refusalLines = undefined;
-    await engine?.stop();
+    await engine?.stop(isEngineGivenUp);
     await nodeEndpoint?.close();
     await this.directDnsGate?.close();
     await this.nodeNameGate?.close();

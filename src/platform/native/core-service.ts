@@ -691,6 +691,7 @@ export class CoreService implements NativeCore {
     this.stats.stop();
     this.groupsFeed.cancelPending();
     if (running === undefined) return undefined;
+    const isEngineGivenUp = running.engineWatch?.hasGivenUp === true;
     running.engineWatch?.stop();
     this.engineHealth.set({ state: "idle" });
     running.retests.stop();
@@ -705,7 +706,7 @@ export class CoreService implements NativeCore {
     } catch (error) {
       this.heldRoutes = heldRoutesFailureOf(error);
     }
-    return running.runtime.close(keepsMixedPort);
+    return running.runtime.close(keepsMixedPort, isEngineGivenUp);
   }
 
   /** Waits until no transition is in progress, then answers the state the last status event showed. */

@@ -79,6 +79,11 @@ export class EngineWatch {
     else this.recover();
   }
 
+  /** Whether it gave the engine up: one it left stopped or stuck ends only by a kill. */
+  get hasGivenUp(): boolean {
+    return this.current.state === "failed";
+  }
+
   /** Ends the checks and any restart still waiting. Twice is harmless. */
   stop(): void {
     this.isStopped = true;
