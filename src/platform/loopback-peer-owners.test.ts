@@ -2,7 +2,7 @@ import { execFile } from "node:child_process";
 import type * as ChildProcess from "node:child_process";
 import { createSocket } from "node:dgram";
 import { existsSync } from "node:fs";
-import { open } from "node:fs/promises";
+import { open, readFile } from "node:fs/promises";
 import type * as FsPromises from "node:fs/promises";
 import { connect, createServer } from "node:net";
 import type { AddressInfo, Socket } from "node:net";
@@ -113,6 +113,44 @@ describe.skipIf(!existsSync("/proc/net/udp"))("readDatagramOwnerTable", () => {
       expect(sources.map((source) => table.ownerOf(source))).toEqual([uid, uid, uid, undefined]);
     } finally {
       for (const socket of senders) socket.close();
+    }
+  });
+
+  it("answers all who ask while a read is on its way with one read begun after they asked, which knows a socket bound meanwhile", async () => {
+    // The first read takes the table as it is now and hands it over only once released.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let markTaken = () => {};
+    const taken = new Promise<void>((resolve) => (markTaken = resolve));
+    vi.mocked(open).mockImplementationOnce((async (path: string) => {
+      const snapshot = await readFile(path);
+      markTaken();
+      await released;
+      let at = 0;
+      return {
+        read: async (buffer: Buffer, offset: number, length: number) => {
+          const bytesRead = snapshot.copy(buffer, offset, at, at + length);
+          at += bytesRead;
+          return { bytesRead, buffer };
+        },
+        close: async () => {},
+      };
+    }) as unknown as typeof open);
+    const early = readDatagramOwnerTable();
+    await taken;
+    const sender = createSocket("udp4");
+    await new Promise<void>((resolve) => sender.bind(0, "127.0.0.1", resolve));
+    try {
+      const source = { address: "127.0.0.1", port: sender.address().port };
+      const late = Array.from({ length: 1_000 }, () => readDatagramOwnerTable());
+      release();
+      expect((await early).ownerOf(source)).toBeUndefined();
+      const owners = new Set((await Promise.all(late)).map((table) => table.ownerOf(source)));
+      expect(owners).toEqual(new Set([process.getuid?.()]));
+      const reads = vi.mocked(open).mock.calls.filter(([path]) => path === "/proc/net/udp");
+      expect(reads).toHaveLength(2);
+    } finally {
+      sender.close();
     }
   });
 });

@@ -261,13 +261,34 @@ export interface DatagramOwnerTable {
 // An end two owners' sockets share tells no owner.
 const sharedEnd = -1;
 
+// The read of the tables on its way, and the one those who asked meanwhile share after it.
+let datagramOwnersRead: Promise<DatagramOwnerTable> | undefined;
+let nextDatagramOwnersRead: Promise<DatagramOwnerTable> | undefined;
+
 /**
  * Reads the owners of every UDP socket from Linux's /proc/net/udp and /proc/net/udp6 at once, so that
  * one read tells apart all the senders of a flood however many sockets it comes from. A socket closed
  * since it sent is no longer there, and two sockets of different owners that both may have sent it
  * tell nothing: either way the owner is unknown.
+ *
+ * The read begins now or, while one is on its way, right after it: a thousand associations that
+ * start at once share a few reads, and none is answered by a read begun before it asked, which may
+ * show the owner of an earlier socket on the sender's port.
  */
-export const readDatagramOwnerTable: ReadDatagramOwners = async () => {
+export const readDatagramOwnerTable: ReadDatagramOwners = () => {
+  if (datagramOwnersRead === undefined) {
+    datagramOwnersRead = readDatagramOwnersNow().finally(() => (datagramOwnersRead = undefined));
+    return datagramOwnersRead;
+  }
+  const next = () => {
+    nextDatagramOwnersRead = undefined;
+    return readDatagramOwnerTable();
+  };
+  nextDatagramOwnersRead ??= datagramOwnersRead.then(next, next);
+  return nextDatagramOwnersRead;
+};
+
+async function readDatagramOwnersNow(): Promise<DatagramOwnerTable> {
   const owners = new Map<string, number>();
   for (const path of ["/proc/net/udp", "/proc/net/udp6"]) {
     let table: string;
@@ -295,7 +316,7 @@ export const readDatagramOwnerTable: ReadDatagramOwners = async () => {
       return found.size === 1 && !found.has(sharedEnd) ? [...found][0] : undefined;
     },
   };
-};
+}
 
 /**
  * Whether the other end of `socket`, a connection this process opened to a loopback port, is held by
