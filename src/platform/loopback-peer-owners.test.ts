@@ -85,6 +85,56 @@ describe.skipIf(!existsSync("/proc/net/tcp"))("readLoopbackPeerOwners", () => {
   );
 });
 
+describe.skipIf(!hasSocketStats)("readLoopbackPeerOwners asked by many at once", () => {
+  it("answers all who ask while a run of ss is on its way with one run begun after they asked, which knows a connection accepted meanwhile", async () => {
+    const actual = await vi.importActual<typeof ChildProcess>("node:child_process");
+    // The first run asks the kernel now and hands its answer over only once released.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let markTaken = () => {};
+    const taken = new Promise<void>((resolve) => (markTaken = resolve));
+    vi.mocked(execFile).mockImplementationOnce(((...args: unknown[]) => {
+      const done = args.at(-1) as (error: Error | null, stdout: string) => void;
+      const [path, runArgs, options] = args as [string, string[], ChildProcess.ExecFileOptions];
+      actual.execFile(path, runArgs, { ...options, encoding: "latin1" }, (error, stdout) => {
+        markTaken();
+        void released.then(() => done(error, stdout));
+      });
+    }) as unknown as typeof execFile);
+    const accepted: Socket[] = [];
+    const server = createServer((socket) => accepted.push(socket));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    const endsOf = (socket: Socket) => ({
+      localAddress: socket.localAddress ?? "",
+      localPort: socket.localPort ?? 0,
+      remoteAddress: socket.remoteAddress ?? "",
+      remotePort: socket.remotePort ?? 0,
+    });
+    const clients = [connect({ host: "127.0.0.1", port })];
+    try {
+      await expect.poll(() => accepted.length).toBe(1);
+      const early = readLoopbackPeerOwners([endsOf(accepted[0])]);
+      await taken;
+      clients.push(connect({ host: "127.0.0.1", port }));
+      await expect.poll(() => accepted.length).toBe(2);
+      // The same connection asked twice, as its admission and its association both ask.
+      const late = Array.from({ length: 1_000 }, () =>
+        readLoopbackPeerOwners([endsOf(accepted[1]), endsOf(accepted[0])]),
+      );
+      release();
+      const uid = process.getuid?.();
+      expect(await early).toEqual([uid]);
+      const answers = new Set((await Promise.all(late)).map((owners) => owners.join(",")));
+      expect(answers).toEqual(new Set([`${uid},${uid}`]));
+      expect(vi.mocked(execFile)).toHaveBeenCalledTimes(2);
+    } finally {
+      for (const socket of [...clients, ...accepted]) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
+
 describe.skipIf(!existsSync("/proc/net/udp"))("readDatagramOwnerTable", () => {
   it("tells the owner of each sending socket, bound to loopback, to every address or dual-stack, and of none closed", async () => {
     const senders = [

@@ -186,13 +186,56 @@ async function readPeerOwnersOfSockets(
 // one not yet accepted ("03", SYN-RECV) has no file and still its listener's owner.
 const notAcceptedState = "03";
 
+/** A question for the owners of some connections' peers, waiting for the next read. */
+interface PeerOwnersQuestion {
+  readonly connections: readonly ConnectionEnds[];
+  answer(owners: ReadonlyArray<number | undefined>): void;
+}
+
+let waitingQuestions: PeerOwnersQuestion[] = [];
+let isReadingPeerOwners = false;
+
 /**
  * Reads the owners from the kernel's socket diagnostics, else from Linux's /proc/net/tcp (IPv4 peers
  * only: the app's servers listen on 127.0.0.1). Without either, as elsewhere than on Linux, every
  * owner is unknown, and so is that of a peer already closed.
+ *
+ * The questions asked while a read is on its way are answered together by the next one, which begins
+ * after they were asked: a thousand associations that start at once run `ss` once, not a thousand
+ * times side by side.
  */
-export const readLoopbackPeerOwners: ReadPeerOwners = async (connections) =>
-  (await readPeerOwnersOfSockets(connections)) ?? (await readPeerOwnersOfTable(connections));
+export const readLoopbackPeerOwners: ReadPeerOwners = (connections) =>
+  new Promise((answer) => {
+    waitingQuestions.push({ connections, answer });
+    if (!isReadingPeerOwners) void answerWaitingQuestions();
+  });
+
+const keyOf = (ends: ConnectionEnds) =>
+  `${ends.localAddress} ${ends.localPort} ${ends.remoteAddress} ${ends.remotePort}`;
+
+async function answerWaitingQuestions(): Promise<void> {
+  isReadingPeerOwners = true;
+  while (waitingQuestions.length > 0) {
+    const questions = waitingQuestions;
+    waitingQuestions = [];
+    // One connection asked twice (by the admission and by its association) is looked up once.
+    const unique = new Map<string, ConnectionEnds>();
+    for (const { connections } of questions)
+      for (const ends of connections) unique.set(keyOf(ends), ends);
+    const asked = [...unique.values()];
+    const owners = await readPeerOwnersNow(asked).catch(() => asked.map(() => undefined));
+    const ownerByKey = new Map(asked.map((ends, index) => [keyOf(ends), owners[index]]));
+    for (const { connections, answer } of questions)
+      answer(connections.map((ends) => ownerByKey.get(keyOf(ends))));
+  }
+  isReadingPeerOwners = false;
+}
+
+async function readPeerOwnersNow(
+  connections: readonly ConnectionEnds[],
+): Promise<ReadonlyArray<number | undefined>> {
+  return (await readPeerOwnersOfSockets(connections)) ?? (await readPeerOwnersOfTable(connections));
+}
 
 async function readPeerOwnersOfTable(
   connections: readonly ConnectionEnds[],
