@@ -1,7 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { ApiTestServer, errorReply } from "../src/api/testing/api-test-server";
 import { FakeDedicatedExitsService } from "../src/api/testing/fake-dedicated-exits-service";
 import { DateTime } from "../src/base/date-time";
@@ -249,11 +249,17 @@ describe.skipIf(browserPath === undefined)("the outbounds page in the browser", 
   });
 
   it("opens the details as a bottom sheet when narrow and beside the page when wide", async () => {
+    /** How many dialogs are named after the exit's heading in `sheet`: a screen reader announces that. */
+    const dialogsNamedAfterHeading = async (sheet: Locator) => {
+      const heading = await sheet.getByRole("heading", { level: 2 }).first().textContent();
+      return page.getByRole("dialog", { name: heading ?? "", exact: true }).count();
+    };
     await page.setViewportSize({ width: 599, height: 1000 });
     await page.locator("[data-exit-id='11']").getByRole("button").first().click();
     const bottom = page.getByTestId("bottom-sheet");
     await bottom.getByTestId("outbound-details-sheet").waitFor({ timeout: 10_000 });
     expect(await bottom.textContent()).toContain("Manage");
+    expect(await dialogsNamedAfterHeading(bottom)).toBe(1);
     await page.screenshot({ path: path.join(screenshotDir, "outbounds-sheet-en-599.png") });
     await escapeAndWaitGone(bottom);
     // From the keyboard: the tile's button opens the details, and none of its copy controls is in it.
@@ -270,6 +276,7 @@ describe.skipIf(browserPath === undefined)("the outbounds page in the browser", 
     const sheet = side.getByTestId("outbound-details-sheet");
     await sheet.waitFor({ timeout: 10_000 });
     expect(await sheet.textContent()).toContain("IPv6");
+    expect(await dialogsNamedAfterHeading(sheet)).toBe(1);
     expect(await sheet.getByRole("button", { name: "Close" }).count()).toBe(1);
     await page.screenshot({ path: path.join(screenshotDir, "outbounds-sheet-en-1280.png") });
     await sheet.getByRole("button", { name: "Delete this IP" }).click();

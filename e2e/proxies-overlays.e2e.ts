@@ -19,6 +19,11 @@ import { browserPath, launchBrowser, overBridge, repoRoot, startApp } from "./ap
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import { connectOnScreen, connectionPreferences, openHome } from "./connection-page";
 import { seedActiveProfile } from "./profile-seed";
+import type { AppLocaleName } from "../src/l10n/app-locale";
+import { faTexts } from "../src/l10n/fa-texts";
+import { buildEnglishTranslations, buildLocaleTranslations } from "../src/l10n/translation-table";
+import type { TranslationTable } from "../src/l10n/translation-table";
+import { zhCnTexts } from "../src/l10n/zh-cn-texts";
 import {
   closeAndWaitGone,
   escapeAndWaitGone,
@@ -242,6 +247,93 @@ describe.skipIf(!realServers)("what lies over the proxies page", () => {
         await go("/proxies");
         await expectPageTakesClicks(page);
       }
+    }
+  }, 240_000);
+
+  it("names every sheet's dialog after its title in the user's language, from the bottom and beside the page", async () => {
+    const page = await proxiesPage();
+    const node = page.getByTestId(`proxy-node-${tags[0]}`);
+    /** How to open each sheet, what shows while it is open, and the name its dialog has. */
+    const sheets: [
+      string,
+      (t: TranslationTable) => Promise<unknown>,
+      Locator,
+      (t: TranslationTable) => Promise<string>,
+    ][] = [
+      [
+        "the AUTO sheet",
+        () => page.getByTestId("auto-settings-button").click(),
+        page.getByTestId("auto-mode-settings-sheet"),
+        async (t) => t.proxies.autoModeSettings.title,
+      ],
+      [
+        "the BALANCE sheet",
+        () => page.getByTestId("balance-settings-button").click(),
+        page.getByTestId("balancer-settings-sheet"),
+        async (t) => t.proxies.balancerSettingsTooltip,
+      ],
+      [
+        "the health check",
+        () =>
+          pickMenuItem(page.getByTestId("proxies-more"), page.getByTestId("proxies-health-check")),
+        page.getByTestId("health-check-sheet"),
+        async (t) => t.proxies.healthCheckSettings.title,
+      ],
+      [
+        "smart routing",
+        () =>
+          pickMenuItem(page.getByTestId("proxies-more"), page.getByTestId("proxies-smart-routing")),
+        page.getByTestId("smart-routing-sheet"),
+        async (t) => t.proxies.smartRoutingSettings.title,
+      ],
+      [
+        "a node's details",
+        () => pickMenuItem(node, page.getByTestId("node-menu-details"), "right"),
+        page.getByTestId("node-details-sheet"),
+        // The node's own title, as the sheet writes it in this language.
+        async () => (await page.getByTestId("node-details-title").textContent()) ?? "",
+      ],
+      [
+        "the latency information",
+        (t) => page.getByRole("button", { name: t.proxies.delayInfoTooltip }).click(),
+        page.getByTestId("delay-info-sheet"),
+        async (t) => t.proxies.delayInfo.title,
+      ],
+      [
+        "quick settings",
+        () => go("/quick-settings"),
+        page.getByTestId("quick-settings-sheet"),
+        async (t) => t.config.quickSettings,
+      ],
+    ];
+    const tables = {
+      en: buildEnglishTranslations(),
+      zhCn: buildLocaleTranslations(zhCnTexts),
+      fa: buildLocaleTranslations(faTexts),
+    };
+    try {
+      for (const [locale, t] of Object.entries(tables) as [AppLocaleName, TranslationTable][]) {
+        await showLocale(page, app, locale);
+        for (const width of [599, 1280]) {
+          await page.setViewportSize({ width, height: 900 });
+          await waitForStillPage(page);
+          for (const [name, open, shown, title] of sheets) {
+            await open(t);
+            await shown.waitFor({ timeout: stepMs });
+            const wanted = await title(t);
+            expect(wanted, name).not.toBe("");
+            const dialog = page.getByRole("dialog", { name: wanted, exact: true });
+            await expect(
+              dialog.count(),
+              `${name} at ${width} px in ${locale} names its dialog "${wanted}"`,
+            ).resolves.toBe(1);
+            await escapeAndWaitGone(shown, stepMs);
+            if (name === "quick settings") await go("/proxies");
+          }
+        }
+      }
+    } finally {
+      await showLocale(page, app, "en");
     }
   }, 240_000);
 

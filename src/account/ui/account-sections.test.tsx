@@ -4,11 +4,17 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { installFakeResizeObserver, renderScreen } from "../../widgets/screen-test-harness";
 import type { ScreenHarness } from "../../widgets/screen-test-harness";
 import { accountLayoutTierFor } from "../account-layout";
-import { buildEnglishTranslations } from "../../l10n/translation-table";
+import { faTexts } from "../../l10n/fa-texts";
+import { buildEnglishTranslations, buildLocaleTranslations } from "../../l10n/translation-table";
 import type { AccountPageView, MembershipView } from "../account-page-controller";
 import { AccountAvatar, MembershipStatusRow } from "./account-membership-card";
 import { AccountPage } from "./account-page";
-import { AccountSnapshotNotice, AccountTile, PrimaryGradientButton } from "./account-sections";
+import {
+  AccountSnapshotNotice,
+  AccountTile,
+  AffiliateSheet,
+  PrimaryGradientButton,
+} from "./account-sections";
 
 afterEach(() => {
   cleanup();
@@ -54,6 +60,16 @@ describe("AccountSnapshotNotice", () => {
     renderScreen(<AccountSnapshotNotice kind="credentialExpired" text="Expired" onTap={onTap} />);
     screen.getByRole("button").click();
     expect(onTap).toHaveBeenCalledOnce();
+  });
+});
+
+describe("AffiliateSheet", () => {
+  it.each([
+    ["en", t],
+    ["fa", buildLocaleTranslations(faTexts)],
+  ])("names its dialog after its title in %s", (_locale, texts) => {
+    renderScreen(<AffiliateSheet t={texts} isOpen onClose={() => {}} onJoin={() => {}} />);
+    expect(screen.getByRole("dialog", { name: texts.account.affiliate.title })).toBeTruthy();
   });
 });
 

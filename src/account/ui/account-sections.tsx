@@ -20,7 +20,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { alpha } from "@mui/material/styles";
 import type { SvgIconComponent } from "@mui/icons-material";
-import { Fragment, useRef, type ReactNode } from "react";
+import { Fragment, useId, useRef, type ReactNode } from "react";
 import { brandColor, useElementColors } from "../../widgets/element-colors";
 import { IconBadge } from "../../widgets/icon-badge";
 import { ScaleDownToFit } from "../../widgets/scale-down-to-fit";
@@ -365,6 +365,7 @@ export function AffiliateSheet({
 }) {
   const colors = useElementColors();
   const bullets = t.account.affiliate.bullets;
+  const titleId = useId();
   return (
     <Drawer
       anchor="bottom"
@@ -373,12 +374,15 @@ export function AffiliateSheet({
       slotProps={{
         paper: {
           "data-testid": "affiliate-sheet",
+          "aria-labelledby": titleId,
           sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxWidth: 640, mx: "auto" },
         } as object,
       }}
     >
       <Box sx={{ p: 3, display: "flex", flexDirection: "column", gap: 1.5 }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 18 }}>{t.account.affiliate.title}</Typography>
+        <Typography id={titleId} sx={{ fontWeight: 700, fontSize: 18 }}>
+          {t.account.affiliate.title}
+        </Typography>
         <Typography sx={{ color: colors.muted, fontSize: 14 }}>
           {t.account.affiliate.slogan}
         </Typography>

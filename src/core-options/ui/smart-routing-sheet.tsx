@@ -15,6 +15,7 @@ import { SheetBody } from "../../widgets/sheet-body";
 import { ToggleTile } from "../../widgets/toggle-tile";
 import type { ModalPresenter } from "../../widgets/dialogs/modal-host";
 import { showAdaptiveSheet } from "../../widgets/dialogs/shared-sheet";
+import { useSheetTitleId } from "../../widgets/dialogs/bottom-sheet";
 import { useTranslations } from "../../page-bridge/use-translations";
 import { useCoreSettings, useSetOption } from "./core-settings-tiles";
 import {
@@ -37,11 +38,12 @@ export function SmartRoutingSheet({
   const colors = useElementColors();
   const settings = useCoreSettings();
   const setOption = useSetOption();
+  const titleId = useSheetTitleId();
   const header = (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, px: "20px", py: 2 }}>
       <AltRouteIcon sx={{ color: colors.brandAccent }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
+        <Typography id={titleId} component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
           {t.proxies.smartRoutingSettings.title}
         </Typography>
         <Typography variant="body2" color="text.secondary">

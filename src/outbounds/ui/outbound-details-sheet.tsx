@@ -9,6 +9,7 @@ import { Fragment, useEffect, useRef } from "react";
 import type { ReactNode } from "react";
 import type { CloseModal, ModalPresenter } from "../../widgets/dialogs/modal-host";
 import { showSharedSheet } from "../../widgets/dialogs/shared-sheet";
+import { useSheetTitleId } from "../../widgets/dialogs/bottom-sheet";
 import { CountryFlagBadge } from "../../widgets/country-flag-badge";
 import { useElementColors } from "../../widgets/element-colors";
 import { brandFill } from "./outbounds-state-panels";
@@ -132,6 +133,7 @@ export function OutboundDetailsSheet({
   const state = watched.hasValue ? watched.value : undefined;
   const exit = state?.outbounds.find((candidate) => String(candidate.id) === String(exitId));
   const isClosing = useRef(false);
+  const titleId = useSheetTitleId();
   const isGone = watched.state !== "loading" && exit === undefined;
   useEffect(() => {
     if (!isGone || isClosing.current) return;
@@ -287,6 +289,7 @@ export function OutboundDetailsSheet({
         <CountryFlagBadge countryCode={exit.countryCode} width={34} height={24} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box
+            id={titleId}
             role="heading"
             aria-level={2}
             sx={{ fontWeight: 600, fontSize: 17, overflowWrap: "anywhere" }}

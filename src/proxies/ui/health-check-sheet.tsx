@@ -10,6 +10,7 @@ import Switch from "@mui/material/Switch";
 import Tooltip from "@mui/material/Tooltip";
 import type { CloseModal, ModalPresenter } from "../../widgets/dialogs/modal-host";
 import { showAdaptiveSheet } from "../../widgets/dialogs/shared-sheet";
+import { useSheetTitleId } from "../../widgets/dialogs/bottom-sheet";
 import { IconBadge } from "../../widgets/icon-badge";
 import { InlineHint } from "../../widgets/inline-hint";
 import { SectionCard } from "../../widgets/section-card";
@@ -54,6 +55,7 @@ function HealthCheckSettingsSheet({ close }: { readonly close: CloseModal<void> 
   const settings = useCoreSettings();
   const setOption = useSetOption();
   const texts = t.proxies.healthCheckSettings;
+  const titleId = useSheetTitleId();
   return (
     <Box
       data-testid="health-check-sheet"
@@ -62,7 +64,9 @@ function HealthCheckSettingsSheet({ close }: { readonly close: CloseModal<void> 
       <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
         <IconBadge icon={MonitorHeart} color={colors.brandAccent} size={40} iconSize={16} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ fontWeight: 600 }}>{texts.title}</Box>
+          <Box id={titleId} sx={{ fontWeight: 600 }}>
+            {texts.title}
+          </Box>
           <Box sx={{ mt: "2px", fontSize: 13, color: colors.muted }}>{texts.description}</Box>
         </Box>
         <Tooltip title={t.proxies.panel.close}>

@@ -11,6 +11,7 @@ import { Fragment, useEffect } from "react";
 import type { ReactNode } from "react";
 import type { CloseModal, ModalPresenter } from "../../widgets/dialogs/modal-host";
 import { showAdaptiveSheet } from "../../widgets/dialogs/shared-sheet";
+import { useSheetTitleId } from "../../widgets/dialogs/bottom-sheet";
 import { CountryFlagBadge } from "../../widgets/country-flag-badge";
 import { IconBadge } from "../../widgets/icon-badge";
 import { useElementColors } from "../../widgets/element-colors";
@@ -97,6 +98,7 @@ function NodeDetailsSheet({
   const exitEntries = useProvider("nodeExitQualityProvider", tag).value ?? [];
   const measured = useProvider("nodeMeasurementProvider", tag).value ?? unmeasured;
   const textScale = useTextScale();
+  const titleId = useSheetTitleId();
   const node = page?.nodes.find((candidate) => candidate.tag === tag);
   // A node that leaves the list closes its sheet.
   const isGone = page !== undefined && node === undefined;
@@ -120,6 +122,7 @@ function NodeDetailsSheet({
         <IconBadge icon={Dns} color={colors.brandAccent} size={40} iconSize={16} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box
+            id={titleId}
             data-testid="node-details-title"
             // A Latin name on a right-to-left page keeps its start, and the ellipsis its end; one
             // that fits stays beside the icon (a physical side, which right to left mirrors), where

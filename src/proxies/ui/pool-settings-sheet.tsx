@@ -15,6 +15,7 @@ import type { CloseModal, ModalPresenter } from "../../widgets/dialogs/modal-hos
 import { useModalPresenter } from "../../widgets/dialogs/modal-host";
 import { buildConfirmDialog } from "../../widgets/dialogs/confirm-dialog";
 import { showAdaptiveSheet, useSheetCloseRequest } from "../../widgets/dialogs/shared-sheet";
+import { useSheetTitleId } from "../../widgets/dialogs/bottom-sheet";
 import { IconBadge } from "../../widgets/icon-badge";
 import { InlineHint } from "../../widgets/inline-hint";
 import { useElementColors } from "../../widgets/element-colors";
@@ -69,6 +70,7 @@ function PoolSettingsSheet({
   const call = useCall();
   const colors = useElementColors();
   const modals = useModalPresenter();
+  const titleId = useSheetTitleId();
   const sheetValue = useProvider("poolSettingsProvider");
   const [form, setFormNow] = useState(initial);
   const [openedKey, setOpenedKey] = useState(() => poolSettingsFormKey(initial));
@@ -157,7 +159,7 @@ function PoolSettingsSheet({
             iconSize={16}
           />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Box sx={{ fontWeight: 600 }}>
+            <Box id={titleId} sx={{ fontWeight: 600 }}>
               {isBalancer ? t.proxies.balancerSettingsTooltip : t.proxies.autoModeSettings.title}
             </Box>
             <Box sx={{ mt: "2px", fontSize: 13, color: colors.muted }}>

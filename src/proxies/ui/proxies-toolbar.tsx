@@ -32,6 +32,7 @@ import type { ReactNode } from "react";
 import type { RefObject } from "react";
 import type { ModalPresenter } from "../../widgets/dialogs/modal-host";
 import { showAdaptiveSheet } from "../../widgets/dialogs/shared-sheet";
+import { useSheetTitleId } from "../../widgets/dialogs/bottom-sheet";
 import { IconBadge } from "../../widgets/icon-badge";
 import { ShellDrawerButton } from "../../widgets/page-header";
 import { useShellBody } from "../../widgets/shell-scaffold";
@@ -147,12 +148,15 @@ export function LatencyInfoSheet({
 }) {
   const colors = useElementColors();
   const info = t.proxies.delayInfo;
+  const titleId = useSheetTitleId();
   return (
     <Box data-testid="delay-info-sheet" sx={{ p: "16px 20px 24px" }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, mb: 2 }}>
         <IconBadge icon={HelpOutline} color={colors.brandAccent} size={40} iconSize={16} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ fontWeight: 600 }}>{info.title}</Box>
+          <Box id={titleId} sx={{ fontWeight: 600 }}>
+            {info.title}
+          </Box>
           <Box sx={{ mt: "2px", color: colors.muted, fontSize: 13 }}>{info.subtitle}</Box>
         </Box>
         <Tooltip title={t.proxies.panel.close}>

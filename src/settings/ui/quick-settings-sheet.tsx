@@ -22,6 +22,7 @@ import { useProvider } from "../../page-bridge/use-provider";
 import { configSectionTitle } from "../config-option-section";
 import { orderServiceModesForDisplay, serviceModeLabel } from "../service-mode-display";
 import { NotAppliedNote } from "../../widgets/not-applied-note";
+import { useSheetTitleId } from "../../widgets/dialogs/bottom-sheet";
 
 function modesOf(wires: readonly string[] | undefined): ServiceMode[] {
   return (wires ?? []).flatMap((wire) => {
@@ -42,6 +43,7 @@ export function QuickSettingsSheet() {
   const modes = orderServiceModesForDisplay(modesOf(state?.serviceModes as string[] | undefined));
   const stored = state === undefined ? undefined : ServiceMode.fromWire(String(state.serviceMode));
   const selected = stored !== undefined && modes.includes(stored) ? stored.wire : null;
+  const titleId = useSheetTitleId();
   return (
     <Box
       data-testid="quick-settings-sheet"
@@ -53,6 +55,10 @@ export function QuickSettingsSheet() {
         overflowY: "auto",
       }}
     >
+      {/* The sheet shows no title; its dialog takes the name of the entry that opens it. */}
+      <span id={titleId} hidden>
+        {t.config.quickSettings}
+      </span>
       <Box sx={{ px: 2, display: "flex", justifyContent: "center" }}>
         <ToggleButtonGroup
           exclusive

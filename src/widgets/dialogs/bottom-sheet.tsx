@@ -43,6 +43,26 @@ export function useSheetTitleId(): string | undefined {
   return slot?.id;
 }
 
+/**
+ * Gives the sheet `children` renders the id of the heading its content marks with `useSheetTitleId`,
+ * to name its dialog by (nothing while no heading is marked). The content may lie in the sheet's
+ * portal: the slot reaches it there.
+ */
+export function SheetTitleScope({
+  children,
+}: {
+  readonly children: (labelledBy: string | undefined) => ReactNode;
+}) {
+  const titleId = useId();
+  const [hasTitle, setHasTitle] = useState(false);
+  const titleSlot = useMemo(() => ({ id: titleId, show: setHasTitle }), [titleId]);
+  return (
+    <SheetTitleContext.Provider value={titleSlot}>
+      {children(hasTitle ? titleId : undefined)}
+    </SheetTitleContext.Provider>
+  );
+}
+
 /** Marks an open sheet that lies at the dialogs' level. */
 export const overDialogsAttribute = "data-over-dialogs";
 
@@ -82,9 +102,6 @@ export function BottomSheet({
     offsetPx: 0,
   });
   const [isDragging, setDragging] = useState(false);
-  const titleId = useId();
-  const [hasTitle, setHasTitle] = useState(false);
-  const titleSlot = useMemo(() => ({ id: titleId, show: setHasTitle }), [titleId]);
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>): void => {
     if (event.button !== 0) return;
@@ -128,64 +145,68 @@ export function BottomSheet({
 
   const height = sizing.kind === "fraction" ? `${position.fraction * 100}vh` : undefined;
   return (
-    <Drawer
-      anchor="bottom"
-      open
-      data-testid={testId}
-      {...(isOverDialogs ? { [overDialogsAttribute]: "" } : {})}
-      sx={isOverDialogs ? { zIndex: theme.zIndex.modal } : undefined}
-      onClose={(_event, reason) => {
-        if (isDismissible || reason === "escapeKeyDown") onClose();
-      }}
-      slotProps={{
-        paper: {
-          ref: paperRef,
-          "aria-labelledby": hasTitle ? titleId : undefined,
-          "data-testid": testId === undefined ? undefined : `${testId}-surface`,
-          sx: {
-            width: "100%",
-            maxWidth: bottomSheetMaxWidthPx,
-            mx: "auto",
-            height,
-            maxHeight: sizing.kind === "content" ? "95vh" : undefined,
-            borderTopLeftRadius: 28,
-            borderTopRightRadius: 28,
-            overflow: "hidden",
-            display: "flex",
-            flexDirection: "column",
-            transform: position.offsetPx > 0 ? `translateY(${position.offsetPx}px)` : undefined,
-            transition: isDragging ? "none" : "height 200ms ease-out, transform 200ms ease-out",
-          },
-        } as object,
-      }}
-    >
-      <Box
-        data-testid="sheet-drag-handle"
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerEnd}
-        onPointerCancel={onPointerEnd}
-        sx={{
-          flex: "none",
-          display: "flex",
-          justifyContent: "center",
-          py: "22px",
-          cursor: isDragging ? "grabbing" : "grab",
-          touchAction: "none",
-        }}
-      >
-        <Box
-          sx={{
-            width: 32,
-            height: 4,
-            borderRadius: 2,
-            backgroundColor: alpha(theme.palette.text.primary, 0.4),
+    <SheetTitleScope>
+      {(labelledBy) => (
+        <Drawer
+          anchor="bottom"
+          open
+          data-testid={testId}
+          {...(isOverDialogs ? { [overDialogsAttribute]: "" } : {})}
+          sx={isOverDialogs ? { zIndex: theme.zIndex.modal } : undefined}
+          onClose={(_event, reason) => {
+            if (isDismissible || reason === "escapeKeyDown") onClose();
           }}
-        />
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-        <SheetTitleContext.Provider value={titleSlot}>{children}</SheetTitleContext.Provider>
-      </Box>
-    </Drawer>
+          slotProps={{
+            paper: {
+              ref: paperRef,
+              "aria-labelledby": labelledBy,
+              "data-testid": testId === undefined ? undefined : `${testId}-surface`,
+              sx: {
+                width: "100%",
+                maxWidth: bottomSheetMaxWidthPx,
+                mx: "auto",
+                height,
+                maxHeight: sizing.kind === "content" ? "95vh" : undefined,
+                borderTopLeftRadius: 28,
+                borderTopRightRadius: 28,
+                overflow: "hidden",
+                display: "flex",
+                flexDirection: "column",
+                transform: position.offsetPx > 0 ? `translateY(${position.offsetPx}px)` : undefined,
+                transition: isDragging ? "none" : "height 200ms ease-out, transform 200ms ease-out",
+              },
+            } as object,
+          }}
+        >
+          <Box
+            data-testid="sheet-drag-handle"
+            onPointerDown={onPointerDown}
+            onPointerMove={onPointerMove}
+            onPointerUp={onPointerEnd}
+            onPointerCancel={onPointerEnd}
+            sx={{
+              flex: "none",
+              display: "flex",
+              justifyContent: "center",
+              py: "22px",
+              cursor: isDragging ? "grabbing" : "grab",
+              touchAction: "none",
+            }}
+          >
+            <Box
+              sx={{
+                width: 32,
+                height: 4,
+                borderRadius: 2,
+                backgroundColor: alpha(theme.palette.text.primary, 0.4),
+              }}
+            />
+          </Box>
+          <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+            {children}
+          </Box>
+        </Drawer>
+      )}
+    </SheetTitleScope>
   );
 }

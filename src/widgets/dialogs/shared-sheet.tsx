@@ -3,7 +3,7 @@ import Drawer from "@mui/material/Drawer";
 import { createContext, useCallback, useContext, useEffect, useRef } from "react";
 import type { ReactNode } from "react";
 import type { CloseModal, ModalPresenter } from "./modal-host";
-import { BottomSheet } from "./bottom-sheet";
+import { BottomSheet, SheetTitleScope } from "./bottom-sheet";
 import { OpenSheetRegistry, isAdaptiveBottomSheet, sideSheetWidthPx } from "./modal-layout";
 import type { SheetSizing } from "./sheet-drag";
 
@@ -136,28 +136,33 @@ function SheetFrame<T>({
   } else {
     const widthPx = sideSheetWidthPx(window.innerWidth, options.maxWidthPx ?? 440);
     sheet = (
-      <Drawer
-        // The drawer takes the start side's mirror under right to left itself, and the style engine
-        // mirrors the corners.
-        anchor="right"
-        open
-        data-testid="side-sheet"
-        onClose={requestClose}
-        transitionDuration={220}
-        slotProps={{
-          backdrop: { sx: { backgroundColor: "rgba(0, 0, 0, 0.32)" } },
-          paper: {
-            elevation: 8,
-            sx: {
-              width: widthPx,
-              height: "100%",
-              borderRadius: "16px 0 0 16px",
-            },
-          },
-        }}
-      >
-        {options.content(close)}
-      </Drawer>
+      <SheetTitleScope>
+        {(labelledBy) => (
+          <Drawer
+            // The drawer takes the start side's mirror under right to left itself, and the style engine
+            // mirrors the corners.
+            anchor="right"
+            open
+            data-testid="side-sheet"
+            onClose={requestClose}
+            transitionDuration={220}
+            slotProps={{
+              backdrop: { sx: { backgroundColor: "rgba(0, 0, 0, 0.32)" } },
+              paper: {
+                "aria-labelledby": labelledBy,
+                elevation: 8,
+                sx: {
+                  width: widthPx,
+                  height: "100%",
+                  borderRadius: "16px 0 0 16px",
+                },
+              },
+            }}
+          >
+            {options.content(close)}
+          </Drawer>
+        )}
+      </SheetTitleScope>
     );
   }
   return (
