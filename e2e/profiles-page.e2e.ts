@@ -203,12 +203,16 @@ describe.skipIf(browserPath === undefined)("profiles page in the browser", () =>
   it("explains plan traffic from a tile without making its profile active", async () => {
     const page = await openHome(browser, app);
     await openProfiles(page, app);
-    await tileNamed(page, "TRAVEL").getByRole("button", { name: "About plan traffic" }).click();
+    const info = tileNamed(page, "TRAVEL").getByRole("button", { name: "About plan traffic" });
     const explanation = page.getByTestId("traffic-info-dialog");
-    await explanation.getByText("Plan traffic", { exact: true }).waitFor();
-    await closeAndWaitGone(explanation, () => explanation.getByRole("button").click());
-    expect(await page.getByTestId("profiles-page").count()).toBe(1);
-    expect(await tileNamed(page, "OFFICE").getAttribute("data-active")).toBe("true");
+    // A pointer, then the keyboard: each opens the explanation and no more.
+    for (const press of [() => info.click(), () => info.press("Enter"), () => info.press(" ")]) {
+      await press();
+      await explanation.getByText("Plan traffic", { exact: true }).waitFor();
+      await closeAndWaitGone(explanation, () => explanation.getByRole("button").click());
+      expect(await page.getByTestId("profiles-page").count()).toBe(1);
+      expect(await tileNamed(page, "OFFICE").getAttribute("data-active")).toBe("true");
+    }
     await page.close();
   });
 

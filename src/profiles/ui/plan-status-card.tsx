@@ -348,15 +348,7 @@ function ProfileTrafficLine({
         <Typography variant="caption" color="inherit" sx={{ opacity: 0.8 }}>
           {t.profile.subscription.planTraffic}
         </Typography>
-        {/* Inside the tile's button, whose press makes the profile active: a press of the
-            information button, or of its dialog, is theirs alone. */}
-        <Box
-          component="span"
-          onClick={(event) => event.stopPropagation()}
-          onMouseDown={(event) => event.stopPropagation()}
-        >
-          <TrafficInfoButton texts={planTrafficTexts(t)} color="inherit" />
-        </Box>
+        <TrafficInfoButton texts={planTrafficTexts(t)} color="inherit" />
       </Box>
       {/* The figures read left to right in a line that keeps the page's side: a left-to-right
           line put them, in Persian, at the far end beside the plan status, as one phrase with it. */}

@@ -157,50 +157,62 @@ export function ProfileTile({
           backgroundColor: isActive ? "#FFFFFF" : "transparent",
         }}
       />
-      <ButtonBase
-        aria-label={nameLabel}
-        // The name is the profile's alone; the usage figures in the button are told after it.
-        aria-describedby={hasUsage ? `${usageId}-amount ${usageId}-status` : undefined}
-        disabled={tile.isActivating}
-        onClick={() => {
-          if (!isActive) void call("profilesPageProvider", "activate", [tile.id]);
-        }}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "stretch",
-          textAlign: "start",
-          gap: 0.5,
-          px: 1.5,
-          py: 1.5,
-        }}
-      >
-        <Typography
-          data-testid="profile-tile-name"
-          // A Latin name on a right-to-left page keeps its order ("[VIP]TOKYO", not "TOKYO[VIP]").
-          dir="auto"
+      {/* The press that makes the profile active lies under the body, whose plan traffic button
+          sits over it: a button may hold no other. */}
+      <Box sx={{ position: "relative", flex: 1, minWidth: 0, display: "flex" }}>
+        <ButtonBase
+          aria-label={nameLabel}
+          // The name is the profile's alone; the usage figures in the body are told after it.
+          aria-describedby={hasUsage ? `${usageId}-amount ${usageId}-status` : undefined}
+          disabled={tile.isActivating}
+          onClick={() => {
+            if (!isActive) void call("profilesPageProvider", "activate", [tile.id]);
+          }}
+          sx={{ position: "absolute", inset: 0 }}
+        />
+        <Box
           sx={{
-            ...ownDirectionNameSx,
-            fontWeight: 600,
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-            display: "-webkit-box",
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: "vertical",
-            overflowWrap: "anywhere",
+            position: "relative",
+            pointerEvents: "none",
+            flex: 1,
+            minWidth: 0,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "stretch",
+            textAlign: "start",
+            gap: 0.5,
+            px: 1.5,
+            py: 1.5,
+            "& button": { pointerEvents: "auto" },
           }}
         >
-          {tile.displayName}
-        </Typography>
-        {tile.type === "remote" && tile.usage !== null && (
-          <>
-            <PlanUsageBar ratio={tile.usage.ratio} isCompact={false} />
-            <ProfileUsageRow usage={tile.usage} isOnAccent={isActive} idPrefix={usageId} />
-          </>
-        )}
-      </ButtonBase>
+          <Typography
+            data-testid="profile-tile-name"
+            // Read as the button's name already.
+            aria-hidden
+            // A Latin name on a right-to-left page keeps its order ("[VIP]TOKYO", not "TOKYO[VIP]").
+            dir="auto"
+            sx={{
+              ...ownDirectionNameSx,
+              fontWeight: 600,
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              display: "-webkit-box",
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: "vertical",
+              overflowWrap: "anywhere",
+            }}
+          >
+            {tile.displayName}
+          </Typography>
+          {tile.type === "remote" && tile.usage !== null && (
+            <>
+              <PlanUsageBar ratio={tile.usage.ratio} isCompact={false} />
+              <ProfileUsageRow usage={tile.usage} isOnAccent={isActive} idPrefix={usageId} />
+            </>
+          )}
+        </Box>
+      </Box>
     </Box>
   );
 }

@@ -83,13 +83,23 @@ describe("the profiles page", () => {
       const status = screen.getByTestId("profile-usage-status").textContent;
       expect(amount).toContain("50");
       expect(status).toContain("55");
-      const name = screen.getByTestId("profile-tile-name").closest("button");
-      expect(name).not.toBeNull();
-      expect(
-        within(name!.parentElement!).getByRole("button", { description: `${amount} ${status}` }),
-      ).toBe(name);
+      const described = screen.getByRole("button", { description: `${amount} ${status}` });
+      expect(described.getAttribute("aria-label")).toContain("Work");
     },
   );
+
+  it("puts a tile's plan traffic button beside its button, not inside it", () => {
+    const harness = renderScreen(
+      <ModalHost>
+        <ProfilesPage />
+      </ModalHost>,
+    );
+    showTile(harness, "en");
+    const info = screen.getByRole("button", { name: "About plan traffic" });
+    expect(info.parentElement!.closest("button")).toBeNull();
+    fireEvent.click(info);
+    expect(harness.calls().filter((call) => call.method === "activate")).toEqual([]);
+  });
 
   it.each([
     ["en", "Delete", "Delete Profile Permanently?"],
