@@ -387,6 +387,7 @@ const partialFamilies: Record<string, readonly string[]> = {
     "protectionPendingNotice",
     "refreshEntitlement",
     "refreshingEntitlement",
+    "retry",
   ],
   outbounds: ["pageTitle"],
   play: ["full_description", "short_description", "title"],
