@@ -337,6 +337,43 @@ describe.skipIf(!realServers)("what lies over the proxies page", () => {
     }
   }, 240_000);
 
+  it("takes a click on each mode tile's settings button in a short window zoomed to 200 %, and leaves the tiles' width alone where the floating buttons stay below them", async () => {
+    const page = await proxiesPage();
+    const scroll = page.getByTestId("proxies-scroll");
+    const balanceTile = page.getByTestId("proxy-mode-balance");
+    const tileWidth = async () => (await balanceTile.boundingBox())!.width;
+    await page.setViewportSize({ width: 599, height: 900 });
+    await waitForStillPage(page);
+    // A 599 px window: the tile spans the page less its 16 px margins.
+    const fullWidth = await tileWidth();
+    expect(fullWidth).toBeCloseTo(599 - 32, 0);
+    try {
+      for (const locale of ["en", "zhCn", "fa"] as const) {
+        await showLocale(page, app, locale);
+        // 599 × 500 and 599 × 900 windows zoomed to 200 %.
+        for (const height of [250, 450]) {
+          await page.setViewportSize({ width: 300, height });
+          await scroll.evaluate((element) => element.scrollTo({ top: 0 }));
+          await waitForStillPage(page);
+          for (const [button, sheet] of [
+            ["balance-settings-button", "balancer-settings-sheet"],
+            ["auto-settings-button", "auto-mode-settings-sheet"],
+          ]) {
+            // A click lands only where nothing covers the button.
+            await page.getByTestId(button).click({ timeout: 5_000 });
+            await page.getByTestId(sheet).waitFor({ timeout: stepMs });
+            await escapeAndWaitGone(page.getByTestId(sheet), stepMs);
+          }
+        }
+      }
+    } finally {
+      await showLocale(page, app, "en");
+    }
+    await page.setViewportSize({ width: 599, height: 900 });
+    await waitForStillPage(page);
+    expect(await tileWidth()).toBeCloseTo(fullWidth, 0);
+  }, 120_000);
+
   it("keeps every delay clear of the floating buttons at each width and in each language, and the capsule of a selected node out of sight brings it back", async () => {
     const page = await proxiesPage();
     const probe = page.getByTestId("lines-probe-action").first();

@@ -22,7 +22,7 @@ import {
   useRef,
   useState,
 } from "react";
-import type { KeyboardEvent, ReactNode } from "react";
+import type { KeyboardEvent, ReactNode, RefObject } from "react";
 import { useModalPresenter } from "../../widgets/dialogs/modal-host";
 import { useElementColors } from "../../widgets/element-colors";
 import type { TranslationTable } from "../../l10n/translation-table";
@@ -130,9 +130,49 @@ const Header = memo(
     isShallowSame(before.search, after.search),
 );
 
+/** How far the floating column stays from the foot of the scroll area. */
+const floatingColumnBottomPx = 16;
+
+/**
+ * Whether the floating column, stuck to the foot of the scroll area, reaches the mode tiles above the
+ * list while the list is at its top: in a short window (a 599 px one zoomed to 200 %) it lay over the
+ * tiles' settings buttons, which a pointer there could not reach.
+ */
+function useColumnOverModes(
+  scrollRef: RefObject<HTMLDivElement | null>,
+  modesRef: RefObject<HTMLDivElement | null>,
+  columnRef: RefObject<HTMLDivElement | null>,
+  viewportPx: number,
+): boolean {
+  const [isOver, setOver] = useState(false);
+  useLayoutEffect(() => {
+    const scroll = scrollRef.current;
+    const modes = modesRef.current;
+    const column = columnRef.current;
+    if (scroll === null || modes === null || column === null) return;
+    const check = () => {
+      const modesBottomPx =
+        modes.getBoundingClientRect().bottom -
+        scroll.getBoundingClientRect().top +
+        scroll.scrollTop;
+      const columnTopPx =
+        viewportPx - floatingColumnBottomPx - column.getBoundingClientRect().height;
+      setOver(modesBottomPx > columnTopPx);
+    };
+    check();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(check);
+    observer.observe(modes);
+    observer.observe(column);
+    return () => observer.disconnect();
+  }, [scrollRef, modesRef, columnRef, viewportPx]);
+  return isOver;
+}
+
 /** The column of floating buttons at the list's end; it stays as it is while a test changes the delays. */
 const FloatingButtons = memo(function FloatingButtons({
   t,
+  columnRef,
   bottomPaddingPx,
   onTop,
   onLocate,
@@ -140,6 +180,7 @@ const FloatingButtons = memo(function FloatingButtons({
   children,
 }: {
   readonly t: TranslationTable;
+  readonly columnRef: RefObject<HTMLDivElement | null>;
   readonly bottomPaddingPx: number;
   readonly onTop: () => void;
   readonly onLocate: () => void;
@@ -149,9 +190,10 @@ const FloatingButtons = memo(function FloatingButtons({
   const colors = useElementColors();
   return (
     <Box
+      ref={columnRef}
       sx={{
         position: "sticky",
-        bottom: 16,
+        bottom: floatingColumnBottomPx,
         display: "flex",
         flexDirection: "column",
         alignItems: "flex-end",
@@ -238,6 +280,9 @@ export function ProxyGroupView({
   const focusRef = search.listRef;
   const [scrollTop, setScrollTop] = useState(0);
   const [viewport, setViewport] = useState(800);
+  const modesRef = useRef<HTMLDivElement | null>(null);
+  const columnRef = useRef<HTMLDivElement | null>(null);
+  const isColumnOverModes = useColumnOverModes(scrollRef, modesRef, columnRef, viewport);
   const [focusedTag, setFocusedTag] = useState<string | undefined>(undefined);
   const [isKeyboardFocus, setKeyboardFocus] = useState(false);
   const tileIdPrefix = useId();
@@ -528,7 +573,16 @@ export function ProxyGroupView({
       style={{ outline: "none", minHeight: "100%" }}
     >
       {toolbar}
-      <div style={{ padding: `8px ${layout.horizontalPadding}px 12px` }}>
+      <div
+        ref={modesRef}
+        style={{
+          paddingTop: 8,
+          paddingBottom: 12,
+          paddingInlineStart: layout.horizontalPadding,
+          // Clear of the floating column where it reaches the tiles, as the list is.
+          paddingInlineEnd: isColumnOverModes ? layout.endPadding : layout.horizontalPadding,
+        }}
+      >
         <LiveModeSection
           tier={layout.tier}
           t={t}
@@ -550,6 +604,7 @@ export function ProxyGroupView({
       {content}
       <FloatingButtons
         t={t}
+        columnRef={columnRef}
         bottomPaddingPx={layout.bottomPadding}
         onTop={goToTop}
         onLocate={locateSelected}
