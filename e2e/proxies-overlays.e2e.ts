@@ -374,6 +374,61 @@ describe.skipIf(!realServers)("what lies over the proxies page", () => {
     expect(await tileWidth()).toBeCloseTo(fullWidth, 0);
   }, 120_000);
 
+  it("scrolls a settings sheet's header and footer with its content in a 250 px tall window, its footer's action in reach", async () => {
+    const page = await proxiesPage();
+    /** The heights of the parts of the open sheet that scroll, where a wheel moves its content. */
+    const scrollPortHeights = (sheet: Locator) =>
+      sheet.evaluate((element) => {
+        const surface = element.closest(".MuiDrawer-paper") ?? element;
+        return [surface, ...surface.querySelectorAll("*")]
+          .filter(
+            (part) =>
+              getComputedStyle(part).overflowY === "auto" && part.scrollHeight > part.clientHeight,
+          )
+          .map((part) => part.clientHeight);
+      });
+    const sheets: [string, () => Promise<unknown>, Locator, string][] = [
+      [
+        "the AUTO sheet",
+        () => page.getByTestId("auto-settings-button").click(),
+        page.getByTestId("auto-mode-settings-sheet"),
+        "pool-settings-apply",
+      ],
+      [
+        "the BALANCE sheet",
+        () => page.getByTestId("balance-settings-button").click(),
+        page.getByTestId("balancer-settings-sheet"),
+        "pool-settings-apply",
+      ],
+      [
+        "smart routing",
+        () =>
+          pickMenuItem(page.getByTestId("proxies-more"), page.getByTestId("proxies-smart-routing")),
+        page.getByTestId("smart-routing-sheet"),
+        "auto-save-done",
+      ],
+    ];
+    // A 599 × 500 window zoomed to 200 %, and one as tall as the sheets were made for.
+    for (const [height, shortestPortPx] of [
+      [250, 100],
+      [900, 400],
+    ]) {
+      await page.setViewportSize({ width: 300, height });
+      await waitForStillPage(page);
+      for (const [name, open, shown, action] of sheets) {
+        await open();
+        await shown.waitFor({ timeout: stepMs });
+        await waitForStillPage(page);
+        // One scroll port, not a sliver of content scrolling inside a sheet that scrolls too.
+        const ports = await scrollPortHeights(shown);
+        expect(ports, `${name} at ${height} px`).toHaveLength(1);
+        expect(ports[0], `${name} at ${height} px`).toBeGreaterThan(shortestPortPx);
+        await closeAndWaitGone(shown, () => page.getByTestId(action).click(), stepMs);
+      }
+    }
+    await page.setViewportSize({ width: 1280, height: 900 });
+  }, 120_000);
+
   it("keeps every delay clear of the floating buttons at each width and in each language, and the capsule of a selected node out of sight brings it back", async () => {
     const page = await proxiesPage();
     const probe = page.getByTestId("lines-probe-action").first();

@@ -14,6 +14,7 @@ export function AutoSaveFooter({ onDone }: { readonly onDone: () => void }) {
         <InlineHint icon={CheckCircleOutlineIcon} text={t.proxies.panel.autoSaved} />
       </Box>
       <Button
+        data-testid="auto-save-done"
         variant="contained"
         disableElevation
         onClick={onDone}

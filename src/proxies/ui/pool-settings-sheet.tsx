@@ -16,6 +16,7 @@ import { useModalPresenter } from "../../widgets/dialogs/modal-host";
 import { buildConfirmDialog } from "../../widgets/dialogs/confirm-dialog";
 import { showAdaptiveSheet, useSheetCloseRequest } from "../../widgets/dialogs/shared-sheet";
 import { useSheetTitleId } from "../../widgets/dialogs/bottom-sheet";
+import { sheetScrollAreaSx, shortWindowMedia } from "../../widgets/sheet-body";
 import { IconBadge } from "../../widgets/icon-badge";
 import { InlineHint } from "../../widgets/inline-hint";
 import { useElementColors } from "../../widgets/element-colors";
@@ -149,7 +150,12 @@ function PoolSettingsSheet({
     <>
       <Box
         data-testid={isBalancer ? "balancer-settings-sheet" : "auto-mode-settings-sheet"}
-        sx={{ display: "flex", flexDirection: "column", height: "100%" }}
+        sx={{
+          display: "flex",
+          flexDirection: "column",
+          height: "100%",
+          [shortWindowMedia]: { height: "auto" },
+        }}
       >
         <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, p: "16px 20px 12px" }}>
           <IconBadge
@@ -180,9 +186,7 @@ function PoolSettingsSheet({
         </Box>
         <Box
           sx={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: "auto",
+            ...sheetScrollAreaSx,
             px: 2.5,
             pb: 2,
             display: "flex",
