@@ -114,6 +114,31 @@ describe("localePreferencesProvider", () => {
     },
   );
 
+  it.each([
+    ["an integer", (store: PreferenceStore) => store.setInt("locale", 3), "3"],
+    ["a truth value", (store: PreferenceStore) => store.setBool("locale", true), "true"],
+    ["a list", (store: PreferenceStore) => store.setStringList("locale", ["fa"]), '["fa"]'],
+  ])(
+    "reads %s stored under the key as English with one error line, and leaves it stored",
+    async (_kind, store, shown) => {
+      const stored = await PreferenceStore.open(filePath);
+      await store(stored);
+      const errors = captureErrors();
+      try {
+        const container = await startApp({ languageCode: "fa" });
+        expect(container.read(localePreferencesProvider)).toBe(AppLocale.en);
+        // The app's own texts, a failed save's toast among them, come from the same table.
+        expect(container.read(translationsProvider).settings.general.locale).toBe("Language");
+      } finally {
+        errors.stop();
+      }
+      expect(errors.records.map((record) => [record.loggerName, record.message])).toEqual([
+        ["LocalePreferencesNotifier", `error setting locale: [${shown}]`],
+      ]);
+      expect((await PreferenceStore.open(filePath)).get("locale")).toEqual(stored.get("locale"));
+    },
+  );
+
   it("holds the store's error while the store has not loaded", () => {
     const container = new ProviderContainer({
       overrides: [preferencesFilePathProvider.overrideWithValue(filePath)],

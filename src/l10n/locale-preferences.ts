@@ -3,7 +3,6 @@ import { loggerForRuntimeType } from "../base/log";
 import { publishThenStore } from "../persistence/preference-notifier";
 import {
   preferencesOfNotifier,
-  readPreferenceString,
   savePreferenceString,
   watchPreferenceStore,
 } from "../persistence/shared-preferences";
@@ -67,16 +66,19 @@ export class LocalePreferencesNotifier extends Notifier<AppLocale> {
 
   /**
    * The stored choice, else the device's best match. "zh" is read as Simplified Chinese; any other text
-   * that names no member is logged and read as English, and stays stored until the user chooses again.
+   * that names no member, or a value of another kind, is logged and read as English, and stays stored
+   * until the user chooses again.
    */
   private storedLocale(store: PreferenceStore): AppLocale {
-    const stored = readPreferenceString(store, localePreferenceKey);
+    // Not the typed read: a hand-edited value of another kind would fail every text of the app.
+    const stored = store.get(localePreferenceKey);
     if (stored === undefined) return matchDeviceLocale(this.ref.read(deviceLocaleProvider));
     if (stored === "zh") return AppLocale.zhCn;
-    const locale = AppLocale.byName(stored);
+    const locale = typeof stored === "string" ? AppLocale.byName(stored) : undefined;
     if (locale !== undefined) return locale;
-    const error = new ArgumentError(`No enum value with that name: "${stored}"`);
-    loggerForRuntimeType(this).error(`error setting locale: [${stored}]`, error);
+    const shown = typeof stored === "string" ? stored : describeOutsideValue(stored);
+    const error = new ArgumentError(`No enum value with that name: "${shown}"`);
+    loggerForRuntimeType(this).error(`error setting locale: [${shown}]`, error);
     return AppLocale.en;
   }
 
