@@ -1,4 +1,15 @@
-import { chmod, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import {
+  chmod,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -252,6 +263,19 @@ describe("PreferenceStore", () => {
       },
     );
 
+    it("writes through a link to a file kept elsewhere, and leaves the link in place", async () => {
+      const keptElsewhere = join(folder, "dotfiles", "tarnel-preferences.json");
+      await mkdir(join(folder, "dotfiles"));
+      await writeFile(keptElsewhere, JSON.stringify({ format: 1, values: {} }));
+      await mkdir(join(folder, "support"));
+      await symlink(keptElsewhere, filePath);
+      const store = await PreferenceStore.open(filePath);
+      await store.setString("locale", "fa");
+      expect((await lstat(filePath)).isSymbolicLink()).toBe(true);
+      expect((await PreferenceStore.open(keptElsewhere)).getString("locale")).toBe("fa");
+      expect(await readdir(join(folder, "dotfiles"))).toEqual(["tarnel-preferences.json"]);
+    });
+
     it("keeps the file the user's alone, also one an older version left open to others", async () => {
       await writeFileWithValues({});
       await chmod(filePath, 0o644);
@@ -270,7 +294,6 @@ async function writeFileWithValues(values: Record<string, unknown>): Promise<voi
 }
 
 async function writeFileRaw(text: string): Promise<void> {
-  const { mkdir } = await import("node:fs/promises");
   await mkdir(join(folder, "support"), { recursive: true });
   await writeFile(filePath, text);
 }

@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { readFile, realpath } from "node:fs/promises";
 import { systemClock } from "../base/clock";
 import type { Clock } from "../base/clock";
 import { FormatException } from "../base/errors";
@@ -96,6 +96,8 @@ export class PreferenceStore {
     const store = new PreferenceStore(filePath, options.clock ?? systemClock);
     Object.assign(store.faults, options.faults);
     await removeStaleTempFiles(filePath);
+    const writtenFilePath = await store.writtenFilePath();
+    if (writtenFilePath !== filePath) await removeStaleTempFiles(writtenFilePath);
     await closeFileToOthers(filePath);
     await store.load({ setAsideUnreadable: true });
     return store;
@@ -275,7 +277,21 @@ export class PreferenceStore {
     const document: Record<string, unknown> = {};
     for (const [key, slot] of slots) document[key] = slot.isForeign ? slot.raw : encode(slot.entry);
     const text = `${JSON.stringify({ format: fileFormat, values: document }, null, 2)}\n`;
-    await writeFileAtomic(this.filePath, text, { onStep: this.faults.onWriteStep });
+    await writeFileAtomic(await this.writtenFilePath(), text, { onStep: this.faults.onWriteStep });
+  }
+
+  /**
+   * The file a write replaces: the one a link at `filePath` leads to, so that a store kept elsewhere
+   * (with the user's other settings) keeps receiving the changes and the link stays a link.
+   */
+  private async writtenFilePath(): Promise<string> {
+    try {
+      return await realpath(this.filePath);
+    } catch (error) {
+      // No file yet, or a link that leads nowhere: the store's own path takes the new file.
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return this.filePath;
+      throw error;
+    }
   }
 
   private async load({ setAsideUnreadable }: { setAsideUnreadable: boolean }): Promise<void> {
