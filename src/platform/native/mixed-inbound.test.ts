@@ -624,6 +624,43 @@ describe("startMixedInbound with an upstream its far end has not confirmed", () 
     },
   );
 
+  // The far end gets a tunnel's bytes after its head, and a plain request whole.
+  describe.each<[string, Buffer, boolean]>([
+    ["CONNECT", Buffer.from("CONNECT 127.0.0.1:80 HTTP/1.1\r\n\r\n"), false],
+    ["SOCKS5", socksRequest, false],
+    ["absolute-form HTTP", Buffer.from("GET http://127.0.0.1:80/ HTTP/1.1\r\n\r\n"), true],
+  ])("a %s whose far end stays quiet past the wait", (_name, request, isForwardedWhole) => {
+    const more = Buffer.from("x".repeat(1_800));
+    const quietPastTheWait = async () => {
+      farEnd = "waits";
+      const client = openClient(held.port, request);
+      await waitUntil(() => farSockets.length === 1);
+      await clock.advance(1_000);
+      client.socket.write(more);
+      const forwarded = (isForwardedWhole ? request.length : 0) + more.length;
+      await waitUntil(() => farSockets[0].bytesRead >= forwarded);
+      return client;
+    };
+
+    // A dead node: the engine tries it again for a second or more, then ends without a word.
+    it("counts nothing when it ends without answering", async () => {
+      const client = await quietPastTheWait();
+      farSockets[0].end();
+      await client.closed;
+      expect([counters.uplinkTotal, counters.downlinkTotal]).toEqual([0, 0]);
+    });
+
+    it("counts all that went either way once it answers", async () => {
+      const client = await quietPastTheWait();
+      farSockets[0].end("answer");
+      const received = await client.closed;
+      expect([counters.uplinkTotal, counters.downlinkTotal]).toEqual([
+        request.length + more.length,
+        received.length,
+      ]);
+    });
+  });
+
   it("answers a quiet far end when the wait is over, and not before", async () => {
     farEnd = "waits";
     const client = openClient(held.port, socksRequest);

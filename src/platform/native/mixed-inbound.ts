@@ -429,8 +429,9 @@ function forward(
       client.once("close", () => upstream.destroy());
       // A plain request goes first: its answer is what confirms the far end.
       if (firstBytes.length > 0) upstream.write(firstBytes);
+      let farEnd: FarEnd = "answered";
       if (!(opened instanceof Socket)) {
-        const farEnd = await farEndOf(upstream, clock, opened.confirmWithinMs);
+        farEnd = await farEndOf(upstream, clock, opened.confirmWithinMs);
         if (isClientGone) return;
         if (farEnd === "ended") {
           upstream.destroy();
@@ -438,7 +439,20 @@ function forward(
           return;
         }
       }
-      carried();
+      // A far end quiet past the wait may still end without a word, as the engine does after trying
+      // a dead node for a second or more: until it answers, what went either way took nothing
+      // anywhere, and it is counted only then.
+      let untold = farEnd === "quiet" ? { uplink: 0, downlink: 0 } : undefined;
+      if (untold === undefined) carried();
+      const countUp = (bytes: number) => {
+        if (untold === undefined) counters.uplinkTotal += bytes;
+        else untold.uplink += bytes;
+      };
+      const tellClient = (bytes: Buffer) => {
+        if (untold === undefined) counters.downlinkTotal += bytes.length;
+        else untold.downlink += bytes.length;
+        client.write(bytes);
+      };
       let isAnswered = false;
       let isRefused = false;
       const isCut = opened instanceof Socket ? undefined : opened.isCut;
@@ -449,14 +463,20 @@ function forward(
         else client.destroy();
       });
       if (kind === "http-connect")
-        writeDown(client, Buffer.from("HTTP/1.1 200 Connection established\r\n\r\n"), counters);
-      if (kind === "socks") writeDown(client, socksReply(0x00), counters);
+        tellClient(Buffer.from("HTTP/1.1 200 Connection established\r\n\r\n"));
+      if (kind === "socks") tellClient(socksReply(0x00));
       // Piping keeps the flow control of both sides; the extra listeners only count.
       client.on("data", (chunk: Buffer) => {
-        counters.uplinkTotal += chunk.length;
+        countUp(chunk.length);
         admitted.noteActivity();
       });
       upstream.on("data", (chunk: Buffer) => {
+        if (untold !== undefined) {
+          carried();
+          counters.uplinkTotal += untold.uplink;
+          counters.downlinkTotal += untold.downlink;
+          untold = undefined;
+        }
         isAnswered = true;
         counters.downlinkTotal += chunk.length;
         admitted.noteActivity();
