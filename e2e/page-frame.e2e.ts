@@ -196,23 +196,32 @@ describe.skipIf(browserPath === undefined)("the frame of the pages", () => {
       await page.close();
     });
 
-    it("ends on the failure screen, whose Refresh shows the page, when the code fails again", async () => {
-      const page = await session.browser.context.newPage();
-      let loads = 0;
-      page.on("request", (request) => {
-        if (request.isNavigationRequest() && request.frame() === page.mainFrame()) loads += 1;
-      });
-      await page.route(/\/assets\/home-page-[^/]+\.js$/, (route) => route.abort("connectionreset"));
-      await page.goto(session.app.uiUrl);
-      const failure = page.getByTestId("page-failure");
-      await expect.poll(() => loads, { timeout: 20_000 }).toBe(2);
-      await failure.waitFor({ timeout: 20_000 });
-      await page.unroute(/\/assets\/home-page-[^/]+\.js$/);
-      await page.getByRole("button", { name: "Refresh" }).click();
-      await page.getByTestId("home-page").waitFor({ timeout: 20_000 });
-      expect(loads).toBe(3);
-      await page.close();
-    });
+    // The entry and the frame's code fail before any screen of the page's own can show.
+    it.each([
+      ["Home's code", /\/assets\/home-page-[^/]+\.js$/],
+      ["the entry", /\/assets\/index-[^/]+\.js$/],
+      ["the frame's code", /\/assets\/render-page-[^/]+\.js$/],
+    ])(
+      "ends on the failure screen, whose Refresh shows the page, when %s fails again",
+      async (_, file) => {
+        const page = await session.browser.context.newPage();
+        let loads = 0;
+        page.on("request", (request) => {
+          if (request.isNavigationRequest() && request.frame() === page.mainFrame()) loads += 1;
+        });
+        await page.route(file, (route) => route.abort("connectionreset"));
+        await page.goto(session.app.uiUrl);
+        const failure = page.getByTestId("page-failure");
+        await expect.poll(() => loads, { timeout: 20_000 }).toBe(2);
+        await failure.waitFor({ timeout: 20_000 });
+        expect(await failure.textContent()).toMatch(/^\S+ · \S/);
+        await page.unroute(file);
+        await page.getByRole("button", { name: "Refresh" }).click();
+        await page.getByTestId("home-page").waitFor({ timeout: 20_000 });
+        expect(loads).toBe(3);
+        await page.close();
+      },
+    );
   });
 
   it("shows a page that throws as failed, and its error and stack reach app.log", async () => {

@@ -39,10 +39,11 @@ describe.skipIf(browserPath === undefined)("start-up frame in the browser", () =
 
   it("draws the document's own loading view busy and without words, whatever the user's language", async () => {
     const page = await session.browser.context.newPage();
-    // Without the page's code the document's view stays, as every user sees it before the code runs.
-    await page.route("**/*.js", (route) => route.abort());
-    await page.goto(session.app.uiUrl);
+    // While the page's code is on its way the document's view shows, as every user sees it first.
+    await page.route("**/*.js", () => undefined);
+    await page.goto(session.app.uiUrl, { waitUntil: "commit" });
     const view = page.getByTestId("startup-loading-view");
+    await view.waitFor();
     expect(await view.getAttribute("aria-busy")).toBe("true");
     expect(await view.getAttribute("lang")).toBeNull();
     expect((await view.textContent())?.trim()).toBe("");
