@@ -399,6 +399,32 @@ describe("startBridgeServer", () => {
       }
     });
 
+    it("reads a file that a stranger asks for behind other requests on one connection only at its turn", async () => {
+      // As large as a file read at once gets.
+      const sizeBytes = 1024 * 1024;
+      await mkdir(path.join(pageDir, "assets"));
+      await writeFile(path.join(pageDir, "assets", "app.js"), Buffer.alloc(sizeBytes, "a"));
+      const cookie = await pageKeyCookie();
+      const before = process.memoryUsage().arrayBuffers;
+      // Connections that never read what they asked for, as no browser sends requests.
+      const asked = `GET /assets/app.js HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`.repeat(
+        64,
+      );
+      await Promise.all(
+        Array.from({ length: 4 }, async () => {
+          const socket = connect({ host: "127.0.0.1", port: server.port });
+          strangers.push(socket);
+          socket.on("error", () => undefined);
+          socket.pause();
+          await new Promise((resolve) => socket.once("connect", resolve));
+          await new Promise((resolve) => socket.write(asked, resolve));
+        }),
+      );
+      expect((await get("/assets/app.js", { cookie })).status).toBe(200);
+      // Read at once, each of the 256 requests held its file: 256 MiB. The rest is other tests' leftovers.
+      expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(128 * sizeBytes);
+    });
+
     it("closes a connection that asks for nothing within the head time-out", async () => {
       const { closed } = await holdIdleConnection();
       let isClosed = false;

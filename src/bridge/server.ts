@@ -99,6 +99,13 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     isSameSecret(cookieOf(req, pageKeyCookie()), pageKey);
 
   const server = createServer((req, res) => {
+    // A request sent behind others on one connection (no browser does) waits for its turn: answered
+    // at once, a stranger's hundreds on connections it never reads were each read whole, and the page
+    // waited seconds for its files.
+    if (res.socket === null) res.once("socket", () => answer(req, res));
+    else answer(req, res);
+  });
+  const answer = (req: IncomingMessage, res: ServerResponse): void => {
     const isPage = hasPageKey(req);
     if (isPage) admitted.get(req.socket)?.markHolding();
     else admitted.get(req.socket)?.markForwarding();
@@ -118,7 +125,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       return;
     }
     void servePageFile(pageDir, req, res, isPage);
-  });
+  };
   const sockets = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
