@@ -4,6 +4,7 @@ import { connect } from "node:net";
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { StateError } from "../base/errors";
@@ -30,6 +31,11 @@ import { UiToolkit, uiToolkitProvider } from "../platform/ui-toolkit";
 import { exposeFamily, exposeProvider } from "./expose";
 import { bridgeAdmissionLimits, pageKeyPath, pageTokenHeader, startBridgeServer } from "./server";
 import type { BridgeServer } from "./server";
+import { canRunAsOtherUser, otherUserHelpers } from "../platform/native/other-user-test-kit";
+
+const floodChildPath = fileURLToPath(
+  new URL("../platform/native/connection-flood-child.ts", import.meta.url),
+);
 
 interface FileReply {
   readonly status: number;
@@ -424,6 +430,29 @@ describe("startBridgeServer", () => {
       // Read at once, each of the 256 requests held its file: 256 MiB. The rest is other tests' leftovers.
       expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(128 * sizeBytes);
     });
+
+    it.skipIf(!canRunAsOtherUser)(
+      "answers the page's document while another local user's connections that never finish their request keep the server past its cap",
+      { timeout: 60_000 },
+      async () => {
+        const stranger = await otherUserHelpers(floodChildPath);
+        const opening = Buffer.from(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n`);
+        const flood = stranger.start([
+          String(server.port),
+          String(maxConnections * 8),
+          "0",
+          opening.toString("hex"),
+        ]);
+        try {
+          expect(await flood.nextLine()).toBe("flooding");
+          for (let index = 0; index < 10; index++) {
+            expect((await get("/")).body).toContain("<title>Tarnel</title>");
+          }
+        } finally {
+          await stranger.dispose();
+        }
+      },
+    );
 
     it("closes a connection that asks for nothing within the head time-out", async () => {
       const { closed } = await holdIdleConnection();

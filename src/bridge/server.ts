@@ -1,7 +1,6 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream, readFileSync, statSync } from "node:fs";
 import type { Stats } from "node:fs";
-import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -124,7 +123,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       handOutPageKey(req, res, token, `${pageKeyCookie()}=${pageKey}`);
       return;
     }
-    void servePageFile(pageDir, req, res, isPage);
+    servePageFile(pageDir, req, res, isPage);
   };
   const sockets = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
 
@@ -390,7 +389,7 @@ function pageFileInfoOf(file: string): Stats | undefined {
  * Files of the built page; any other path without an extension gets index.html, so a reload on a
  * router location ("/proxies") shows the page again.
  */
-async function servePageFile(
+function servePageFile(
   pageDir: string,
   req: IncomingMessage,
   res: ServerResponse,
@@ -427,7 +426,9 @@ async function servePageFile(
   if (!hasPageKey && path.extname(file) === ".html") {
     let document: string;
     try {
-      document = deferPageFiles(await readFile(file, "utf8"));
+      // Answered in the turn its request came: while it waited for a file thread, another local
+      // user's fresh connections at the cap closed its connection, and the page never loaded.
+      document = deferPageFiles(readFileSync(file, "utf8"));
     } catch {
       // Gone or changed since the look-up, as while the app's files are updated.
       res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("not found");
