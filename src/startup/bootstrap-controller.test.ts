@@ -323,6 +323,21 @@ describe("BootstrapController", () => {
       expect(stageStarts().slice(0, 9)).toEqual(unboundedStages);
     });
 
+    it("logs no failure when the app ends while a stage runs", async () => {
+      let answerAppInfo: (info: typeof appInfo) => void = () => {};
+      const { container, controller } = harness([
+        appInfoProvider.overrideWith(() => new Promise((resolve) => (answerAppInfo = resolve))),
+      ]);
+      // Ended here, not after the test: its container is gone.
+      containers.splice(containers.indexOf(container), 1);
+      const run = controller.ensureLocalStartup();
+      await expect.poll(stageStarts).toContain("app info");
+      container.dispose();
+      answerAppInfo(appInfo);
+      await run;
+      expect(bootstrapLines().filter((line) => /error|failed/.test(line))).toEqual([]);
+    });
+
     it("fails at preferences when the store cannot be opened", async () => {
       // A directory where the file should be.
       const { controller } = harness([preferencesFilePathProvider.overrideWithValue(home)]);

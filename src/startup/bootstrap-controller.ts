@@ -143,6 +143,7 @@ export class BootstrapController extends Notifier<StartupState> {
         current = name;
         this.state = StartupState.initializing(name);
       },
+      isEnding: () => container.isDisposed,
     };
     try {
       const directories = await runStartupStage(host, "directories", () =>
@@ -203,6 +204,8 @@ export class BootstrapController extends Notifier<StartupState> {
       this.ref.onDispose(stopBackgroundStart);
       await flushFileLogPrinters();
     } catch (error) {
+      // A quit while the stages ran (a Ctrl+C just after the launch) cut them short: no failure.
+      if (container.isDisposed) return;
       logger.error(`local startup failed at [${current}]`, error, stackOf(error));
       try {
         await flushFileLogPrinters();

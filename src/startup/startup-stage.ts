@@ -31,6 +31,8 @@ export const boundedStageLimitMs = 1000;
 export interface StartupStageHost {
   readonly clock: Clock;
   enterStage(name: StartupStageName): void;
+  /** Whether the app is ending, so that a stage it cut short failed for no fault of its own. */
+  isEnding(): boolean;
 }
 
 /**
@@ -51,7 +53,7 @@ export async function runStartupStage<T>(
     await flushFileLogPrinters();
     return value;
   } catch (error) {
-    logger.error(`[${name}] error initializing`, error, stackOf(error));
+    if (!host.isEnding()) logger.error(`[${name}] error initializing`, error, stackOf(error));
     throw error;
   }
 }
