@@ -147,6 +147,21 @@ describe.skipIf(browserPath === undefined)("the keyboard's focus across pages", 
     await page.close();
   });
 
+  it("keeps the focus on Device Settings' Enable Analytics through its changes", async () => {
+    const page = await openAt(session, 1280);
+    const request = { provider: "routerProvider", method: "go", params: ["/settings"] };
+    expect(await overBridge(page, session.app, request)).toMatchObject({ ok: true });
+    const analytics = page.getByRole("switch", { name: "Enable Analytics" });
+    await analytics.focus();
+    for (const isOn of [true, false]) {
+      await page.keyboard.press("Space");
+      await expect.poll(() => analytics.isChecked()).toBe(isOn);
+      await waitForStillPage(page);
+      expect(await analytics.evaluate((node) => document.activeElement === node)).toBe(true);
+    }
+    await page.close();
+  });
+
   it("opens one add-profile sheet for a held Ctrl+V, which one Escape closes", async () => {
     await session.browser.context.grantPermissions(["clipboard-read", "clipboard-write"], {
       origin: new URL(session.app.uiUrl).origin,

@@ -120,7 +120,7 @@ describe("DeviceSettingsPage", () => {
     });
   });
 
-  it("keeps analytics disabled while the controller loads and while a change is pending", async () => {
+  it("keeps analytics disabled while the controller loads and busy while a change is pending", async () => {
     const harness = renderPage();
     const analytics = () => harness.switchOf("Enable Analytics");
     harness.provideState("analyticsControllerProvider", "loading");
@@ -135,8 +135,13 @@ describe("DeviceSettingsPage", () => {
       provider: "analyticsControllerProvider",
       method: "disableAnalytics",
     });
-    expect(analytics().disabled).toBe(true);
+    // Busy, not disabled: a disabled switch drops the keyboard's focus to the page.
+    expect([analytics().disabled, analytics().getAttribute("aria-disabled")]).toEqual([
+      false,
+      "true",
+    ]);
     fireEvent.click(harness.row("Enable Analytics"));
+    fireEvent.click(analytics());
     expect(harness.calls()).toHaveLength(1);
 
     await act(async () => {

@@ -209,7 +209,7 @@ function PrivacySection() {
 
 /**
  * Reporting on or off: off until the controller has a value, disabled while it loads (with a busy
- * indicator) and while a change is still on its way, so a second flip never overtakes the first.
+ * indicator), and busy while a change is still on its way, so a second flip never overtakes the first.
  */
 function AnalyticsRow() {
   const t = useTranslations();
@@ -233,7 +233,8 @@ function AnalyticsRow() {
       title={t.settings.general.enableAnalytics}
       subtitle={t.settings.general.enableAnalyticsMsg}
       value={isEnabled}
-      onChanged={hasValue && !isChanging ? change : undefined}
+      onChanged={hasValue ? change : undefined}
+      isBusy={isChanging}
       extra={
         isLoading ? (
           <BusyIndicator tooltip={t.general.processing} />
