@@ -3,6 +3,8 @@ import { hasUserText, localizedErrorText } from "../app-kit/notifications/error-
 import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
 import { describeOutsideValue } from "../base/argument-checks";
 import type { Clock, Timer } from "../base/clock";
+import { runtimeTypeName } from "../base/errors";
+import { loggerFor } from "../base/log";
 import { translationsProvider } from "../l10n/locale-preferences";
 import { PreferenceWriteException } from "../persistence/preference-write-exception";
 import type { ProviderContainer } from "../state/container";
@@ -47,6 +49,11 @@ export const helloTimeoutMs = 3000;
  * seconds while they are parsed, and the user's page with it.
  */
 const maxHelloLength = 1024;
+
+/** A failed call's answer where its own text cannot be built. */
+const unknownFailureText = "An unknown error occurred";
+
+const logger = loggerFor("bridge");
 
 interface OpenWatch {
   readonly subscription: ProviderSubscription<unknown>;
@@ -276,7 +283,16 @@ export class BridgeConnection {
   }
 
   private failureOf(e: unknown): CallReply {
-    const error = this.errorText(e);
+    let error: string;
+    try {
+      error = this.errorText(e);
+    } catch (textFailure) {
+      // The page waits for every call's answer; the log keeps what went wrong, not the failure's text.
+      error = unknownFailureText;
+      logger.error(
+        `bridge answered a failed call without its text, which failed to build: ${runtimeTypeName(e)} (${runtimeTypeName(textFailure)})`,
+      );
+    }
     // No screen shows a setting's failed save itself: the user learns it from a toast.
     if (e instanceof PreferenceWriteException) {
       this.options.container.read(inAppNotificationControllerProvider).showErrorToast(error);

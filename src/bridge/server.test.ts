@@ -129,7 +129,23 @@ class CounterNotifier extends Notifier<number> {
   async save(): Promise<void> {
     throw new PreferenceWriteException("theme_mode");
   }
+
+  failUnprintably(): never {
+    throw unprintableFailure;
+  }
+
+  async failUnprintablyLater(): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    throw unprintableFailure;
+  }
 }
+
+/** A thrown value whose text cannot be built. */
+const unprintableFailure = {
+  toString(): string {
+    throw new TypeError("no text");
+  },
+};
 
 const counterProvider = notifierProvider("counterProvider", () => new CounterNotifier());
 
@@ -176,7 +192,16 @@ const greetingFamily = providerFamily("greetingProvider", (_ref, who: string) =>
 
 const exposed = {
   counterProvider: exposeProvider(counterProvider, {
-    methods: ["increment", "addLater", "fail", "refuse", "confirm", "save"],
+    methods: [
+      "increment",
+      "addLater",
+      "fail",
+      "refuse",
+      "confirm",
+      "save",
+      "failUnprintably",
+      "failUnprintablyLater",
+    ],
   }),
   releaseProvider: exposeProvider(releaseProvider),
   importProvider: exposeProvider(importProvider, { methods: ["importText", "refuseTrace"] }),
@@ -732,6 +757,31 @@ describe("startBridgeServer", () => {
         expect.objectContaining({ op: "event", kind: "toast", type: "error", message: text }),
       );
     });
+
+    it.each(["failUnprintably", "failUnprintablyLater"])(
+      "answers %s, whose failure's text cannot be built, with a generic error and a log line",
+      async (method) => {
+        const lines: string[] = [];
+        const stop = logRoot.records.listen((record) => {
+          if (record.loggerName === "bridge") lines.push(record.message);
+        });
+        try {
+          const page = await openPage();
+          page.send({ op: "call", id: 6, provider: "counterProvider", method, params: [] });
+          expect(await page.next()).toEqual({
+            op: "result",
+            id: 6,
+            ok: false,
+            error: "An unknown error occurred",
+          });
+          expect(lines).toEqual([
+            "bridge answered a failed call without its text, which failed to build: Object (TypeError)",
+          ]);
+        } finally {
+          stop();
+        }
+      },
+    );
 
     it("keeps an unwatched notifier alive until its method has finished", async () => {
       const page = await openPage();
