@@ -64,4 +64,10 @@ describe("ApiClientNotifier", () => {
     const api = await kit.container.read(pellmarProvider.future);
     expect(api.apiClient.basePath).toBe(expected);
   });
+
+  it("ignores a stored value of another kind, as a hand edit leaves it", async () => {
+    await kit.store.setInt("last_successful_api_url", 443);
+    const api = await kit.container.read(pellmarProvider.future);
+    expect(api.apiClient.basePath).toBe(primaryApiBaseUrl);
+  });
 });

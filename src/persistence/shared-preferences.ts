@@ -56,9 +56,17 @@ export function watchPreferenceStore(ref: Ref): PreferenceStore {
   return requirePreferenceStore(ref.watch(sharedPreferencesProvider));
 }
 
-/** The text under `key`, undefined when absent; a value of another kind fails the read. */
+/**
+ * The text under `key`, undefined when absent. A value of another kind (a hand edit, an older file) is
+ * logged and reads as absent, so the key's default applies instead of its feature failing.
+ */
 export function readPreferenceString(store: PreferenceStore, key: string): string | undefined {
-  return store.getString(key);
+  try {
+    return store.getString(key);
+  } catch (error) {
+    logger.error(`error reading preference [${key}]`, error);
+    return undefined;
+  }
 }
 
 /** Writes a text preference; true when stored. Readers see it at once; a failing store rejects. */

@@ -1,6 +1,10 @@
 import { loggerFor } from "../base/log";
 import { defineEnumeration, type MemberOf } from "../base/enumeration";
-import { preferencesOfNotifier, watchPreferenceStore } from "../persistence/shared-preferences";
+import {
+  preferencesOfNotifier,
+  readPreferenceString,
+  watchPreferenceStore,
+} from "../persistence/shared-preferences";
 import { Notifier, notifierProvider } from "../state/provider";
 import { isFreePlanProvider } from "./is-free-plan";
 
@@ -30,7 +34,7 @@ const log = loggerFor("ProxiesSortNotifier");
 /** The chosen node order; the exit-quality orders read as the core's order on the free plan. */
 export class ProxiesSortNotifier extends Notifier<ProxiesSort> {
   override build(): ProxiesSort {
-    const stored = watchPreferenceStore(this.ref).getString(proxiesSortKey);
+    const stored = readPreferenceString(watchPreferenceStore(this.ref), proxiesSortKey);
     const sort =
       (stored === undefined ? undefined : ProxiesSort.byName(stored)) ?? ProxiesSort.unsorted;
     const effective =

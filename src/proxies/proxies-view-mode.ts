@@ -1,4 +1,8 @@
-import { preferencesOfNotifier, watchPreferenceStore } from "../persistence/shared-preferences";
+import {
+  preferencesOfNotifier,
+  readPreferenceString,
+  watchPreferenceStore,
+} from "../persistence/shared-preferences";
 import { Notifier, notifierProvider } from "../state/provider";
 import type { ProxiesViewMode } from "./proxies-layout";
 
@@ -7,7 +11,7 @@ export const proxiesViewModeKey = "proxies_view_mode";
 /** Cards in a grid or rows in a list; stored as "grid" or "list", grid when unknown. */
 export class ProxiesViewModeNotifier extends Notifier<ProxiesViewMode> {
   override build(): ProxiesViewMode {
-    const stored = watchPreferenceStore(this.ref).getString(proxiesViewModeKey);
+    const stored = readPreferenceString(watchPreferenceStore(this.ref), proxiesViewModeKey);
     return stored === "list" ? "list" : "grid";
   }
 

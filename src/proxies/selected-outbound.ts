@@ -1,4 +1,4 @@
-import { sharedPreferencesProvider } from "../persistence/shared-preferences";
+import { readPreferenceString, sharedPreferencesProvider } from "../persistence/shared-preferences";
 import type { PreferenceStore } from "../platform/preference-store";
 import { activeProfileProvider } from "../profiles/active-profile";
 import { Notifier, notifierProvider, provider } from "../state/provider";
@@ -48,12 +48,12 @@ export function readSelectedOutbound(
   profileId: string | undefined,
 ): string {
   if (profileId !== undefined) {
-    const own = store.getString(selectedOutboundKey(profileId));
+    const own = readPreferenceString(store, selectedOutboundKey(profileId));
     if (own !== undefined) return own;
   }
-  const legacy = store.getString(legacySelectedOutboundKey);
+  const legacy = readPreferenceString(store, legacySelectedOutboundKey);
   if (legacy === undefined) return "";
-  const owner = store.getString(legacySelectedOutboundOwnerKey);
+  const owner = readPreferenceString(store, legacySelectedOutboundOwnerKey);
   if (profileId === undefined) return owner === "" ? legacy : "";
   if (owner !== undefined && owner !== profileId) return "";
   // Started and not awaited: the value is returned either way, and the legacy key stays.

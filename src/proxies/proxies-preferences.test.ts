@@ -1,0 +1,52 @@
+import { describe, expect, it } from "vitest";
+import { logRoot } from "../base/log";
+import { usePreferenceTestKit } from "../persistence/preference-test-kit";
+import type { PreferenceStore } from "../platform/preference-store";
+import { ProxiesSort, proxiesSortKey, proxiesSortNotifierProvider } from "./proxies-sort";
+import { proxiesViewModeKey, proxiesViewModeProvider } from "./proxies-view-mode";
+import { readSelectedOutbound, selectedOutboundKey } from "./selected-outbound";
+
+const kit = usePreferenceTestKit("tarnel-proxies-prefs-");
+
+describe("the proxies page's stored sort, view and selection", () => {
+  // A hand-edited or older file may keep another kind under a key that holds a text.
+  it.each<[string, (store: PreferenceStore, key: string) => Promise<boolean>]>([
+    ["an integer", (store, key) => store.setInt(key, 3)],
+    ["a real number", (store, key) => store.setDouble(key, 1.5)],
+    ["a truth value", (store, key) => store.setBool(key, true)],
+    ["a list of texts", (store, key) => store.setStringList(key, ["list"])],
+  ])("read %s as their defaults, with an error line each", async (_kind, write) => {
+    await write(kit.store, proxiesSortKey);
+    await write(kit.store, proxiesViewModeKey);
+    await write(kit.store, selectedOutboundKey("p1"));
+    const errors: string[] = [];
+    const stop = logRoot.records.listen((record) => {
+      if (record.level.member === "error") errors.push(record.message);
+    });
+    try {
+      expect([
+        kit.container.read(proxiesSortNotifierProvider),
+        kit.container.read(proxiesViewModeProvider),
+        readSelectedOutbound(kit.store, "p1"),
+      ]).toEqual([ProxiesSort.unsorted, "grid", ""]);
+    } finally {
+      stop();
+    }
+    expect(errors).toEqual([
+      `error reading preference [${proxiesSortKey}]`,
+      `error reading preference [${proxiesViewModeKey}]`,
+      `error reading preference [${selectedOutboundKey("p1")}]`,
+    ]);
+  });
+
+  it("read the texts they stored", async () => {
+    await kit.store.setString(proxiesSortKey, ProxiesSort.outboundLatency.name);
+    await kit.store.setString(proxiesViewModeKey, "list");
+    await kit.store.setString(selectedOutboundKey("p1"), "balance");
+    expect(readSelectedOutbound(kit.store, "p1")).toBe("balance");
+    expect(kit.container.read(proxiesViewModeProvider)).toBe("list");
+    expect(kit.container.read(proxiesSortNotifierProvider).name).toBe(
+      ProxiesSort.outboundLatency.name,
+    );
+  });
+});
