@@ -53,6 +53,19 @@ describe.skipIf(browserPath === undefined)("app shell in the browser (general ch
     ]);
     await page.keyboard.press("Escape");
     await waitUntilGone(drawer);
+    // The drawer is a dialog; a screen reader names it in the user's language.
+    for (const [locale, menu, name] of [
+      ["zhCn", "打开导航菜单", "导航"],
+      ["fa", "باز کردن منوی پیمایش", "پیمایش"],
+      ["en", "Open navigation menu", "Navigation"],
+    ] as const) {
+      await showLocale(page, session.app, locale);
+      await page.getByRole("button", { name: menu }).click();
+      await drawer.waitFor();
+      expect(await page.getByRole("dialog", { name }).getByTestId("shell-drawer").count()).toBe(1);
+      await page.keyboard.press("Escape");
+      await waitUntilGone(drawer);
+    }
     // A drawer open as the window widens is closed, and stays closed as it narrows again.
     await page.getByRole("button", { name: "Open navigation menu" }).click();
     await drawer.waitFor();

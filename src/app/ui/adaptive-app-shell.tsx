@@ -16,6 +16,8 @@ import { easeOutCubic, useElementColors } from "../../widgets/element-colors";
 import { PanelNavItem } from "./panel-nav-item";
 import { ShellBodyContext, shellScaffoldKey } from "../../widgets/shell-scaffold";
 import { ShellNavigationBar } from "./shell-navigation-bar";
+import { useAppLocale } from "../../page-bridge/use-translations";
+import { toolkitLabelsOf } from "../../widgets/toolkit-labels";
 import { useAnimationsDisabled } from "../../widgets/use-animations-disabled";
 import { useWindowWidth } from "../../widgets/use-window-width";
 
@@ -271,11 +273,18 @@ function ShellDrawer({
   readonly onClose: () => void;
 }) {
   const entries = sliceRange(destinations, drawerRange);
+  const labels = toolkitLabelsOf(useAppLocale());
   return (
     <Drawer
       open={isOpen}
       onClose={onClose}
-      slotProps={{ paper: { sx: { width: Math.min(widthPx * 0.88, drawerMaxWidthPx), p: 1 } } }}
+      slotProps={{
+        // Named, or a screen reader announces only "dialog".
+        paper: {
+          "aria-label": labels.navigationBarLabel,
+          sx: { width: Math.min(widthPx * 0.88, drawerMaxWidthPx), p: 1 },
+        },
+      }}
     >
       <Box
         component="nav"
