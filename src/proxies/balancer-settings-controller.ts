@@ -1,6 +1,7 @@
 import { SerialChain } from "../base/serial-chain";
 import {
   preferencesOfNotifier,
+  readPreferenceString,
   savePreferenceString,
   watchPreferenceStore,
 } from "../persistence/shared-preferences";
@@ -37,7 +38,7 @@ export class BalancerSettingsController extends Notifier<BalancerSettings> {
 
   override build(): BalancerSettings {
     // Watched: built before the preferences load, the settings are built again once they have.
-    const text = watchPreferenceStore(this.ref).getString(balancerSettingsKey);
+    const text = readPreferenceString(watchPreferenceStore(this.ref), balancerSettingsKey);
     if (text === undefined) return BalancerSettings.initial;
     this.isStored = true;
     return loadStoredSettings(text);

@@ -5,10 +5,13 @@ import type { PreferenceStore } from "../platform/preference-store";
 import { ProxiesSort, proxiesSortKey, proxiesSortNotifierProvider } from "./proxies-sort";
 import { proxiesViewModeKey, proxiesViewModeProvider } from "./proxies-view-mode";
 import { readSelectedOutbound, selectedOutboundKey } from "./selected-outbound";
+import { BalancerSettings, balancerSettingsKey } from "./balancer-settings";
+import { balancerSettingsControllerProvider } from "./balancer-settings-controller";
+import { selectionLossControllerProvider, selectionLossKey } from "./selection-loss";
 
 const kit = usePreferenceTestKit("tarnel-proxies-prefs-");
 
-describe("the proxies page's stored sort, view and selection", () => {
+describe("the proxies page's stored sort, view, selection, selection-loss notices and balancer settings", () => {
   // A hand-edited or older file may keep another kind under a key that holds a text.
   it.each<[string, (store: PreferenceStore, key: string) => Promise<boolean>]>([
     ["an integer", (store, key) => store.setInt(key, 3)],
@@ -19,6 +22,8 @@ describe("the proxies page's stored sort, view and selection", () => {
     await write(kit.store, proxiesSortKey);
     await write(kit.store, proxiesViewModeKey);
     await write(kit.store, selectedOutboundKey("p1"));
+    await write(kit.store, selectionLossKey);
+    await write(kit.store, balancerSettingsKey);
     const errors: string[] = [];
     const stop = logRoot.records.listen((record) => {
       if (record.level.member === "error") errors.push(record.message);
@@ -28,7 +33,9 @@ describe("the proxies page's stored sort, view and selection", () => {
         kit.container.read(proxiesSortNotifierProvider),
         kit.container.read(proxiesViewModeProvider),
         readSelectedOutbound(kit.store, "p1"),
-      ]).toEqual([ProxiesSort.unsorted, "grid", ""]);
+        kit.container.read(selectionLossControllerProvider),
+        kit.container.read(balancerSettingsControllerProvider),
+      ]).toEqual([ProxiesSort.unsorted, "grid", "", {}, BalancerSettings.initial]);
     } finally {
       stop();
     }
@@ -36,6 +43,8 @@ describe("the proxies page's stored sort, view and selection", () => {
       `error reading preference [${proxiesSortKey}]`,
       `error reading preference [${proxiesViewModeKey}]`,
       `error reading preference [${selectedOutboundKey("p1")}]`,
+      `error reading preference [${selectionLossKey}]`,
+      `error reading preference [${balancerSettingsKey}]`,
     ]);
   });
 

@@ -1,7 +1,11 @@
 import { DateTime } from "../base/date-time";
 import { isJsonObject, writeJson } from "../base/json";
 import { defineRecord } from "../base/record";
-import { preferencesOfNotifier, savePreferenceString } from "../persistence/shared-preferences";
+import {
+  preferencesOfNotifier,
+  readPreferenceString,
+  savePreferenceString,
+} from "../persistence/shared-preferences";
 import { clockProvider } from "../state/clock-provider";
 import { Notifier, notifierProvider } from "../state/provider";
 import type { Ref } from "../state/ref";
@@ -55,7 +59,9 @@ function readNotices(text: string): Notices {
 /** One notice per pool, stored so that it survives a restart. */
 export class SelectionLossController extends Notifier<Notices> {
   override build(): Notices {
-    return readNotices(preferencesOfNotifier(this.ref).getString(selectionLossKey) ?? "{}");
+    return readNotices(
+      readPreferenceString(preferencesOfNotifier(this.ref), selectionLossKey) ?? "{}",
+    );
   }
 
   async recordSelectionLoss(mode: PoolMode, source: string, reason: string): Promise<void> {
