@@ -197,3 +197,33 @@ describe("EngineOutboundCheck without an answer", () => {
     expect(runs).toBe(2);
   });
 });
+
+describe("EngineOutboundCheck with an engine that refuses", () => {
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "tarnel-outbound-refusal-"));
+  });
+
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("removes a secret from the engine's reason before cutting it, where the cut falls in the secret", async () => {
+    const secret = "pw-straddling-the-cut-0123456789";
+    const lead = "x".repeat(190);
+    const refusing = join(dir, "refusing-engine");
+    await writeFile(
+      refusing,
+      `#!/bin/sh\necho "main: failed to read config: stdin: > v2ray.com/core/infra/conf: ${lead}${secret} is wrong"\nexit 23\n`,
+    );
+    await chmod(refusing, 0o755);
+    const outbound = {
+      protocol: "trojan",
+      settings: { servers: [{ address: "127.0.0.1", port: 1000, password: secret }] },
+    };
+    const check = new EngineOutboundCheck(new FakeClock());
+    const { refusals } = await check.check(refusing, nodesOf([outbound]));
+    expect(refusals).toEqual(new Map([["node-0", `${lead}[redacted]`]]));
+  });
+});

@@ -65,7 +65,7 @@ function refusalReasonOf(output: string): string {
       .pop()
       ?.trim()
       .replace(/^[\w.-]+(?:\/[\w.-]+)+: /, "") ?? "";
-  return (reason === "" ? "its configuration does not load" : reason).slice(0, maxReasonLength);
+  return reason === "" ? "its configuration does not load" : reason;
 }
 
 /** The engine on `executable` asked to read `configText` (on standard input, so no secret is written). */
@@ -228,7 +228,9 @@ export class EngineOutboundCheck {
       return;
     }
     if (candidates.length === 1) {
-      run.found.set(candidates[0].digest, run.redactor.redact(outcome.reason));
+      // Cut only once redacted: a secret across the cut would keep its start.
+      const reason = run.redactor.redact(outcome.reason).slice(0, maxReasonLength);
+      run.found.set(candidates[0].digest, reason);
       return;
     }
     const half = Math.ceil(candidates.length / 2);
