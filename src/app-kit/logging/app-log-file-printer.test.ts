@@ -169,6 +169,23 @@ describe("AppLogFilePrinter", () => {
       ]);
     });
 
+    it("writes the direction controls of a message, an error and a stack trace escaped", async () => {
+      const printer = attach(new AppLogFilePrinter(file));
+      loggerFor("UpdateNotifier").warning(
+        "version \u202e1.9.9\u2066",
+        new Error("bad \u2067feed\u202c"),
+        "Error: x\n\u202dat main",
+      );
+      await printer.flushLogFile();
+      const written = await readFile(file, "utf8");
+      expect(written.split("\n").slice(0, 4)).toEqual([
+        `${localTimeOfDay(recordMs)} - [W] UpdateNotifier: version \\u202e1.9.9\\u2066`,
+        "Error: bad \\u2067feed\\u202c",
+        "Error: x",
+        "\\u202dat main",
+      ]);
+    });
+
     it("leaves continuation lines that read as no record as they are", async () => {
       const printer = attach(new AppLogFilePrinter(file));
       log.info('options:\n{\n  "mixed-port": 2334\n}', undefined, "Error: x\n    at main");

@@ -71,6 +71,38 @@ describe("ConsoleLogPrinter", () => {
   });
 
   it.each([
+    ["U+202A", "\u202a", "\\u202a"],
+    ["U+202B", "\u202b", "\\u202b"],
+    ["U+202C", "\u202c", "\\u202c"],
+    ["U+202D", "\u202d", "\\u202d"],
+    ["U+202E", "\u202e", "\\u202e"],
+    ["U+2066", "\u2066", "\\u2066"],
+    ["U+2067", "\u2067", "\\u2067"],
+    ["U+2068", "\u2068", "\\u2068"],
+    ["U+2069", "\u2069", "\\u2069"],
+    [
+      "a Persian word, which keeps its letters",
+      "\u0646\u0633\u062e\u0647",
+      "\u0646\u0633\u062e\u0647",
+    ],
+  ])(
+    "writes the direction control %s of the message and the stack trace escaped",
+    (_name, raw, written) => {
+      let text = "";
+      new ConsoleLogPrinter((chunk) => (text += chunk)).printRecord(
+        record({
+          level: AppLogLevel.error,
+          message: `update ${raw}9.9.1 found`,
+          stackTrace: `Error: ${raw}x\n    at main`,
+        }),
+      );
+      expect(text).toBe(
+        `09:08:07.006 [Error]    [bootstrap] update ${written}9.9.1 found\nError: ${written}x\n    at main\n`,
+      );
+    },
+  );
+
+  it.each([
     ["an info", AppLogLevel.info],
     ["a warning", AppLogLevel.warning],
   ])("leaves the stack trace of %s out", (_, level) => {

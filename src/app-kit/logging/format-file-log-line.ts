@@ -11,13 +11,15 @@ const recordLikeStart = new RegExp(String.raw`^(?=${recordStart})`);
 
 // The C0 and C1 controls but tab and the line breaks, and DEL: a terminal that shows the log runs an
 // escape sequence of a server's words (clearing the screen, setting its title, hiding what follows).
-// eslint-disable-next-line no-control-regex
-const terminalControls = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
+// The bidirectional embeddings, overrides and isolates: a viewer shows the rest of the line reordered.
+const terminalControls =
+  // eslint-disable-next-line no-control-regex
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
 
 /**
  * A logged text whose later lines cannot pass for records of their own: such a line starts with a
  * blank. A server's words with a line break, as a feed's version, wrote lines that the logs page showed
- * as the app's own errors. Its terminal controls are written as "\u001b" and the like.
+ * as the app's own errors. Its terminal and direction controls are written as "\u001b" and the like.
  */
 export function withContinuedLines(text: string): string {
   return text
