@@ -127,7 +127,12 @@ export class PlatformHttpClient implements HttpClient {
   // Made at the first request: loading undici took a tenth of the app's start, and no request is
   // sent before the page's first frame.
   private agent: Promise<Agent> | undefined;
-  private readonly abort = new AbortController();
+  /**
+   * The connects in flight, each with a signal of its own, aborted by a forced close: one signal shared
+   * by all took a listener per connect, and more than ten at once printed Node's warning of a leak.
+   */
+  private readonly connects = new Set<AbortController>();
+  private isAborted = false;
   private isClosed = false;
 
   constructor(private readonly options: PlatformHttpClientOptions) {}
@@ -151,15 +156,20 @@ export class PlatformHttpClient implements HttpClient {
         const host = connectOptions.hostname;
         const url = new URL(`${connectOptions.protocol}//${isIP(host) === 6 ? `[${host}]` : host}`);
         if (connectOptions.port !== "") url.port = connectOptions.port;
+        const abort = new AbortController();
+        if (this.isAborted) abort.abort();
+        else this.connects.add(abort);
         const limits: ConnectLimits = {
           clock: options.clock,
           timeoutMs: connectTimeoutMs,
-          signal: this.abort.signal,
+          signal: abort.signal,
         };
-        this.openWithRule(factory, url, limits).then(
-          (socket) => callback(null, socket),
-          (error: unknown) => callback(toTransportError(error) as Error, null),
-        );
+        this.openWithRule(factory, url, limits)
+          .finally(() => this.connects.delete(abort))
+          .then(
+            (socket) => callback(null, socket),
+            (error: unknown) => callback(toTransportError(error) as Error, null),
+          );
       },
     });
   }
@@ -184,7 +194,7 @@ export class PlatformHttpClient implements HttpClient {
         });
       } catch (error) {
         lastError = error;
-        if (this.abort.signal.aborted) break;
+        if (limits.signal?.aborted === true) break;
       }
     }
     throw lastError;
@@ -221,7 +231,9 @@ export class PlatformHttpClient implements HttpClient {
 
   close(force = false): void {
     if (force) {
-      this.abort.abort();
+      this.isAborted = true;
+      for (const abort of this.connects) abort.abort();
+      this.connects.clear();
       void this.agent?.then(destroyAgent);
     } else if (!this.isClosed) {
       void this.agent?.then(closeAgent);

@@ -1,4 +1,4 @@
-import { createServer, type AddressInfo, type Server } from "node:net";
+import { createServer, type AddressInfo, type Server, type Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { TimeoutException } from "../../base/errors";
 import { FakeClock } from "../../base/fake-clock";
@@ -132,6 +132,57 @@ describe("ProxyHttpClient route clients", () => {
     route.close(true);
     await expect(pending).rejects.toBeInstanceOf(HttpClientException);
     server.handler = (_request, response) => response.end("hi");
+  });
+
+  it("ends connects in flight when closed with force", async () => {
+    // A proxy that takes the connection and never answers its CONNECT.
+    const silent: Server = createServer((socket) => socket.resume());
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const accepted: Socket[] = [];
+    silent.on("connection", (socket) => accepted.push(socket));
+    try {
+      const route = makeClient((silent.address() as AddressInfo).port).createRouteClient("proxy");
+      const url = new URL(server.origin);
+      const pending = Array.from({ length: 3 }, () =>
+        route.send({ method: "GET", url, headers: {} }),
+      );
+      while (accepted.length < 3) await new Promise((resolve) => setTimeout(resolve, 5));
+      route.close(true);
+      for (const each of pending) await expect(each).rejects.toBeInstanceOf(HttpClientException);
+      // The connects' own sockets are closed, not left waiting for the proxy's answer.
+      await Promise.all(
+        accepted.map(
+          (socket) =>
+            new Promise((resolve) =>
+              socket.destroyed ? resolve(undefined) : socket.once("close", resolve),
+            ),
+        ),
+      );
+    } finally {
+      silent.close();
+    }
+  });
+
+  it("opens a dozen connections at once without a warning of a listener leak", async () => {
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(`${warning.name}: ${warning.message}`);
+    process.on("warning", onWarning);
+    try {
+      for (const key of ["direct", "proxy"] as const) {
+        const route = makeClient(inbound.port).createRouteClient(key);
+        const url = new URL(server.origin);
+        const responses = await Promise.all(
+          Array.from({ length: 12 }, () => route.send({ method: "GET", url, headers: {} })),
+        );
+        for (const response of responses) await readBodyBytes(response);
+        expect(responses.map((response) => response.statusCode)).toEqual(Array(12).fill(200));
+      }
+      // Node reports the warning on a later turn.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(warnings).toEqual([]);
+    } finally {
+      process.off("warning", onWarning);
+    }
   });
 
   it("bounds head and body to 15 s together", async () => {
