@@ -3,6 +3,7 @@ import { AppLogLevel, defaultLogOptions } from "../../base/log";
 import type { LogRecord } from "../../base/log";
 import { ProviderContainer } from "../../state/container";
 import { configureLogging } from "./configure-logging";
+import { formatFileLogLine } from "./format-file-log-line";
 import { maxPageErrorTextLength, pageErrorReporterProvider } from "./page-error-reporter";
 
 describe("PageErrorReporter", () => {
@@ -28,6 +29,22 @@ describe("PageErrorReporter", () => {
         stackTrace: "TypeError: x\n    at About (about.tsx:3)",
       },
     ]);
+  });
+
+  it.each([
+    ["an e-mail address", "someone.private@example.com", "[redacted-email]"],
+    [
+      "a web token",
+      "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1c2VyLTQyIn0.c2lnbmF0dXJlLXNpZ25hdHVyZQ",
+      "[redacted-jwt]",
+    ],
+  ])("writes %s across the cut of a long text redacted whole", (_name, secret, marker) => {
+    const reporter = new ProviderContainer().notifier(pageErrorReporterProvider);
+    const lead = "e".repeat(maxPageErrorTextLength - 25);
+    reporter.reportPageError(`${lead} ${secret} failed`, `Error\n ${lead} ${secret}`);
+    const written = formatFileLogLine(records[0]).join("\n");
+    expect(written).not.toContain(secret.slice(0, 8));
+    expect(written).toContain(`${lead} ${marker}`);
   });
 
   it("cuts a text too long for the log", () => {

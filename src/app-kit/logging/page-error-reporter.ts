@@ -2,6 +2,7 @@ import { describeOutsideValue } from "../../base/argument-checks";
 import { ArgumentError } from "../../base/errors";
 import { Notifier, notifierProvider } from "../../state/provider";
 import { reportFrameworkError } from "./global-error-hooks";
+import { redactSensitiveText } from "./redact-sensitive-text";
 
 /** A page error's text and stack are cut here: a page cannot fill the log with one report. */
 export const maxPageErrorTextLength = 16 * 1024;
@@ -16,7 +17,8 @@ function requirePageText(value: unknown, name: string): string {
   if (typeof value !== "string") {
     throw new ArgumentError(`${name} must be a text, got [${describeOutsideValue(value)}]`);
   }
-  return bounded(value);
+  // Redacted before the cut: a secret across it would keep its start, which no pattern knows.
+  return bounded(redactSensitiveText(value));
 }
 
 /**
