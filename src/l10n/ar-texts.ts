@@ -718,6 +718,7 @@ export const arTexts: LocaleTexts = {
   "tray.status.disconnect": "قطع الاتصال",
   "tray.status.disconnecting": "جارٍ قطع الاتصال",
   "failure.unexpected": "خطأ غير متوقع",
+  "failure.technicalDetail": "التفاصيل",
   "failure.clash.unexpected": "خطأ غير متوقع",
   "failure.clash.core": textWithPlaceholders("خطأ في Clash <reason>"),
   "failure.singbox.unexpected": "خطأ غير متوقع في الخدمة",

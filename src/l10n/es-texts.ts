@@ -768,6 +768,7 @@ export const esTexts: LocaleTexts = {
   "tray.status.disconnect": "Desconectar",
   "tray.status.disconnecting": "Desconectando",
   "failure.unexpected": "Error inesperado",
+  "failure.technicalDetail": "Detalles",
   "failure.clash.unexpected": "Error inesperado",
   "failure.clash.core": textWithPlaceholders("Error de choque <reason>"),
   "failure.singbox.unexpected": "Error inesperado del servicio",

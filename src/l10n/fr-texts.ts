@@ -779,6 +779,7 @@ export const frTexts: LocaleTexts = {
   "tray.status.disconnect": "Déconnecter",
   "tray.status.disconnecting": "Déconnexion",
   "failure.unexpected": "Erreur inattendue",
+  "failure.technicalDetail": "Détails",
   "failure.clash.unexpected": "Erreur inattendue",
   "failure.clash.core": textWithPlaceholders("Erreur de conflit <reason>"),
   "failure.singbox.unexpected": "Erreur de service inattendue",

@@ -744,6 +744,7 @@ export const idTexts: LocaleTexts = {
   "tray.status.disconnect": "Putuskan",
   "tray.status.disconnecting": "Memutuskan",
   "failure.unexpected": "Error Tak Terduga",
+  "failure.technicalDetail": "Detail",
   "failure.clash.unexpected": "Error Tak Terduga",
   "failure.clash.core": textWithPlaceholders("Clash Error <reason>"),
   "failure.singbox.unexpected": "Error Layanan Tak Terduga",

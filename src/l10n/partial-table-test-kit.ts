@@ -315,6 +315,7 @@ const partialFamilies: Record<string, readonly string[]> = {
     "singbox.serviceNotRunning",
     "singbox.start",
     "singbox.unexpected",
+    "technicalDetail",
     "unexpected",
   ],
   general: [

@@ -763,6 +763,7 @@ export const ptBrTexts: LocaleTexts = {
   "tray.status.disconnect": "Desconectar",
   "tray.status.disconnecting": "Desconectando",
   "failure.unexpected": "Erro inesperado",
+  "failure.technicalDetail": "Detalhes",
   "failure.clash.unexpected": "Erro inesperado",
   "failure.clash.core": textWithPlaceholders("Erro de conflito <reason>"),
   "failure.singbox.unexpected": "Erro inesperado do serviço",

@@ -758,6 +758,7 @@ export const ruTexts: LocaleTexts = {
   "tray.status.disconnect": "Отключить",
   "tray.status.disconnecting": "Отключение",
   "failure.unexpected": "Непредвиденная ошибка",
+  "failure.technicalDetail": "Подробности",
   "failure.clash.unexpected": "Непредвиденная ошибка",
   "failure.clash.core": textWithPlaceholders("Ошибка <reason>"),
   "failure.singbox.unexpected": "Непредвиденная ошибка сервиса",

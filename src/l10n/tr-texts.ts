@@ -737,6 +737,7 @@ export const trTexts: LocaleTexts = {
   "tray.status.disconnect": "Bağlantıyı Kes",
   "tray.status.disconnecting": "Bağlantı Kesiliyor",
   "failure.unexpected": "Beklenmeyen Hata",
+  "failure.technicalDetail": "Ayrıntılar",
   "failure.clash.unexpected": "Beklenmeyen Hata",
   "failure.clash.core": textWithPlaceholders("Çakışma Hatası <reason>"),
   "failure.singbox.unexpected": "Beklenmeyen Hizmet Hatası",
