@@ -67,6 +67,7 @@ export const arTexts: LocaleTexts = {
     "تعذّرت إعادة تعيين حركة المرور المخصصة: <message>",
   ),
   "stats.disconnected": "غير متصل",
+  "stats.uncertain": "الحالة غير معروفة",
   "stats.traffic": "حركة المرور",
   "stats.trafficLive": "حركة المرور المباشرة",
   "stats.trafficTotal": "إجمالي حركة المرور",

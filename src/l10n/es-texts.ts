@@ -70,6 +70,7 @@ export const esTexts: LocaleTexts = {
     "No se pudo restablecer el tráfico dedicado: <message>",
   ),
   "stats.disconnected": "Desconectado",
+  "stats.uncertain": "Estado desconocido",
   "stats.traffic": "Tráfico",
   "stats.trafficLive": "Tráfico en vivo",
   "stats.trafficTotal": "Tráfico total",

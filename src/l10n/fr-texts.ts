@@ -74,6 +74,7 @@ export const frTexts: LocaleTexts = {
     "Impossible de réinitialiser le trafic dédié : <message>",
   ),
   "stats.disconnected": "Déconnecté",
+  "stats.uncertain": "État inconnu",
   "stats.traffic": "Trafic",
   "stats.trafficLive": "Trafic en direct",
   "stats.trafficTotal": "Trafic total",

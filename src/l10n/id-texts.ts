@@ -69,6 +69,7 @@ export const idTexts: LocaleTexts = {
     "Tidak dapat mengatur ulang trafik khusus: <message>",
   ),
   "stats.disconnected": "Terputus",
+  "stats.uncertain": "Status tidak diketahui",
   "stats.traffic": "Trafik",
   "stats.trafficLive": "Trafik Langsung",
   "stats.trafficTotal": "Total Trafik",

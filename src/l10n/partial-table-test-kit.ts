@@ -938,6 +938,7 @@ const partialFamilies: Record<string, readonly string[]> = {
     "traffic",
     "trafficLive",
     "trafficTotal",
+    "uncertain",
     "uplink",
     "uploadSpeed",
     "uploadTotal",

@@ -72,6 +72,7 @@ export const ptBrTexts: LocaleTexts = {
     "Não foi possível redefinir o tráfego dedicado: <message>",
   ),
   "stats.disconnected": "Desconectado",
+  "stats.uncertain": "Status desconhecido",
   "stats.traffic": "Tráfego",
   "stats.trafficLive": "Tráfego ao vivo",
   "stats.trafficTotal": "Tráfego total",

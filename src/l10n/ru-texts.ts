@@ -68,6 +68,7 @@ export const ruTexts: LocaleTexts = {
     "Не удалось сбросить выделенный трафик: <message>",
   ),
   "stats.disconnected": "Отключено",
+  "stats.uncertain": "Состояние неизвестно",
   "stats.traffic": "Трафик",
   "stats.trafficLive": "Трафик в реальном времени",
   "stats.trafficTotal": "Общий трафик",

@@ -67,6 +67,7 @@ export const trTexts: LocaleTexts = {
   "home.resetTraffic.succeeded": "Özel trafik sıfırlandı",
   "home.resetTraffic.failed": textWithPlaceholders("Özel trafik sıfırlanamadı: <message>"),
   "stats.disconnected": "Bağlı Değil",
+  "stats.uncertain": "Durum bilinmiyor",
   "stats.traffic": "Trafik",
   "stats.trafficLive": "Canlı Trafik",
   "stats.trafficTotal": "Toplam Trafik",
