@@ -82,6 +82,8 @@ export const esTexts: LocaleTexts = {
   "stats.connectionTraffic": "Tráfico de la conexión",
   "stats.includesDirect": "Incluye proxy y directo",
   "stats.connectionTrafficInfo": "Acerca del tráfico de la conexión",
+  "stats.connectionTrafficHint":
+    "Mide el tráfico que gestiona el servicio de conexión actual, incluidas las conexiones por proxy y las que se enrutan directamente. No representa el consumo del plan. El tráfico que no pasa en absoluto por el núcleo del cliente no se cuenta.\n\nLos totales se acumulan desde el inicio del servicio de conexión actual. Volver a abrir la ventana no reinicia un servicio que sigue en ejecución; reiniciar el servicio de conexión empieza totales nuevos.\n\nEl consumo del plan procede del servidor y se contabiliza con otro alcance.",
   "stats.uploadSpeed": "Subida",
   "stats.downloadSpeed": "Bajada",
   "stats.uploadTotal": "Subido",

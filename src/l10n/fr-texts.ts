@@ -86,6 +86,8 @@ export const frTexts: LocaleTexts = {
   "stats.connectionTraffic": "Trafic de la connexion",
   "stats.includesDirect": "Proxy et direct compris",
   "stats.connectionTrafficInfo": "À propos du trafic de la connexion",
+  "stats.connectionTrafficHint":
+    "Mesure le trafic traité par le service de connexion actuel, connexions par proxy et connexions acheminées en direct comprises. Ce n'est pas la consommation du forfait. Le trafic qui contourne entièrement le cœur du client n'est pas compté.\n\nLes totaux s'accumulent depuis le démarrage du service de connexion actuel. Rouvrir la fenêtre ne remet pas à zéro un service toujours en cours ; redémarrer le service de connexion commence de nouveaux totaux.\n\nLa consommation du forfait vient du serveur et se compte sur un autre périmètre.",
   "stats.uploadSpeed": "Débit d'envoi",
   "stats.downloadSpeed": "Débit reçu",
   "stats.uploadTotal": "Envoyé",

@@ -81,6 +81,8 @@ export const idTexts: LocaleTexts = {
   "stats.connectionTraffic": "Trafik Koneksi",
   "stats.includesDirect": "Termasuk proxy dan langsung",
   "stats.connectionTrafficInfo": "Tentang trafik koneksi",
+  "stats.connectionTrafficHint":
+    "Ini mengukur trafik yang ditangani layanan koneksi saat ini, termasuk koneksi proxy dan koneksi yang dirutekan langsung. Ini bukan pemakaian paket. Trafik yang sama sekali tidak melewati inti klien tidak dihitung.\n\nTotal terkumpul sejak layanan koneksi saat ini dimulai. Membuka ulang jendela tidak mengatur ulang layanan yang masih berjalan; memulai ulang layanan koneksi memulai total baru.\n\nPemakaian paket berasal dari server dan dihitung dengan cakupan yang berbeda.",
   "stats.uploadSpeed": "Unggah",
   "stats.downloadSpeed": "Unduh",
   "stats.uploadTotal": "Terunggah",

@@ -927,6 +927,7 @@ const partialFamilies: Record<string, readonly string[]> = {
     "closeTrafficInfo",
     "connection",
     "connectionTraffic",
+    "connectionTrafficHint",
     "connectionTrafficInfo",
     "disconnected",
     "downlink",

@@ -84,6 +84,8 @@ export const ptBrTexts: LocaleTexts = {
   "stats.connectionTraffic": "Tráfego da conexão",
   "stats.includesDirect": "Inclui proxy e direto",
   "stats.connectionTrafficInfo": "Sobre o tráfego da conexão",
+  "stats.connectionTrafficHint":
+    "Mede o tráfego tratado pelo serviço de conexão atual, incluindo as conexões por proxy e as roteadas diretamente. Não representa o uso do plano. O tráfego que não passa de forma alguma pelo núcleo do cliente não é contado.\n\nOs totais se acumulam desde o início do serviço de conexão atual. Reabrir a janela não zera um serviço que ainda está em execução; reiniciar o serviço de conexão começa totais novos.\n\nO uso do plano vem do servidor e é contabilizado com outro escopo.",
   "stats.uploadSpeed": "Upload",
   "stats.downloadSpeed": "Download",
   "stats.uploadTotal": "Enviado",

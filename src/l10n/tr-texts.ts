@@ -79,6 +79,8 @@ export const trTexts: LocaleTexts = {
   "stats.connectionTraffic": "Bağlantı Trafiği",
   "stats.includesDirect": "Proxy ve doğrudan dahil",
   "stats.connectionTrafficInfo": "Bağlantı trafiği hakkında",
+  "stats.connectionTrafficHint":
+    "Bu, geçerli bağlantı hizmetinin işlediği trafiği ölçer; proxy bağlantıları ve doğrudan yönlendirilen bağlantılar dahildir. Plan kullanımını göstermez. İstemci çekirdeğini tamamen atlayan trafik sayılmaz.\n\nToplamlar geçerli bağlantı hizmetinin başlangıcından itibaren birikir. Pencereyi yeniden açmak hâlâ çalışan bir hizmeti sıfırlamaz; bağlantı hizmetini yeniden başlatmak yeni toplamlar başlatır.\n\nPlan kullanımı sunucudan gelir ve farklı bir kapsamla hesaplanır.",
   "stats.uploadSpeed": "Yükleme",
   "stats.downloadSpeed": "İndirme",
   "stats.uploadTotal": "Yüklenen",
