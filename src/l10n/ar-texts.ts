@@ -10,6 +10,11 @@ export const arTexts: LocaleTexts = {
   "appTraffic.componentUnavailable":
     "مكوّن توجيه التطبيقات غير متاح. تحقّق من التثبيت والتوقيع وتفويض النظام.",
   "appTraffic.componentHelp": "ثبّت إصدارًا يتضمن مكوّن التوجيه، ثم أعد التحقق هنا.",
+  "ruleSetUpdates.failed": "فشل تحديث القواعد. يتم استخدام القواعد المحلية.",
+  "ruleSetUpdates.statusUnavailable": "حالة تحديث القواعد غير متاحة. يتم استخدام القواعد المحلية.",
+  "ruleSetUpdates.updating": "جارٍ التحديث…",
+  "ruleSetUpdates.retry": "إعادة المحاولة",
+  "ruleSetUpdates.logs": "عرض السجلات",
   "sign.auth_storage_fallback_title": "التخزين الآمن غير متاح",
   "sign.auth_storage_fallback_message":
     "التخزين الآمن في Android غير متاح على هذا الجهاز. تُحفظ بيانات تسجيل الدخول مؤقتًا في التخزين المحلي الخاص بالتطبيق، وهو مستثنى من النسخ الاحتياطية للنظام. سيعيد التطبيق محاولة النقل الآمن عند التشغيلات القادمة.",

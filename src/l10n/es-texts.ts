@@ -11,6 +11,12 @@ export const esTexts: LocaleTexts = {
     "El componente de enrutamiento de aplicaciones no está disponible. Comprueba la instalación, la firma y la autorización del sistema.",
   "appTraffic.componentHelp":
     "Instala una versión que incluya el componente de enrutamiento y vuelve a comprobarlo aquí.",
+  "ruleSetUpdates.failed": "No se pudieron actualizar las reglas. Se usan las reglas locales.",
+  "ruleSetUpdates.statusUnavailable":
+    "El estado de la actualización de reglas no está disponible. Se usan las reglas locales.",
+  "ruleSetUpdates.updating": "Actualizando…",
+  "ruleSetUpdates.retry": "Reintentar",
+  "ruleSetUpdates.logs": "Ver registros",
   "sign.auth_storage_fallback_title": "Almacenamiento seguro no disponible",
   "sign.auth_storage_fallback_message":
     "El almacenamiento seguro de Android no está disponible en este dispositivo. Tu credencial de inicio de sesión se guarda temporalmente en el almacenamiento local privado de la aplicación, que queda fuera de las copias de seguridad del sistema. La aplicación volverá a intentar la migración segura en los próximos inicios.",

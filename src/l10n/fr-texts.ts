@@ -14,6 +14,12 @@ export const frTexts: LocaleTexts = {
     "Le composant de routage des applications n'est pas disponible. Vérifiez l'installation, la signature et l'autorisation du système.",
   "appTraffic.componentHelp":
     "Installez une version qui inclut le composant de routage, puis vérifiez de nouveau ici.",
+  "ruleSetUpdates.failed": "La mise à jour des règles a échoué. Les règles locales sont utilisées.",
+  "ruleSetUpdates.statusUnavailable":
+    "L'état de la mise à jour des règles est indisponible. Les règles locales sont utilisées.",
+  "ruleSetUpdates.updating": "Mise à jour…",
+  "ruleSetUpdates.retry": "Réessayer",
+  "ruleSetUpdates.logs": "Voir les journaux",
   "sign.auth_storage_fallback_title": "Stockage sécurisé indisponible",
   "sign.auth_storage_fallback_message":
     "Le stockage sécurisé Android n’est pas disponible sur cet appareil. Vos identifiants de connexion sont stockés temporairement dans le stockage local privé de l’application, exclu des sauvegardes du système. L’application retentera la migration sécurisée lors des prochains lancements.",

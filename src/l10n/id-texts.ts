@@ -11,6 +11,12 @@ export const idTexts: LocaleTexts = {
     "Komponen perutean aplikasi tidak tersedia. Periksa instalasi, tanda tangan, dan otorisasi sistem.",
   "appTraffic.componentHelp":
     "Pasang versi yang menyertakan komponen perutean, lalu periksa lagi di sini.",
+  "ruleSetUpdates.failed": "Pembaruan aturan gagal. Aturan lokal digunakan.",
+  "ruleSetUpdates.statusUnavailable":
+    "Status pembaruan aturan tidak tersedia. Aturan lokal digunakan.",
+  "ruleSetUpdates.updating": "Memperbarui…",
+  "ruleSetUpdates.retry": "Coba Lagi",
+  "ruleSetUpdates.logs": "Lihat Log",
   "sign.auth_storage_fallback_title": "Penyimpanan Aman Tidak Tersedia",
   "sign.auth_storage_fallback_message":
     "Penyimpanan aman Android tidak tersedia di perangkat ini. Kredensial masuk kamu untuk sementara disimpan di penyimpanan lokal privat aplikasi yang tidak ikut dicadangkan sistem. Aplikasi akan mencoba memindahkannya ke penyimpanan aman lagi saat dijalankan berikutnya.",

@@ -830,6 +830,7 @@ const partialFamilies: Record<string, readonly string[]> = {
     "unsupportedReasons.transport",
     "unsupportedReasons.vmessSecurity",
   ],
+  ruleSetUpdates: ["failed", "logs", "retry", "statusUnavailable", "updating"],
   settings: [
     "advanced.debugMode",
     "advanced.debugModeMsg",

@@ -14,6 +14,12 @@ export const ptBrTexts: LocaleTexts = {
     "O componente de roteamento de apps não está disponível. Verifique a instalação, a assinatura e a autorização do sistema.",
   "appTraffic.componentHelp":
     "Instale uma versão que inclua o componente de roteamento e verifique aqui novamente.",
+  "ruleSetUpdates.failed": "Falha ao atualizar as regras. Usando as regras locais.",
+  "ruleSetUpdates.statusUnavailable":
+    "O status da atualização das regras não está disponível. Usando as regras locais.",
+  "ruleSetUpdates.updating": "Atualizando…",
+  "ruleSetUpdates.retry": "Tentar de novo",
+  "ruleSetUpdates.logs": "Ver registros",
   "sign.auth_storage_fallback_title": "Armazenamento seguro indisponível",
   "sign.auth_storage_fallback_message":
     "O armazenamento seguro do Android não está disponível neste dispositivo. Sua credencial de login está armazenada temporariamente no armazenamento local privado do app, que fica fora dos backups do sistema. O app tentará a migração segura novamente nas próximas inicializações.",

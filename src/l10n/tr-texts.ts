@@ -11,6 +11,12 @@ export const trTexts: LocaleTexts = {
     "Uygulama yönlendirme bileşeni kullanılamıyor. Kurulumu, imzayı ve sistem yetkisini kontrol edin.",
   "appTraffic.componentHelp":
     "Yönlendirme bileşenini içeren bir sürüm yükleyin, ardından burada yeniden kontrol edin.",
+  "ruleSetUpdates.failed": "Kural güncellemesi başarısız oldu. Yerel kurallar kullanılıyor.",
+  "ruleSetUpdates.statusUnavailable":
+    "Kural güncelleme durumu kullanılamıyor. Yerel kurallar kullanılıyor.",
+  "ruleSetUpdates.updating": "Güncelleniyor…",
+  "ruleSetUpdates.retry": "Yeniden Dene",
+  "ruleSetUpdates.logs": "Günlükleri Gör",
   "sign.auth_storage_fallback_title": "Güvenli Depolama Kullanılamıyor",
   "sign.auth_storage_fallback_message":
     "Bu cihazda Android güvenli depolama kullanılamıyor. Oturum açma kimlik bilginiz geçici olarak, sistem yedeklemelerine dahil edilmeyen uygulamaya özel yerel depolamada saklanıyor. Uygulama sonraki açılışlarda güvenli taşımayı yeniden deneyecek.",
