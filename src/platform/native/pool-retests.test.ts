@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
-import { PoolRetests } from "./pool-retests";
+import { PoolRetests, wakeCheckStepMs } from "./pool-retests";
 import type { RetestScope } from "./pool-retests";
 
 function fixture(intervalMs: number) {
@@ -43,6 +43,25 @@ describe("PoolRetests", () => {
     expect(f.scopes()).toEqual(["pools"]);
     await f.finish();
     expect(f.scopes()).toEqual([]);
+  });
+
+  it("tests the pools within a step of waking from a sleep longer than the interval, and keeps its period", async () => {
+    const f = fixture(600_000);
+    await f.clock.advance(60_000);
+    // Suspended: the wall clock moves on eight hours, the timers' clock does not.
+    f.clock.setNow(f.clock.nowMs() + 8 * 3_600_000);
+    await f.clock.advance(wakeCheckStepMs);
+    expect(f.scopes()).toEqual(["pools"]);
+    await f.finish();
+    await f.clock.advance(600_000 - 1);
+    expect(f.scopes()).toEqual([]);
+    await f.clock.advance(1);
+    expect(f.scopes()).toEqual(["pools"]);
+    await f.finish();
+    // A wall clock set back leaves the period as it was.
+    f.clock.setNow(f.clock.nowMs() - 3_600_000);
+    await f.clock.advance(600_000);
+    expect(f.scopes()).toEqual(["pools"]);
   });
 
   it("tests the nodes of failed connections soon, together, at most once per gap, and never after its stop", async () => {

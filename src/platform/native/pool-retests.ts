@@ -6,6 +6,9 @@ import type { Clock, Timer } from "../../base/clock";
  */
 export const failureRetestGapMs = 5_000;
 
+/** How often the wall clock is looked at between two interval tests, to find a sleep of the machine. */
+export const wakeCheckStepMs = 15_000;
+
 /** What one test measures: the pools whole, or the nodes whose connections put them in doubt. */
 export type RetestScope =
   { readonly kind: "pools" } | { readonly kind: "nodes"; readonly tags: ReadonlySet<string> };
@@ -38,8 +41,7 @@ export class PoolRetests {
     private readonly test: (scope: RetestScope) => Promise<void>,
     private readonly gapMs = failureRetestGapMs,
   ) {
-    if (intervalMs > 0)
-      this.intervalTimer = clock.setInterval(() => this.request({ kind: "pools" }), intervalMs);
+    if (intervalMs > 0) this.scheduleInterval();
   }
 
   /**
@@ -65,6 +67,30 @@ export class PoolRetests {
     this.isStopped = true;
     this.intervalTimer?.cancel();
     this.soonTimer?.cancel();
+  }
+
+  /**
+   * Timers count only the time the machine is awake: after a night suspended, the figures measured
+   * before it would stand as current for the rest of an interval. The wall clock is looked at every
+   * step; the timer's own count still ends the wait where the wall clock was set back.
+   */
+  private scheduleInterval(): void {
+    const wallDueMs = this.clock.nowMs() + this.intervalMs;
+    const monotonicDueMs = this.clock.monotonicMs() + this.intervalMs;
+    const arm = () => {
+      if (this.isStopped) return;
+      const remainingMs = Math.min(
+        wallDueMs - this.clock.nowMs(),
+        monotonicDueMs - this.clock.monotonicMs(),
+      );
+      if (remainingMs <= 0) {
+        this.scheduleInterval();
+        this.request({ kind: "pools" });
+        return;
+      }
+      this.intervalTimer = this.clock.setTimeout(arm, Math.min(remainingMs, wakeCheckStepMs));
+    };
+    arm();
   }
 
   private requestDoubtedNodes(): void {
