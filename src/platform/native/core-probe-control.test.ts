@@ -308,7 +308,7 @@ describe("CoreProbeControl", () => {
     for (const node of groups.nodes) groups.record(node, delaysOf[node.tag], 1);
     expect(groups.autoSelected).toBe("us-2");
     const nowS = Math.floor(f.clock.nowMs() / 1000);
-    const push = (revision: number, strategy: string) =>
+    const push = (revision: number, strategy: string, origins = ["o"]) =>
       f.call("outbound_quality", {
         instance_generation: 1,
         group: "auto",
@@ -318,7 +318,7 @@ describe("CoreProbeControl", () => {
           strategy,
           window_end: nowS,
           valid_until: nowS + 60,
-          origins: ["o"],
+          origins,
           rows: [readyRow({ node_id: "node-jp", agent: "xray", availability: 99, latency: 30 })],
         },
       });
@@ -330,6 +330,9 @@ describe("CoreProbeControl", () => {
     // The only node with figures for its exit, though slower.
     expect(groups.autoSelected).toBe("jp-1");
     expect(f.groupEvents()).toBe(events + 1);
+    // A second exit without a row on that node leaves it unjudged: the delay decides again.
+    expect(push(3, "availability", ["o", "p"])).toEqual({ instance_generation: 1 });
+    expect(groups.autoSelected).toBe("us-2");
 
     await f.clock.advance(61_000);
     groups.record(groups.nodeOf("jp-1")!, { ok: true, delayMs: 90 }, 2);

@@ -57,6 +57,8 @@ interface QualitySnapshot {
   readonly revision: number;
   readonly strategy: string;
   readonly validUntilS: number;
+  /** the exits' origins the rows are of */
+  readonly origins: readonly string[];
   readonly rows: readonly unknown[];
 }
 
@@ -144,7 +146,10 @@ export class CoreProbeControl {
       return undefined;
     let order = state.metricOrders.get(preference);
     if (order === undefined) {
-      order = exitQualityOrder(preference, exitFiguresOf(state.metrics.rows));
+      order = exitQualityOrder(
+        preference,
+        exitFiguresOf(state.metrics.rows, state.metrics.origins),
+      );
       state.metricOrders.set(preference, order);
     }
     return order;
@@ -520,6 +525,9 @@ export class CoreProbeControl {
       revision: snapshot["revision"],
       strategy: typeof snapshot["strategy"] === "string" ? snapshot["strategy"] : "delay",
       validUntilS: isInteger(snapshot["valid_until"]) ? snapshot["valid_until"] : 0,
+      origins: Array.isArray(snapshot["origins"])
+        ? snapshot["origins"].filter((origin): origin is string => typeof origin === "string")
+        : [],
       rows: Array.isArray(snapshot["rows"]) ? snapshot["rows"] : [],
     };
   }
@@ -557,13 +565,13 @@ export class CoreProbeControl {
    * clear or an expired snapshot.
    */
   private rankAutoBy(instance: ProbeInstance, snapshot: QualitySnapshot): void {
-    const { strategy, rows, validUntilS } = snapshot;
+    const { strategy, rows, origins, validUntilS } = snapshot;
     const isFresh = () => Math.floor(this.clock.nowMs() / 1000) < validUntilS;
     const isRanked = (strategy === "availability" || strategy === "latency") && rows.length > 0;
     const before = instance.groups.autoSelected;
     instance.groups.rankAutoByQuality(
       isRanked && isFresh()
-        ? { metric: strategy, figures: exitFiguresOf(rows), isFresh }
+        ? { metric: strategy, figures: exitFiguresOf(rows, origins), isFresh }
         : undefined,
     );
     if (instance.groups.autoSelected !== before) this.onGroupsChanged();

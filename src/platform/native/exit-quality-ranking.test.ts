@@ -43,6 +43,20 @@ describe("exit quality ranking", () => {
     expect(Object.fromEntries(exitFiguresOf(rows))).toEqual(expected);
   });
 
+  it("gives no figures to a node that lacks a row of one of the snapshot's exits", () => {
+    // The app leaves out the row of exit "p" on node "a": the monitor measured another address.
+    const rows = [row("a", 99, 20), row("b", 95, 50), row("b", 90, 60, { origin_uuid: "p" })];
+    expect(Object.fromEntries(exitFiguresOf(rows, ["o", "p"]))).toEqual({
+      "b|xray": { availability: 90, latency: 60 },
+    });
+    const ranking = {
+      metric: "availability" as const,
+      figures: exitFiguresOf(rows, ["o", "p"]),
+      isFresh: () => true,
+    };
+    expect(bestAutoNodeByQuality([node("a", 10), node("b", 10)], ranking)?.tag).toBe("b");
+  });
+
   it.each<[string, ExitMetric, MonitoredNode[], string | undefined]>([
     [
       "the most available exit, though slower",

@@ -37,19 +37,23 @@ function isFigure(value: unknown): value is number {
 /**
  * Each node's figures from the rows of a snapshot (the app sends the rows of the selected exits only).
  * A node with one row that is not ready, or whose figures are missing or out of range, has none: one
- * exit it cannot be judged by makes it no better than a node without figures.
+ * exit it cannot be judged by makes it no better than a node without figures. So has a node without a
+ * row for one of `origins`, the snapshot's exits: the app leaves out a row measured at another address.
  */
-export function exitFiguresOf(rows: readonly unknown[]): Map<string, ExitFigures> {
+export function exitFiguresOf(
+  rows: readonly unknown[],
+  origins: readonly string[] = [],
+): Map<string, ExitFigures> {
   const figures = new Map<string, ExitFigures>();
   const unusable = new Set<string>();
+  const originsOf = new Map<string, Set<unknown>>();
   for (const row of rows) {
     if (typeof row !== "object" || row === null) continue;
-    const { node_id, agent, state, config_fingerprint, availability, latency } = row as Record<
-      string,
-      unknown
-    >;
+    const { node_id, agent, state, config_fingerprint, availability, latency, origin_uuid } =
+      row as Record<string, unknown>;
     const key = keyOf(node_id, agent);
     if (key === undefined) continue;
+    originsOf.set(key, (originsOf.get(key) ?? new Set()).add(origin_uuid));
     const isUsable =
       state === "ready" &&
       typeof config_fingerprint === "string" &&
@@ -70,6 +74,9 @@ export function exitFiguresOf(rows: readonly unknown[]): Map<string, ExitFigures
     });
   }
   for (const key of unusable) figures.delete(key);
+  for (const [key, seen] of originsOf) {
+    if (!origins.every((origin) => seen.has(origin))) figures.delete(key);
+  }
   return figures;
 }
 
