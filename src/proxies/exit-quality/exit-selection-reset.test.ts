@@ -77,8 +77,12 @@ describe("purgeExitQualityPreferences", () => {
     );
   });
 
-  it("removes stored settings that are no JSON object and still empties the others", async () => {
-    await storeSelections("not json");
+  it.each<[string, () => Promise<boolean>]>([
+    ["a text that is no JSON", () => kit.store.setString(balancerKey, "not json")],
+    ["a value of another kind", () => kit.store.setInt(balancerKey, 3)],
+  ])("removes stored settings held as %s and still empties the others", async (_kind, write) => {
+    await storeSelections("{}");
+    await write();
     await purgeExitQualityPreferences(kit.store);
     expect(kit.store.getString(balancerKey)).toBeUndefined();
     expect(kit.store.getString(autoKey)).toBe('{"enabled":true,"ids":[],"strategy":"latency"}');

@@ -30,7 +30,7 @@ const storedSelections = [
 
 /**
  * Removes every cached snapshot and, unless `keepSelections`, empties the stored exit selections of both
- * pools; a stored settings text that is no JSON object is removed rather than failing the purge.
+ * pools; a stored settings value that is no JSON object's text is removed rather than failing the purge.
  */
 export async function purgeExitQualityPreferences(
   preferences: PreferenceStore,
@@ -40,11 +40,11 @@ export async function purgeExitQualityPreferences(
   await Promise.all(keys.map((key) => preferences.remove(key)));
   if (keepSelections) return;
   for (const [key, field] of storedSelections) {
-    const text = preferences.getString(key);
-    if (text === undefined) continue;
+    if (!preferences.containsKey(key)) continue;
     let decoded: unknown;
     try {
-      decoded = parseJson(text);
+      // A value of another kind (a hand edit) throws here and goes as a text that is no JSON does.
+      decoded = parseJson(preferences.getString(key) ?? "");
     } catch {
       decoded = undefined;
     }
