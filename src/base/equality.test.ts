@@ -49,6 +49,16 @@ describe("deepEquals", () => {
     expect(deepHash([1, 2])).not.toBe(deepHash([2, 1]));
   });
 
+  it("hashes lists and bytes of 200,000 elements as their short forms are hashed", () => {
+    const long = Array.from({ length: 200_000 }, (_, i) => i);
+    expect(deepHash(long)).toBe(deepHash([...long]));
+    expect(deepHash(long)).not.toBe(deepHash([...long.slice(1), 0]));
+    expect(deepHash(new Uint8Array(200_000).fill(7))).toBe(
+      deepHash(new Uint8Array(200_000).fill(7)),
+    );
+    expect(deepHash([1, 2])).toBe(hashCombine(0x11, deepHash(1), deepHash(2)));
+  });
+
   it("keeps hashes within 29 bits", () => {
     for (const v of [-1, 2 ** 40, 0.5, "text", [1, "a"], new Map([[1, 2]]), {}]) {
       const h = deepHash(v);

@@ -109,7 +109,17 @@ export function hashCombine(...hashes: number[]): number {
  * each argument's hash in order, then finish (all on 29-bit unsigned integers).
  */
 export function familyKeyHash(typeHash: number, argHashes: readonly number[]): number {
-  return finish(argHashes.reduce(combine, combine(0, typeHash)));
+  return hashSequence(typeHash, argHashes);
+}
+
+/**
+ * `hashCombine(seed, ...hashes)` for a sequence of any length: a spread of some 100,000 hashes
+ * overflows the call stack.
+ */
+export function hashSequence(seed: number, hashes: Iterable<number>): number {
+  let hash = combine(0, seed);
+  for (const value of hashes) hash = combine(hash, value);
+  return finish(hash);
 }
 
 /** A stable 29-bit hash of a text (FNV-1a over UTF-16 code units). */
@@ -175,9 +185,9 @@ export function deepHash(v: unknown): number {
   }
   if (v === null || typeof v !== "object") return 0;
   if (isEquatable(v)) return v.hashCode() & HASH_MASK;
-  if (Array.isArray(v)) return hashCombine(0x11, ...v.map(deepHash));
+  if (Array.isArray(v)) return hashSequence(0x11, v.map(deepHash));
   if (ArrayBuffer.isView(v)) {
-    return hashCombine(0x13, ...new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
+    return hashSequence(0x13, new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
   }
   if (v instanceof Set) return unorderedHash([...v].map(deepHash), 0x17);
   if (v instanceof Map) {

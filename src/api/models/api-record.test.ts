@@ -215,6 +215,12 @@ describe("equality and hash", () => {
     expect(a.hashCode()).toBe(b.hashCode());
   });
 
+  it("hashes a list of 200,000 elements", () => {
+    const privilege = Array.from({ length: 200_000 }, (_, i) => `p${i}`);
+    const a = new User({ privilege });
+    expect(a.hashCode()).toBe(new User({ privilege: [...privilege] }).hashCode());
+  });
+
   it.each<[string, () => [unknown, unknown]]>([
     ["no value against 0", () => [device(), device().copyWith({ id: 0 })]],
     ["no value against false", () => [device(), device().copyWith({ isActive: false })]],

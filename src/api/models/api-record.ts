@@ -18,7 +18,7 @@
  * outside the range of dates. Writing puts every key, null for no value, a list always as an array.
  */
 import { DateTime } from "../../base/date-time";
-import { deepHash, hashCombine, hashString, type Equatable } from "../../base/equality";
+import { deepHash, hashSequence, hashString, type Equatable } from "../../base/equality";
 import { formatReal, Real, type JsonValue } from "../../base/json";
 import { ApiDecodingError } from "./api-decoding-error";
 import type { ApiEnum, WireValue } from "./api-enum";
@@ -317,7 +317,7 @@ function listKind<E>(
     write: (v) => v.map((e) => element.write(e)),
     equal: (a, b) =>
       a === b || (a.length === b.length && a.every((e, i) => element.equal(e, b[i]))),
-    hash: (v) => hashCombine(0x11, ...v.map((e) => element.hash(e))),
+    hash: (v) => hashSequence(0x11, v.map(element.hash)),
     print: (v) => `[${v.map((e) => element.print(e)).join(", ")}]`,
   };
 }
