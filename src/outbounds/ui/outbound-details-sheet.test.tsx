@@ -19,7 +19,7 @@ const exit = {
   createdAt: null,
 };
 
-function openSheet(deviceRoute: Record<string, unknown>) {
+function openSheet(deviceRoute: Record<string, unknown>, changes: Record<string, unknown> = {}) {
   const { harness } = openInScreen((modals) =>
     openOutboundDetails(
       modals,
@@ -30,7 +30,7 @@ function openSheet(deviceRoute: Record<string, unknown>) {
     ),
   );
   harness.provide("outboundsControllerProvider", {
-    outbounds: [exit],
+    outbounds: [{ ...exit, ...changes }],
     globalRoute: null,
     deviceRoute: { id: 3, dest: ["0.0.0.0/0", "::/0"], destInvert: false, ...deviceRoute },
     familyPolicyVersion: 1,
@@ -46,5 +46,15 @@ describe("the details sheet of the exit this device's route names", () => {
   ])("tells its binding for %s", (_name, isEnabled, text) => {
     openSheet({ outboundUuid: "e1", isEnabled });
     expect(screen.getByText(/^Bound to this device/).textContent).toBe(text);
+  });
+});
+
+describe("the details sheet's creation time", () => {
+  it.each([
+    ["a date of our era", "2024-06-01T12:00:00.000000Z", /^2024-06-01 \d\d:\d\d$/],
+    ["a service's zero time, year 1", "0001-06-01T12:00:00.000000Z", /^0001-06-01 \d\d:\d\d$/],
+  ])("writes %s with a four-digit year", (_name, createdAt, shown) => {
+    openSheet({ outboundUuid: "e1", isEnabled: true }, { createdAt });
+    expect(screen.getByText(shown)).toBeTruthy();
   });
 });
