@@ -1163,6 +1163,7 @@ export const esTexts: LocaleTexts = {
     "El servidor no está disponible por ahora. Las funciones locales siguen funcionando. Conéctate primero a una ruta si hace falta; la aplicación volverá a intentarlo sola.",
   "offline.protectionPendingNotice":
     "La protección de la red local aún no está confirmada. Los servicios de la cuenta volverán a intentarlo solos. Puedes desconectarte o reintentar la conexión.",
+  "offline.serviceUnavailable": "Servicio no disponible temporalmente",
   "offline.retry": "Reintentar",
   "offline.cachedData": "Mostrando datos guardados de solo lectura",
   "offline.connectFirst": "Conéctate primero en la página de inicio",

@@ -1173,6 +1173,7 @@ export const frTexts: LocaleTexts = {
     "Le serveur est momentanément indisponible. Les fonctions locales restent utilisables. Connectez d'abord une route si besoin ; l'application réessaiera automatiquement.",
   "offline.protectionPendingNotice":
     "La protection du réseau local n'est pas encore confirmée. Les services du compte réessaieront automatiquement. Vous pouvez toujours vous déconnecter ou relancer la connexion.",
+  "offline.serviceUnavailable": "Service temporairement indisponible",
   "offline.retry": "Réessayer",
   "offline.cachedData": "Données en cache affichées en lecture seule",
   "offline.connectFirst": "Connectez-vous d'abord depuis l'accueil",

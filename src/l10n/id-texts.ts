@@ -1132,6 +1132,7 @@ export const idTexts: LocaleTexts = {
     "Server untuk sementara tidak tersedia. Fitur lokal tetap berfungsi. Hubungkan rute terlebih dahulu bila perlu; aplikasi akan mencoba lagi secara otomatis.",
   "offline.protectionPendingNotice":
     "Perlindungan jaringan lokal belum terkonfirmasi. Layanan akun akan mencoba lagi secara otomatis. Anda tetap dapat memutuskan atau mencoba koneksi lagi.",
+  "offline.serviceUnavailable": "Layanan untuk sementara tidak tersedia",
   "offline.retry": "Coba lagi",
   "offline.cachedData": "Menampilkan data tersimpan, hanya baca",
   "offline.connectFirst": "Hubungkan dulu dari Beranda",

@@ -389,6 +389,7 @@ const partialFamilies: Record<string, readonly string[]> = {
     "refreshEntitlement",
     "refreshingEntitlement",
     "retry",
+    "serviceUnavailable",
   ],
   outbounds: ["pageTitle"],
   play: ["full_description", "short_description", "title"],

@@ -1156,6 +1156,7 @@ export const ptBrTexts: LocaleTexts = {
     "O servidor está temporariamente indisponível. Os recursos locais continuam funcionando. Conecte uma rota primeiro, se precisar; o app tentará de novo automaticamente.",
   "offline.protectionPendingNotice":
     "A proteção da rede local ainda não foi confirmada. Os serviços da conta tentarão de novo automaticamente. Você ainda pode desconectar ou tentar a conexão de novo.",
+  "offline.serviceUnavailable": "Serviço temporariamente indisponível",
   "offline.retry": "Tentar novamente",
   "offline.cachedData": "Exibindo dados em cache, somente leitura",
   "offline.connectFirst": "Conecte-se primeiro na página inicial",

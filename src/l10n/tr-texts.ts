@@ -1126,6 +1126,7 @@ export const trTexts: LocaleTexts = {
     "Sunucu geçici olarak kullanılamıyor. Yerel özellikler çalışmaya devam ediyor. Gerekirse önce bir rotaya bağlanın; uygulama otomatik olarak yeniden deneyecek.",
   "offline.protectionPendingNotice":
     "Yerel ağ koruması henüz doğrulanmadı. Hesap hizmetleri otomatik olarak yeniden deneyecek. Yine de bağlantıyı kesebilir veya bağlantıyı yeniden deneyebilirsiniz.",
+  "offline.serviceUnavailable": "Hizmet geçici olarak kullanılamıyor",
   "offline.retry": "Yeniden dene",
   "offline.cachedData": "Salt okunur önbellek verileri gösteriliyor",
   "offline.connectFirst": "Önce Ana sayfadan bağlanın",

@@ -7,12 +7,21 @@ afterEach(cleanup);
 
 describe("OutboundsUnavailablePanel", () => {
   it.each([
-    ["ru", "Повторить"],
-    ["tr", "Yeniden dene"],
-    ["fa", "تلاش دوباره"],
-  ])("offers its retry in the page's language in %s", (locale, retry) => {
-    const harness = renderScreen(<OutboundsUnavailablePanel />);
-    harness.provide("localePreferencesProvider", locale);
-    expect(screen.getByRole("button", { name: retry })).toBeTruthy();
-  });
+    ["ru", "Сервис временно недоступен", "Повторить"],
+    ["tr", "Hizmet geçici olarak kullanılamıyor", "Yeniden dene"],
+    ["ar", "الخدمة غير متاحة مؤقتًا", "إعادة المحاولة"],
+    ["es", "Servicio no disponible temporalmente", "Reintentar"],
+    ["fr", "Service temporairement indisponible", "Réessayer"],
+    ["id", "Layanan untuk sementara tidak tersedia", "Coba lagi"],
+    ["ptBr", "Serviço temporariamente indisponível", "Tentar novamente"],
+    ["fa", "سرویس موقتاً در دسترس نیست", "تلاش دوباره"],
+  ])(
+    "says the service is unavailable and offers its retry in the page's language in %s",
+    (locale, heading, retry) => {
+      const harness = renderScreen(<OutboundsUnavailablePanel />);
+      harness.provide("localePreferencesProvider", locale);
+      expect(screen.getByText(heading)).toBeTruthy();
+      expect(screen.getByRole("button", { name: retry })).toBeTruthy();
+    },
+  );
 });
