@@ -633,13 +633,7 @@ describePartialTable("the Persian table", {
     "stats.cumulativeTransferred",
     "proxies.ipProbeChannel",
     "outbounds.pageTitle",
-    // failures of storage and of subscriptions that name their cause
-    "failure.settingNotSaved",
-    "failure.settingNotSavedBecause",
-    "failure.storage.noSpace",
-    "failure.storage.readOnly",
-    "failure.storage.noPermission",
-    "failure.storage.failed",
+    // failures of subscriptions that name their cause
     "failure.profiles.invalidSubscription",
     "failure.profiles.nestedTooDeep",
     "failure.profiles.headerNumberOutOfRange",

@@ -789,6 +789,16 @@ export const frTexts: LocaleTexts = {
   "tray.status.disconnecting": "Déconnexion",
   "failure.unexpected": "Erreur inattendue",
   "failure.technicalDetail": "Détails",
+  "failure.settingNotSaved": "Le paramètre n'a pas pu être enregistré. Veuillez réessayer.",
+  "failure.settingNotSavedBecause": textWithPlaceholders(
+    "Le paramètre n'a pas pu être enregistré. <reason>",
+  ),
+  "failure.storage.noSpace": textWithPlaceholders("Espace insuffisant dans <folder>."),
+  "failure.storage.readOnly": textWithPlaceholders("<folder> est en lecture seule."),
+  "failure.storage.noPermission": textWithPlaceholders(
+    "Pas d'autorisation d'écrire dans <folder>.",
+  ),
+  "failure.storage.failed": textWithPlaceholders("Impossible d'écrire dans <folder>."),
   "failure.clash.unexpected": "Erreur inattendue",
   "failure.clash.core": textWithPlaceholders("Erreur de conflit <reason>"),
   "failure.singbox.unexpected": "Erreur de service inattendue",

@@ -34,7 +34,7 @@ describePartialTable("the Russian table", {
     "window.hide",
     "window.remember",
   ],
-  counts: { text: 871, linked: 1, function: 75, rich: 2 },
+  counts: { text: 872, linked: 1, function: 80, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",

@@ -3,6 +3,7 @@ import { StorageException } from "../../base/storage-exception";
 import { AppLocale } from "../../l10n/app-locale";
 import { isolateText, shownTableOf, textDirectionOf } from "../../l10n/isolated-fallback";
 import { buildEnglishTranslations } from "../../l10n/translation-table";
+import { PreferenceWriteException } from "../../persistence/preference-write-exception";
 import { SettingsFailure } from "../../persistence/settings-repository";
 import {
   buildMessageDialog,
@@ -67,17 +68,63 @@ describe("presentError", () => {
   });
 });
 
+describe("a setting that could not be saved", () => {
+  const folder = "/tmp/tarnel/support";
+  const full = new PreferenceWriteException(
+    "locale",
+    new StorageException("noSpace", folder, undefined),
+  );
+
+  it.each([
+    ["ar", "تعذّر حفظ الإعداد. يُرجى المحاولة مرة أخرى.", "تعذّر حفظ الإعداد. لا توجد مساحة كافية في"],
+    [
+      "es",
+      "No se pudo guardar el ajuste. Inténtalo de nuevo.",
+      "No se pudo guardar el ajuste. No hay espacio suficiente en",
+    ],
+    [
+      "fr",
+      "Le paramètre n'a pas pu être enregistré. Veuillez réessayer.",
+      "Le paramètre n'a pas pu être enregistré. Espace insuffisant dans",
+    ],
+    [
+      "id",
+      "Pengaturan tidak dapat disimpan. Silakan coba lagi.",
+      "Pengaturan tidak dapat disimpan. Ruang tidak cukup di",
+    ],
+    [
+      "ptBr",
+      "Não foi possível salvar a configuração. Tente novamente.",
+      "Não foi possível salvar a configuração. Espaço insuficiente em",
+    ],
+    [
+      "ru",
+      "Не удалось сохранить настройку. Попробуйте ещё раз.",
+      "Не удалось сохранить настройку. Недостаточно места в",
+    ],
+    ["tr", "Ayar kaydedilemedi. Lütfen yeniden deneyin.", "Ayar kaydedilemedi."],
+  ])("is told in the page's language in %s, with its cause", (locale, plain, withCause) => {
+    const table = shownTableOf(AppLocale.byName(locale)!);
+    expect(localizedErrorText(table, new PreferenceWriteException("locale"))).toBe(plain);
+    const text = localizedErrorText(table, full);
+    expect(text.startsWith(withCause), text).toBe(true);
+    expect(text).not.toMatch(/[A-Za-z]{3,} (space|setting)/);
+  });
+});
+
 describe("storageFaultText", () => {
   const folder = "/tmp/tarnel/support";
 
   it("sets the folder apart on a right-to-left page, so its path keeps its leading slash and the line runs right to left", () => {
-    for (const reason of ["noSpace", "readOnly", "noPermission", "failed"] as const) {
-      const text = storageFaultText(
-        shownTableOf(AppLocale.fa),
-        new StorageException(reason, folder, undefined),
-      );
-      expect(text).toContain(isolateText(folder));
-      expect(textDirectionOf(text), text).toBe("rtl");
+    for (const locale of [AppLocale.fa, AppLocale.ar]) {
+      for (const reason of ["noSpace", "readOnly", "noPermission", "failed"] as const) {
+        const text = storageFaultText(
+          shownTableOf(locale),
+          new StorageException(reason, folder, undefined),
+        );
+        expect(text).toContain(isolateText(folder));
+        expect(textDirectionOf(text), text).toBe("rtl");
+      }
     }
     expect(storageFaultText(t, new StorageException("readOnly", folder, undefined))).toBe(
       `${folder} is read-only.`,
