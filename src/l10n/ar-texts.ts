@@ -639,6 +639,9 @@ export const arTexts: LocaleTexts = {
   "settings.general.hapticFeedback": "الاهتزاز عند اللمس",
   "settings.general.autoIpCheck": "التحقق تلقائيًا من IP الاتصال",
   "settings.general.showCloudServiceStatus": "إظهار حالة الخدمات السحابية في الوقت الفعلي",
+  "settings.general.agreePrivacyCollection": "الموافقة على جمع البيانات",
+  "settings.general.agreePrivacyCollectionMsg":
+    "نحتاج إلى عنوان بريدك الإلكتروني لاستخدام الميزات المرتبطة بالحساب، مثل مزامنة الإعدادات والقواعد بين الأجهزة ومزايا باقة الحساب وغيرها. تُنقل جميع البيانات مشفّرة، ولن نشارك معلوماتك مع أي طرف ثالث أبدًا.",
   "settings.advanced.sectionTitle": "متقدم",
   "settings.advanced.debugMode": "وضع التصحيح",
   "settings.advanced.debugModeMsg": "أعد تشغيل التطبيق لتطبيق هذا التغيير",

@@ -684,6 +684,9 @@ export const esTexts: LocaleTexts = {
   "settings.general.autoIpCheck": "Comprobar automáticamente la IP de conexión",
   "settings.general.showCloudServiceStatus":
     "Mostrar el estado de los servicios en la nube en tiempo real",
+  "settings.general.agreePrivacyCollection": "Aceptar la recopilación de datos",
+  "settings.general.agreePrivacyCollectionMsg":
+    "Necesitamos tu dirección de correo electrónico para usar las funciones de la cuenta, como la sincronización de la configuración y las reglas entre dispositivos, las ventajas del paquete de la cuenta, etc. Todos los datos se transmiten cifrados y nunca compartiremos tu información con terceros.",
   "settings.advanced.sectionTitle": "Avanzado",
   "settings.advanced.debugMode": "Modo de depuración",
   "settings.advanced.debugModeMsg": "Reinicia la aplicación para aplicar este cambio",

@@ -289,9 +289,6 @@ describePartialTable("the Persian table", {
     "config.page.ipv6NotAppliedWithLocalDns",
     // the note of a direct DNS that DNS routing switched off leaves unused
     "config.page.directDnsUnusedWithoutRouting",
-    // the intro's consent to data collection
-    "settings.general.agreePrivacyCollection",
-    "settings.general.agreePrivacyCollectionMsg",
     // the Settings page
     "settings.general.regionMsgOther",
     "settings.general.regionMsgNation",

@@ -693,6 +693,9 @@ export const frTexts: LocaleTexts = {
   "settings.general.hapticFeedback": "Retour haptique",
   "settings.general.autoIpCheck": "Vérifier automatiquement l'IP de connexion",
   "settings.general.showCloudServiceStatus": "Afficher l'état des services cloud en temps réel",
+  "settings.general.agreePrivacyCollection": "Accepter la collecte de données",
+  "settings.general.agreePrivacyCollectionMsg":
+    "Nous avons besoin de votre adresse e-mail pour utiliser les fonctions liées au compte, comme la synchronisation de la configuration et des règles entre appareils, les avantages du forfait du compte, etc. Toutes les données sont transmises chiffrées et nous ne partagerons jamais vos informations avec un tiers.",
   "settings.advanced.sectionTitle": "Avancé",
   "settings.advanced.debugMode": "Mode débogage",
   "settings.advanced.debugModeMsg": "Redémarrez l'application pour appliquer ce changement",

@@ -663,6 +663,9 @@ export const idTexts: LocaleTexts = {
   "settings.general.hapticFeedback": "Umpan Balik Haptik",
   "settings.general.autoIpCheck": "Cek IP Koneksi Secara Otomatis",
   "settings.general.showCloudServiceStatus": "Tampilkan Status Layanan Cloud Secara Real-Time",
+  "settings.general.agreePrivacyCollection": "Setujui Pengumpulan Data",
+  "settings.general.agreePrivacyCollectionMsg":
+    "Kami memerlukan alamat email Anda untuk memakai fitur terkait akun, seperti sinkronisasi konfigurasi dan aturan antarperangkat, manfaat paket akun, dan lainnya. Semua data dikirim terenkripsi, dan kami tidak akan pernah membagikan informasi Anda kepada pihak ketiga mana pun.",
   "settings.advanced.sectionTitle": "Lanjutan",
   "settings.advanced.debugMode": "Mode Debug",
   "settings.advanced.debugModeMsg": "Mulai ulang aplikasi untuk menerapkan perubahan ini",

@@ -851,6 +851,8 @@ const partialFamilies: Record<string, readonly string[]> = {
     "experimentalMsg",
     "exportAllOptions",
     "exportOptions",
+    "general.agreePrivacyCollection",
+    "general.agreePrivacyCollectionMsg",
     "general.autoIpCheck",
     "general.autoStart",
     "general.dynamicNotification",

@@ -681,6 +681,9 @@ export const ptBrTexts: LocaleTexts = {
   "settings.general.hapticFeedback": "Resposta tátil",
   "settings.general.autoIpCheck": "Verificar IP da conexão automaticamente",
   "settings.general.showCloudServiceStatus": "Mostrar o status dos serviços em nuvem em tempo real",
+  "settings.general.agreePrivacyCollection": "Concordar com a coleta de dados",
+  "settings.general.agreePrivacyCollectionMsg":
+    "Precisamos do seu endereço de e-mail para usar os recursos da conta, como a sincronização de configurações e regras entre dispositivos, os benefícios do pacote da conta etc. Todos os dados são transmitidos criptografados, e nunca compartilharemos suas informações com terceiros.",
   "settings.advanced.sectionTitle": "Avançado",
   "settings.advanced.debugMode": "Modo de depuração",
   "settings.advanced.debugModeMsg": "Reinicie o app para aplicar esta alteração",

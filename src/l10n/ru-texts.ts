@@ -673,6 +673,9 @@ export const ruTexts: LocaleTexts = {
   "settings.general.autoIpCheck": "Автоматически проверять IP подключения",
   "settings.general.showCloudServiceStatus":
     "Показывать состояние облачных сервисов в реальном времени",
+  "settings.general.agreePrivacyCollection": "Согласие на сбор данных",
+  "settings.general.agreePrivacyCollectionMsg":
+    "Для функций, связанных с аккаунтом, таких как синхронизация настроек и правил между устройствами и преимущества пакета аккаунта, нам нужен ваш адрес электронной почты. Все данные передаются в зашифрованном виде, и мы никогда не передадим ваши сведения третьим лицам.",
   "settings.general.actionAtClosing": "Действие при закрытии",
   "settings.general.actionsAtClosing.askEachTime": "Спрашивать каждый раз",
   "settings.general.actionsAtClosing.hide": "Скрыть",

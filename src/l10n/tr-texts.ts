@@ -657,6 +657,9 @@ export const trTexts: LocaleTexts = {
   "settings.general.hapticFeedback": "Dokunsal Geri Bildirim",
   "settings.general.autoIpCheck": "Bağlantı IP'sini Otomatik Kontrol Et",
   "settings.general.showCloudServiceStatus": "Bulut Hizmeti Durumunu Anlık Göster",
+  "settings.general.agreePrivacyCollection": "Veri Toplamayı Kabul Et",
+  "settings.general.agreePrivacyCollectionMsg":
+    "Cihazlar arası yapılandırma ve kural eşitleme, hesap paketi avantajları gibi hesapla ilgili özellikleri kullanmak için e-posta adresinize ihtiyacımız var. Tüm veriler şifreli olarak iletilir ve bilgilerinizi hiçbir zaman üçüncü taraflarla paylaşmayız.",
   "settings.advanced.sectionTitle": "Gelişmiş",
   "settings.advanced.debugMode": "Hata Ayıklama Modu",
   "settings.advanced.debugModeMsg": "Bu değişikliği uygulamak için uygulamayı yeniden başlatın",

@@ -124,8 +124,6 @@ const englishOnly: Record<string, readonly string[]> = {
   proxies: ["title"],
   logs: ["title", "export_logs", "clear_logs", "logs_cleared"],
   settings: [
-    "general.agreePrivacyCollection",
-    "general.agreePrivacyCollectionMsg",
     "geoAssets.updateInterval",
     "geoAssets.updateIntervalDialogTitle",
     "confirm",
@@ -191,7 +189,7 @@ describe("the Traditional Chinese table", () => {
 
   it("holds every English key but the English-only ones, all of them Simplified Chinese keys too", () => {
     const englishKeys = translationKeys();
-    expect(englishKeys.filter(showsEnglish)).toHaveLength(213);
+    expect(englishKeys.filter(showsEnglish)).toHaveLength(211);
     expect(Object.keys(zhTwTexts)).toEqual(englishKeys.filter((key) => !showsEnglish(key)));
     const simplified = new Set(Object.keys(zhCnTexts));
     expect(Object.keys(zhTwTexts).filter((key) => !simplified.has(key))).toEqual([]);
@@ -208,7 +206,7 @@ describe("the Traditional Chinese table", () => {
   });
 
   it("has fixed texts, one linked text and functions with the English parameters", () => {
-    expect(kindCounts(zhTwTexts, table)).toEqual({ text: 1899, linked: 1, function: 146, rich: 3 });
+    expect(kindCounts(zhTwTexts, table)).toEqual({ text: 1901, linked: 1, function: 146, rich: 3 });
     const functionKeys = englishFunctionKeys(english).filter((key) => key in zhTwTexts);
     expect(functionKeys).toHaveLength(149);
     expectEnglishParameters(table, english, functionKeys);

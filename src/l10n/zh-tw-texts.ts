@@ -1608,6 +1608,9 @@ export const zhTwTexts: LocaleTexts = {
   "settings.general.hapticFeedback": "觸感回饋",
   "settings.general.autoIpCheck": "自動檢測連線 IP",
   "settings.general.showCloudServiceStatus": "即時顯示雲服務狀態",
+  "settings.general.agreePrivacyCollection": "同意資料收集",
+  "settings.general.agreePrivacyCollectionMsg":
+    "使用帳戶相關功能（例如跨裝置設定與規則同步、帳戶方案權益等）需要你的電子郵件地址。所有資料均加密傳輸，我們絕不會與任何第三方分享你的資訊。",
   "settings.general.actionAtClosing": "關閉視窗時",
   "settings.general.actionsAtClosing.askEachTime": "每次詢問",
   "settings.general.actionsAtClosing.hide": "隱藏",

@@ -7,6 +7,7 @@ import { ConfirmedSettingsToggle } from "./confirmed-settings-toggle";
 import { DataCollectionSwitchTile } from "./data-collection-switch-tile";
 import { DropdownOptionSelector } from "./dropdown-option-selector";
 import { renderWithBridge } from "./page-harness";
+import { renderScreen } from "../../widgets/screen-test-harness";
 import { RegionTile } from "./region-tile";
 import { SegmentedChoice } from "../../widgets/segmented-choice";
 import { SettingsRow } from "../../widgets/settings-row";
@@ -280,6 +281,24 @@ describe("consent switch tiles", () => {
   it("the analytics switch is disabled until the controller has a value", () => {
     renderWithBridge(<AnalyticsSwitchTile />);
     expect((screen.getByRole("switch") as HTMLInputElement).disabled).toBe(true);
+  });
+
+  // The intro shows both switches, in the language the device or the region proposed.
+  it.each([
+    ["zhTw", "同意資料收集", "電子郵件地址"],
+    ["ar", "الموافقة على جمع البيانات", "بريدك الإلكتروني"],
+    ["es", "Aceptar la recopilación de datos", "correo electrónico"],
+    ["fr", "Accepter la collecte de données", "adresse e-mail"],
+    ["id", "Setujui Pengumpulan Data", "alamat email"],
+    ["ptBr", "Concordar com a coleta de dados", "endereço de e-mail"],
+    ["ru", "Согласие на сбор данных", "электронной почты"],
+    ["tr", "Veri Toplamayı Kabul Et", "e-posta adresinize"],
+  ])("the data-collection switch reads in the page's language in %s", (locale, title, words) => {
+    const harness = renderScreen(<DataCollectionSwitchTile />);
+    harness.provide("localePreferencesProvider", locale);
+    const toggle = screen.getByRole("switch", { name: new RegExp(title) });
+    expect(toggle.closest("li")?.textContent).toContain(words);
+    expect(toggle.closest("li")?.textContent).not.toContain("We require");
   });
 
   it("the data-collection switch hands the new value to the consent handler", () => {
