@@ -277,6 +277,12 @@ describe("the Traditional Chinese table", () => {
       undefined,
       "開啟此選項後你將不會再收到任何更新提醒，\n包括系統更新視窗。你仍可在關於頁手動檢查更新。",
     ],
+    // The intro's analytics switch: "并发送" is "and send", not "並行" (concurrent) and "送".
+    [
+      "settings.general.enableAnalyticsMsg",
+      undefined,
+      "允許收集分析資料並傳送崩潰報告，以幫助改進應用",
+    ],
     ["settings.general.regions.ir", undefined, "伊朗 (ir)"],
     ["settings.general.regions.tr", undefined, "土耳其 (tr) 🇹🇷"],
     ["settings.general.regions.br", undefined, "巴西 (br)"],

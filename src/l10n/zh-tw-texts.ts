@@ -1598,7 +1598,7 @@ export const zhTwTexts: LocaleTexts = {
   "settings.general.themeModes.light": "淺色模式",
   "settings.general.themeModes.black": "純黑模式",
   "settings.general.enableAnalytics": "啟用分析",
-  "settings.general.enableAnalyticsMsg": "允許收集分析資料並行送崩潰報告，以幫助改進應用",
+  "settings.general.enableAnalyticsMsg": "允許收集分析資料並傳送崩潰報告，以幫助改進應用",
   "settings.general.autoStart": "登入時啟動",
   "settings.general.silentStart": "啟動時最小化",
   "settings.general.openWorkingDir": "開啟工作目錄",
