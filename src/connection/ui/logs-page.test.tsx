@@ -203,6 +203,70 @@ describe("LogsPage", () => {
     ]);
   });
 
+  it.each([
+    ["ar", "النواة", "تحذير", ["الكل", "تتبّع", "تصحيح", "معلومات", "تحذير"], "لا توجد سجلات بعد"],
+    [
+      "es",
+      "Núcleo",
+      "Advertencia",
+      ["Todos", "Traza", "Depuración", "Información", "Advertencia"],
+      "Aún no hay registros",
+    ],
+    [
+      "fr",
+      "Cœur",
+      "Avertissement",
+      ["Tous", "Trace", "Débogage", "Info", "Avertissement"],
+      "Aucune entrée de journal pour l'instant",
+    ],
+    [
+      "id",
+      "Inti",
+      "Peringatan",
+      ["Semua", "Jejak", "Debug", "Info", "Peringatan"],
+      "Belum ada entri log",
+    ],
+    [
+      "ptBr",
+      "Núcleo",
+      "Aviso",
+      ["Todos", "Rastreamento", "Depuração", "Informação", "Aviso"],
+      "Ainda não há registros",
+    ],
+    [
+      "ru",
+      "Ядро",
+      "Предупреждение",
+      ["Все", "Трассировка", "Отладка", "Инфо", "Предупреждение"],
+      "Записей журнала пока нет",
+    ],
+    [
+      "tr",
+      "Çekirdek",
+      "Uyarı",
+      ["Tümü", "İz", "Hata ayıklama", "Bilgi", "Uyarı"],
+      "Henüz günlük kaydı yok",
+    ],
+  ])(
+    "names the source, the levels and an empty log in the page's language in %s",
+    (locale, core, warning, levels, empty) => {
+      const harness = renderScreen(<LogsPage source={undefined} diagnosticId={undefined} />);
+      harness.provide("localePreferencesProvider", locale);
+      harness.provide(viewer, stateWith());
+      expect(screen.getAllByRole("combobox")[0]!.textContent).toBe(core);
+      const level = within(screen.getAllByTestId("log-row")[0]!).getByText(warning);
+      expect(level.closest("[lang]")?.getAttribute("lang")).not.toBe("en");
+      fireEvent.mouseDown(screen.getAllByRole("combobox")[1]!);
+      const options = within(screen.getByRole("listbox")).getAllByRole("option");
+      expect(options.map((option) => option.textContent)).toEqual(levels);
+      cleanup();
+      const emptyLog = renderScreen(<LogsPage source={undefined} diagnosticId={undefined} />);
+      emptyLog.provide("localePreferencesProvider", locale);
+      emptyLog.provide(viewer, stateWith({ logs: { state: "data", value: [] } }));
+      expect(screen.getByTestId("logs-empty").textContent).toBe(empty);
+    },
+  );
+
   it("offers sharing only in debug mode", () => {
     const harness = renderScreen(<LogsPage source={undefined} diagnosticId={undefined} />);
     harness.provide("logSharingProvider", false);
