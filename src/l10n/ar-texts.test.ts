@@ -25,7 +25,7 @@ describePartialTable("the Arabic table", {
     // the note of a direct DNS that DNS routing switched off leaves unused
     "config.page.directDnsUnusedWithoutRouting",
   ],
-  counts: { text: 877, linked: 1, function: 80, rich: 2 },
+  counts: { text: 904, linked: 1, function: 81, rich: 2 },
   englishKept: [
     "general.appTitle",
     "settings.geoAssets.geoip",
@@ -80,7 +80,7 @@ describePartialTable("the Arabic table", {
     ["settings.general.regions.ir", undefined, "إيران (ir)"],
     ["settings.general.regions.tr", undefined, "تركيا (tr) 🇹🇷"],
     ["settings.general.regions.other", undefined, "أخرى"],
-    ["about.page.subtitle", undefined, "Version details, software updates and service terms"],
+    ["about.autoUpdateDescription", undefined, "Automatically check and download app updates"],
   ],
 });
 

@@ -25,7 +25,7 @@ describePartialTable("the Spanish table", {
     // the note of a direct DNS that DNS routing switched off leaves unused
     "config.page.directDnsUnusedWithoutRouting",
   ],
-  counts: { text: 877, linked: 1, function: 80, rich: 2 },
+  counts: { text: 904, linked: 1, function: 81, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",
@@ -102,7 +102,7 @@ describePartialTable("the Spanish table", {
     ["settings.general.regions.af", undefined, "Afganistán (af)"],
     ["settings.general.regions.tr", undefined, "Turquía (tr) 🇹🇷"],
     ["settings.general.regions.other", undefined, "Otro"],
-    ["about.page.subtitle", undefined, "Version details, software updates and service terms"],
+    ["about.autoUpdateDescription", undefined, "Automatically check and download app updates"],
   ],
 });
 

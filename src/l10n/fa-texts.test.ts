@@ -953,7 +953,6 @@ describePartialTable("the Persian table", {
     "about.page.tagline",
     "about.page.poweredBy",
     "about.page.checking",
-    "about.page.newVersion",
     "about.page.checkFailed",
     "about.page.retry",
     "about.page.softwareUpdate",

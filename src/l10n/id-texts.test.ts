@@ -24,7 +24,7 @@ describePartialTable("the Indonesian table", {
     // the note of a direct DNS that DNS routing switched off leaves unused
     "config.page.directDnsUnusedWithoutRouting",
   ],
-  counts: { text: 877, linked: 1, function: 80, rich: 2 },
+  counts: { text: 904, linked: 1, function: 81, rich: 2 },
   englishKept: [
     "general.appTitle",
     "stats.uplink",
@@ -121,6 +121,6 @@ describePartialTable("the Indonesian table", {
     ["settings.general.regions.cn", undefined, "Çin (cn)"],
     ["settings.general.regions.tr", undefined, "Turki (tr) 🇹🇷"],
     ["settings.general.regions.other", undefined, "Lainnya"],
-    ["about.page.subtitle", undefined, "Version details, software updates and service terms"],
+    ["about.autoUpdateDescription", undefined, "Automatically check and download app updates"],
   ],
 });

@@ -24,7 +24,7 @@ describePartialTable("the Brazilian Portuguese table", {
     // the note of a direct DNS that DNS routing switched off leaves unused
     "config.page.directDnsUnusedWithoutRouting",
   ],
-  counts: { text: 877, linked: 1, function: 80, rich: 2 },
+  counts: { text: 904, linked: 1, function: 81, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.subscription.upload",
@@ -88,7 +88,7 @@ describePartialTable("the Brazilian Portuguese table", {
     ["settings.general.regions.id", undefined, "Indonesia (id)"],
     ["settings.general.regions.tr", undefined, "Turquia (tr) 🇹🇷"],
     ["settings.general.regions.other", undefined, "Outro"],
-    ["about.page.subtitle", undefined, "Version details, software updates and service terms"],
+    ["about.autoUpdateDescription", undefined, "Automatically check and download app updates"],
     ["tray.open", undefined, "Abrir"],
   ],
 });

@@ -151,4 +151,31 @@ describe("AboutPage", () => {
     expect(screen.getByText("Build number").parentElement?.textContent).toBe("Build number240");
     expect(screen.getByText("Related links")).toBeTruthy();
   });
+
+  it.each(["ar", "es", "fr", "id", "ptBr", "ru", "tr"])(
+    "reads in the page's language in %s, its sections and rows included",
+    (locale) => {
+      const harness = renderScreen(<AboutPage />);
+      harness.provide("localePreferencesProvider", locale);
+      harness.provide("appInfoProvider", { name: "Tarnel", environment: "prod", ...storeBuild });
+      harness.provide("updateRemindersMutedProvider", false);
+      const page = document.body.textContent ?? "";
+      for (const english of [
+        "Version details",
+        "productivity tool",
+        "Software updates",
+        "Mute Update Reminders",
+        "Version information",
+        "Build number",
+        "Release channel",
+        "Operating system",
+        "Related links",
+        "Official website",
+        "Changelog",
+      ])
+        expect(page, english).not.toContain(english);
+      const table = AppLocale.byName(locale)!.build();
+      expect(screen.getByText(table.about.page.versionInfo)).toBeTruthy();
+    },
+  );
 });
