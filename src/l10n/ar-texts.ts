@@ -20,6 +20,7 @@ export const arTexts: LocaleTexts = {
     "التخزين الآمن في Android غير متاح على هذا الجهاز. تُحفظ بيانات تسجيل الدخول مؤقتًا في التخزين المحلي الخاص بالتطبيق، وهو مستثنى من النسخ الاحتياطية للنظام. سيعيد التطبيق محاولة النقل الآمن عند التشغيلات القادمة.",
   "plan.pageTitle": "الخطة",
   "account.pageTitle": "الحساب",
+  "account.support": "الدعم",
   "general.appTitle": "Tarnel",
   "general.reset": "إعادة التعيين",
   "general.sort": "ترتيب",

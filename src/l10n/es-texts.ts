@@ -22,6 +22,7 @@ export const esTexts: LocaleTexts = {
     "El almacenamiento seguro de Android no está disponible en este dispositivo. Tu credencial de inicio de sesión se guarda temporalmente en el almacenamiento local privado de la aplicación, que queda fuera de las copias de seguridad del sistema. La aplicación volverá a intentar la migración segura en los próximos inicios.",
   "plan.pageTitle": "Plan",
   "account.pageTitle": "Cuenta",
+  "account.support": "Soporte",
   "general.appTitle": "Tarnel",
   "general.reset": "Restablecer",
   "general.sort": "Ordenar",

@@ -25,6 +25,7 @@ export const frTexts: LocaleTexts = {
     "Le stockage sécurisé Android n’est pas disponible sur cet appareil. Vos identifiants de connexion sont stockés temporairement dans le stockage local privé de l’application, exclu des sauvegardes du système. L’application retentera la migration sécurisée lors des prochains lancements.",
   "plan.pageTitle": "Forfait",
   "account.pageTitle": "Compte",
+  "account.support": "Assistance",
   "general.appTitle": "Tarnel",
   "general.reset": "Réinitialiser",
   "general.sort": "Trier",

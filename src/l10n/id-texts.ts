@@ -22,6 +22,7 @@ export const idTexts: LocaleTexts = {
     "Penyimpanan aman Android tidak tersedia di perangkat ini. Kredensial masuk kamu untuk sementara disimpan di penyimpanan lokal privat aplikasi yang tidak ikut dicadangkan sistem. Aplikasi akan mencoba memindahkannya ke penyimpanan aman lagi saat dijalankan berikutnya.",
   "plan.pageTitle": "Paket",
   "account.pageTitle": "Akun",
+  "account.support": "Dukungan",
   "general.appTitle": "Tarnel",
   "general.reset": "Atur Ulang",
   "general.sort": "Urutkan",

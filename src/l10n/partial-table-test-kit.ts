@@ -44,7 +44,7 @@ const partialFamilies: Record<string, readonly string[]> = {
     "updateReminderMutedDescription",
     "version",
   ],
-  account: ["pageTitle"],
+  account: ["pageTitle", "support"],
   appTraffic: ["title"],
   appUpdate: [
     "currentVersionLbl",

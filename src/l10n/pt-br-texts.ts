@@ -25,6 +25,7 @@ export const ptBrTexts: LocaleTexts = {
     "O armazenamento seguro do Android não está disponível neste dispositivo. Sua credencial de login está armazenada temporariamente no armazenamento local privado do app, que fica fora dos backups do sistema. O app tentará a migração segura novamente nas próximas inicializações.",
   "plan.pageTitle": "Plano",
   "account.pageTitle": "Conta",
+  "account.support": "Suporte",
   "general.appTitle": "Tarnel",
   "general.reset": "Redefinir",
   "general.sort": "Ordenar",

@@ -22,6 +22,7 @@ export const trTexts: LocaleTexts = {
     "Bu cihazda Android güvenli depolama kullanılamıyor. Oturum açma kimlik bilginiz geçici olarak, sistem yedeklemelerine dahil edilmeyen uygulamaya özel yerel depolamada saklanıyor. Uygulama sonraki açılışlarda güvenli taşımayı yeniden deneyecek.",
   "plan.pageTitle": "Plan",
   "account.pageTitle": "Hesap",
+  "account.support": "Destek",
   "general.appTitle": "Tarnel",
   "general.reset": "Sıfırla",
   "general.sort": "Sırala",

@@ -172,6 +172,7 @@ describe("AboutPage", () => {
         "Related links",
         "Official website",
         "Changelog",
+        "Support",
       ])
         expect(page, english).not.toContain(english);
       const table = AppLocale.byName(locale)!.build();
