@@ -23,6 +23,7 @@ export const arTexts: LocaleTexts = {
   "account.support": "الدعم",
   "general.appTitle": "Tarnel",
   "general.reset": "إعادة التعيين",
+  "general.processing": "جارٍ المعالجة",
   "general.sort": "ترتيب",
   "general.sortBy": "ترتيب حسب",
   "general.addToClipboard": "إضافة إلى الحافظة",

@@ -25,6 +25,7 @@ export const esTexts: LocaleTexts = {
   "account.support": "Soporte",
   "general.appTitle": "Tarnel",
   "general.reset": "Restablecer",
+  "general.processing": "Procesando",
   "general.sort": "Ordenar",
   "general.sortBy": "Ordenar por",
   "general.addToClipboard": "Añadir al portapapeles",

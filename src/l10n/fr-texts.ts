@@ -28,6 +28,7 @@ export const frTexts: LocaleTexts = {
   "account.support": "Assistance",
   "general.appTitle": "Tarnel",
   "general.reset": "Réinitialiser",
+  "general.processing": "Traitement en cours",
   "general.sort": "Trier",
   "general.sortBy": "Trier par",
   "general.addToClipboard": "Ajouter au presse-papiers",

@@ -25,6 +25,7 @@ export const idTexts: LocaleTexts = {
   "account.support": "Dukungan",
   "general.appTitle": "Tarnel",
   "general.reset": "Atur Ulang",
+  "general.processing": "Memproses",
   "general.sort": "Urutkan",
   "general.sortBy": "Urutkan berdasarkan",
   "general.addToClipboard": "Tambahkan ke Papan Klip",

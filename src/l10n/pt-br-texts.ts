@@ -28,6 +28,7 @@ export const ptBrTexts: LocaleTexts = {
   "account.support": "Suporte",
   "general.appTitle": "Tarnel",
   "general.reset": "Redefinir",
+  "general.processing": "Processando",
   "general.sort": "Ordenar",
   "general.sortBy": "Ordenar por",
   "general.addToClipboard": "Adicionar à área de transferência",

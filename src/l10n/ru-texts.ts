@@ -25,6 +25,7 @@ export const ruTexts: LocaleTexts = {
   "account.support": "Поддержка",
   "general.appTitle": "Tarnel",
   "general.reset": "Сбросить",
+  "general.processing": "Обработка",
   "general.sort": "Сортировка",
   "general.sortBy": "Сортировать по",
   "general.addToClipboard": "Добавить в буфер обмена",

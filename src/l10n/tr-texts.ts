@@ -25,6 +25,7 @@ export const trTexts: LocaleTexts = {
   "account.support": "Destek",
   "general.appTitle": "Tarnel",
   "general.reset": "Sıfırla",
+  "general.processing": "İşleniyor",
   "general.sort": "Sırala",
   "general.sortBy": "Sıralama ölçütü",
   "general.addToClipboard": "Panoya Ekle",

@@ -129,6 +129,21 @@ describe("the reminder switch", () => {
     },
   );
 
+  it.each([
+    ["ar", "جارٍ المعالجة"],
+    ["es", "Procesando"],
+    ["fr", "Traitement en cours"],
+    ["id", "Memproses"],
+    ["ptBr", "Processando"],
+    ["ru", "Обработка"],
+    ["tr", "İşleniyor"],
+  ])("tells a save in progress in the page's language in %s", (locale, text) => {
+    const harness = aboutPage();
+    harness.provide("localePreferencesProvider", locale);
+    harness.provide("aboutMutedPhaseProvider", "saving");
+    expect(screen.getByRole("status").textContent).toBe(text);
+  });
+
   it("shows progress while saving and the hint while muted", () => {
     const harness = aboutPage();
     harness.provide("aboutMutedPhaseProvider", "saving");
