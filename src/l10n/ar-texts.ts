@@ -41,6 +41,7 @@ export const arTexts: LocaleTexts = {
   "general.toggle.enabled": "مُفعّل",
   "general.toggle.disabled": "معطّل",
   "general.state.disable": "تعطيل",
+  "general.pageNotFound": "الصفحة غير موجودة",
   "intro.termsAndPolicyCaution": richText([
     "بمواصلة استخدامك، فإنك توافق على ",
     link("termsAndPolicyLink", textOf("about.termsAndConditions")),

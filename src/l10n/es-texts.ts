@@ -43,6 +43,7 @@ export const esTexts: LocaleTexts = {
   "general.toggle.enabled": "Activado",
   "general.toggle.disabled": "Desactivado",
   "general.state.disable": "Desactivar",
+  "general.pageNotFound": "Página no encontrada",
   "intro.termsAndPolicyCaution": richText([
     "al continuar, aceptas ",
     link("termsAndPolicyLink", textOf("about.termsAndConditions")),

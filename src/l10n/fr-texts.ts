@@ -46,6 +46,7 @@ export const frTexts: LocaleTexts = {
   "general.toggle.enabled": "Activé",
   "general.toggle.disabled": "Désactivé",
   "general.state.disable": "Désactiver",
+  "general.pageNotFound": "Page introuvable",
   "intro.termsAndPolicyCaution": richText([
     "En continuant, vous êtes d'accord avec ",
     link("termsAndPolicyLink", ` ${termsAndConditions}`),

@@ -43,6 +43,7 @@ export const idTexts: LocaleTexts = {
   "general.toggle.enabled": "Aktif",
   "general.toggle.disabled": "Nonaktif",
   "general.state.disable": "Nonaktif",
+  "general.pageNotFound": "Halaman tidak ditemukan",
   "intro.termsAndPolicyCaution": richText([
     "lanjut berarti setuju dengan ",
     link("termsAndPolicyLink", textOf("about.termsAndConditions")),

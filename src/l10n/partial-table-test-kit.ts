@@ -362,6 +362,7 @@ const partialFamilies: Record<string, readonly string[]> = {
     "hidden",
     "notSet",
     "openAppSettings",
+    "pageNotFound",
     "processing",
     "reset",
     "showLess",

@@ -46,6 +46,7 @@ export const ptBrTexts: LocaleTexts = {
   "general.toggle.enabled": "Ativado",
   "general.toggle.disabled": "Desativado",
   "general.state.disable": "Desativar",
+  "general.pageNotFound": "Página não encontrada",
   "intro.termsAndPolicyCaution": richText([
     "ao continuar você concorda com ",
     link("termsAndPolicyLink", ` ${termsAndConditions}`),

@@ -43,6 +43,7 @@ export const ruTexts: LocaleTexts = {
   "general.toggle.enabled": "Включено",
   "general.toggle.disabled": "Выключено",
   "general.state.disable": "Отключить",
+  "general.pageNotFound": "Страница не найдена",
   "intro.termsAndPolicyCaution": richText([
     "Продолжая, Вы соглашаетесь с ",
     link("termsAndPolicyLink", textOf("about.termsAndConditions")),

@@ -43,6 +43,7 @@ export const trTexts: LocaleTexts = {
   "general.toggle.enabled": "Etkin",
   "general.toggle.disabled": "Devre Dışı",
   "general.state.disable": "Devre Dışı Bırak",
+  "general.pageNotFound": "Sayfa bulunamadı",
   "intro.termsAndPolicyCaution": richText([
     "devam ederek ",
     link("termsAndPolicyLink", textOf("about.termsAndConditions")),

@@ -170,7 +170,7 @@ describe("the first screen", () => {
 describe("the page's direction and font", () => {
   it.each([
     ["fa", "rtl", true, "صفحه پیدا نشد"],
-    ["ar", "rtl", false, "Page not found"],
+    ["ar", "rtl", false, "الصفحة غير موجودة"],
     ["en", "ltr", false, "Page not found"],
   ])(
     "lays out %s %s, with Shabnam first only for Persian",
