@@ -834,6 +834,12 @@ export const frTexts: LocaleTexts = {
   "appUpdate.updateNowBtnTxt": "Mettre à jour maintenant",
   "appUpdate.laterBtnTxt": "Plus tard",
   "appUpdate.ignoreBtnTxt": "Ignorer",
+  "appUpdate.preReleaseLbl": "Préversion",
+  "appUpdate.publishedAtLbl": "Publiée",
+  "appUpdate.releaseNotesLbl": "Nouveautés",
+  "appUpdate.changelogLinkTxt": "Voir le journal des modifications",
+  "appUpdate.openLinkFailedMsg":
+    "Impossible d'ouvrir le lien de téléchargement, veuillez réessayer plus tard",
   "tray.dashboard": "Tableau de bord",
   "tray.quit": "Quitter",
   "tray.open": "Ouvrir",

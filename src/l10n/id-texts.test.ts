@@ -24,7 +24,7 @@ describePartialTable("the Indonesian table", {
     // the note of a direct DNS that DNS routing switched off leaves unused
     "config.page.directDnsUnusedWithoutRouting",
   ],
-  counts: { text: 907, linked: 1, function: 81, rich: 2 },
+  counts: { text: 912, linked: 1, function: 81, rich: 2 },
   englishKept: [
     "general.appTitle",
     "stats.uplink",

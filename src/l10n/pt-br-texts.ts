@@ -817,6 +817,12 @@ export const ptBrTexts: LocaleTexts = {
   "appUpdate.updateNowBtnTxt": "Atualizar agora",
   "appUpdate.laterBtnTxt": "Mais tarde",
   "appUpdate.ignoreBtnTxt": "Ignorar",
+  "appUpdate.preReleaseLbl": "Pré-lançamento",
+  "appUpdate.publishedAtLbl": "Lançada",
+  "appUpdate.releaseNotesLbl": "Novidades",
+  "appUpdate.changelogLinkTxt": "Ver registro de alterações",
+  "appUpdate.openLinkFailedMsg":
+    "Não foi possível abrir o link de download; tente novamente mais tarde",
   "tray.dashboard": "Painel",
   "tray.quit": "Sair",
   "tray.open": "Abrir",

@@ -34,7 +34,7 @@ describePartialTable("the Russian table", {
     "window.hide",
     "window.remember",
   ],
-  counts: { text: 918, linked: 1, function: 81, rich: 2 },
+  counts: { text: 923, linked: 1, function: 81, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",

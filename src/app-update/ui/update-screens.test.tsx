@@ -188,6 +188,28 @@ describe("the update dialogs", () => {
     }
   });
 
+  it.each([
+    ["ar", "إصدار تجريبي", "صدر في", "ما الجديد", "عرض سجل التغييرات"],
+    ["es", "Versión preliminar", "Publicada", "Novedades", "Ver registro de cambios"],
+    ["fr", "Préversion", "Publiée", "Nouveautés", "Voir le journal des modifications"],
+    ["id", "Pra-rilis", "Dirilis", "Yang Baru", "Lihat Catatan Perubahan"],
+    ["ptBr", "Pré-lançamento", "Lançada", "Novidades", "Ver registro de alterações"],
+    ["ru", "Предварительная версия", "Выпущена", "Что нового", "Открыть список изменений"],
+    ["tr", "Ön sürüm", "Yayınlandı", "Yenilikler", "Değişiklik Günlüğünü Görüntüle"],
+  ])(
+    "label the pre-release, the date, the notes and the changelog in the page's language in %s",
+    (locale, preRelease, released, notes, changelog) => {
+      const harness = renderScreen(<UpdateDialogs />);
+      harness.provide("promptUpdateDialogProvider", content);
+      harness.provide("localePreferencesProvider", locale);
+      const dialog = screen.getByRole("dialog");
+      expect(within(dialog).getByTestId("version-compare-card").textContent).toContain(preRelease);
+      expect(within(dialog).getByTestId("published-at").textContent).toBe(`${released} 2024-03-05`);
+      expect(within(dialog).getByText(notes)).toBeTruthy();
+      expect(within(dialog).getByRole("button", { name: changelog })).toBeTruthy();
+    },
+  );
+
   it("open the download once for a double click on Update Now, and again for a later press", () => {
     const harness = renderScreen(<UpdateDialogs />);
     harness.provide("promptUpdateDialogProvider", { ...content, showsLater: false });
