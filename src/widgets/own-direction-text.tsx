@@ -29,3 +29,15 @@ export const ownDirectionNameSx = {
   width: "fit-content",
   maxWidth: "100%",
 } as const;
+
+/** A bold name in its own direction, cut with an ellipsis after two lines. */
+export const twoLineNameSx = {
+  ...ownDirectionNameSx,
+  fontWeight: 600,
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  display: "-webkit-box",
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: "vertical",
+  overflowWrap: "anywhere",
+} as const;

@@ -13,7 +13,7 @@ import { brandColor } from "../../widgets/theme/theme-colors";
 import type { ModalPresenter } from "../../widgets/dialogs/modal-host";
 import { toolkitLabelsOf } from "../../widgets/toolkit-labels";
 import { useAppLocale } from "../../page-bridge/use-translations";
-import { ownDirectionNameSx } from "../../widgets/own-direction-text";
+import { twoLineNameSx } from "../../widgets/own-direction-text";
 
 /** The delete confirmation's content: the question, the profile's name, Cancel and Delete. */
 export function DeleteProfileCard({
@@ -88,16 +88,7 @@ export function DeleteProfileCard({
               data-testid="delete-profile-name"
               // In its own direction, at the side the page's lines start: see the profile tile.
               dir="auto"
-              sx={{
-                ...ownDirectionNameSx,
-                fontWeight: 600,
-                overflow: "hidden",
-                textOverflow: "ellipsis",
-                display: "-webkit-box",
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: "vertical",
-                overflowWrap: "anywhere",
-              }}
+              sx={twoLineNameSx}
             >
               {name}
             </Typography>

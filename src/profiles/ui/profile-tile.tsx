@@ -20,7 +20,7 @@ import { useAppLocale, useTranslations } from "../../page-bridge/use-translation
 import { useCall } from "../../page-bridge/use-call";
 import { confirmProfileDeletion } from "./delete-profile-card";
 import { PlanStatusCard, PlanUsageBar, ProfileUsageRow } from "./plan-status-card";
-import { ownDirectionNameSx } from "../../widgets/own-direction-text";
+import { twoLineNameSx } from "../../widgets/own-direction-text";
 
 export type ProfileTileValue = ExposedValue<"profilesPageProvider">["tiles"][number];
 
@@ -192,16 +192,7 @@ export function ProfileTile({
             aria-hidden
             // A Latin name on a right-to-left page keeps its order ("[VIP]TOKYO", not "TOKYO[VIP]").
             dir="auto"
-            sx={{
-              ...ownDirectionNameSx,
-              fontWeight: 600,
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
-              overflowWrap: "anywhere",
-            }}
+            sx={twoLineNameSx}
           >
             {tile.displayName}
           </Typography>
