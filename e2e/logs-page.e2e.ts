@@ -13,7 +13,7 @@ describe.skipIf(browserPath === undefined)("logs page in the browser", () => {
     preferences: introCompleted,
   });
 
-  it("writes the English level names in English capitals on a Turkish page", async () => {
+  it("writes the level names in Turkish capitals on a Turkish page", async () => {
     const page = await session.browser.context.newPage();
     await page.goto(session.app.uiUrl);
     await expect.poll(() => page.getByTestId("app-shell").count(), { timeout: 20_000 }).toBe(1);
@@ -24,19 +24,19 @@ describe.skipIf(browserPath === undefined)("logs page in the browser", () => {
       expect(await go("push", "/logs?source=app")).toMatchObject({ ok: true });
       await appendFile(
         path.join(session.app.home, "working", "app.log"),
-        "21:30:00.000000 - [W] LogsTest: a warning\n",
+        "21:30:00.000000 - [I] LogsTest: an info\n",
       );
-      // The Turkish table has no level names: they are English, whose capital of "i" is "I".
+      // "Bilgi" in the page's language, whose capital of "i" is "İ" (in English it would be "BILGI").
       const level = page
         .getByTestId("log-row")
-        .filter({ hasText: "LogsTest: a warning" })
+        .filter({ hasText: "LogsTest: an info" })
         .locator("span")
         .first();
       await expect
         .poll(() => level.evaluate((element) => (element as HTMLElement).innerText), {
           timeout: 10_000,
         })
-        .toBe("WARNING");
+        .toBe("BİLGİ");
     } finally {
       await showLocale(page, session.app, "en");
       await go("go", "/");
