@@ -60,7 +60,10 @@ export function watchPreferenceStore(ref: Ref): PreferenceStore {
  * The text under `key`, undefined when absent. A value of another kind (a hand edit, an older file) is
  * logged and reads as absent, so the key's default applies instead of its feature failing.
  */
-export function readPreferenceString(store: PreferenceStore, key: string): string | undefined {
+export function readPreferenceString(
+  store: Pick<PreferenceStore, "getString">,
+  key: string,
+): string | undefined {
   try {
     return store.getString(key);
   } catch (error) {

@@ -580,5 +580,14 @@ describe("ExitQualityController", () => {
       await started(env);
       expect(env.preferences.getString(key)).toBeUndefined();
     });
+
+    it("reads an entry of another kind, as a hand edit leaves, as absent and refreshes as on a first start", async () => {
+      const env = environment();
+      const scopeKey = sha256Hex(["user-1", env.baseUrl, "p1", "f1", false]);
+      env.preferences.values.set(`${qualityCachePrefix}${scopeKey}`, 7);
+      const { controller } = await started(env);
+      expect(controller.state.rows.size).toBe(2);
+      expect(typeof cachedDocument(env).namespace).toBe("string");
+    });
   });
 });

@@ -41,9 +41,11 @@ export class FakeQualityPreferences implements QualityPreferences {
   readonly values = new Map<string, string | number>();
   isRefusing = false;
 
+  /** Throws on a value of another kind, as the app's store does. */
   getString(key: string): string | undefined {
     const value = this.values.get(key);
-    return typeof value === "string" ? value : undefined;
+    if (value !== undefined && typeof value !== "string") throw new Error(`[${key}] holds no text`);
+    return value;
   }
 
   getInt(key: string): number | undefined {

@@ -4,6 +4,7 @@
  * service's waits. Only the present scope keeps an entry.
  */
 import { writeJson } from "../../base/json";
+import { readPreferenceString } from "../../persistence/shared-preferences";
 import { detachQualityWork } from "./exit-quality-detach";
 import type { ExitQualityEnvironment } from "./exit-quality-environment";
 import type { ExitQualityExpiry } from "./exit-quality-expiry";
@@ -89,7 +90,7 @@ export class QualitySnapshotStore {
     const schedule = this.schedule;
     const preferences = this.env.preferences;
     const key = this.cacheKey();
-    const text = preferences.getString(key);
+    const text = readPreferenceString(preferences, key);
     if (text === undefined || text.length > maxCacheLength) return;
     const now = this.env.clock.now();
     let restored: CachedSnapshot | undefined;
