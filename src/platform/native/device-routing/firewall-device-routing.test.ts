@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -9,6 +10,7 @@ import { PlatformException } from "../../method-channel";
 import { FirewallDeviceRouting, nodeNameServerOf } from "./firewall-device-routing";
 import type { FirewallDeviceRoutingOptions } from "./firewall-device-routing";
 import { optionsRule } from "../options-rule-fixture";
+import { canRunAsOtherUser } from "../other-user-test-kit";
 import { findNft } from "./nft-command";
 import {
   canMakeTestNamespaces,
@@ -674,6 +676,53 @@ describe.skipIf(!canMakeTestNamespaces)("FirewallDeviceRouting in a namespace of
     expect(ns.ruleset(ns.client)).toContain("tarnel_777002");
     ns.run(ns.client, findNft(process.env.PATH)!, ["delete", "table", "inet", "tarnel_777002"]);
   });
+
+  it.skipIf(!canRunAsOtherUser)(
+    "takes a table's owner for a running service only where that program may change the firewall",
+    async () => {
+      // A program that is named as the service is and waits; run as nobody, it is another local
+      // user's, which has taken the id of a service that died.
+      const startNamed = async (isNobody: boolean) => {
+        const program = [
+          process.execPath,
+          "-e",
+          "console.log('ready'); setInterval(() => {}, 1000)",
+          "native-service-main",
+        ];
+        const [command, ...args] = isNobody
+          ? ["setpriv", "--reuid=65534", "--regid=65534", "--clear-groups", "--", ...program]
+          : program;
+        const child = spawn(command, args, { cwd: "/", stdio: ["ignore", "pipe", "inherit"] });
+        // Told once it runs as itself: setpriv, before it, bears the name with root's rights.
+        await new Promise((resolve) => child.stdout.once("data", resolve));
+        return child;
+      };
+      const plant = (owner: number) =>
+        ns.run(ns.client, findNft(process.env.PATH)!, ["add", "table", "inet", `tarnel_${owner}`]);
+      const [stranger, own] = await Promise.all([startNamed(true), startNamed(false)]);
+      try {
+        plant(stranger.pid!);
+        const { routing } = routingWith({ nft: ns.clientNft, isServiceProcess: undefined });
+        await routing.removeStale();
+        expect(ns.ruleset(ns.client)).not.toContain(`tarnel_${stranger.pid}`);
+
+        plant(own.pid!);
+        const next = routingWith({ nft: ns.clientNft, isServiceProcess: undefined });
+        expect((await failureOf(next.routing.prepare())).message).toContain("[tun_route_conflict]");
+        expect(ns.ruleset(ns.client)).toContain(`tarnel_${own.pid}`);
+      } finally {
+        stranger.kill("SIGKILL");
+        own.kill("SIGKILL");
+        for (const pid of [stranger.pid, own.pid])
+          ns.run(ns.client, findNft(process.env.PATH)!, [
+            "delete",
+            "table",
+            "inet",
+            `tarnel_${pid}`,
+          ]);
+      }
+    },
+  );
 
   it("holds the table of the service it took over from past its start-up, until a start of its own has routed", async () => {
     const dead = routingWith({ nft: ns.clientNft, pid: 777003 }).routing;

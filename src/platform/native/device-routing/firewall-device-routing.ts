@@ -69,9 +69,27 @@ export interface FirewallDeviceRoutingOptions {
 
 const serviceEntryName = "native-service-main";
 
+/** CAP_NET_ADMIN's bit in a capability mask: the right that making and keeping a table takes. */
+const netAdminCapability = 1n << 12n;
+
+/**
+ * Whether process `pid` is a native service that may hold a table: a program named so that has the
+ * right to change the firewall. The name alone is anyone's: another local user whose program takes
+ * the id of a service that died, and the name, would keep its table refusing the device's traffic
+ * and every connect.
+ */
 async function isRunningService(pid: number): Promise<boolean> {
   try {
-    return (await readFile(`/proc/${pid}/cmdline`, "utf8")).includes(serviceEntryName);
+    const [commandLine, status] = await Promise.all([
+      readFile(`/proc/${pid}/cmdline`, "utf8"),
+      readFile(`/proc/${pid}/status`, "utf8"),
+    ]);
+    const effective = /^CapEff:\s*([0-9a-f]+)$/m.exec(status)?.[1];
+    return (
+      commandLine.includes(serviceEntryName) &&
+      effective !== undefined &&
+      (BigInt(`0x${effective}`) & netAdminCapability) !== 0n
+    );
   } catch {
     return false;
   }
