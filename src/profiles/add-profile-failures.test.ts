@@ -142,6 +142,10 @@ const answers: Record<string, (response: ServerResponse) => void> = {
     response.writeHead(200, { "profile-update-interval": "-3" });
     response.end(shareLink);
   },
+  notInItsCoding: (response) => {
+    response.writeHead(200, { "content-encoding": "gzip" });
+    response.end(shareLink);
+  },
   // Written past the HTTP library, which would refuse to send the byte.
   controlByte: (response) =>
     response.socket?.end(
@@ -235,6 +239,16 @@ describe("adding a profile by link that cannot succeed", () => {
         'The number in the header "profile-update-interval" is out of range.',
       ],
       ["订阅无效", "标头“profile-update-interval”中的数字超出范围。"],
+    ],
+    [
+      "a body that is not in the coding its server named",
+      "notInItsCoding",
+      0,
+      [
+        "Invalid Configs",
+        "This is not a configuration, a proxy list or share links that the app can read.",
+      ],
+      ["配置无效", "该内容不是应用可读取的配置、代理列表或分享链接。"],
     ],
     [
       "a control byte in a header",

@@ -12,6 +12,7 @@ import { hiddenNodeMarker } from "../platform/native/contract/node-pool-filter";
 import {
   contentRefusalKind,
   nestedTooDeepRefusal,
+  unknownContentRefusal,
 } from "../platform/native/contract/subscription-refusals";
 import { writeTemporaryFile } from "../platform/temporary-files";
 import type { CancelToken } from "../base/cancel";
@@ -39,6 +40,7 @@ import type { ProfilePathResolver } from "./profile-path-resolver";
 import { runKeySerialized, type ProfileStoreCoordinator } from "./profile-store-coordinator";
 import {
   DownloadBodyTooLargeError,
+  DownloadBodyUndecodableError,
   type DownloadStrategy,
   type SubscriptionDownloadClient,
 } from "./subscription-download-client";
@@ -273,6 +275,10 @@ function mapCandidateError(logger: Logger, host: string, error: unknown): unknow
   if (error instanceof DownloadBodyTooLargeError) {
     logger.warning(`subscription too large: host=[${host}] limit=${error.limitBytes}`);
     return ProfileFailure.invalidSubscription("bodyTooLarge");
+  }
+  if (error instanceof DownloadBodyUndecodableError) {
+    logger.warning(`subscription not in its coding: host=[${host}] coding=[${error.coding}]`);
+    return ProfileFailure.invalidConfig(unknownContentRefusal);
   }
   logger.error(`unknown error of the fetch: host=[${host}] type=[${errorTypeName(error)}]`);
   return error;

@@ -4,6 +4,7 @@ import { createServer as createTcpServer, type Server, type Socket } from "node:
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, deflateSync, gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TimeoutException } from "../base/errors";
 import { FakeClock } from "../base/fake-clock";
@@ -17,6 +18,7 @@ import { ProfileFailure } from "./profile-failure";
 import { startLoopbackServer, type LoopbackServer } from "./profile-repository-test-kit";
 import {
   DownloadBodyTooLargeError,
+  DownloadBodyUndecodableError,
   SubscriptionDownloadClient,
   type DownloadRequest,
 } from "./subscription-download-client";
@@ -324,6 +326,51 @@ describe("subscription download client", () => {
       routeMode: "direct",
     });
     await expect(tooLarge).rejects.toBeInstanceOf(DownloadBodyTooLargeError);
+  });
+
+  describe("a body sent compressed, as a server may unasked", () => {
+    const text = "ss://node-a\nss://node-b\n".repeat(50);
+    const served = async (encoding: string, body: Buffer, status = 200) => {
+      const compressed = await startLoopbackServer((_request, response) => {
+        response.writeHead(status, { "content-encoding": encoding });
+        response.end(body);
+      });
+      cleanups.push(() => compressed.close());
+      return `${compressed.url}/sub`;
+    };
+
+    it.each([
+      ["gzip", gzipSync(text)],
+      ["x-gzip", gzipSync(text)],
+      ["deflate", deflateSync(text)],
+      ["br", brotliCompressSync(text)],
+      ["deflate, gzip", gzipSync(deflateSync(text))],
+      ["identity", Buffer.from(text)],
+    ])("is stored as its server wrote it under %s", async (encoding, body) => {
+      await download({ url: await served(encoding, body) });
+      expect(await readFile(target(), "utf8")).toBe(text);
+    });
+
+    it("is refused as unreadable off its coding or past the cap unpacked, and an error page is not read", async () => {
+      const plain = download({ url: await served("gzip", Buffer.from(text)) });
+      await expect(plain).rejects.toBeInstanceOf(DownloadBodyUndecodableError);
+      // A server error's page is not read, so its status is told and retried as before.
+      const failed = await download({ url: await served("gzip", Buffer.from(text), 503) });
+      expect(failed.statusCode).toBe(503);
+      const small = new SubscriptionDownloadClient({
+        clock,
+        defaultUserAgent: "t",
+        maxBodyBytes: 64,
+      });
+      const bomb = small.downloadWithFallback({
+        url: await served("gzip", gzipSync(text)),
+        targetPath: target(),
+        strategy: "legacy",
+        retry: false,
+        routeMode: "direct",
+      });
+      await expect(bomb).rejects.toBeInstanceOf(DownloadBodyTooLargeError);
+    });
   });
 
   it("refuses a completion budget as long as the time-out", async () => {

@@ -1,6 +1,7 @@
 import { rename, rm } from "node:fs/promises";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 import type { Clock } from "../base/clock";
 import { ArgumentError, StateError, TimeoutException } from "../base/errors";
 import { isStorageFault, storageExceptionOf } from "../base/storage-exception";
@@ -83,6 +84,41 @@ export class DownloadBodyTooLargeError extends Error {
   constructor(readonly limitBytes: number) {
     super(`the subscription is larger than ${Math.round(limitBytes / (1024 * 1024))} MiB`);
   }
+}
+
+/** A body that is not in the content coding its server named, so it cannot be read. */
+export class DownloadBodyUndecodableError extends Error {
+  override readonly name = "DownloadBodyUndecodableError";
+
+  constructor(readonly coding: string) {
+    super(`the subscription is not the ${coding} its server named`);
+  }
+}
+
+/**
+ * The decoders of the codings a body was sent in, last applied first. A server may compress a body
+ * unasked (a request without "accept-encoding" accepts any coding), as a browser reads it; a coding
+ * with no decoder here leaves the bytes as sent.
+ */
+function contentDecodersOf(contentEncoding: string | undefined): Transform[] {
+  const codings = (contentEncoding ?? "")
+    .split(",")
+    .map((coding) => coding.trim().toLowerCase())
+    .filter((coding) => coding !== "" && coding !== "identity");
+  const decoders: Transform[] = [];
+  for (const coding of codings.reverse()) {
+    if (coding === "gzip" || coding === "x-gzip") decoders.push(createGunzip());
+    else if (coding === "deflate") decoders.push(createInflate());
+    else if (coding === "br") decoders.push(createBrotliDecompress());
+    else return [];
+  }
+  return decoders;
+}
+
+/** A decoder's own failure, as "Z_DATA_ERROR", not one it was ended with by the pipeline. */
+function isDecodingError(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === "string" && (code.startsWith("Z_") || code.startsWith("ERR__"));
 }
 
 export interface DownloadRequest {
@@ -324,6 +360,8 @@ export class SubscriptionDownloadClient {
     const client = this.createRequestClient(mode, port, timeoutMs);
     const detach = token?.onCancel(() => client.close(true)) ?? (() => {});
     let fileError: unknown;
+    /** The coding a body failed to decode from. */
+    let undecodable: string | undefined;
     let isPastDeadline = false;
     const deadline = this.clock.setTimeout(() => {
       isPastDeadline = true;
@@ -347,7 +385,19 @@ export class SubscriptionDownloadClient {
         },
       );
       file.once("error", (error) => (fileError = error));
-      await pipeline(Readable.from(response.body), this.sizeLimit(), file);
+      const coding = response.headers["content-encoding"];
+      // Only a subscription is read: the body of another answer, which its status tells, is not.
+      const isSuccess = response.statusCode >= 200 && response.statusCode < 300;
+      const decoders = isSuccess ? contentDecodersOf(coding) : [];
+      for (const decoder of decoders) {
+        decoder.once("error", (error) => {
+          if (isDecodingError(error)) undecodable = coding;
+        });
+      }
+      // The limit holds for what is stored: a small compressed body may unpack to gigabytes.
+      const stages = [Readable.from(response.body), this.sizeLimit(), ...decoders];
+      if (decoders.length > 0) stages.push(this.sizeLimit());
+      await pipeline([...stages, file]);
       // Each value apart: a header the server repeats counts as absent, where joined it read as one.
       const headers: Record<string, readonly string[]> = {};
       const received =
@@ -366,6 +416,7 @@ export class SubscriptionDownloadClient {
       }
       if (isMalformedHeadersError(error))
         throw ProfileFailure.invalidSubscription("headersMalformed");
+      if (undecodable !== undefined) throw new DownloadBodyUndecodableError(undecodable);
       // A full disk is told as such and never retried as a connection failure.
       const storage = storageExceptionOf(error, download.targetPath, error === fileError);
       throw storage ?? toTransportError(error, download.url);
