@@ -602,6 +602,38 @@ describe("ConnectionNotifier changes while a connect is under way", () => {
     expect(startedByUser()).toBe(true);
   });
 
+  // Home makes the first listed profile active once the active one is gone.
+  async function deleteAndChooseAnother() {
+    await h.container.read(profileDataSourceProvider).delete("p1");
+    await rm(join(configsDir(), "p1.json"));
+    await until(() => h.container.read(activeProfileProvider).value === null, "p1 gone");
+    await chooseProfile("p2", "node-b");
+    await until(() => h.container.read(activeProfileProvider).value?.id === "p2", "p2 active");
+  }
+
+  /** The files the core was last started or restarted on. */
+  const runPaths = () =>
+    h.coreCallArgs
+      .filter((_, index) => ["start", "restart"].includes(h.coreCalls[index]))
+      .map((args) => (args as { path: string }).path);
+
+  it("moves to the profile chosen after the one it starts was deleted, once the core's start ends", async () => {
+    await chooseProfile("p1", "node-a");
+    h.core.delayNext("start", 1_000);
+    const toggled = notifier.toggleConnection();
+    await until(() => h.clock.pendingTimers > 0, "the connect's wait");
+    await h.clock.advance(connectWaitMs);
+    await until(() => h.coreCalls.includes("start"), "the start sent");
+    await deleteAndChooseAnother();
+    await h.clock.advance(1_000);
+    await toggled;
+    await until(() => runPaths().length === 2, "the move to p2");
+
+    expect(runPaths()).toEqual([scopeFileOf(nodes("node-a")), scopeFileOf(nodes("node-b"))]);
+    await until(() => state()?.type === "connected", "the connection");
+    expect(startedByUser()).toBe(true);
+  });
+
   it("tries once more only, and then tells once, when the profile keeps changing", async () => {
     await h.addActiveProfile("p1");
     const attempts = changeDuringStarts((attempt) =>

@@ -606,7 +606,15 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
     previous: ProfileEntity | null,
     next: ProfileEntity | null,
   ): Promise<void> {
-    if (previous === null) return;
+    if (previous === null) {
+      // The first profile loaded says nothing; one chosen after the profile in use was removed (Home
+      // picks the first listed) takes its place, as a switch does: the removed profile's nodes would
+      // go on carrying the connection under this one's name.
+      const inUse = this.attemptedProfile;
+      if (next === null || inUse === undefined || inUse.id === next.id) return;
+      await this.queueReconnect(next, ReconnectReason.activeProfileChanged);
+      return;
+    }
     if (next !== null && next.id === previous.id) return;
     // A connect or reconnect of the profile before failed: under the profile now chosen, Home would
     // read that failure as this one's. The service says nothing runs, so the connection is off.
