@@ -10,7 +10,7 @@ import {
 } from "./app-update-notifier";
 import { storeUpdateRemindersMuted } from "./auto-updater-service";
 import { updateAlertProvider } from "./update-alert";
-import { promptUpdateDialogProvider } from "./update-dialogs";
+import { newVersionDialogProvider, promptUpdateDialogProvider } from "./update-dialogs";
 import { updateAlertIntervalMs, updatePromptProvider } from "./update-prompt-provider";
 import {
   ignoredReleaseVersionKey,
@@ -22,6 +22,7 @@ import {
   createUpdateTestContainer,
   feedReply,
   oversizedFeedReply,
+  release,
   startAppcastMirrors,
   until,
 } from "./update-test-kit";
@@ -278,6 +279,21 @@ describe("UpdateAlert", () => {
     expect(alert.dialog()).toBeNull();
     expect(kit.store.getString(ignoredReleaseVersionKey)).toBe("1.3.0");
     expect(kit.store.getString(legacyIgnoredVersionKey)).toBeUndefined();
+  });
+
+  it.each([
+    ["waits, unrecorded, while the check's dialog shows", false, "check's"],
+    ["of a mandatory update takes the place of the check's dialog", true, "prompt's"],
+  ])("announcing over the check's new-version dialog %s", async (_, isCritical, shown) => {
+    const alert = await installAlert([{ version: "1.3.0", isCritical }]);
+    const checkDialog = kit.container.listen(newVersionDialogProvider, () => {});
+    void kit.container.notifier(newVersionDialogProvider).show("1.2.0", release("1.3.0"));
+    await feedRead(1);
+    const prompt = kit.container.read(updatePromptProvider);
+    await until(() => alert.dialog() !== null || !prompt.isAlertDisplayed, "the alert's turn");
+    expect(alert.dialog() === null ? "check's" : "prompt's").toBe(shown);
+    expect(checkDialog.read() === null).toBe(isCritical);
+    expect(kit.store.getString(lastTimeAlertedKey) !== undefined).toBe(isCritical);
   });
 
   it("offers only Update Now for a mandatory update", async () => {

@@ -17,7 +17,12 @@ import {
   releaseFromAppcastItem,
 } from "./remote-version";
 import type { RemoteVersionEntity } from "./remote-version";
-import { formatReleaseVersion, localDay, promptUpdateDialogProvider } from "./update-dialogs";
+import {
+  formatReleaseVersion,
+  localDay,
+  newVersionDialogProvider,
+  promptUpdateDialogProvider,
+} from "./update-dialogs";
 import { updateRemindersMutedEffectiveProvider } from "./update-preferences";
 import { updatePromptProvider } from "./update-prompt-provider";
 
@@ -74,6 +79,16 @@ export class UpdateAlert extends Notifier<boolean> {
       prompt.isAlertDisplayed = false;
       this.runQuietUpdateCheck(prompt, mount);
       return;
+    }
+    // One update dialog at a time. The check's dialog already offers an update, so an optional one
+    // waits, unrecorded, for a later read; a mandatory one takes its place, as Later would close it.
+    const newVersionDialog = this.ref.container.notifier(newVersionDialogProvider);
+    if (newVersionDialog.isOpen) {
+      if (!prompt.isMandatory) {
+        prompt.isAlertDisplayed = false;
+        return;
+      }
+      newVersionDialog.later();
     }
     try {
       await prompt.recordAlert();

@@ -174,6 +174,30 @@ describe("the results of an update check", () => {
     await screen.check();
     expect(kit.logs).toContain("warning NewVersionDialog: new version dialog is already open");
   });
+
+  it("open no new-version dialog over the prompt's dialog of the update alert", async () => {
+    fetched = success(release("1.3.0"));
+    const screen = await setUp(["/"]);
+    const prompt = kit.container.listen(promptUpdateDialogProvider, () => {});
+    kit.container.notifier(promptUpdateDialogProvider).show(
+      {
+        currentVersion: "1.2.0",
+        newVersion: "1.3.0",
+        isPreRelease: false,
+        publishedDate: null,
+        releaseNotes: "Faster",
+        showsLater: true,
+        showsIgnore: true,
+        isInProgress: false,
+      },
+      { downloadUrl: undefined, isMandatory: false, ignore: async () => {}, closed: () => {} },
+    );
+    await screen.check();
+    await settle();
+    expect(screen.dialog()).toBeNull();
+    expect(prompt.read()?.newVersion).toBe("1.3.0");
+    expect(kit.logs).toContain("warning NewVersionDialog: new version dialog is already open");
+  });
 });
 
 describe("NewVersionDialog", () => {

@@ -89,9 +89,17 @@ export class NewVersionDialog extends Notifier<UpdateDialogContent | null> {
     return null;
   }
 
-  /** Shows the release's dialog and settles when it closes; while one is open, nothing. */
+  get isOpen(): boolean {
+    return this.open !== undefined;
+  }
+
+  /**
+   * Shows the release's dialog and settles when it closes; while one is open, nothing. The prompt's
+   * dialog counts as one: a check ending as the start-up's read of the feed announces the same
+   * update would stack a second dialog over it.
+   */
   show(runningVersion: string, release: RemoteVersionEntity): Promise<void> {
-    if (this.open !== undefined) {
+    if (this.open !== undefined || this.ref.read(promptUpdateDialogProvider) !== null) {
       newVersionLogger.warning("new version dialog is already open");
       return Promise.resolve();
     }
