@@ -113,6 +113,15 @@ describe("UpdateAlert", () => {
     expect(kit.store.getString("lastVersionAlerted")).toBe("1.3.0");
   });
 
+  it("shows notes the feed writes in HTML as their text", async () => {
+    const notes =
+      "<h3>What's new</h3><ul><li>Faster &amp; lighter</li><li><b>Fixed</b> drops</li></ul>";
+    const alert = await installAlert([{ version: "1.3.0", notes }]);
+    await feedRead(1);
+    await until(() => alert.dialog() !== null, "the prompt dialog");
+    expect(alert.dialog()?.releaseNotes).toBe("What's new\n\n• Faster & lighter\n• Fixed drops");
+  });
+
   it("announces a mandatory update that the store cannot record the alert of", async () => {
     const alert = await installAlert([{ version: "1.3.0", isCritical: true }]);
     kit.store.faults.nextWriteError = new Error("disk full");

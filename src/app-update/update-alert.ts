@@ -25,6 +25,7 @@ import {
 } from "./update-dialogs";
 import { updateRemindersMutedEffectiveProvider } from "./update-preferences";
 import { updatePromptProvider } from "./update-prompt-provider";
+import { releaseNotesText } from "./release-notes-text";
 
 const logger = loggerFor("UpdateAlert");
 
@@ -98,7 +99,7 @@ export class UpdateAlert extends Notifier<boolean> {
     }
     const offered = prompt.offeredVersion;
     const item = findOfferedAppcastItem(prompt);
-    const notes = prompt.releaseNotes?.trim() ?? "";
+    const notes = releaseNotesText(prompt.releaseNotes ?? "").trim();
     const isOptional = !prompt.isMandatory;
     this.ref.container.notifier(promptUpdateDialogProvider).show(
       {
