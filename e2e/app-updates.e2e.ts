@@ -230,4 +230,75 @@ describe.skipIf(browserPath === undefined)("app updates in the browser", () => {
     );
     await showLocale(page, session.app, "en");
   });
+
+  it("keeps a long version and a long release's version inside the About page's version card", async () => {
+    // A pre-release's build metadata can run to 90 characters without a space.
+    const longVersion = `1.4.2-beta.3+${"build.20270104.0123456789abcdef".repeat(3)}`;
+    const longPage = await session.browser.context.newPage();
+    await longPage.routeWebSocket(/\/bridge$/, (ws) => {
+      const server = ws.connectToServer();
+      const appInfoWatches = new Set<number>();
+      ws.onMessage((message) => {
+        const sent = JSON.parse(String(message)) as { op: string; id: number; provider?: string };
+        if (sent.op === "watch" && sent.provider === "appInfoProvider") appInfoWatches.add(sent.id);
+        server.send(message);
+      });
+      server.onMessage((message) => {
+        const received = JSON.parse(String(message)) as {
+          op: string;
+          id: number;
+          value?: Record<string, unknown>;
+        };
+        if (received.op === "value" && appInfoWatches.has(received.id) && received.value) {
+          received.value.version = longVersion;
+          ws.send(JSON.stringify(received));
+        } else {
+          ws.send(message);
+        }
+      });
+    });
+    feed = {
+      status: 200,
+      items: [{ version: `9.9.0-rc.1+${"nightly.0123456789abcdef".repeat(3)}` }],
+    };
+    await longPage.goto(session.app.uiUrl);
+    await overBridge(longPage, session.app, {
+      provider: "routerProvider",
+      method: "go",
+      params: ["/about"],
+    });
+    const card = longPage.getByTestId("about-version-card");
+    await card.getByText(`v${longVersion}`).waitFor({ timeout: stepMs });
+    // The check's dialog, or, when this test runs alone, the start-up's alert of the feed's first read.
+    const dialog = longPage.getByRole("dialog");
+    // Watched by the About page, the check's state lasts past the call.
+    await overBridge(longPage, session.app, {
+      provider: "appUpdateNotifierProvider",
+      method: "checkForUpdateIfIdle",
+      params: [],
+    });
+    await dialog.waitFor({ timeout: stepMs });
+    await closeAndWaitGone(dialog, () => dialog.getByRole("button", { name: "Later" }).click());
+    await card.getByTestId("update-status").waitFor({ timeout: stepMs });
+    for (const locale of ["en", "fa"] as const) {
+      await showLocale(longPage, session.app, locale);
+      for (const widthPx of [300, ...widthsPx]) {
+        await longPage.setViewportSize({ width: widthPx, height: 900 });
+        await waitForStillPage(longPage);
+        const outside = await card.evaluate((root) => {
+          const bounds = root.getBoundingClientRect();
+          return [...root.querySelectorAll("*")]
+            .filter((element) => {
+              const box = element.getBoundingClientRect();
+              return box.width > 0 && (box.right > bounds.right + 1 || box.left < bounds.left - 1);
+            })
+            .map((element) => element.textContent?.slice(0, 40) ?? "");
+        });
+        expect(outside, `past the card in ${locale} at ${widthPx}`).toEqual([]);
+      }
+    }
+    await longPage.screenshot({ path: path.join(screenshotDir, "about-long-version-fa-1280.png") });
+    await showLocale(longPage, session.app, "en");
+    await longPage.close();
+  });
 });

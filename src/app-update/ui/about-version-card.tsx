@@ -64,7 +64,10 @@ function StatusChip({
           sx={{ width: 6, height: 6, borderRadius: "50%", bgcolor: dotColor, flexShrink: 0 }}
         />
       )}
-      <bdi>{text}</bdi>
+      {/* A version's build metadata can run on without a space: it breaks anywhere, in the chip. */}
+      <Box component="bdi" sx={{ minWidth: 0, overflowWrap: "anywhere" }}>
+        {text}
+      </Box>
     </Box>
   );
 }
