@@ -295,6 +295,15 @@ describe.skipIf(browserPath === undefined)("app updates in the browser", () => {
             .map((element) => element.textContent?.slice(0, 40) ?? "");
         });
         expect(outside, `past the card in ${locale} at ${widthPx}`).toEqual([]);
+        // The version information's row keeps to its two lines, from the version's start.
+        const row = longPage
+          .locator("bdi")
+          .filter({ hasText: new RegExp(`^${longVersion.replace(/[.+]/g, "\\$&")}$`) });
+        const rowOverflowPx = await row.evaluate((value) => {
+          const box = value.parentElement!;
+          return box.scrollWidth - box.clientWidth;
+        });
+        expect(rowOverflowPx, `the version row in ${locale} at ${widthPx}`).toBeLessThanOrEqual(1);
       }
     }
     await longPage.screenshot({ path: path.join(screenshotDir, "about-long-version-fa-1280.png") });

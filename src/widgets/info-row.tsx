@@ -39,6 +39,8 @@ export function InfoRow({ label, value }: { readonly label: string; readonly val
           minWidth: 0,
           fontSize: 13,
           fontVariantNumeric: "tabular-nums",
+          // A long version or address without a space wraps within its two lines, not past them.
+          overflowWrap: "anywhere",
           ...twoLines,
         }}
       >
