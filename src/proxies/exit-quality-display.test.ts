@@ -52,6 +52,21 @@ describe("exit quality on screen", () => {
     expect(exitSummaryOf(t, entries).text).toBe(text);
   });
 
+  it.each([
+    ["over 100 %", entry(250, 40), "— · 40 ms", "good"],
+    ["below 0 %", entry(-5, 40), "— · 40 ms", "good"],
+    ["a negative latency", entry(95, -12), "95.0% · —", "good"],
+    ["both out of range", entry(100.01, -0.5), "— · —", undefined],
+  ])("shows no figure for one out of its range: %s", (_name, value, text, level) => {
+    expect(exitSummaryOf(t, [value]).text).toBe(text);
+    expect(entryLevel(value)).toBe(level);
+  });
+
+  it("keeps the range's own ends, 0 % and 100 % and a latency of 0 ms", () => {
+    expect(exitSummaryOf(t, [entry(100, 0)]).text).toBe("100.0% · 0 ms");
+    expect(exitSummaryOf(t, [entry(0, 0)]).text).toBe("0.0% · 0 ms");
+  });
+
   it("lists every exit in the tooltips, the timeout first", () => {
     const noExit = { exit: null, row: null, status: "No monitoring data" };
     expect(exitSummaryOf(t, [entry(97.25, 41.6), noExit]).tooltip).toBe(

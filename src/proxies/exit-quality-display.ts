@@ -36,7 +36,11 @@ function worse(a: QualityLevel | undefined, b: QualityLevel | undefined) {
 const present = <T>(value: T | null | undefined): value is T =>
   value !== null && value !== undefined;
 
-/** The entry's figures, each absent when not measured. */
+/**
+ * The entry's figures, each absent when not measured. A figure no measurement can give (a share
+ * below 0 % or over 100 %, a negative latency) is no figure either: the service's row is faulty,
+ * and "250.00%" in good's green would tell the user it is better than any.
+ */
 export function entryFigures(entry: ExitQualityEntryView): {
   readonly availability: number | undefined;
   readonly latency: number | undefined;
@@ -44,8 +48,9 @@ export function entryFigures(entry: ExitQualityEntryView): {
   const availability = entry.row?.availability;
   const latency = entry.row?.latency;
   return {
-    availability: present(availability) ? availability : undefined,
-    latency: present(latency) ? latency : undefined,
+    availability:
+      present(availability) && availability >= 0 && availability <= 100 ? availability : undefined,
+    latency: present(latency) && latency >= 0 && Number.isFinite(latency) ? latency : undefined,
   };
 }
 
