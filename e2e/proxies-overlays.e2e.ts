@@ -374,6 +374,40 @@ describe.skipIf(!realServers)("what lies over the proxies page", () => {
     expect(await tileWidth()).toBeCloseTo(fullWidth, 0);
   }, 120_000);
 
+  it("keeps each floating button within the list and in reach in a 250 px tall window zoomed to 200 %", async () => {
+    const page = await proxiesPage();
+    const scroll = page.getByTestId("proxies-scroll");
+    const buttons = ["go_to_top", "locate_selected", "go_to_bottom"].map((id) =>
+      page.getByTestId(`proxies-${id}`),
+    );
+    try {
+      for (const locale of ["en", "fa"] as const) {
+        await showLocale(page, app, locale);
+        for (const height of [250, 450]) {
+          await page.setViewportSize({ width: 300, height });
+          await scroll.evaluate((element) => element.scrollTo({ top: 400 }));
+          await waitForStillPage(page);
+          const area = (await scroll.boundingBox())!;
+          for (const button of [...buttons, page.getByTestId("lines-probe-action")]) {
+            const box = (await button.boundingBox())!;
+            expect(
+              box.y >= area.y && box.y + box.height <= area.y + area.height,
+              `${await button.getAttribute("aria-label")} within the list in ${locale} at 300 × ${height}`,
+            ).toBe(true);
+          }
+          // A click lands only where nothing covers the button.
+          await buttons[0].click({ timeout: 5_000 });
+          await expect
+            .poll(() => scroll.evaluate((element) => element.scrollTop), { timeout: stepMs })
+            .toBe(0);
+        }
+      }
+    } finally {
+      await showLocale(page, app, "en");
+      await page.setViewportSize({ width: 599, height: 900 });
+    }
+  }, 120_000);
+
   it("scrolls a settings sheet's header and footer with its content in a 250 px tall window, its footer's action in reach", async () => {
     const page = await proxiesPage();
     /** The heights of the parts of the open sheet that scroll, where a wheel moves its content. */

@@ -169,11 +169,26 @@ function useColumnOverModes(
   return isOver;
 }
 
+/** A small floating button's side, and the space between two. */
+const floatingButtonPx = 40;
+const floatingButtonGapPx = 12;
+
+/**
+ * Whether the floating buttons stand in a row: a column of them taller than the scroll area (a 250 px
+ * tall window, zoomed) would reach behind the header, its top buttons out of reach, and cover all
+ * the list shows.
+ */
+function isFloatingRow(viewportPx: number, buttonCount: number): boolean {
+  const columnPx = buttonCount * floatingButtonPx + (buttonCount - 1) * floatingButtonGapPx;
+  return columnPx + 2 * floatingColumnBottomPx > viewportPx;
+}
+
 /** The column of floating buttons at the list's end; it stays as it is while a test changes the delays. */
 const FloatingButtons = memo(function FloatingButtons({
   t,
   columnRef,
   bottomPaddingPx,
+  isRow,
   onTop,
   onLocate,
   onBottom,
@@ -182,6 +197,7 @@ const FloatingButtons = memo(function FloatingButtons({
   readonly t: TranslationTable;
   readonly columnRef: RefObject<HTMLDivElement | null>;
   readonly bottomPaddingPx: number;
+  readonly isRow: boolean;
   readonly onTop: () => void;
   readonly onLocate: () => void;
   readonly onBottom: () => void;
@@ -191,13 +207,15 @@ const FloatingButtons = memo(function FloatingButtons({
   return (
     <Box
       ref={columnRef}
+      data-layout={isRow ? "row" : "column"}
       sx={{
         position: "sticky",
         bottom: floatingColumnBottomPx,
         display: "flex",
-        flexDirection: "column",
-        alignItems: "flex-end",
-        gap: 1.5,
+        flexDirection: isRow ? "row" : "column",
+        alignItems: isRow ? "center" : "flex-end",
+        justifyContent: isRow ? "flex-end" : undefined,
+        gap: `${floatingButtonGapPx}px`,
         pr: `${floatingColumnInsetPx}px`,
         pointerEvents: "none",
         // In the flow, the column overlaps only the list's bottom padding less its 16 from the
@@ -219,7 +237,7 @@ const FloatingButtons = memo(function FloatingButtons({
           ["go_to_bottom", t.proxies.goToBottomTooltip, <KeyboardArrowDown key="i" />, onBottom],
         ] as const
       ).map(([id, tooltip, icon, action]) => (
-        <Tooltip key={id} title={tooltip} placement="left">
+        <Tooltip key={id} title={tooltip} placement={isRow ? "top" : "left"}>
           <Fab
             size="small"
             data-testid={`proxies-${id}`}
@@ -606,6 +624,7 @@ export function ProxyGroupView({
         t={t}
         columnRef={columnRef}
         bottomPaddingPx={layout.bottomPadding}
+        isRow={isFloatingRow(viewport, floatingLatencyTest === undefined ? 3 : 4)}
         onTop={goToTop}
         onLocate={locateSelected}
         onBottom={goToBottom}
