@@ -108,7 +108,9 @@ export function IpInfoCard() {
         {state.type === "data" && <CircularCountryFlag countryCode={state.countryCode} size={22} />}
         {state.type === "idle" && <RefreshIcon sx={{ fontSize: 20, color: colors.muted }} />}
         {state.type === "error" && <ErrorOutlineIcon sx={{ fontSize: 20, color: colors.error }} />}
-        {state.type === "loading" && <CircularProgress size={18} />}
+        {state.type === "loading" && (
+          <CircularProgress size={18} aria-label={texts.ipInfoSemantics.address} />
+        )}
       </Box>
       <Box sx={{ minWidth: "calc(15ch + 6px)", flex: "0 1 auto", overflow: "hidden" }}>
         {state.type === "data" ? (
