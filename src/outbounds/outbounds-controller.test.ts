@@ -1361,6 +1361,37 @@ describe("OutboundsController", () => {
       close();
     });
 
+    it("keeps the targets being typed through a moment offline, and loads again after a failed load", async () => {
+      kit.service.routes.push(
+        FakeExitQualityService.route({
+          id: 51,
+          scope: "global",
+          alias: globalRouteAlias,
+          dest: ["a.example"],
+          is_enabled: true,
+        }),
+      );
+      await kit.signIn();
+      const { editor, close } = await openEditor(false);
+      editor.onRouteTargetsChanged("a.example\nb.example");
+      editor.toggleInboundPattern("*cdn*");
+      await countOfflineForAMoment();
+      await until(() => kit.state().globalRoute !== undefined, "the route again");
+      await kit.settle(Promise.resolve());
+      expect(editor.state).toMatchObject({
+        targetText: "a.example\nb.example",
+        inboundPatterns: ["x", "*cdn*"],
+        isLoading: false,
+      });
+      kit.service.faultOnce("GET", "/v1/route/:id", errorReply(500, 1, "busy"));
+      await editor.loadRouteEditor();
+      expect(editor.state.isLoadFailed).toBe(true);
+      await countOfflineForAMoment();
+      await until(() => !editor.state.isLoadFailed && !editor.state.isLoading, "the load again");
+      expect(editor.state.targetText).toBe("a.example");
+      close();
+    });
+
     it("fails the editor's load when the route cannot be read", async () => {
       kit.service.routes.push(
         FakeExitQualityService.route({ id: 51, scope: "global", alias: globalRouteAlias }),

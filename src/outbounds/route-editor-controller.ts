@@ -115,11 +115,15 @@ export class RouteEditorController extends Notifier<RouteEditorState> {
     });
     const held = heldRouteOf(this.controller().current, this.isDevice);
     this.heldRouteId = held === undefined ? undefined : recordIdOf(held);
-    // A held route whose id changes (created, or another account's) is loaded afresh.
+    // A held route whose id changes (created, or another account's) is loaded afresh. A state without
+    // it (offline for a moment, a reload) changes nothing: the same route coming back keeps what is
+    // being typed, and is only read again where the editor has not read it yet.
     this.ref.listen(outboundsControllerProvider, (_previous, next) => {
       const route = heldRouteOf(next.hasValue ? next.value : undefined, this.isDevice);
       const id = route === undefined ? undefined : recordIdOf(route);
-      if (id === this.heldRouteId) return;
+      if (id === undefined) return;
+      const isRead = this.state.latestRoute !== undefined && !this.state.isLoadFailed;
+      if (id === this.heldRouteId && (isRead || this.state.isLoading)) return;
       this.heldRouteId = id;
       void this.loadRouteEditor();
     });
