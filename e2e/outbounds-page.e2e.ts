@@ -218,6 +218,40 @@ describe.skipIf(browserPath === undefined)("the outbounds page in the browser", 
     await shootAll("list", () => tiles().first().waitFor({ timeout: 10_000 }));
   });
 
+  it("refuses a bad route target in the user's language and saves the targets typed", async () => {
+    exits.routes.push(
+      FakeDedicatedExitsService.route({
+        id: 90,
+        scope: "global",
+        alias: "global_route_outbound_rules",
+        dest: ["a.example"],
+        is_enabled: true,
+      }),
+    );
+    await refresh();
+    const card = page.getByTestId("global-route-section");
+    await card.getByRole("button", { name: "Edit" }).click();
+    const editor = page.getByTestId("route-editor");
+    await waitUntilGone(editor.getByTestId("route-editor-loading"));
+    const field = editor.getByTestId("route-targets").getByRole("textbox");
+    await field.fill("shop.example\n10.0.0.0/33");
+    const helper = editor.getByTestId("route-targets").locator("p");
+    await expect.poll(() => helper.textContent()).toContain("10.0.0.0/33");
+    await shootAll("route-editor", async () => {
+      await helper.waitFor({ timeout: 10_000 });
+      expect(await helper.textContent()).toContain("10.0.0.0/33");
+    });
+    await showLocale(page, app, "zhCn");
+    await expect.poll(() => helper.textContent()).toBe("无效的 CIDR: 10.0.0.0/33");
+    await showLocale(page, app, "en");
+    await field.fill("shop.example\n10.0.0.0/8");
+    await editor.getByTestId("route-editor-confirm").click();
+    await waitUntilGone(editor);
+    await expect
+      .poll(() => card.getByTestId("global-route-summary").textContent())
+      .toContain("shop.example");
+  });
+
   it("shows an exit's Copy IP in full to the keyboard and on a touch screen, and faint to a pointer elsewhere", async () => {
     await page.setViewportSize({ width: 1280, height: 1000 });
     const tile = page.locator("[data-exit-id='12']");
