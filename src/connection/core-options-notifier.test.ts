@@ -60,6 +60,22 @@ describe("CoreOptionsNotifier evaluation", () => {
     expect(kit.isPending()).toBe(false);
   });
 
+  it("reports nothing pending for a change of options this build does not apply", async () => {
+    await kit.setRunning(true);
+    await applyAtConnect(await kit.currentOptions());
+    await kit.clock.advance(1000);
+
+    const base = await kit.currentOptions();
+    await kit.changeBase({ tlsTricks: base.tlsTricks.copyWith({ mixedSniCase: false }) });
+    await kit.clock.advance(1000);
+    await kit.changeBase({ clashApiPort: 7000, useXrayCoreWhenPossible: true });
+    await kit.clock.advance(1000);
+    expect(kit.states).not.toContain(true);
+
+    await kit.changeBase({ mixedPort: 7001 });
+    expect(kit.isPending()).toBe(true);
+  });
+
   it("evaluates the first change of a burst at once and the rest together 101 ms after it", async () => {
     await kit.setRunning(true);
     const original = await kit.currentOptions();

@@ -48,16 +48,45 @@ function canonicalConfigBytes(configBytes: Uint8Array): Uint8Array {
   }
 }
 
+/** The options document's keys of `unappliedOptionFields`, with the multiplexing's padding and protocol. */
+const unappliedDocumentKeys = [
+  "use-xray-core-when-possible",
+  "remote-dns-domain-strategy",
+  "direct-dns-domain-strategy",
+  "tproxy-port",
+  "local-dns-port",
+  "tun-implementation",
+  "mtu",
+  "enable-clash-api",
+  "clash-api-port",
+  "enable-fake-dns",
+  "tls-tricks",
+  "warp",
+  "warp2",
+];
+
+/** The options document without the options this build does not apply. */
+function appliedOptionsDocument(options: CoreOptions): JsonValue {
+  const document = coreOptionsToJson(options);
+  for (const key of unappliedDocumentKeys) delete document[key];
+  const mux = { ...(document["mux"] as { [key: string]: JsonValue }) };
+  delete mux["padding"];
+  delete mux["protocol"];
+  document["mux"] = mux;
+  return document;
+}
+
 /**
  * The 64-hex-digit fingerprint of a connection. The options count except the five fields a running core changes
- * live; `selectedOutbound` counts, because a reconnect must pick up a new selection.
+ * live and those this build does not apply; `selectedOutbound` counts, because a reconnect must pick up a new
+ * selection.
  */
 export function coreConnectionFingerprint(identity: CoreConnectionIdentity): string {
   const options = identity.options.copyWith({
     ...(identity.testUrlOverride !== null ? { connectionTestUrl: identity.testUrlOverride } : {}),
     ...liveOptionFixedValues,
   });
-  const documentBytes = encodeUtf8(writeJson(canonicalJsonValue(coreOptionsToJson(options))));
+  const documentBytes = encodeUtf8(writeJson(canonicalJsonValue(appliedOptionsDocument(options))));
   return createHash("sha256")
     .update(encodeUtf8(identity.profileId))
     .update(Uint8Array.of(0))

@@ -1,12 +1,15 @@
 import { describe, expect, it } from "vitest";
 import {
+  DomainStrategy,
   MuxProtocol,
   RuleNetwork,
   RuleOutbound,
   ServiceMode,
+  TunImplementation,
   WarpDetourMode,
 } from "./core-option-enums";
 import { coreComparableOptions, isEquivalentForCore } from "./core-options";
+import type { CoreOptions } from "./core-options";
 import type { CoreOptionsFields } from "./core-options-fields";
 import { sampleCoreOptions, sampleWarpOption } from "./core-options-fixture";
 import { SingboxMuxOption, SingboxRule } from "./option-records";
@@ -55,10 +58,29 @@ describe("CoreOptions", () => {
       expect(isEquivalentForCore(base, changed)).toBe(true);
     });
 
+    // The settings screens mark these as not applied: a restart would only cut every connection.
+    it.each<[string, (options: CoreOptions) => Partial<CoreOptionsFields>]>([
+      ["mixed SNI case", (o) => ({ tlsTricks: o.tlsTricks.copyWith({ mixedSniCase: false }) })],
+      ["TLS padding", (o) => ({ tlsTricks: o.tlsTricks.copyWith({ enablePadding: true }) })],
+      ["the Xray-Core switch", () => ({ useXrayCoreWhenPossible: true })],
+      ["the Clash API port", () => ({ clashApiPort: 7000 })],
+      ["the transparent proxy and local DNS ports", () => ({ tproxyPort: 1, localDnsPort: 2 })],
+      ["a DNS domain strategy", () => ({ remoteDnsDomainStrategy: DomainStrategy.ipv4Only })],
+      ["the TUN implementation", () => ({ tunImplementation: TunImplementation.system })],
+      ["WARP", (o) => ({ warp: o.warp.copyWith({ enable: true }) })],
+      ["the multiplexing's padding", (o) => ({ mux: o.mux.copyWith({ padding: true }) })],
+    ])("needs no restart for a change of %s, which this build does not apply", (_, changes) => {
+      const base = sampleCoreOptions();
+      expect(isEquivalentForCore(base, base.copyWith(changes(base)))).toBe(true);
+      expect(isEquivalentForCore(base.copyWith(changes(base)), base)).toBe(true);
+    });
+
     it.each<[string, Partial<CoreOptionsFields>]>([
       ["the app-traffic service document", { appTrafficServiceDocument: { revision: "r" } }],
       ["a service-mode flag", { enableTun: false }],
       ["a routing option", { bypassLan: false }],
+      ["the mixed port", { mixedPort: 7001 }],
+      ["multiplexing", { mux: sampleCoreOptions().mux.copyWith({ enable: true }) }],
     ])("restarts the core for a change of %s", (_, changes) => {
       expect(isEquivalentForCore(sampleCoreOptions(), sampleCoreOptions(changes))).toBe(false);
     });

@@ -101,6 +101,38 @@ export const liveOptionFixedValues = {
 } as const satisfies Partial<CoreOptionsFields>;
 
 /**
+ * The options whose effect the engine of this build lacks (the settings screens mark them as not
+ * applied): a restart for them alone would change nothing the engine does and only cut every
+ * connection it carries. The multiplexing's padding and protocol are such options too.
+ */
+export const unappliedOptionFields = [
+  "useXrayCoreWhenPossible",
+  "remoteDnsDomainStrategy",
+  "directDnsDomainStrategy",
+  "tproxyPort",
+  "localDnsPort",
+  "tunImplementation",
+  "mtu",
+  "enableClashApi",
+  "clashApiPort",
+  "enableFakeDns",
+  "tlsTricks",
+  "warp",
+  "warp2",
+] as const satisfies readonly (keyof CoreOptionsFields)[];
+
+/** `options` with the options this build does not apply taken from `source`. */
+function withUnappliedOptionsOf(options: CoreOptions, source: CoreOptions): CoreOptions {
+  const taken: Partial<CoreOptionsFields> = Object.fromEntries(
+    unappliedOptionFields.map((name) => [name, source[name]]),
+  );
+  return options.copyWith({
+    ...taken,
+    mux: options.mux.copyWith({ padding: source.mux.padding, protocol: source.mux.protocol }),
+  });
+}
+
+/**
  * The options with the six fields that change without a core restart, or differ on every connection, set to
  * fixed values.
  */
@@ -110,5 +142,5 @@ export function coreComparableOptions(options: CoreOptions): CoreOptions {
 
 /** Whether a core running with `a` needs no restart to run `b`. */
 export function isEquivalentForCore(a: CoreOptions, b: CoreOptions): boolean {
-  return coreComparableOptions(a).equals(coreComparableOptions(b));
+  return coreComparableOptions(a).equals(coreComparableOptions(withUnappliedOptionsOf(b, a)));
 }

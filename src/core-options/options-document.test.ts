@@ -11,7 +11,7 @@ import {
   RuleOutbound,
   TunImplementation,
 } from "./core-option-enums";
-import { coreOptionsFieldNames, type CoreOptions } from "./core-options";
+import { coreOptionsFieldNames, unappliedOptionFields, type CoreOptions } from "./core-options";
 import type { CoreOptionsFields } from "./core-options-fields";
 import { sampleCoreOptions, sampleWarpOption } from "./core-options-fixture";
 import { SingboxRule } from "./option-records";
@@ -220,25 +220,32 @@ describe("coreConnectionFingerprint", () => {
     "balancerPreferredCount",
   ];
   const unwritten = ["appTrafficMode", "appTrafficServiceDocument"];
+  const unchanging: readonly string[] = [...liveFields, ...unwritten, ...unappliedOptionFields];
 
-  it.each(
-    coreOptionsFieldNames.filter((name) => !liveFields.includes(name) && !unwritten.includes(name)),
-  )("changes with %s", (name) => {
-    const changed = base.copyWith({
-      [name]: alteredValue(base, name),
-    } as Partial<CoreOptionsFields>);
-    expect(coreConnectionFingerprint(identity(changed))).not.toBe(fingerprint);
-  });
-
-  it.each([...liveFields, ...unwritten] as (keyof CoreOptionsFields)[])(
-    "does not change with %s",
+  it.each(coreOptionsFieldNames.filter((name) => !unchanging.includes(name)))(
+    "changes with %s",
     (name) => {
       const changed = base.copyWith({
         [name]: alteredValue(base, name),
       } as Partial<CoreOptionsFields>);
-      expect(coreConnectionFingerprint(identity(changed))).toBe(fingerprint);
+      expect(coreConnectionFingerprint(identity(changed))).not.toBe(fingerprint);
     },
   );
+
+  // A reconnect for an option the engine lacks would only cut every connection it carries.
+  it.each(unchanging as (keyof CoreOptionsFields)[])("does not change with %s", (name) => {
+    const changed = base.copyWith({
+      [name]: alteredValue(base, name),
+    } as Partial<CoreOptionsFields>);
+    expect(coreConnectionFingerprint(identity(changed))).toBe(fingerprint);
+  });
+
+  it("does not change with the multiplexing's padding or protocol, which the engine lacks", () => {
+    const changed = base.copyWith({
+      mux: base.mux.copyWith({ padding: !base.mux.padding, protocol: MuxProtocol.yamux }),
+    });
+    expect(coreConnectionFingerprint(identity(changed))).toBe(fingerprint);
+  });
 
   it.each<
     [string, Partial<{ profileId: string; memoryLimitDisabled: boolean; testUrlOverride: string }>]
