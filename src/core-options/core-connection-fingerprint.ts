@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { parseJson, writeJson, type JsonValue } from "../base/json";
 import { defineRecord } from "../base/record";
 import { decodeUtf8Strict, encodeUtf8 } from "../base/utf8";
-import { liveOptionFixedValues, type CoreOptions } from "./core-options";
+import { isProxyServiceOnly, liveOptionFixedValues, type CoreOptions } from "./core-options";
 import { coreOptionsToJson } from "./options-document";
 
 interface CoreConnectionIdentityFields {
@@ -65,10 +65,11 @@ const unappliedDocumentKeys = [
   "warp2",
 ];
 
-/** The options document without the options this build does not apply. */
+/** The options document without the options this build does not apply, or does not in its mode. */
 function appliedOptionsDocument(options: CoreOptions): JsonValue {
   const document = coreOptionsToJson(options);
   for (const key of unappliedDocumentKeys) delete document[key];
+  if (isProxyServiceOnly(options)) delete document["strict-route"];
   const mux = { ...(document["mux"] as { [key: string]: JsonValue }) };
   delete mux["padding"];
   delete mux["protocol"];

@@ -75,7 +75,16 @@ describe("CoreOptions", () => {
       expect(isEquivalentForCore(base.copyWith(changes(base)), base)).toBe(true);
     });
 
+    it("needs no restart for Strict Route in Proxy Service Only, which has no firewall to make strict", () => {
+      const proxyOnly = sampleCoreOptions({ enableTun: false });
+      expect(isEquivalentForCore(proxyOnly, proxyOnly.copyWith({ strictRoute: false }))).toBe(true);
+      expect(
+        isEquivalentForCore(proxyOnly, sampleCoreOptions({ enableTun: true, strictRoute: false })),
+      ).toBe(false);
+    });
+
     it.each<[string, Partial<CoreOptionsFields>]>([
+      ["Strict Route in Global Mode", { strictRoute: false }],
       ["the app-traffic service document", { appTrafficServiceDocument: { revision: "r" } }],
       ["a service-mode flag", { enableTun: false }],
       ["a routing option", { bypassLan: false }],

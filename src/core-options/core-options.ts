@@ -121,13 +121,23 @@ export const unappliedOptionFields = [
   "warp2",
 ] as const satisfies readonly (keyof CoreOptionsFields)[];
 
-/** `options` with the options this build does not apply taken from `source`. */
+/** Whether the options capture no traffic of the device: Proxy Service Only. */
+export function isProxyServiceOnly(options: CoreOptionsFields): boolean {
+  return !options.enableTun && !options.enableTunService;
+}
+
+/**
+ * `options` with the options this build does not apply taken from `source`, and Strict Route too
+ * where neither captures the device's traffic: it acts on Global Mode's firewall alone.
+ */
 function withUnappliedOptionsOf(options: CoreOptions, source: CoreOptions): CoreOptions {
   const taken: Partial<CoreOptionsFields> = Object.fromEntries(
     unappliedOptionFields.map((name) => [name, source[name]]),
   );
+  const isStrictRouteUnused = isProxyServiceOnly(options) && isProxyServiceOnly(source);
   return options.copyWith({
     ...taken,
+    ...(isStrictRouteUnused ? { strictRoute: source.strictRoute } : {}),
     mux: options.mux.copyWith({ padding: source.mux.padding, protocol: source.mux.protocol }),
   });
 }

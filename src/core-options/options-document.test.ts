@@ -240,6 +240,15 @@ describe("coreConnectionFingerprint", () => {
     expect(coreConnectionFingerprint(identity(changed))).toBe(fingerprint);
   });
 
+  it("does not change with Strict Route in Proxy Service Only, and does with the mode", () => {
+    const proxyOnly = base.copyWith({ enableTun: false });
+    const proxyFingerprint = coreConnectionFingerprint(identity(proxyOnly));
+    expect(coreConnectionFingerprint(identity(proxyOnly.copyWith({ strictRoute: false })))).toBe(
+      proxyFingerprint,
+    );
+    expect(proxyFingerprint).not.toBe(fingerprint);
+  });
+
   it("does not change with the multiplexing's padding or protocol, which the engine lacks", () => {
     const changed = base.copyWith({
       mux: base.mux.copyWith({ padding: !base.mux.padding, protocol: MuxProtocol.yamux }),
