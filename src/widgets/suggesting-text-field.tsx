@@ -17,7 +17,7 @@ import { useElementColors } from "./element-colors";
 /**
  * The text input of the settings editors. It reports a trimmed, valid text that differs from the
  * committed value when the user leaves the field, submits it or picks a suggestion, and each text only
- * once; Escape puts the value back.
+ * once; Escape puts the value back, and so does a report that answers the text was not stored.
  */
 export function SuggestingTextField({
   value,
@@ -34,7 +34,8 @@ export function SuggestingTextField({
 }: {
   /** The committed value; the caller owns it. */
   readonly value: string;
-  readonly onChange: (text: string) => void;
+  /** Stores the text; may answer whether it was stored. */
+  readonly onChange: (text: string) => void | Promise<boolean>;
   readonly suggestions?: readonly string[];
   readonly suggestionsTooltip: string;
   /** What the field is; screen readers announce it. The row's own title shows it on screen. */
@@ -76,7 +77,12 @@ export function SuggestingTextField({
     if (trimmed === valueRef.current) return;
     if (trimmed === lastReported.current) return;
     lastReported.current = trimmed;
-    onChange(trimmed);
+    void onChange(trimmed)?.then((isStored) => {
+      if (isStored || lastReported.current !== trimmed) return;
+      // Not stored (a full disk, say): the field shows the setting as it is, unless the user types on.
+      lastReported.current = undefined;
+      if (!isFocused.current && normalize(textRef.current.trim()) === trimmed) revert();
+    });
   };
 
   const revert = (): void => {

@@ -330,6 +330,32 @@ describe("TlsProtectionCard", () => {
   });
 });
 
+// "Saved automatically": a field that kept a text the app could not store would read as saved.
+describe("a typed value the app does not store", () => {
+  it.each<[string, () => React.ReactElement, string, string]>([
+    ["a port", () => <ConnectionSettingsCard requested />, "2334", "7000"],
+    ["a DNS address", () => <DnsSettingsCard requested />, "https://1.1.1.1/dns-query", "9.9.9.9"],
+    ["a test URL", () => <ChecksSettingsCard requested />, "http://1.1.1.1", "http://9.9.9.9"],
+    ["a range", () => <TlsProtectionCard />, "10-30", "20-40"],
+  ])(
+    "shows the stored value again when %s is not stored, and keeps one that is",
+    async (_name, card, stored, typed) => {
+      const harness = renderCard(card());
+      const field = screen.getByDisplayValue(stored);
+      typeInto(field, typed);
+      harness.answerCall({ ok: false, value: "The setting could not be saved" });
+      await act(async () => {});
+      expect((field as HTMLInputElement).value).toBe(stored);
+
+      typeInto(field, typed);
+      expect(setOptionCalls(harness.calls())).toHaveLength(2);
+      harness.answerCall({ ok: true, value: null });
+      await act(async () => {});
+      expect((field as HTMLInputElement).value).toBe(typed);
+    },
+  );
+});
+
 describe("ApplyStateBadge", () => {
   it.each<[string, string]>([
     ["applying", "Applying…"],

@@ -29,10 +29,11 @@ export function useCoreSettings(): CoreSettingsState | undefined {
   return settings.hasValue ? (settings.value as CoreSettingsState) : undefined;
 }
 
-/** Stores one option through the app; what the app refuses stays unwritten. */
-export function useSetOption(): (name: string, value: unknown) => void {
+/** Stores one option through the app; answers whether it was stored (what the app refuses is not). */
+export function useSetOption(): (name: string, value: unknown) => Promise<boolean> {
   const call = useCall();
-  return (name, value) => void call("coreSettingsProvider", "setOption", [name, value]);
+  return (name, value) =>
+    call("coreSettingsProvider", "setOption", [name, value]).then((outcome) => outcome.ok);
 }
 
 /** A port field: 1–65535 (or 0 when allowed), different from `otherPorts`. */
@@ -49,7 +50,8 @@ export function PortSettingTile({
   /** Which port this is. */
   readonly label: string;
   readonly value: number;
-  readonly onChanged: (port: number) => void;
+  /** Stores the port; may answer whether it was stored. */
+  readonly onChanged: (port: number) => void | Promise<boolean>;
   readonly invalidMessage: string;
   readonly duplicateMessage: string;
   readonly otherPorts: readonly number[];
@@ -86,7 +88,8 @@ export function RangeSettingTile({
   /** Which range this is. */
   readonly label: string;
   readonly value: string;
-  readonly onChanged: (text: string) => void;
+  /** Stores the range; may answer whether it was stored. */
+  readonly onChanged: (text: string) => void | Promise<boolean>;
   readonly invalidMessage: string;
   readonly hint: string;
   readonly allowEmpty?: boolean;
