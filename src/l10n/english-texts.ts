@@ -2704,6 +2704,7 @@ export const englishTexts = {
         'Not applied with DNS routing on and the direct DNS "local": the system\'s resolver picks IPv4 or IPv6 itself.',
       directDnsUnusedWithoutRouting:
         "Not used while DNS routing is off: the remote DNS answers for every name.",
+      tcpDnsAskedAsUdp: "Asked as udp:// would be: this build has no DNS over TCP.",
       testUrlOfProfile: "The active profile brings its own test URL, which is used instead.",
       bypassLanDescription:
         "Connect to local network addresses directly. In Windows Global Mode, this also allows local STUN directly; DNS keeps its existing settings.",

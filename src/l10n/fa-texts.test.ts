@@ -289,6 +289,8 @@ describePartialTable("the Persian table", {
     "config.page.ipv6NotAppliedWithLocalDns",
     // the note of a direct DNS that DNS routing switched off leaves unused
     "config.page.directDnsUnusedWithoutRouting",
+    // the note of a DNS server over TCP, which this build asks over UDP
+    "config.page.tcpDnsAskedAsUdp",
     // the Settings page
     "settings.general.regionMsgOther",
     "settings.general.regionMsgNation",
@@ -1419,7 +1421,7 @@ describePartialTable("the Persian table", {
     "per_app_proxy.proxy",
     "per_app_proxy.bypass",
   ],
-  counts: { text: 2112, linked: 1, function: 146, rich: 3 },
+  counts: { text: 2113, linked: 1, function: 146, rich: 3 },
   englishKept: [
     "general.appTitle",
     "play.short_description",

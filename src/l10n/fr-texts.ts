@@ -1153,6 +1153,7 @@ export const frTexts: LocaleTexts = {
     "Non appliqué quand le routage DNS est activé avec le DNS direct « local » : le résolveur du système choisit lui-même IPv4 ou IPv6.",
   "config.page.directDnsUnusedWithoutRouting":
     "Non utilisé tant que le routage DNS est désactivé : le DNS distant répond pour tous les noms.",
+  "config.page.tcpDnsAskedAsUdp": "Interrogé comme udp:// : cette version n’a pas de DNS sur TCP.",
   "config.page.testUrlOfProfile":
     "Le profil actif fournit sa propre URL de test, utilisée à la place.",
   "config.page.bypassLanDescription":

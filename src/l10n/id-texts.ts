@@ -1112,6 +1112,8 @@ export const idTexts: LocaleTexts = {
     'Tidak diterapkan saat routing DNS aktif dan DNS langsung "local": resolver sistem memilih IPv4 atau IPv6 sendiri.',
   "config.page.directDnsUnusedWithoutRouting":
     "Tidak dipakai selama routing DNS mati: DNS remote menjawab semua nama.",
+  "config.page.tcpDnsAskedAsUdp":
+    "Ditanyakan seperti udp://: versi ini tidak memiliki DNS melalui TCP.",
   "config.page.testUrlOfProfile":
     "Profil aktif membawa URL uji sendiri, yang digunakan sebagai gantinya.",
   "config.page.bypassLanDescription":

@@ -21,6 +21,8 @@ describePartialTable("the Russian table", {
     "config.page.ipv6NotAppliedWithLocalDns",
     // the note of a direct DNS that DNS routing switched off leaves unused
     "config.page.directDnsUnusedWithoutRouting",
+    // the note of a DNS server over TCP, which this build asks over UDP
+    "config.page.tcpDnsAskedAsUdp",
     // the notes the profile's form adds to its labels
     "profile.detailsForm.nameLabelNote",
     "profile.detailsForm.nameHintNote",
@@ -34,7 +36,7 @@ describePartialTable("the Russian table", {
     "window.hide",
     "window.remember",
   ],
-  counts: { text: 923, linked: 1, function: 81, rich: 2 },
+  counts: { text: 924, linked: 1, function: 81, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",

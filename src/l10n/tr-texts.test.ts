@@ -23,8 +23,10 @@ describePartialTable("the Turkish table", {
     "config.page.ipv6NotAppliedWithLocalDns",
     // the note of a direct DNS that DNS routing switched off leaves unused
     "config.page.directDnsUnusedWithoutRouting",
+    // the note of a DNS server over TCP, which this build asks over UDP
+    "config.page.tcpDnsAskedAsUdp",
   ],
-  counts: { text: 912, linked: 1, function: 81, rich: 2 },
+  counts: { text: 913, linked: 1, function: 81, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",

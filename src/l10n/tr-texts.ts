@@ -1102,6 +1102,7 @@ export const trTexts: LocaleTexts = {
     'DNS yönlendirme açıkken ve doğrudan DNS "local" iken uygulanmaz: IPv4 veya IPv6\'yı sistemin çözümleyicisi kendisi seçer.',
   "config.page.directDnsUnusedWithoutRouting":
     "DNS yönlendirme kapalıyken kullanılmaz: tüm adları uzak DNS yanıtlar.",
+  "config.page.tcpDnsAskedAsUdp": "udp:// gibi sorgulanır: bu sürümde TCP üzerinden DNS yok.",
   "config.page.testUrlOfProfile":
     "Etkin profil kendi test URL'sini getiriyor; bunun yerine o kullanılır.",
   "config.page.bypassLanDescription":

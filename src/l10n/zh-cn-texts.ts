@@ -2217,6 +2217,7 @@ export const zhCnTexts: LocaleTexts = {
   "config.page.ipv6NotAppliedWithLocalDns":
     "启用 DNS 路由且直连 DNS 为“local”时不生效：由系统解析器自行选择 IPv4 或 IPv6。",
   "config.page.directDnsUnusedWithoutRouting": "DNS 路由关闭时不使用：所有域名都由远程 DNS 解析。",
+  "config.page.tcpDnsAskedAsUdp": "按 udp:// 方式查询：此版本不支持基于 TCP 的 DNS。",
   "config.page.testUrlOfProfile": "当前配置文件自带测试 URL，将改用该 URL。",
   "config.page.bypassLanDescription":
     "直接连接本地网络地址。在 Windows 全局模式下，还允许本地 STUN 直连；DNS 保持现有设置。",

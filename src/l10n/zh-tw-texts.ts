@@ -2118,6 +2118,7 @@ export const zhTwTexts: LocaleTexts = {
   "config.page.ipv6NotAppliedWithLocalDns":
     "啟用 DNS 路由且直連 DNS 為「local」時不生效：由系統解析器自行選擇 IPv4 或 IPv6。",
   "config.page.directDnsUnusedWithoutRouting": "DNS 路由關閉時不使用：所有網域都由遠端 DNS 解析。",
+  "config.page.tcpDnsAskedAsUdp": "按 udp:// 方式查詢：此版本不支援透過 TCP 的 DNS。",
   "config.page.testUrlOfProfile": "目前的設定檔自帶測試 URL，將改用該 URL。",
   "config.page.bypassLanDescription":
     "直接連線本機網路地址。在 Windows 全域模式下，還允許本機 STUN 直連；DNS 保持現有設定。",

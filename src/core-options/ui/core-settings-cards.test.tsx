@@ -415,6 +415,30 @@ describe("the direct DNS", () => {
   });
 });
 
+describe("a DNS server written as tcp://", () => {
+  const tcpNote = "Asked as udp:// would be: this build has no DNS over TCP.";
+  const notesOf = (option: string) =>
+    [...document.querySelectorAll(`[data-testid="not-applied"][data-option="${option}"]`)].map(
+      (note) => note.textContent,
+    );
+
+  it.each<[string, Partial<CoreSettingsState>, readonly string[], readonly string[]]>([
+    ["the remote DNS", { remoteDnsAddress: " TCP://1.1.1.1 " }, [tcpNote], []],
+    ["the direct DNS", { directDnsAddress: "tcp://8.8.8.8:53" }, [], [tcpNote]],
+    ["a plain server", { remoteDnsAddress: "udp://1.1.1.1", directDnsAddress: "8.8.8.8" }, [], []],
+    [
+      "a direct DNS that DNS routing leaves unused",
+      { directDnsAddress: "tcp://8.8.8.8", enableDnsRouting: false },
+      [],
+      ["Not used while DNS routing is off: the remote DNS answers for every name."],
+    ],
+  ])("says of %s that this build asks it over UDP", (_name, changes, remote, direct) => {
+    renderCard(<DnsSettingsCard requested={false} />, changes);
+    expect(notesOf("remote-dns-address")).toEqual(remote);
+    expect(notesOf("direct-dns-address")).toEqual(direct);
+  });
+});
+
 describe("ConfigOverviewCard", () => {
   it.each<[string, Partial<CoreSettingsState>, readonly string[], boolean]>([
     [

@@ -169,6 +169,11 @@ function bootstrapDnsRequest(t: TranslationTable) {
   };
 }
 
+/** A server written as tcp://, which the engine of this build asks as it asks udp://. */
+function isTcpDnsAddress(address: string): boolean {
+  return /^tcp:\/\//i.test(address.trim());
+}
+
 /** The DNS card: the two resolvers, DNS routing and, under advanced, strategies and bootstrap DNS. */
 export function DnsSettingsCard({ requested }: { readonly requested: boolean }) {
   const t = useTranslations();
@@ -221,6 +226,9 @@ export function DnsSettingsCard({ requested }: { readonly requested: boolean }) 
           normalize={addressTyped}
           validator={addressValidator}
         />
+        {isTcpDnsAddress(settings.remoteDnsAddress) && (
+          <NotAppliedText optionKey="remote-dns-address" text={t.config.page.tcpDnsAskedAsUdp} />
+        )}
       </SettingsSection>
       <SettingsSection
         title={t.config.directDnsAddress}
@@ -238,11 +246,15 @@ export function DnsSettingsCard({ requested }: { readonly requested: boolean }) 
           validator={addressValidator}
         />
         {/* Without DNS routing the engine asks the remote server for every name. */}
-        {!settings.enableDnsRouting && (
+        {!settings.enableDnsRouting ? (
           <NotAppliedText
             optionKey="direct-dns-address"
             text={t.config.page.directDnsUnusedWithoutRouting}
           />
+        ) : (
+          isTcpDnsAddress(settings.directDnsAddress) && (
+            <NotAppliedText optionKey="direct-dns-address" text={t.config.page.tcpDnsAskedAsUdp} />
+          )
         )}
       </SettingsSection>
       <SettingsRow
