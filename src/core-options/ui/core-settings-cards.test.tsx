@@ -58,6 +58,18 @@ describe("ConnectionSettingsCard ports", () => {
     expect(setOptionCalls(harness.calls())).toEqual([["localDnsPort", Number(pagePort)]]);
   });
 
+  it("lets the mixed port take the ports of listeners this build does not open", () => {
+    const harness = renderCard(<ConnectionSettingsCard requested />);
+    const mixed = screen.getByDisplayValue("2334");
+    for (const port of ["2333", "6453", "6756"]) typeInto(mixed, port);
+    expect(screen.queryByText("This port is already used by another listener.")).toBeNull();
+    expect(setOptionCalls(harness.calls())).toEqual([
+      ["mixedPort", 2333],
+      ["mixedPort", 6453],
+      ["mixedPort", 6756],
+    ]);
+  });
+
   it("writes a free port typed with spaces, and not the current one", () => {
     const harness = renderCard(<ConnectionSettingsCard requested />);
     const field = screen.getByDisplayValue("2333");

@@ -22,6 +22,7 @@ import { useCall } from "../../page-bridge/use-call";
 import { pagePortOf } from "../../page-bridge/bridge-client";
 import { withAsciiDigits } from "../../base/ascii-digits";
 import { readDnsAddress } from "../../platform/native/contract/dns-address";
+import { isCoreOptionApplied } from "../../platform/native/contract/unapplied-core-options";
 import { ServiceModePicker } from "./service-mode-picker";
 import {
   IntervalSlider,
@@ -93,6 +94,21 @@ export function ConnectionSettingsCard({ requested }: { readonly requested: bool
   const isRow = width >= 600 && textScale < 1.3;
   // The app's own page holds its port while the app runs, so a mixed inbound there never opens.
   const pagePort = pagePortOf(window.location);
+  const otherPortsOf = (name: keyof typeof ports): number[] => {
+    const others: [string, number][] = [
+      ...(Object.keys(ports) as (keyof typeof ports)[])
+        .filter((other) => other !== name)
+        .map((other): [string, number] => [portKeys[other], ports[other]]),
+      ["clash-api-port", settings.clashApiPort],
+    ];
+    if (name !== "mixedPort") return others.map(([, port]) => port);
+    // No listener of this build holds the port of one its engine lacks (their tiles say so), so the
+    // mixed inbound, its one listener, may take it.
+    return [
+      ...others.filter(([key]) => isCoreOptionApplied(key)).map(([, port]) => port),
+      ...(pagePort === undefined ? [] : [pagePort]),
+    ];
+  };
   return (
     <SectionCard
       icon={LanIcon}
@@ -141,13 +157,7 @@ export function ConnectionSettingsCard({ requested }: { readonly requested: bool
                   onChanged={(port) => setOption(name, port)}
                   invalidMessage={t.config.page.invalidPort}
                   duplicateMessage={t.config.page.duplicatePort}
-                  otherPorts={[
-                    ...Object.entries(ports)
-                      .filter(([other]) => other !== name)
-                      .map(([, port]) => port),
-                    settings.clashApiPort,
-                    ...(name === "mixedPort" && pagePort !== undefined ? [pagePort] : []),
-                  ]}
+                  otherPorts={otherPortsOf(name)}
                 />
                 <NotAppliedNote optionKey={portKeys[name]} />
               </SettingsSection>
