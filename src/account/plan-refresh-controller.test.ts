@@ -162,6 +162,22 @@ describe("the dedicated traffic reset", () => {
     expect(kit.toasts.at(-1)).toBe("success The dedicated traffic was reset");
   });
 
+  it("takes no second reset while the service has not answered the first, and takes one after", async () => {
+    const { hasArrived, release } = holdReset();
+    const first = controller().resetDedicatedTraffic();
+    await hasArrived;
+    expect(kit.container.read(planRefreshProvider).isResettingTraffic).toBe(true);
+    await controller().resetDedicatedTraffic();
+    release();
+    await first;
+    expect(kit.server.requestsTo("PATCH", "/v1/users/7")).toHaveLength(1);
+    expect(kit.container.read(planRefreshProvider).isResettingTraffic).toBe(false);
+
+    kit.server.on("PATCH", "/v1/users/:id", served);
+    await controller().resetDedicatedTraffic();
+    expect(kit.server.requestsTo("PATCH", "/v1/users/7")).toHaveLength(2);
+  });
+
   it("sends nothing while the service is unreachable", async () => {
     kit.setApiAvailability("offline");
     await controller().resetDedicatedTraffic();

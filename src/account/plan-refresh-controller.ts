@@ -23,6 +23,8 @@ export interface PlanRefreshState {
   readonly refreshing: readonly PlanRefreshButton[];
   /** The buttons work only while the service is online. */
   readonly isOnline: boolean;
+  /** A confirmed reset waits for the service's reply: each one costs the plan 30 days. */
+  readonly isResettingTraffic: boolean;
 }
 
 /**
@@ -31,10 +33,11 @@ export interface PlanRefreshState {
  */
 export class PlanRefreshController extends Notifier<PlanRefreshState> {
   private refreshing: readonly PlanRefreshButton[] = [];
+  private isResettingTraffic = false;
 
   override build(): PlanRefreshState {
     const isOnline = this.ref.watch(apiStatusProvider).availability === "online";
-    return { refreshing: this.refreshing, isOnline };
+    return { refreshing: this.refreshing, isOnline, isResettingTraffic: this.isResettingTraffic };
   }
 
   async refreshPlanStatusAction(button: unknown): Promise<void> {
@@ -63,11 +66,27 @@ export class PlanRefreshController extends Notifier<PlanRefreshState> {
     this.state = { ...this.state, refreshing };
   }
 
+  private setResettingTraffic(isResettingTraffic: boolean): void {
+    this.isResettingTraffic = isResettingTraffic;
+    this.state = { ...this.state, isResettingTraffic };
+  }
+
   /**
    * The confirmed reset of the dedicated line's traffic, then a refresh of the active profile (not waited
-   * for). A reply that arrives after the credential changed shows nothing.
+   * for). One at a time: a second confirm while the service has not answered the first would take another
+   * 30 days off the plan. A reply that arrives after the credential changed shows nothing.
    */
   async resetDedicatedTraffic(): Promise<void> {
+    if (this.isResettingTraffic) return;
+    this.setResettingTraffic(true);
+    try {
+      await this.runTrafficReset();
+    } finally {
+      this.setResettingTraffic(false);
+    }
+  }
+
+  private async runTrafficReset(): Promise<void> {
     const notifications = this.ref.read(inAppNotificationControllerProvider);
     const t = this.ref.read(translationsProvider);
     if (this.ref.read(apiStatusProvider).availability !== "online") {

@@ -1,5 +1,6 @@
-import { cleanup, screen } from "@testing-library/react";
+import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { ModalHost } from "../../widgets/dialogs/modal-host";
 import { renderScreen } from "../../widgets/screen-test-harness";
 import { HomeMembershipCard } from "./home-membership-card";
 
@@ -29,6 +30,32 @@ describe("HomeMembershipCard", () => {
           card.compareDocumentPosition(notice) & Node.DOCUMENT_POSITION_FOLLOWING,
         ).toBeTruthy();
       }
+    },
+  );
+
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])(
+    "asks to confirm a dedicated traffic reset only while none is awaited (resetting: %s)",
+    (isResettingTraffic, dialogs) => {
+      const harness = renderScreen(
+        <ModalHost>
+          <HomeMembershipCard connectCard={connectCard} />
+        </ModalHost>,
+      );
+      harness.provide("homeMembershipCardProvider", {
+        type: "unlimited",
+        showsReset: true,
+        isResetEnabled: true,
+      });
+      harness.provide("planRefreshProvider", {
+        refreshing: [],
+        isOnline: true,
+        isResettingTraffic,
+      });
+      fireEvent.click(screen.getByTestId("reset-traffic"));
+      expect(screen.queryAllByTestId("reset-traffic-dialog")).toHaveLength(dialogs);
     },
   );
 });

@@ -53,12 +53,20 @@ function ResetDedicatedTrafficButton({ isEnabled }: { readonly isEnabled: boolea
   const t = useTranslations();
   const call = useCall();
   const modals = useModalPresenter();
+  const refresh = useProvider("planRefreshProvider");
+  // The reply of a confirmed reset is awaited before another can be asked for. It is only told
+  // disabled meanwhile: the focus the closed dialog gave back stays on it.
+  const isResetting = refresh.hasValue && refresh.value?.isResettingTraffic === true;
   return (
     <Button
       variant="outlined"
       data-testid="reset-traffic"
       disabled={!isEnabled}
-      onClick={() => showResetDedicatedTrafficDialog(modals, call, t.home.resetTraffic)}
+      aria-disabled={isResetting}
+      className={isResetting ? "Mui-disabled" : undefined}
+      onClick={() => {
+        if (!isResetting) showResetDedicatedTrafficDialog(modals, call, t.home.resetTraffic);
+      }}
     >
       {t.home.resetDedicatedTraffic}
     </Button>
