@@ -15,6 +15,8 @@ import { planRefreshProvider } from "./plan-refresh-controller";
 
 const refreshed: string[] = [];
 let refreshResult: ProfileRefreshResult = { status: "unchanged" };
+/** What the active profile's refresh waits for before it answers. */
+let refreshHold: Promise<void> = Promise.resolve();
 const active = new RemoteProfileEntity({
   id: "p1",
   active: true,
@@ -30,6 +32,7 @@ class RecordingRefresh {
   isRunning = false;
   async refreshProfile(profile: RemoteProfileEntity): Promise<ProfileRefreshResult> {
     refreshed.push(profile.id);
+    await refreshHold;
     return refreshResult;
   }
 }
@@ -68,6 +71,7 @@ function holdReset(): { hasArrived: Promise<void>; release: () => void } {
 beforeEach(async () => {
   refreshed.length = 0;
   refreshResult = { status: "unchanged" };
+  refreshHold = Promise.resolve();
   kit.setApiAvailability("online");
   await kit.signIn(alice);
   kit.server.requests.length = 0;
@@ -162,13 +166,20 @@ describe("the dedicated traffic reset", () => {
     expect(kit.toasts.at(-1)).toBe("success The dedicated traffic was reset");
   });
 
-  it("takes no second reset while the service has not answered the first, and takes one after", async () => {
+  it("takes no second reset until the first is answered and its profile refreshed, and takes one after", async () => {
     const { hasArrived, release } = holdReset();
+    let refreshDone: () => void = () => {};
+    refreshHold = new Promise<void>((resolve) => (refreshDone = resolve));
     const first = controller().resetDedicatedTraffic();
     await hasArrived;
     expect(kit.container.read(planRefreshProvider).isResettingTraffic).toBe(true);
     await controller().resetDedicatedTraffic();
     release();
+    await expect.poll(() => kit.toasts.at(-1)).toBe("success The dedicated traffic was reset");
+    // Told done, but the line's figures are not in yet: the used-up notice still shows.
+    await controller().resetDedicatedTraffic();
+    expect(kit.container.read(planRefreshProvider).isResettingTraffic).toBe(true);
+    refreshDone();
     await first;
     expect(kit.server.requestsTo("PATCH", "/v1/users/7")).toHaveLength(1);
     expect(kit.container.read(planRefreshProvider).isResettingTraffic).toBe(false);

@@ -72,9 +72,10 @@ export class PlanRefreshController extends Notifier<PlanRefreshState> {
   }
 
   /**
-   * The confirmed reset of the dedicated line's traffic, then a refresh of the active profile (not waited
-   * for). One at a time: a second confirm while the service has not answered the first would take another
-   * 30 days off the plan. A reply that arrives after the credential changed shows nothing.
+   * The confirmed reset of the dedicated line's traffic, then a refresh of the active profile, which the
+   * success toast does not wait for. One at a time, until that refresh has brought the line's new figures:
+   * a second confirm meanwhile, under the used-up notice still shown, would take another 30 days off the
+   * plan. A reply that arrives after the credential changed shows nothing.
    */
   async resetDedicatedTraffic(): Promise<void> {
     if (this.isResettingTraffic) return;
@@ -98,6 +99,7 @@ export class PlanRefreshController extends Notifier<PlanRefreshState> {
     const generation = session.credentialGeneration;
     const isCurrent = () => session.credentialGeneration === generation;
     notifications.showInfoToast(t.home.resetTraffic.pending);
+    let profileRefresh: Promise<unknown> | undefined;
     try {
       const user = session.currentUser;
       if (user.id === undefined) throw new Error("no signed-in user");
@@ -107,7 +109,9 @@ export class PlanRefreshController extends Notifier<PlanRefreshState> {
       if (!isCurrent()) return;
       // The service has reset it: a profile of the user's own picked meanwhile has no line to refresh.
       if (active !== null && active.type === "remote") {
-        void this.ref.container.notifier(updateProfileProvider(active.id)).refreshProfile(active);
+        profileRefresh = this.ref.container
+          .notifier(updateProfileProvider(active.id))
+          .refreshProfile(active);
       }
       notifications.showSuccessToast(t.home.resetTraffic.succeeded);
     } catch (error) {
@@ -117,6 +121,8 @@ export class PlanRefreshController extends Notifier<PlanRefreshState> {
         t.home.resetTraffic.failed({ message: apiFailureText(error, pair, t) }),
       );
     }
+    // The refresh tells its own failure.
+    await profileRefresh?.catch(() => undefined);
   }
 }
 
