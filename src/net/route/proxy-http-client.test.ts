@@ -8,8 +8,12 @@ import { TrafficCounters, type MixedInbound } from "../../platform/native/mixed-
 import { startDirectMixedInbound } from "../../platform/native/mixed-inbound-test-kit";
 import { testCertificates } from "../testing/test-certificates";
 import { startTestHttpsServer, type TestHttpsServer } from "../testing/test-https-server";
+import { updatePreferenceUnlessSuperseded } from "../../persistence/preference-notifier";
+import { usePreferenceTestKit } from "../../persistence/preference-test-kit";
+import { enableBootstrapDnsPreference, Region, regionPreference } from "../network-preferences";
 import { readBodyBytes } from "./http-client";
-import { ProxyHttpClient } from "./proxy-http-client";
+import { ProxyHttpClient, proxyHttpClientProvider } from "./proxy-http-client";
+import { tlsTrustProvider } from "./tls-trust";
 import { HttpClientException, SocketException, TlsException } from "./transport-errors";
 
 let server: TestHttpsServer;
@@ -292,5 +296,58 @@ describe("ProxyHttpClient keys and port", () => {
     } finally {
       logs.stop();
     }
+  });
+});
+
+describe("proxyHttpClientProvider rebuilt by a network setting", () => {
+  const kit = usePreferenceTestKit("tarnel-proxy-client-", () => [
+    tlsTrustProvider.overrideWithValue({ ca: testCa }),
+  ]);
+
+  it.each([
+    ["the bootstrap DNS switch", () => kit.container.notifier(enableBootstrapDnsPreference), false],
+    ["the region", () => kit.container.notifier(regionPreference), Region.ir],
+  ] as const)(
+    "answers the holder of an old client, in flight and after, when %s changes",
+    async (_name, setting, value) => {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      server.handler = async (_request, response) => {
+        await held;
+        response.end("hi");
+      };
+      const subscription = kit.container.listen(proxyHttpClientProvider, () => {});
+      try {
+        const old = kit.container.read(proxyHttpClientProvider);
+        // What the bound API transport holds until it binds the rebuilt client.
+        const bound = await old.clientForRouteMode("direct");
+        const seen = server.requests.length;
+        const during = bound.send({ method: "GET", url: new URL(server.origin), headers: {} });
+        while (server.requests.length === seen)
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        await updatePreferenceUnlessSuperseded(setting() as never, value as never);
+        expect(kit.container.read(proxyHttpClientProvider)).not.toBe(old);
+        server.handler = (_request, response) => response.end("after");
+        const after = await bound.send({ method: "GET", url: new URL(server.origin), headers: {} });
+        expect(Buffer.from(await readBodyBytes(after)).toString()).toBe("after");
+        release();
+        const answered = await during;
+        expect(Buffer.from(await readBodyBytes(answered)).toString()).toBe("hi");
+      } finally {
+        release();
+        subscription.close();
+        server.handler = (_request, response) => response.end("hi");
+      }
+    },
+  );
+
+  it("closes its clients with the container", async () => {
+    const subscription = kit.container.listen(proxyHttpClientProvider, () => {});
+    const bound = await kit.container.read(proxyHttpClientProvider).clientForRouteMode("direct");
+    subscription.close();
+    kit.container.dispose();
+    await expect(
+      bound.send({ method: "GET", url: new URL(server.origin), headers: {} }),
+    ).rejects.toThrow("HTTP client closed");
   });
 });

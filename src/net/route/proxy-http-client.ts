@@ -49,23 +49,17 @@ export interface ProxyHttpClientOptions {
 const routeClientKeys: readonly RouteClientKey[] = ["proxy", "direct", "both"];
 
 export class ProxyHttpClient {
-  private readonly clients = new Map<RouteClientKey, HttpClient>();
-  /** The clients of the keys that go through the local port, whose inner client a port change replaces. */
-  private readonly portClients = new Map<"proxy" | "both", ReplaceableClient>();
+  /** The cached route clients; a port change replaces the inner client of "proxy" and "both". */
+  private readonly clients = new Map<RouteClientKey, ReplaceableClient>();
   private proxyPort = 0;
 
   constructor(private readonly options: ProxyHttpClientOptions) {
     for (const key of routeClientKeys) {
-      if (key === "direct") {
-        this.clients.set(key, this.createRouteClient(key));
-        continue;
-      }
       const client = new ReplaceableClient(
         this.createRouteClient(key),
         options.clock,
         totalDeadlineMs,
       );
-      this.portClients.set(key, client);
       this.clients.set(key, client);
     }
   }
@@ -87,7 +81,9 @@ export class ProxyHttpClient {
     if (port === this.proxyPort) return;
     this.proxyPort = port;
     logger.debug(`ProxyHttpClient: Setting API client proxy port to: [${port}]`);
-    for (const [key, client] of this.portClients) client.replace(this.createRouteClient(key));
+    for (const key of ["proxy", "both"] as const) {
+      this.clients.get(key)?.replace(this.createRouteClient(key));
+    }
   }
 
   /** The directive of the key's clients; reads the port for every connection. */
@@ -182,9 +178,21 @@ export class ProxyHttpClient {
   close(): void {
     for (const client of this.clients.values()) client.close();
     this.clients.clear();
-    this.portClients.clear();
+  }
+
+  /**
+   * Gives way to `successor`, a rebuild's client: a holder of one of this one's cached clients (the bound
+   * API transport until it binds anew) sends through the successor's client of the same key, and the
+   * requests under way end on the client they started on before it closes.
+   */
+  handOverTo(successor: ProxyHttpClient): void {
+    for (const [key, client] of this.clients) client.handOver(successor.clients.get(key)!);
+    this.clients.clear();
   }
 }
+
+/** A rebuilt provider's client, between its dispose and the next build, which it hands over to. */
+const replacedClients = new WeakMap<object, ProxyHttpClient>();
 
 export const proxyHttpClientProvider = provider<ProxyHttpClient>(
   "proxyHttpClientProvider",
@@ -194,7 +202,24 @@ export const proxyHttpClientProvider = provider<ProxyHttpClient>(
       trust: ref.read(tlsTrustProvider),
       resolver: ref.watch(apiConnectionResolverProvider),
     });
-    ref.onDispose(() => client.close());
+    const container = ref.container;
+    // A switch of the region or of bootstrap DNS rebuilds this; the API transport binds the new client
+    // a moment later, and closing the old one at once would fail every API call made in between.
+    replacedClients.get(container)?.handOverTo(client);
+    replacedClients.delete(container);
+    ref.onDispose(() => {
+      if (container.isDisposed) {
+        client.close();
+        return;
+      }
+      replacedClients.set(container, client);
+      // A rebuild follows the dispose at once; without one (the provider went away) nothing takes over.
+      queueMicrotask(() => {
+        if (replacedClients.get(container) !== client) return;
+        replacedClients.delete(container);
+        client.close();
+      });
+    });
     ref.listen(effectiveProxyPortProvider, (_previous, port) => client.setApiProxyPort(port), {
       fireImmediately: true,
     });

@@ -83,4 +83,19 @@ describe("ReplaceableClient", () => {
     await readBodyBytes(during);
     expect(first.closes).toEqual([true]);
   });
+
+  it("hands over to another owner's client: new requests go there, the busy one closes after its body", async () => {
+    const clock = new FakeClock();
+    const first = innerClient("first");
+    const successor = innerClient("successor");
+    const client = new ReplaceableClient(first, clock, 15_000);
+    const during = await client.send(request);
+    client.handOver(successor);
+    expect(await text(await client.send(request))).toBe("successor");
+    expect(first.closes).toEqual([]);
+    expect(await text(during)).toBe("first");
+    expect(first.closes).toEqual([false]);
+    client.close();
+    expect(successor.closes).toEqual([]);
+  });
 });

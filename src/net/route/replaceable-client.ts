@@ -15,6 +15,8 @@ export class ReplaceableClient implements HttpClient {
   /** Replaced clients still carrying requests, with the timer that closes them at the latest. */
   private readonly retiring = new Map<HttpClient, Timer>();
   private isClosed = false;
+  /** The client of a newer owner that takes this one's requests after `handOver`; not ours to close. */
+  private successor: HttpClient | undefined;
 
   constructor(
     initial: HttpClient,
@@ -38,6 +40,21 @@ export class ReplaceableClient implements HttpClient {
       next.close();
       return;
     }
+    this.retire(previous);
+  }
+
+  /**
+   * Sends through `successor`, which another owner holds and closes, from now on: a holder that has not
+   * yet picked up the newer client is served by it, while the requests under way end on the client they
+   * started on, which then closes.
+   */
+  handOver(successor: HttpClient): void {
+    if (this.isClosed || this.successor !== undefined) return;
+    this.successor = successor;
+    this.retire(this.current);
+  }
+
+  private retire(previous: HttpClient): void {
     if ((this.inUse.get(previous) ?? 0) === 0) {
       previous.close(false);
       return;
@@ -49,6 +66,7 @@ export class ReplaceableClient implements HttpClient {
 
   async send(request: HttpRequest): Promise<StreamedResponse> {
     if (this.isClosed) throw new HttpClientException("HTTP client closed", request.url.href);
+    if (this.successor !== undefined) return this.successor.send(request);
     const client = this.current;
     this.inUse.set(client, (this.inUse.get(client) ?? 0) + 1);
     let response: StreamedResponse;
@@ -89,8 +107,9 @@ export class ReplaceableClient implements HttpClient {
   }
 
   close(force?: boolean): void {
+    if (this.isClosed) return;
     this.isClosed = true;
     for (const client of [...this.retiring.keys()]) this.closeRetired(client, force ?? false);
-    this.current.close(force);
+    if (this.successor === undefined) this.current.close(force);
   }
 }
