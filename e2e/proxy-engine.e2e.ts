@@ -244,8 +244,13 @@ describe.skipIf(!realServers)("the connection road through the engine in the bro
       english.connection.engineFailed,
     );
     expect(await footer.getByText(english.connection.connected).count()).toBe(0);
-    // The delay measured before is no figure of a node that answers now.
+    // The delay measured before is no figure of a node that answers now, and no test can run.
     await waitUntilGone(delayBadge);
+    await page
+      .getByTestId("home-proxy-notice")
+      .filter({ hasText: english.stats.uncertain })
+      .waitFor({ timeout: stepMs });
+    expect(await page.getByLabel(english.proxies.delaySemantics.testing).count()).toBe(0);
     for (const locale of ["en", "zhCn", "fa"] as const) {
       await showLocale(page, app, locale);
       for (const widthPx of [599, 840, 1280]) {

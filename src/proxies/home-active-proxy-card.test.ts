@@ -136,10 +136,11 @@ describe("homeActiveProxyCardProvider", () => {
       80,
     ],
     ["drops a delay measured before the engine was given up", 80, failedEngine, 0],
-    ["drops a timed-out one too, with its all-down notice", 65535, failedEngine, 0],
+    ["drops a timed-out one too, and its all-down notice", 65535, failedEngine, 0],
   ])("%s", (_name, delayMs, engine, delay) => {
     const card = cardOf(delayMs, "jp-tyo-02 vless", engine);
     expect(card.delay).toBe(delay);
-    if (delay === 0) expect(card).toMatchObject({ historical: false, notice: null });
+    // No placeholder, whose label says a test runs: none can while the engine is given up.
+    if (delay === 0) expect(card).toMatchObject({ historical: false, notice: "Status unknown" });
   });
 });

@@ -120,11 +120,15 @@ export const homeActiveProxyCardProvider = provider<HomeActiveProxyCardState>(
       statusText,
       delay,
       historical: !isMeasureStale && item.urlTestHistorical,
-      notice: isOutOfNodes
-        ? t.proxies.modes.autoAllDown
-        : isWithoutNode
-          ? t.connection.noActiveNode
-          : null,
+      // The delay's placeholder would say a test runs, which cannot while the engine is given up; as
+      // the side panel's status line, the card says nothing of the node can be known.
+      notice: isMeasureStale
+        ? t.stats.uncertain
+        : isOutOfNodes
+          ? t.proxies.modes.autoAllDown
+          : isWithoutNode
+            ? t.connection.noActiveNode
+            : null,
       probeText: probe.tooltip,
       isBusy: probe.busy,
       isEnabled: probe.enabled,
