@@ -247,6 +247,28 @@ describe("ExitQualityController", () => {
         expect(noticeWords(controller.state.message)).toBe(message);
       },
     );
+
+    it("keeps an expired exit's notice when the window the other pool kept expires a moment later", async () => {
+      const env = environment((env) => {
+        Object.assign(env.service.outbounds[0], {
+          is_origin: true,
+          time_end: isoAt(qualityTestStartMs + 10 * secondMs),
+        });
+        env.balance = poolSettings({ outboundFilterEnabled: true, selectedOutboundIds: ["e2"] });
+        env.windowEnd = DateTime.fromEpochMs(qualityTestStartMs + 10_500 - 90 * minuteMs, {
+          isUtc: true,
+        });
+      });
+      const { controller, logLines, advance } = await started(env);
+      await advance(10 * secondMs);
+      expect(env.cleared).toEqual([["auto", "expired", true]]);
+      await advance(secondMs);
+      // The window did expire; the user must still be told to choose AUTO's exits again.
+      expect(
+        logLines.filter((line) => line.startsWith("quality expired window_end=")),
+      ).toHaveLength(1);
+      expect(noticeWords(controller.state.message)).toBe("出口已到期，请重新选择");
+    });
   });
 
   describe("changes of the exits", () => {

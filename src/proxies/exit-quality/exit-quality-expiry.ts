@@ -18,6 +18,9 @@ import type { ExitQualityNotice } from "./exit-quality-messages";
 
 const log = loggerFor("ExitQualityController");
 
+/** Notices that ask the user to choose exits again: the figures' age is no reason to hide them. */
+const choiceNotices: ReadonlySet<ExitQualityNotice | ""> = new Set(["exitExpired", "exitsChanged"]);
+
 /** What the expiry reads and changes of the controller. */
 export interface ExitQualityExpiryHost {
   readonly isAlive: boolean;
@@ -150,7 +153,15 @@ export class ExitQualityExpiry {
       return;
     }
     this.expireQualityWindow();
-    this.host.showNotice("windowExpired");
+    this.showWindowExpired();
+  }
+
+  /**
+   * An exit that expired a moment before, while the other pool kept the window, has left its pool: its
+   * notice stays, since the user must choose again either way.
+   */
+  private showWindowExpired(): void {
+    if (!choiceNotices.has(this.host.state.message)) this.host.showNotice("windowExpired");
   }
 
   /** Expires the window once: the AUTO part of the core's policy falls back to delay; the rows stay. */
@@ -160,7 +171,7 @@ export class ExitQualityExpiry {
     if (!force && window.isValid(this.now())) return;
     this.expiredWindow = window;
     this.windowTimer?.cancel();
-    this.host.showNotice("windowExpired");
+    this.showWindowExpired();
     log.info(`quality expired window_end=${isoUtc(window.windowEnd)}`);
     void this.host.pushQualityPolicy({ clearAuto: true, clearBalance: false });
   }
