@@ -262,7 +262,24 @@ describe.skipIf(!realServers)("the connection road through the engine in the bro
         });
       }
     }
+    // The nodes page, which a narrow window shows without the side panel, tells it above the nodes.
+    await overBridge(page, app, { provider: "routerProvider", method: "go", params: ["/proxies"] });
+    for (const locale of ["en", "zhCn", "fa"] as const) {
+      await showLocale(page, app, locale);
+      await page
+        .getByTestId("proxies-engine-notice")
+        .filter({ hasText: AppLocale[locale].build().connection.engineFailed })
+        .waitFor({ timeout: stepMs });
+      for (const widthPx of [599, 840, 1280]) {
+        await page.setViewportSize({ width: widthPx, height: 800 });
+        await waitForStillPage(page);
+        await page.screenshot({
+          path: path.join(screensDir, `nodes-engine-given-up-${locale}-${widthPx}.png`),
+        });
+      }
+    }
     await showLocale(page, app, "en");
+    await overBridge(page, app, { provider: "routerProvider", method: "go", params: ["/"] });
 
     await connectButton(page).locator("button").click();
     await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("idle");

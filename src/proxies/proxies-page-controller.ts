@@ -4,6 +4,8 @@ import { inAppNotificationControllerProvider } from "../app-kit/notifications/in
 import { routerProvider } from "../app-kit/router/app-router";
 import { connectionNotifierProvider } from "../connection/connection-notifier";
 import { connectionRepositoryProvider } from "../connection/connection-repository-provider";
+import { engineHealthProvider } from "../connection/engine-health-provider";
+import { engineHealthLine } from "../connection/home-connection-card";
 import {
   CommandChannel,
   commandChannelPhaseOf,
@@ -96,6 +98,8 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
     const profile = ref.watch(activeProfileProvider).value ?? undefined;
     const isRemote = profile?.type === "remote";
     const refresh = isRemote ? ref.watch(updateProfileProvider(profile.id)) : undefined;
+    const connection = ref.watch(connectionNotifierProvider).value;
+    const engine = ref.watch(engineHealthProvider);
     const base = {
       errorText: null,
       groupTag: null,
@@ -119,9 +123,14 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
       isSelecting: this.isSelecting,
       nextConnection: null,
       latencyTest: ref.watch(latencyTestButtonStateProvider),
+      // The delays and the pick stay as measured; without this a narrow window, which has no side
+      // panel, showed them here as a working connection while nothing went through.
+      engineNotice:
+        connection?.type === "connected" && engine.hasValue && engine.value !== undefined
+          ? (engineHealthLine(t, engine.value)?.text ?? null)
+          : null,
     } satisfies Omit<ProxiesPageState, "phase">;
 
-    const connection = ref.watch(connectionNotifierProvider).value;
     const groupsPhase = commandChannelPhaseOf(
       ref.watch(coreStreamReadinessProvider),
       CommandChannel.groups,

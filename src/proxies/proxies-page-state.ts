@@ -102,6 +102,11 @@ export interface ProxiesPageState {
   readonly nextConnection: NextConnectionView | null;
   /** the latency-test button and the header's progress line */
   readonly latencyTest: LatencyTestButtonState;
+  /**
+   * Why the connection carries nothing while its engine is given up, restarted or silent, as Home and
+   * the side panel tell it; null otherwise
+   */
+  readonly engineNotice: string | null;
 }
 
 /** What a selection from the page came to; a gate asks for sign-in or a plan first. */

@@ -45,6 +45,7 @@ const stateOf = (fields: Partial<ProxiesPageState>): ProxiesPageState => ({
     progress: null,
     tooltip: "",
   },
+  engineNotice: null,
   ...fields,
 });
 

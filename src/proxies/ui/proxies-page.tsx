@@ -1,3 +1,4 @@
+import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
@@ -422,7 +423,20 @@ export function ProxiesPage() {
         widthPx={width}
         search={search}
         scrollRef={scrollRef}
-        toolbar={groupToolbar}
+        toolbar={
+          state.engineNotice === null ? (
+            groupToolbar
+          ) : (
+            <>
+              {groupToolbar}
+              <Box sx={{ px: `${layout.horizontalPadding}px`, pt: 1 }}>
+                <Alert data-testid="proxies-engine-notice" severity="error">
+                  {state.engineNotice}
+                </Alert>
+              </Box>
+            </>
+          )
+        }
         onSelect={(tag) => void select(state.groupTag ?? "select", tag)}
         onSettings={openSettings}
         floatingLatencyTest={layout.tier === "phone" ? floatingLatencyTest : undefined}
