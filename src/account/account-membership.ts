@@ -1,6 +1,7 @@
 import type { User, UserPack } from "../api/models/user";
 import type { DateTime } from "../base/date-time";
 import { withoutControlCharacters } from "../base/control-characters";
+import { graphemesOf } from "../base/graphemes";
 
 /**
  * The colour family of the remaining-time pill:
@@ -76,14 +77,12 @@ export function buildMembershipSummary(
   };
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
-
 /**
  * The first character as a reader sees it: a letter beyond the first plane or an emoji is several code
  * units, and half of one draws as a box. The empty text has none.
  */
 export function firstCharacter(text: string): string {
-  for (const { segment } of graphemes.segment(text)) return segment;
+  for (const { segment } of graphemesOf(text)) return segment;
   return "";
 }
 

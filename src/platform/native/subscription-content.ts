@@ -23,6 +23,7 @@ import {
 import { noTrafficCarrierReason } from "./traffic-carriers";
 import { withoutByteOrderMark } from "../../base/utf8";
 import { withoutControlCharacters } from "../../base/control-characters";
+import { graphemesOf } from "../../base/graphemes";
 
 /** The outbounds made from subscription content, and what was left out and why. */
 export interface ConvertedSubscription {
@@ -34,8 +35,6 @@ export class UnsupportedSubscription extends Error {
   override readonly name = "UnsupportedSubscription";
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
-
 /**
  * `text` cut to at most `maxLength` UTF-16 code units and "…", between two characters as a reader
  * sees them: not inside an emoji of several code points, nor between a letter and its marks.
@@ -45,7 +44,7 @@ function cutText(text: string, maxLength: number): string {
   // Only the start is looked at: each break depends on what comes before it and the one code point
   // after it, of at most two units.
   let end = 0;
-  for (const { index, segment } of graphemes.segment(text.slice(0, maxLength + 2))) {
+  for (const { index, segment } of graphemesOf(text.slice(0, maxLength + 2))) {
     if (index + segment.length > maxLength) break;
     end = index + segment.length;
   }
