@@ -5,6 +5,8 @@ import type { Plugin, Rolldown } from "vite";
 import react from "@vitejs/plugin-react";
 
 type OutputChunk = Rolldown.OutputChunk;
+type CodeSplittingGroup = Rolldown.CodeSplittingGroup;
+type ChunkingContext = Rolldown.ChunkingContext;
 
 /**
  * Fails the build on any import of a Node.js module. Left alone, Vite would swap such a module for an
@@ -85,6 +87,46 @@ function preloadFirstScreens(): Plugin {
   };
 }
 
+/** The page's entry, which only opens the bridge: what it imports stays in its own chunk. */
+const entryModule = "src/app/ui/main.tsx";
+
+/**
+ * The page's own modules that the first screens import and the entry does not, in one chunk. Left to
+ * the bundler, each module that two of the page's chunks share was a chunk of its own: some thirty of
+ * the first screen's files, each a request, a link the page adds and a module record, on the page's
+ * busiest stretch.
+ */
+function firstScreenGroup(): CodeSplittingGroup {
+  let members: ReadonlySet<string> | undefined;
+  return {
+    debugName: "first-screen",
+    test: /[\\/]src[\\/]/,
+    // Their imports stay where they are: pulled in, the entry's own modules came along, and the
+    // entry waited for the whole chunk before it opened the bridge.
+    includeDependenciesRecursively: false,
+    name: (id, context) => {
+      if (members === undefined) {
+        const ofEntry = staticImportsOf([entryModule], context);
+        const ofFirstScreens = staticImportsOf(firstScreenModules, context);
+        members = new Set([...ofFirstScreens].filter((member) => !ofEntry.has(member)));
+      }
+      return members.has(id) ? "first-screen" : null;
+    },
+  };
+}
+
+/** The modules `roots` (paths from the repository's root) are and import, dynamic imports aside. */
+function staticImportsOf(roots: readonly string[], context: ChunkingContext): Set<string> {
+  const found = new Set<string>();
+  const visit = (id: string): void => {
+    if (found.has(id)) return;
+    found.add(id);
+    for (const imported of context.getModuleInfo(id)?.importedIds ?? []) visit(imported);
+  };
+  for (const root of roots) visit(path.resolve(root));
+  return found;
+}
+
 /** The chunk that holds `module`, a path from the repository's root; a renamed one fails the build. */
 function chunkOf(chunks: readonly OutputChunk[], module: string): OutputChunk {
   const id = path.resolve(module);
@@ -118,6 +160,7 @@ export default defineConfig({
             { name: "react-dom", test: /[\\/]node_modules[\\/]react-dom[\\/]/, priority: 2 },
             { name: "mui", test: /[\\/]node_modules[\\/]@mui[\\/]material[\\/]/, priority: 2 },
             { name: "vendor", test: /[\\/]node_modules[\\/]/, priority: 1 },
+            firstScreenGroup(),
           ],
         },
       },

@@ -170,8 +170,7 @@ describe.skipIf(browserPath === undefined)("the frame of the pages", () => {
 
     it.each([
       ["the entry", /\/assets\/index-[^/]+\.js$/],
-      ["the frame's style sheet", /\/assets\/render-page-[^/]+\.css$/],
-      ["Home's code", /\/assets\/home-page-[^/]+\.js$/],
+      ["the first screens' style sheet", /\/assets\/first-screen-[^/]+\.css$/],
     ])("leaves %s shown on Home", async (_, file) => {
       const { page, asked } = await failingOnce(file);
       await openHome(session, 1280, page);
@@ -196,11 +195,10 @@ describe.skipIf(browserPath === undefined)("the frame of the pages", () => {
       await page.close();
     });
 
-    // The entry and the frame's code fail before any screen of the page's own can show.
+    // Both fail before any screen of the page's own can show.
     it.each([
-      ["Home's code", /\/assets\/home-page-[^/]+\.js$/],
       ["the entry", /\/assets\/index-[^/]+\.js$/],
-      ["the frame's code", /\/assets\/render-page-[^/]+\.js$/],
+      ["the first screens' code", /\/assets\/first-screen-[^/]+\.js$/],
     ])(
       "ends on the failure screen, whose Refresh shows the page, when %s fails again",
       async (_, file) => {

@@ -111,6 +111,27 @@ describe("page bundle", () => {
     },
   );
 
+  it(
+    "brings the first screens' own code in one file beside the packages', and the entry needs none of it",
+    { timeout: 120_000 },
+    async () => {
+      const { chunks, html } = await buildPage();
+      const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+      const [, entryName] =
+        /<script type="module"[^>]* src="\/(assets\/[^"]+\.js)"/.exec(html) ?? [];
+      const listed = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map(
+        ([, fileName]) => fileName,
+      );
+      const ourSource = path.join(repoRoot, "src") + path.sep;
+      const isOurs = (fileName: string) =>
+        (byName.get(fileName)?.moduleIds ?? []).some((id) => id.startsWith(ourSource));
+      expect(byName.get(entryName)?.imports).toEqual([]);
+      expect(listed.filter((fileName) => fileName !== entryName && isOurs(fileName))).toHaveLength(
+        1,
+      );
+    },
+  );
+
   it("fails the build on a Node.js module, naming it", { timeout: 60_000 }, async () => {
     await expect(
       buildPage(`import { join } from "node:path"; console.log(join("a", "b"));`),
