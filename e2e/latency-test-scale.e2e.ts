@@ -217,14 +217,18 @@ describe.skipIf(!realServers)("a latency test of 5,000 nodes", () => {
       [...progress].filter((count) => count !== "0" && count !== "5000").length,
     ).toBeGreaterThan(0);
 
-    const reply = await overBridge(page, app, { provider: "proxiesOverviewNotifierProvider" });
-    const groups = reply.value as Array<{
-      tag: string;
-      items: Array<{ tag: string; urlTestDelay: number }>;
-    }>;
-    const nodes = groups
-      .find((group) => group.tag === "select")!
-      .items.filter((item) => item.tag.startsWith("node-"));
+    /** The nodes of the select group with the figures the service holds now. */
+    const selectNodes = async () => {
+      const reply = await overBridge(page, app, { provider: "proxiesOverviewNotifierProvider" });
+      const groups = reply.value as Array<{
+        tag: string;
+        items: Array<{ tag: string; urlTestDelay: number }>;
+      }>;
+      return groups
+        .find((group) => group.tag === "select")!
+        .items.filter((item) => item.tag.startsWith("node-"));
+    };
+    const nodes = await selectNodes();
     expect(nodes).toHaveLength(nodeCount);
     const wrong = nodes.filter((node) =>
       deadTags.has(node.tag)
@@ -239,19 +243,30 @@ describe.skipIf(!realServers)("a latency test of 5,000 nodes", () => {
     expect(wrong.slice(0, 5)).toEqual([]);
     // The tiles show the figures the service measured, at the list's start, middle and end.
     const expectedText = (delay: number) => (delay >= 65000 ? "Timeout" : `${delay} ms`);
-    const delayOf = new Map(nodes.map((node) => [node.tag, node.urlTestDelay]));
     for (const fraction of [0, 0.5, 1]) {
       await scrollList(page, fraction);
       // Once the tiles of that place of the list show.
       const near = (tag: string) =>
         Math.abs(Number(tag.slice("node-".length)) - fraction * (nodeCount - 1)) < 200;
       await expect.poll(async () => Object.keys(await shownFigures(page)).some(near)).toBe(true);
-      const shown = await shownFigures(page);
-      const tags = Object.keys(shown).filter((tag) => delayOf.has(tag));
-      expect(tags.length).toBeGreaterThan(0);
-      expect(Object.fromEntries(tags.map((tag) => [tag, shown[tag]]))).toEqual(
-        Object.fromEntries(tags.map((tag) => [tag, expectedText(delayOf.get(tag)!)])),
-      );
+      // The service goes on measuring after the test's toast, so its figures and the tiles are read
+      // together, again until the page has drawn the service's latest: a figure kept stale never matches.
+      await expect
+        .poll(
+          async () => {
+            const delayOf = new Map(
+              (await selectNodes()).map((node) => [node.tag, node.urlTestDelay]),
+            );
+            const shown = await shownFigures(page);
+            const tags = Object.keys(shown).filter((tag) => delayOf.has(tag));
+            if (tags.length === 0) return ["no tile of a measured node"];
+            return tags
+              .filter((tag) => shown[tag] !== expectedText(delayOf.get(tag)!))
+              .map((tag) => `${tag} shows ${shown[tag]}, measured ${delayOf.get(tag)}`);
+          },
+          { timeout: 15_000 },
+        )
+        .toEqual([]);
     }
     // A figure is the node's own probe, not a wait for the others in flight or for a busy service.
     for (const server of [0, 1, 2]) {
