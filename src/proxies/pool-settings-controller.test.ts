@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { usePreferenceTestKit } from "../persistence/preference-test-kit";
 import { signedOutProvider } from "../session/session-user";
 import { FakeClock } from "../base/fake-clock";
 import { clockProvider } from "../state/clock-provider";
@@ -11,7 +12,9 @@ import {
 import type { ExitQualityStateFields } from "./exit-quality/exit-quality-state";
 import { catalogNode, catalogOf, qualityTestStartMs } from "./exit-quality/exit-quality-test-kit";
 import { isFreePlanProvider } from "./is-free-plan";
-import { outboundCatalogProvider } from "./outbound-catalog";
+import { outboundCatalogLoaderProvider, outboundCatalogProvider } from "./outbound-catalog";
+import { autoModeSettingsNotifierProvider } from "./auto-mode-settings";
+import { balancerSettingsControllerProvider } from "./balancer-settings-controller";
 import { poolSettingsProvider } from "./pool-settings-controller";
 import { clearedPoolSettingsForm } from "./pool-settings-form";
 
@@ -92,4 +95,37 @@ describe("the exit-IP section of the pool settings sheets", () => {
       total: 3,
     });
   });
+});
+
+describe("applying a pool settings sheet", () => {
+  const kit = usePreferenceTestKit("tarnel-pool-sheet-", () => [
+    clockProvider.overrideWithValue(new FakeClock(qualityTestStartMs)),
+    outboundCatalogProvider.overrideWith(() => catalog),
+    outboundCatalogLoaderProvider.overrideWithValue(() => catalog),
+    signedOutProvider.overrideWithValue(false),
+    isFreePlanProvider.overrideWithValue(false),
+    fixedExitQualityController(exitQualityStateOf({ exits })),
+  ]);
+
+  it.each(["auto", "balancer"] as const)(
+    "keeps the chosen exits of %s with the exit filter switched off, so switching it on finds them",
+    async (scope) => {
+      kit.container.listen(poolSettingsProvider, () => {});
+      const sheet = kit.container.notifier(poolSettingsProvider);
+      const opened = await sheet.open(scope);
+      if (opened.type !== "opened") throw new Error(opened.text);
+      const form = { ...opened.form, exitFilterEnabled: false, exitIds: ["e1", "e4"] };
+      expect(await sheet.apply(opened.token, form)).toEqual({ type: "applied" });
+      const filter =
+        scope === "auto"
+          ? kit.container.read(autoModeSettingsNotifierProvider)
+          : kit.container.read(balancerSettingsControllerProvider).filter;
+      expect(filter).toMatchObject({
+        outboundFilterEnabled: false,
+        selectedOutboundIds: ["e1", "e4"],
+      });
+      const reopened = await sheet.open(scope);
+      expect(reopened).toMatchObject({ form: { exitFilterEnabled: false, exitIds: ["e1", "e4"] } });
+    },
+  );
 });

@@ -121,13 +121,19 @@ export function requirePoolSettingsForm(value: unknown): PoolSettingsForm {
   };
 }
 
-function filterOfForm(form: PoolSettingsForm, isExitFilterOn: boolean, metric: string) {
+// The chosen exits stay while the filter is merely switched off, so switching it on finds them again.
+function filterOfForm(
+  form: PoolSettingsForm,
+  isExitFilterOn: boolean,
+  metric: string,
+  keepsExits = isExitFilterOn,
+) {
   return new AutoModeSettings({
     selectedCountries: form.countries,
     selectedProtocols: form.protocols,
     selectedLines: form.lines,
     outboundFilterEnabled: isExitFilterOn,
-    selectedOutboundIds: isExitFilterOn ? form.exitIds : [],
+    selectedOutboundIds: keepsExits ? form.exitIds : [],
     outboundAutoStrategy: metric,
   });
 }
@@ -304,14 +310,19 @@ export class PoolSettingsController extends Notifier<PoolSettingsSheetState> {
         await ref.container.notifier(balancerSettingsControllerProvider).updateBalancerSettings({
           expectedGeneration: opening.generation,
           expectedCatalog: opening.catalog,
-          filter: filterOfForm(form, isExitFilterOn, "delay"),
+          filter: filterOfForm(form, isExitFilterOn, "delay", isAllowed),
           preference: form.preference,
           preferredCount: form.preferredCount,
           strategy: form.strategy,
         });
         ref.container.notifier(balancerPolicyControllerProvider).requestBalancerPolicySync();
       } else {
-        const filter = filterOfForm(form, isExitFilterOn, isAllowed ? form.metric : "delay");
+        const filter = filterOfForm(
+          form,
+          isExitFilterOn,
+          isAllowed ? form.metric : "delay",
+          isAllowed,
+        );
         await ref.container
           .notifier(autoModeSettingsNotifierProvider)
           .applyAutoModeFilter(filter, opening.generation, opening.catalog);
