@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
 import { usePreferenceTestKit } from "../persistence/preference-test-kit";
 import { signedOutProvider } from "../session/session-user";
 import { FakeClock } from "../base/fake-clock";
@@ -97,8 +98,12 @@ describe("the exit-IP section of the pool settings sheets", () => {
   });
 });
 
-describe("applying a pool settings sheet", () => {
+describe("opening and applying a pool settings sheet", () => {
+  let toasts: string[] = [];
   const kit = usePreferenceTestKit("tarnel-pool-sheet-", () => [
+    inAppNotificationControllerProvider.overrideWithValue({
+      showInfoToast: (text: string) => toasts.push(text),
+    } as never),
     clockProvider.overrideWithValue(new FakeClock(qualityTestStartMs)),
     outboundCatalogProvider.overrideWith(() => catalog),
     outboundCatalogLoaderProvider.overrideWithValue(() => catalog),
@@ -106,12 +111,27 @@ describe("applying a pool settings sheet", () => {
     isFreePlanProvider.overrideWithValue(false),
     fixedExitQualityController(exitQualityStateOf({ exits })),
   ]);
+  function openSheets() {
+    toasts = [];
+    kit.container.listen(poolSettingsProvider, () => {});
+    return kit.container.notifier(poolSettingsProvider);
+  }
+
+  it("says in a toast why the BALANCE sheet cannot open when its first settings cannot be saved", async () => {
+    const sheet = openSheets();
+    kit.store.faults.onWriteStep = (step) => {
+      if (step === "partial") throw new Error("disk full");
+    };
+    const opened = await sheet.open("balancer");
+    expect(opened.type).toBe("refused");
+    expect(toasts).toEqual([(opened as { text: string }).text]);
+    expect(toasts[0]).not.toBe("");
+  });
 
   it.each(["auto", "balancer"] as const)(
     "keeps the chosen exits of %s with the exit filter switched off, so switching it on finds them",
     async (scope) => {
-      kit.container.listen(poolSettingsProvider, () => {});
-      const sheet = kit.container.notifier(poolSettingsProvider);
+      const sheet = openSheets();
       const opened = await sheet.open(scope);
       if (opened.type !== "opened") throw new Error(opened.text);
       const form = { ...opened.form, exitFilterEnabled: false, exitIds: ["e1", "e4"] };

@@ -1,3 +1,4 @@
+import { inAppNotificationControllerProvider } from "../app-kit/notifications/in-app-notification-controller";
 import { signedOutProvider } from "../session/session-user";
 import {
   requireInteger,
@@ -194,7 +195,7 @@ export class PoolSettingsController extends Notifier<PoolSettingsSheetState> {
       try {
         await controller.seedBalancerSettings();
       } catch (error) {
-        return { type: "refused", text: proxyPoolErrorMessage(t, error) };
+        return this.refuse(proxyPoolErrorMessage(t, error));
       }
       const running = ref.read(serviceRunningProvider);
       if (running.state === "data" && running.value === true) {
@@ -202,7 +203,7 @@ export class PoolSettingsController extends Notifier<PoolSettingsSheetState> {
           await ref.container.notifier(balancerStatusControllerProvider).refreshBalancerStatus();
         } catch (error) {
           if (String(error).includes("core_update_required"))
-            return { type: "refused", text: t.proxies.modes.coreUpdate };
+            return this.refuse(t.proxies.modes.coreUpdate);
         }
       }
     }
@@ -235,6 +236,12 @@ export class PoolSettingsController extends Notifier<PoolSettingsSheetState> {
         preferredCount: scope === "balancer" ? balancer.preferredCount : 3,
       },
     };
+  }
+
+  /** A sheet that cannot open says why in a toast, as the tap would otherwise do nothing. */
+  private refuse(text: string): PoolSettingsOpening {
+    this.ref.read(inAppNotificationControllerProvider).showInfoToast(text);
+    return { type: "refused", text };
   }
 
   /** The exit filter was switched on in a sheet: the exits and their rows are read again now. */
