@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { logRoot } from "../base/log";
 import { usePreferenceTestKit } from "../persistence/preference-test-kit";
 import type { PreferenceStore } from "../platform/preference-store";
+import { isFreePlanProvider } from "./is-free-plan";
 import { ProxiesSort, proxiesSortKey, proxiesSortNotifierProvider } from "./proxies-sort";
 import { proxiesViewModeKey, proxiesViewModeProvider } from "./proxies-view-mode";
 import { readSelectedOutbound, selectedOutboundKey } from "./selected-outbound";
@@ -9,7 +10,10 @@ import { BalancerSettings, balancerSettingsKey } from "./balancer-settings";
 import { balancerSettingsControllerProvider } from "./balancer-settings-controller";
 import { selectionLossControllerProvider, selectionLossKey } from "./selection-loss";
 
-const kit = usePreferenceTestKit("tarnel-proxies-prefs-");
+let isFreePlan = false;
+const kit = usePreferenceTestKit("tarnel-proxies-prefs-", () => [
+  isFreePlanProvider.overrideWith(() => isFreePlan),
+]);
 
 describe("the proxies page's stored sort, view, selection, selection-loss notices and balancer settings", () => {
   // A hand-edited or older file may keep another kind under a key that holds a text.
@@ -57,5 +61,22 @@ describe("the proxies page's stored sort, view, selection, selection-loss notice
     expect(kit.container.read(proxiesSortNotifierProvider).name).toBe(
       ProxiesSort.outboundLatency.name,
     );
+  });
+});
+
+describe("the node order on the free plan", () => {
+  it("stores Default when chosen over a stored exit order that the plan shows as Default", async () => {
+    isFreePlan = true;
+    try {
+      await kit.store.setString(proxiesSortKey, ProxiesSort.outboundLatency.name);
+      const sort = kit.container.notifier(proxiesSortNotifierProvider);
+      expect(kit.container.read(proxiesSortNotifierProvider)).toBe(ProxiesSort.unsorted);
+      await sort.set("outboundAvailability");
+      expect(kit.store.getString(proxiesSortKey)).toBe(ProxiesSort.outboundLatency.name);
+      await sort.set("unsorted");
+      expect(kit.store.getString(proxiesSortKey)).toBe(ProxiesSort.unsorted.name);
+    } finally {
+      isFreePlan = false;
+    }
   });
 });

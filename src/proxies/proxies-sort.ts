@@ -48,9 +48,11 @@ export class ProxiesSortNotifier extends Notifier<ProxiesSort> {
     const sort = typeof choice === "string" ? ProxiesSort.byName(choice) : choice;
     if (sort === undefined) return;
     if (isExitQualitySort(sort) && this.ref.read(isFreePlanProvider)) return;
-    if (sort === this.state) return;
+    const store = preferencesOfNotifier(this.ref);
+    // The free plan shows a stored exit order as Default: choosing Default must replace it.
+    if (sort === this.state && readPreferenceString(store, proxiesSortKey) === sort.name) return;
     this.state = sort;
-    await preferencesOfNotifier(this.ref).setString(proxiesSortKey, sort.name);
+    await store.setString(proxiesSortKey, sort.name);
   }
 }
 
