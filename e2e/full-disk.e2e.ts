@@ -134,10 +134,17 @@ describe("writes onto a full disk", () => {
         (message) => (message.value as { load?: string } | undefined)?.load === "data",
       );
 
+      await session.watch("proxiesPageProvider");
+
       await fillDisk();
       expectRefusedForSpace(
         await session.call("localePreferencesProvider", "changeLocale", ["zhCn"]),
       );
+      // The nodes' order and view show what is stored, as after a restart.
+      expectRefusedForSpace(await session.call("proxiesPageProvider", "setSort", ["delay"]));
+      expectRefusedForSpace(await session.call("proxiesPageProvider", "setViewMode", ["list"]));
+      const nodes = (await session.watch("proxiesPageProvider")).value as Record<string, unknown>;
+      expect([nodes["sort"], nodes["viewMode"]]).toEqual(["unsorted", "grid"]);
       expect((await session.watch("localePreferencesProvider")).value).toBe("fa");
       expectRefusedForSpace(
         await session.call("coreSettingsProvider", "resetOption", ["connectionTestUrl"]),

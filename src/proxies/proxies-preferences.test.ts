@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { logRoot } from "../base/log";
 import { usePreferenceTestKit } from "../persistence/preference-test-kit";
+import { PreferenceWriteException } from "../persistence/preference-write-exception";
 import type { PreferenceStore } from "../platform/preference-store";
 import { isFreePlanProvider } from "./is-free-plan";
 import { ProxiesSort, proxiesSortKey, proxiesSortNotifierProvider } from "./proxies-sort";
@@ -61,6 +62,24 @@ describe("the proxies page's stored sort, view, selection, selection-loss notice
     expect(kit.container.read(proxiesSortNotifierProvider).name).toBe(
       ProxiesSort.outboundLatency.name,
     );
+  });
+});
+
+describe("a node order or view the store refuses", () => {
+  it("goes back to the stored one and fails, so the user is told it was not kept", async () => {
+    await kit.store.setString(proxiesSortKey, ProxiesSort.name.name);
+    const sort = kit.container.notifier(proxiesSortNotifierProvider);
+    const view = kit.container.notifier(proxiesViewModeProvider);
+    expect([sort.state, view.state]).toEqual([ProxiesSort.name, "grid"]);
+    kit.store.faults.nextWriteError = new Error("disk full");
+    await expect(sort.set("delay")).rejects.toBeInstanceOf(PreferenceWriteException);
+    kit.store.faults.nextWriteError = new Error("disk full");
+    await expect(view.set("list")).rejects.toBeInstanceOf(PreferenceWriteException);
+    expect([sort.state, view.state]).toEqual([ProxiesSort.name, "grid"]);
+    expect([kit.store.getString(proxiesSortKey), kit.store.getString(proxiesViewModeKey)]).toEqual([
+      ProxiesSort.name.name,
+      undefined,
+    ]);
   });
 });
 

@@ -1,10 +1,13 @@
 import { loggerFor } from "../base/log";
 import { defineEnumeration, type MemberOf } from "../base/enumeration";
+import { publishThenStore } from "../persistence/preference-notifier";
 import {
   preferencesOfNotifier,
   readPreferenceString,
+  savePreferenceString,
   watchPreferenceStore,
 } from "../persistence/shared-preferences";
+import type { PreferenceStore } from "../platform/preference-store";
 import { Notifier, notifierProvider } from "../state/provider";
 import { isFreePlanProvider } from "./is-free-plan";
 
@@ -34,13 +37,19 @@ const log = loggerFor("ProxiesSortNotifier");
 /** The chosen node order; the exit-quality orders read as the core's order on the free plan. */
 export class ProxiesSortNotifier extends Notifier<ProxiesSort> {
   override build(): ProxiesSort {
-    const stored = readPreferenceString(watchPreferenceStore(this.ref), proxiesSortKey);
-    const sort =
-      (stored === undefined ? undefined : ProxiesSort.byName(stored)) ?? ProxiesSort.unsorted;
-    const effective =
-      isExitQualitySort(sort) && this.ref.watch(isFreePlanProvider) ? ProxiesSort.unsorted : sort;
+    const effective = this.storedSort(
+      watchPreferenceStore(this.ref),
+      this.ref.watch(isFreePlanProvider),
+    );
     log.info(`sort proxies by: [${effective.name}]`);
     return effective;
+  }
+
+  private storedSort(store: PreferenceStore, isFreePlan: boolean): ProxiesSort {
+    const stored = readPreferenceString(store, proxiesSortKey);
+    const sort =
+      (stored === undefined ? undefined : ProxiesSort.byName(stored)) ?? ProxiesSort.unsorted;
+    return isExitQualitySort(sort) && isFreePlan ? ProxiesSort.unsorted : sort;
   }
 
   /** Takes and stores a new order; an exit-quality order on the free plan is ignored. */
@@ -51,8 +60,18 @@ export class ProxiesSortNotifier extends Notifier<ProxiesSort> {
     const store = preferencesOfNotifier(this.ref);
     // The free plan shows a stored exit order as Default: choosing Default must replace it.
     if (sort === this.state && readPreferenceString(store, proxiesSortKey) === sort.name) return;
-    this.state = sort;
-    await store.setString(proxiesSortKey, sort.name);
+    // A sort the store refused goes back to the stored one, and the refusal reaches the user.
+    await publishThenStore(
+      proxiesSortKey,
+      {
+        get: () => this.state,
+        set: (value) => (this.state = value),
+        stored: () => this.storedSort(store, this.ref.read(isFreePlanProvider)),
+      },
+      sort,
+      store,
+      () => savePreferenceString(store, proxiesSortKey, sort.name),
+    );
   }
 }
 
