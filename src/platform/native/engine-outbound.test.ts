@@ -1007,6 +1007,17 @@ describe("engineOutboundOf", () => {
   it.each([
     ["uTLS", { utls: { enabled: true, fingerprint: "chrome" } }, '"chrome" fingerprint'],
     ["a fragmented hello", { tls_fragment: { enabled: true, size: "1-10" } }, "sent whole"],
+    ["no server name in the hello", { disable_sni: true }, "the TLS hello carries it"],
+    [
+      "no server name in the hello but one to verify",
+      { disable_sni: true, server_name: "cdn.example" },
+      "the TLS hello carries it",
+    ],
+    [
+      "TLS version limits",
+      { min_version: "1.3", max_version: "1.3" },
+      'not "min_version" 1.3 and "max_version" 1.3',
+    ],
   ])("runs an outbound with %s with the standard handshake and says so", (_name, extra, said) => {
     const result = engineOutboundOf({
       type: "trojan",
@@ -1015,6 +1026,24 @@ describe("engineOutboundOf", () => {
       tls: { enabled: true, ...extra },
     });
     expect(result).toMatchObject({ isRunnable: true, notes: [expect.stringContaining(said)] });
+  });
+
+  it.each([
+    [
+      "the editor's TLS block as written",
+      { disable_sni: false, min_version: "", max_version: "" },
+      "proxy.example",
+    ],
+    ["no server name where an address is dialled", { disable_sni: true }, "192.0.2.7"],
+  ])("says nothing of the hello for %s", (_name, extra, address) => {
+    const result = engineOutboundOf({
+      type: "trojan",
+      server: address,
+      server_port: 443,
+      password: "pw",
+      tls: { enabled: true, ...extra },
+    });
+    expect(result).toMatchObject({ isRunnable: true, notes: [] });
   });
 
   it.each<[string, Record<string, unknown>, string, string, string | undefined]>([

@@ -249,6 +249,10 @@ function isSwitchedOn(parent: JsonObject, key: string): boolean {
   throw missingSetting(key, `invalid "${key}"`);
 }
 
+function isBlankSetting(value: unknown): boolean {
+  return value === undefined || value === null || value === "";
+}
+
 const vmessSecurities = new Set(["auto", "aes-128-gcm", "chacha20-poly1305", "none", "zero"]);
 
 /**
@@ -300,6 +304,19 @@ function streamSettingsOf(
     }
     if (isObject(tls["tls_fragment"]) && tls["tls_fragment"]["enabled"] === true)
       notes.push("the engine has no TLS fragmentation: the TLS hello is sent whole");
+    // The engine's hello names the server it dials or verifies; only a bare address goes unnamed.
+    const server = text(outbound, "server") ?? "";
+    if (tls["disable_sni"] === true && (settings["serverName"] !== undefined || isIP(server) === 0))
+      notes.push("the engine cannot leave out the server's name: the TLS hello carries it");
+    const limits = ["min_version", "max_version"]
+      .filter((key) => !isBlankSetting(tls[key]))
+      .map(
+        (key) => `"${key}" ${typeof tls[key] === "string" ? tls[key] : JSON.stringify(tls[key])}`,
+      );
+    if (limits.length > 0)
+      notes.push(
+        `the engine has no TLS version limits: its standard range is used, not ${limits.join(" and ")}`,
+      );
     stream["security"] = "tls";
     stream["tlsSettings"] = settings;
   }
