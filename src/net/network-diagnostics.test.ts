@@ -172,7 +172,7 @@ describe("runProfileHostDiagnostics", () => {
 
   async function messagesOf(
     url: string | undefined,
-    deps: { isPanel?: boolean; isRouteOpen?: boolean },
+    deps: { isPanel?: boolean; isRouteOpen?: boolean; isConnected?: boolean },
   ): Promise<string[]> {
     const records: LogRecord[] = [];
     configureLogging(
@@ -183,6 +183,7 @@ describe("runProfileHostDiagnostics", () => {
     await runProfileHostDiagnostics(url, {
       isPanelSubscriptionUrl: () => deps.isPanel === true,
       awaitProtectedRouteForUri: async () => deps.isRouteOpen !== false,
+      isProxyRouteUp: () => deps.isConnected === true,
       diagnostics: {
         diagnoseUrl: async (u: string) => {
           diagnosed += 1;
@@ -225,7 +226,19 @@ describe("runProfileHostDiagnostics", () => {
         "runs=1",
       ],
     ],
+    [
+      "any other host while connected",
+      { isConnected: true },
+      [
+        "network diagnosis skipped while connected: its probe would not go through the proxy",
+        "runs=0",
+      ],
+    ],
   ])("handles %s", async (_name, deps, expected) => {
     expect(await messagesOf("https://sub.example.com/s", deps)).toEqual(expected);
+  });
+
+  it("still probes a host the rules send direct while connected", async () => {
+    expect(await messagesOf("http://127.0.0.1:8080/s", { isConnected: true })).toContain("runs=1");
   });
 });

@@ -4,6 +4,7 @@ import { connect } from "node:net";
 import { loggerFor } from "../base/log";
 import { defineRecord } from "../base/record";
 import { describeUrlHost, parseUri } from "../base/uri";
+import { routeModeForUri } from "./protected-endpoints";
 import type { HttpClientErrorKind } from "../app-kit/notifications/error-presentation";
 
 interface NetworkDiagnosticResultFields {
@@ -279,6 +280,8 @@ export interface ProfileHostDiagnosticsDeps {
   readonly isPanelSubscriptionUrl: (url: string) => boolean;
   /** true when requests to the URL may go out directly (at once for unprotected URLs) */
   readonly awaitProtectedRouteForUri: (url: string) => Promise<boolean>;
+  /** true while the core runs its local proxy, through which downloads then go */
+  readonly isProxyRouteUp: () => boolean;
   readonly diagnostics?: NetworkDiagnostics;
   /** the profile controller's logger */
   readonly logger?: ReturnType<typeof loggerFor>;
@@ -293,6 +296,14 @@ export async function runProfileHostDiagnostics(
   if (url === undefined || url === "") return;
   if (deps.isPanelSubscriptionUrl(url)) {
     logger.info("own subscription host: its download was diagnosed already, no probe");
+    return;
+  }
+  // The probe dials the host itself: while connected it would go around the proxy, and show the
+  // host the address the user connected to hide. Hosts the rules send direct are still probed.
+  if (deps.isProxyRouteUp() && routeModeForUri(url) !== "direct") {
+    logger.info(
+      "network diagnosis skipped while connected: its probe would not go through the proxy",
+    );
     return;
   }
   try {

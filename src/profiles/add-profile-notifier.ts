@@ -463,6 +463,7 @@ export class AddProfileNotifier extends AsyncNotifier<typeof profileAdded | null
       void runProfileHostDiagnostics(this.lastAddedUrl, {
         isPanelSubscriptionUrl: (url) => isPanelSubscriptionUrl(url, repository.endpointMap),
         awaitProtectedRouteForUri: (url) => repository.protectedRouteCheck(url),
+        isProxyRouteUp: () => repository.currentRoute() !== undefined,
         logger,
       });
     }
