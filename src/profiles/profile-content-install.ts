@@ -15,11 +15,15 @@ import {
   type SubscriptionStore,
 } from "./subscription-candidate";
 
-/** Writes `content` as the configuration of `id`; a configuration the core refuses fails as its failure. */
+/**
+ * Writes `content` as the configuration of `id`; a configuration the core refuses fails as its failure.
+ * `replaces` is the configuration it takes the place of, if any.
+ */
 export async function installProfileContent(
   store: SubscriptionStore,
   id: string,
   content: string,
+  replaces?: string,
 ): Promise<void> {
   const downloaded = store.pathResolver.tempFileFor(id);
   const validated = store.pathResolver.validatedTempFileFor(id);
@@ -40,7 +44,7 @@ export async function installProfileContent(
     validatedFile: validated,
   };
   try {
-    const refused = await validateConfigTask(store, validated, downloaded, undefined);
+    const refused = await validateConfigTask(store, validated, downloaded, undefined, replaces);
     if (refused !== undefined) throw refused;
     await installSubscriptionResult(store, result, id);
   } finally {

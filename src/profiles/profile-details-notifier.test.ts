@@ -65,6 +65,10 @@ function detailsOf(id: string, url: string | null = null, name: string | null = 
 
 async function storeLocal(id: string, active: boolean): Promise<void> {
   await h.repository.saveProfileContent(id, coreConfigText(`node-${id.slice(0, 4)}`));
+  await storeLocalRow(id, active);
+}
+
+async function storeLocalRow(id: string, active = true): Promise<void> {
   await h.repository.insertProfileRowTx(
     (await import("./profile-companion")).profileToCompanion(
       ProfileEntity.local({
@@ -151,6 +155,43 @@ describe("ProfileDetailsNotifier", () => {
       }
       expect(await rows()).toEqual(before);
       expect(await Promise.all(files.map((file) => readFile(file, "utf8")))).toEqual(texts);
+    },
+  );
+
+  it.each([
+    ["a node this build runs", "aes-128-gcm", "error"],
+    ["only nodes this build cannot run either", "xchacha20-ietf-poly1305", "data"],
+  ])(
+    "answers an edit that leaves no node this build runs, where the stored nodes were %s",
+    async (_case, storedMethod, outcome) => {
+      const id = "abababab-0000-4000-8000-00000000000a";
+      const node = { type: "shadowsocks", tag: "node-old", server: "127.0.0.1", server_port: 9 };
+      await h.repository.saveProfileContent(
+        id,
+        JSON.stringify({ outbounds: [{ ...node, method: storedMethod, password: "old" }] }),
+      );
+      await storeLocalRow(id);
+      const file = h.paths.profileConfigFile(id);
+      const before = await readFile(file, "utf8");
+      const details = detailsOf(id);
+      await details.future;
+      const edited = {
+        outbounds: [{ ...node, method: "xchacha20-ietf-poly1305", password: "new" }],
+      };
+      details.setField({ configContent: JSON.stringify(edited) });
+      await details.submitSave();
+      expect(details.state.value?.save?.state).toBe(outcome);
+      if (outcome === "error") {
+        expect(details.state.value?.save?.error).toMatchObject({
+          type: "invalidConfig",
+          message: expect.stringContaining("xchacha20-ietf-poly1305 is not supported"),
+        });
+        // The edit stays on the page to be mended, and the nodes that connect stay stored.
+        expect(details.state.value?.configContentChanged).toBe(true);
+        expect(await readFile(file, "utf8")).toBe(before);
+      } else {
+        expect(await readFile(file, "utf8")).toContain('"new"');
+      }
     },
   );
 

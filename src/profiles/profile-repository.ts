@@ -275,8 +275,8 @@ export class ProfileRepository {
    * Writes content as the configuration of `id`: into a download file, through the core's check, then
    * installed as "<id>.json" behind a backup.
    */
-  saveProfileContent(id: string, content: string): Promise<void> {
-    return installProfileContent(this, id, content);
+  saveProfileContent(id: string, content: string, replaces?: string): Promise<void> {
+    return installProfileContent(this, id, content, replaces);
   }
 
   /** The download of a link that is no panel link, installed as "<id>.json"; the profile comes from the headers. */
@@ -390,9 +390,10 @@ export class ProfileRepository {
       } catch (error) {
         throw ProfileFailure.invalidConfig(error instanceof Error ? error.message : String(error));
       }
-      // The install takes its turn on the id's chain itself.
+      // The install takes its turn on the id's chain itself. An edit that leaves no node this build
+      // can run is refused where the stored nodes had one, as a profile that connects would be lost.
       try {
-        await this.saveProfileContent(id, merged);
+        await this.saveProfileContent(id, merged, this.pathResolver.profileConfigFile(id));
       } catch (error) {
         if (isProfileFailure(error)) throw error;
         this.logger.warning("error adding profile by content", error, stackOf(error));
