@@ -590,6 +590,63 @@ describe.skipIf(browserPath === undefined || !hasProxyServerPrograms())(
       expect(await carrierOfOneRequest()).toBe(1);
       await page.close();
     }, 60_000);
+
+    it("refuses an edit leaving no node this build runs, in the user's language, keeping the nodes in use", async () => {
+      const page = await openHome(session.browser, session.app);
+      const before = await readFile(profileFileOf(session.app.home, id), "utf8");
+      const unrunnable = {
+        ...servers[0]!.outbound("ss-cipher"),
+        method: "xchacha20-ietf-poly1305",
+      };
+      for (const locale of ["en", "zhCn", "fa"] as const) {
+        await showLocale(page, session.app, locale);
+        const texts = AppLocale[locale].build();
+        await overBridge(page, session.app, {
+          provider: "routerProvider",
+          method: "push",
+          params: [`/profiles/${id}`],
+        });
+        const editor = page.getByTestId("profile-config-editor");
+        await expect.poll(() => editor.textContent(), { timeout: 15_000 }).toContain("ss-second");
+        await pickMenuItem(
+          editor.getByRole("button", { name: texts.config.editor.changeEditor }),
+          page.getByRole("menuitem", { name: texts.config.editor.textView }),
+        );
+        await editor
+          .getByLabel(texts.config.editor.configText)
+          .fill(JSON.stringify({ outbounds: [unrunnable] }));
+        await page.getByTestId("save-profile").click();
+        const dialog = page.getByTestId("message-dialog");
+        await dialog.waitFor({ timeout: 20_000 });
+        const said = await dialog.getByRole("dialog").innerText();
+        expect(said).toContain(texts.profile.save.failureMsg);
+        expect(said).toContain(texts.failure.profiles.noRunnableNodes);
+        await mkdir(screensDir, { recursive: true });
+        for (const widthPx of [599, 840, 1280]) {
+          await page.setViewportSize({ width: widthPx, height: 900 });
+          await waitForStillPage(page);
+          expect(await elementsPastWindowEdge(dialog)).toBe(0);
+          await page.screenshot({
+            path: path.join(screensDir, `edit-no-runnable-node-${locale}-${widthPx}.png`),
+          });
+        }
+        await closeAndWaitGone(dialog, () => dialog.getByRole("button").first().click());
+        // The edit stays on the page to be mended.
+        expect(await editor.getByLabel(texts.config.editor.configText).inputValue()).toContain(
+          "ss-cipher",
+        );
+        await overBridge(page, session.app, {
+          provider: "routerProvider",
+          method: "go",
+          params: ["/"],
+        });
+        await waitUntilGone(page.getByTestId("profile-details-page"));
+      }
+      expect(await readFile(profileFileOf(session.app.home, id), "utf8")).toBe(before);
+      expect(await carrierOfOneRequest()).toBe(1);
+      await showLocale(page, session.app, "en");
+      await page.close();
+    }, 120_000);
   },
 );
 
