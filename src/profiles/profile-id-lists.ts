@@ -2,7 +2,10 @@
  * Which stored profiles came from the account ("managed_profile_ids") and which the user added or edited
  * ("manual_profile_ids"). A profile in the manual list is never managed, whatever the other list says.
  */
+import { loggerFor } from "../base/log";
 import type { PreferenceStore } from "../platform/preference-store";
+
+const log = loggerFor("ProfileIdLists");
 
 export const managedProfileIdsKey = "managed_profile_ids";
 export const manualProfileIdsKey = "manual_profile_ids";
@@ -15,14 +18,31 @@ export interface ProfileIdListsValue {
 
 export class ProfileIdLists {
   constructor(
-    private readonly preferences: Pick<PreferenceStore, "getStringList" | "setStringList">,
+    private readonly preferences: Pick<PreferenceStore, "get" | "getStringList" | "setStringList">,
   ) {}
 
   read(): ProfileIdListsValue {
     return {
-      manual: this.preferences.getStringList(manualProfileIdsKey) ?? [],
-      managed: this.preferences.getStringList(managedProfileIdsKey) ?? [],
+      manual: this.list(manualProfileIdsKey),
+      managed: this.list(managedProfileIdsKey),
     };
+  }
+
+  /**
+   * A hand-edited list holding more than texts gives the texts it holds: they name the user's profiles,
+   * and the next write keeps them where reading it as absent would store the one id it adds.
+   */
+  private list(key: string): string[] {
+    try {
+      return this.preferences.getStringList(key) ?? [];
+    } catch (error) {
+      log.error(`error reading preference [${key}]`, error);
+      const raw = this.preferences.get(key);
+      const value = typeof raw === "object" && raw !== null && "value" in raw ? raw.value : raw;
+      return Array.isArray(value)
+        ? value.filter((item): item is string => typeof item === "string")
+        : [];
+    }
   }
 
   /** Replaces the managed list; fails when the store refused it. */
