@@ -64,8 +64,28 @@ export function readPreferenceString(
   store: Pick<PreferenceStore, "getString">,
   key: string,
 ): string | undefined {
+  return readOrAbsent(key, () => store.getString(key));
+}
+
+/** The flag under `key`, undefined when absent or of another kind, as `readPreferenceString`. */
+export function readPreferenceBool(
+  store: Pick<PreferenceStore, "getBool">,
+  key: string,
+): boolean | undefined {
+  return readOrAbsent(key, () => store.getBool(key));
+}
+
+/** The integer under `key`, undefined when absent or of another kind, as `readPreferenceString`. */
+export function readPreferenceInt(
+  store: Pick<PreferenceStore, "getInt">,
+  key: string,
+): number | undefined {
+  return readOrAbsent(key, () => store.getInt(key));
+}
+
+function readOrAbsent<T>(key: string, read: () => T | undefined): T | undefined {
   try {
-    return store.getString(key);
+    return read();
   } catch (error) {
     logger.error(`error reading preference [${key}]`, error);
     return undefined;

@@ -100,6 +100,14 @@ describe("WarpOptionNotifier", () => {
     expect(state().configGeneration.state).toBe("data");
   });
 
+  it("reads a hand-edited consent of another kind as not given, and a consent then stores", async () => {
+    const { notifier, state } = await start({ [warpConsentKey]: { kind: "text", value: "yes" } });
+    expect(state().consentGiven).toBe(false);
+    expect(state().configGeneration.error).toEqual(ConfigOptionFailure.missingWarp());
+    await notifier.agreeToWarpConsent();
+    expect(state().consentGiven).toBe(true);
+  });
+
   it("stores the consent and the first account through the core", async () => {
     const { harness: h, secure, notifier, state } = await start();
     await notifier.agreeToWarpConsent();

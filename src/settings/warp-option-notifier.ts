@@ -5,7 +5,7 @@ import { storageExceptionOf } from "../base/storage-exception";
 import { defineRecord } from "../base/record";
 import { updatePreferenceUnlessSuperseded } from "../persistence/preference-notifier";
 import { PreferenceWriteException } from "../persistence/preference-write-exception";
-import { watchPreferenceStore } from "../persistence/shared-preferences";
+import { readPreferenceBool, watchPreferenceStore } from "../persistence/shared-preferences";
 import type { PreferenceStore } from "../platform/preference-store";
 import type { AsyncValue } from "../state/async-value";
 import { asyncData, asyncError, asyncLoading } from "../state/async-value";
@@ -116,7 +116,7 @@ export class WarpOptionNotifier extends Notifier<WarpOptions> {
 
   override build(): WarpOptions {
     const store = watchPreferenceStore(this.ref);
-    const consentGiven = store.getBool(warpConsentKey) ?? false;
+    const consentGiven = readPreferenceBool(store, warpConsentKey) ?? false;
     if (!hasStoredAccountId(store)) {
       return new WarpOptions({ consentGiven, configGeneration: missingAccount() });
     }
