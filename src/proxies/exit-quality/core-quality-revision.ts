@@ -1,5 +1,6 @@
 /** The revision of the quality policy pushed to the core. */
 import { QualityAuthorizationFailure } from "./exit-quality-error";
+import { readPreferenceInt } from "../../persistence/shared-preferences";
 import type { QualityPreferences } from "./exit-quality-environment";
 
 /** The last revision pushed to the core; it only grows, across restarts and sign-outs. */
@@ -12,7 +13,7 @@ export async function storeNextCoreQualityRevision(
   preferences: Pick<QualityPreferences, "getInt" | "setInt">,
   floor: number,
 ): Promise<number> {
-  const revision = Math.max(preferences.getInt(coreQualityRevisionKey) ?? 0, floor) + 1;
+  const revision = Math.max(readPreferenceInt(preferences, coreQualityRevisionKey) ?? 0, floor) + 1;
   if (!(await preferences.setInt(coreQualityRevisionKey, revision).catch(() => false)))
     throw new QualityAuthorizationFailure();
   return revision;
@@ -26,7 +27,7 @@ export function claimNextCoreQualityRevision(
   preferences: Pick<QualityPreferences, "getInt" | "setInt">,
   last: number,
 ): number {
-  const revision = Math.max(preferences.getInt(coreQualityRevisionKey) ?? 0, last) + 1;
+  const revision = Math.max(readPreferenceInt(preferences, coreQualityRevisionKey) ?? 0, last) + 1;
   void preferences.setInt(coreQualityRevisionKey, revision).catch(() => false);
   return revision;
 }
