@@ -200,6 +200,36 @@ describe.skipIf(browserPath === undefined)("profiles page in the browser", () =>
     },
   );
 
+  it("leaves the first tile clear of the page's buttons when the sheet opens in a 300 × 250 window, the buttons in reach", async () => {
+    const page = await openHome(browser, app);
+    try {
+      // 599 × 500 zoomed to 200 %.
+      await page.setViewportSize({ width: 300, height: 250 });
+      await openProfiles(page, app);
+      const sheet = page.getByTestId("profiles-page");
+      const tile = sheet.getByTestId("profile-tile").first();
+      await tile.waitFor();
+      await waitForStillPage(page);
+      const tileBox = (await tile.boundingBox())!;
+      for (const name of ["New Profile", "Sort", "Update Subscriptions"]) {
+        const box = (await sheet.getByRole("button", { name, exact: true }).boundingBox())!;
+        const overlaps =
+          box.y < tileBox.y + tileBox.height &&
+          box.y + box.height > tileBox.y &&
+          box.x < tileBox.x + tileBox.width &&
+          box.x + box.width > tileBox.x;
+        expect(overlaps, `${name} over the first tile`).toBe(false);
+      }
+      // Following the list, the buttons are a scroll away.
+      await sheet.getByRole("button", { name: "Sort", exact: true }).click({ timeout: 5_000 });
+      const dialog = page.getByTestId("sort-profiles-dialog");
+      await dialog.getByRole("dialog").waitFor();
+      await escapeAndWaitGone(dialog);
+    } finally {
+      await page.close();
+    }
+  });
+
   it("explains plan traffic from a tile without making its profile active", async () => {
     const page = await openHome(browser, app);
     await openProfiles(page, app);

@@ -110,6 +110,13 @@ function FloatingButton({
   );
 }
 
+/**
+ * A window so short that the sheet opens about as tall as the wrapped row of buttons (300 × 250, a
+ * 599 × 500 window zoomed to 200 %): floating, they would cover the tiles until the sheet is dragged
+ * up, so they follow the list instead.
+ */
+const shortWindow = "@media (max-height: 480px)";
+
 /** "/profiles": every profile as a tile, and the buttons to add, sort and update them. */
 export function ProfilesPage() {
   const t = useTranslations();
@@ -156,12 +163,13 @@ export function ProfilesPage() {
       </Typography>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 2, pb: 2 }}>
         {body}
-        <Box sx={{ height: 48 }} />
+        <Box sx={{ height: 48, [shortWindow]: { display: "none" } }} />
       </Box>
       <Box
         sx={{
           position: "sticky",
           bottom: 12,
+          [shortWindow]: { position: "static" },
           display: "flex",
           justifyContent: "center",
           flexWrap: "wrap",
