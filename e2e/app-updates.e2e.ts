@@ -13,6 +13,7 @@ import type { TestHttpsServer } from "../src/net/testing/test-https-server";
 import { browserPath, overBridge, repoRoot, startAppForSuite } from "./app-harness";
 import { closeAndWaitGone, showLocale, waitForStillPage } from "./page-waits";
 import { lineTopsOf } from "./screen-checks";
+import { rewriteAppInfo } from "./app-info-rewrite";
 
 const screenshotDir = path.join(repoRoot, "test-results", "screens");
 const locales = ["en", "zhCn", "fa"] as const;
@@ -235,27 +236,8 @@ describe.skipIf(browserPath === undefined)("app updates in the browser", () => {
     // A pre-release's build metadata can run to 90 characters without a space.
     const longVersion = `1.4.2-beta.3+${"build.20270104.0123456789abcdef".repeat(3)}`;
     const longPage = await session.browser.context.newPage();
-    await longPage.routeWebSocket(/\/bridge$/, (ws) => {
-      const server = ws.connectToServer();
-      const appInfoWatches = new Set<number>();
-      ws.onMessage((message) => {
-        const sent = JSON.parse(String(message)) as { op: string; id: number; provider?: string };
-        if (sent.op === "watch" && sent.provider === "appInfoProvider") appInfoWatches.add(sent.id);
-        server.send(message);
-      });
-      server.onMessage((message) => {
-        const received = JSON.parse(String(message)) as {
-          op: string;
-          id: number;
-          value?: Record<string, unknown>;
-        };
-        if (received.op === "value" && appInfoWatches.has(received.id) && received.value) {
-          received.value.version = longVersion;
-          ws.send(JSON.stringify(received));
-        } else {
-          ws.send(message);
-        }
-      });
+    await rewriteAppInfo(longPage, (value) => {
+      value.version = longVersion;
     });
     feed = {
       status: 200,

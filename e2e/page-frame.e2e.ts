@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { browserPath, launchBrowser, overBridge, startAppForSuite } from "./app-harness";
 import type { AppSession } from "./app-harness";
 import { closeAndWaitGone, escapeAndWaitGone, waitUntilGone } from "./page-waits";
+import { rewriteAppInfo } from "./app-info-rewrite";
 
 // A completed intro lets the router show the main pages; debug mode keeps app.log open for the test.
 const preferences = {
@@ -225,27 +226,8 @@ describe.skipIf(browserPath === undefined)("the frame of the pages", () => {
   it("shows a page that throws as failed, and its error and stack reach app.log", async () => {
     const page = await session.browser.context.newPage();
     // The app's information arrives with a build number no page can show.
-    await page.routeWebSocket(/\/bridge$/, (ws) => {
-      const server = ws.connectToServer();
-      const appInfoWatches = new Set<number>();
-      ws.onMessage((message) => {
-        const sent = JSON.parse(String(message)) as { op: string; id: number; provider?: string };
-        if (sent.op === "watch" && sent.provider === "appInfoProvider") appInfoWatches.add(sent.id);
-        server.send(message);
-      });
-      server.onMessage((message) => {
-        const received = JSON.parse(String(message)) as {
-          op: string;
-          id: number;
-          value?: Record<string, unknown>;
-        };
-        if (received.op === "value" && appInfoWatches.has(received.id) && received.value) {
-          received.value.buildNumber = { unreadable: true };
-          ws.send(JSON.stringify(received));
-        } else {
-          ws.send(message);
-        }
-      });
+    await rewriteAppInfo(page, (value) => {
+      value.buildNumber = { unreadable: true };
     });
     await openHome(session, 1280, page);
     await page
