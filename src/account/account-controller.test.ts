@@ -185,6 +185,16 @@ describe("password change", () => {
       errorReply(400, 9, "Wrong old password"),
       "Wrong old password",
     ],
+    [
+      "the service's words without their control characters",
+      errorReply(400, 9, "Wrong\u0007 old\npassword\u202e"),
+      "Wrong old password",
+    ],
+    [
+      "the service's unavailability for words of control characters alone",
+      errorReply(400, 9, "\u0007\u001b"),
+      "Service temporarily unavailable",
+    ],
     // A server fault's words are the server's own, not the user's.
     [
       "the service's unavailability when it fails",

@@ -5,6 +5,7 @@ import { inAppNotificationControllerProvider } from "../app-kit/notifications/in
 import { routerProvider } from "../app-kit/router/app-router";
 import { splitLocation } from "../app-kit/router/route-table";
 import { requireMember, requireText } from "../base/argument-checks";
+import { shownServiceMessage } from "../base/control-characters";
 import { runtimeTypeName, StateError } from "../base/errors";
 import { loggerFor } from "../base/log";
 import { translationsProvider } from "../l10n/locale-preferences";
@@ -299,7 +300,10 @@ function changeFailureText(
   errorPair: readonly unknown[],
   texts: TranslationTable,
 ): string {
-  if (error instanceof AuthenticationRejectedException) return error.message;
+  if (error instanceof AuthenticationRejectedException) {
+    const message = shownServiceMessage(error.message);
+    if (message.trim() !== "") return message;
+  }
   return apiFailureText(error, errorPair, texts);
 }
 
@@ -315,11 +319,12 @@ export function apiFailureText(
 ): string {
   // The session has ended with the rejected token: its reason is a code word, not words for the user.
   if (isTokenRejectedError(errorPair)) return texts.sign.sign_in_to_continue;
-  const message = errorPair[1];
+  const given = errorPair[1];
   const isRefusal = error instanceof ApiException && error.code < 500;
-  return isRefusal && typeof message === "string" && message !== ""
-    ? message
-    : texts.offline.serviceUnavailable;
+  // A refusal's words without control characters: a box for each on the toast, and a bidirectional
+  // override would turn the rest of the sentence around.
+  const message = isRefusal && typeof given === "string" ? shownServiceMessage(given) : "";
+  return message.trim() !== "" ? message : texts.offline.serviceUnavailable;
 }
 
 export const accountControllerProvider = notifierProvider(

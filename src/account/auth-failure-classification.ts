@@ -1,4 +1,5 @@
 import { ApiException } from "../api/models/api-exception";
+import { shownServiceMessage } from "../base/control-characters";
 import { parseJsonPlain } from "../base/json";
 import { ProtectedRouteProofLost } from "../net/api-client/api-client-chain";
 import { isTransportError } from "../net/route/transport-errors";
@@ -28,6 +29,7 @@ export function isNetworkFailure(error: unknown): boolean {
  *    flight (a sign-up or a reset may have happened; a sign-in can simply be tried again);
  * 2. a refusal of the checks: rejected with the blocked region, or with its words;
  * 3. a reply below 500 whose JSON body has a non-empty "msg": rejected with that text as sent;
+ * a refusal's words are shown without control characters, and words of nothing else count as none.
  * 4. anything else: network when it came before the action ran, unexpected when the action threw it.
  */
 export function classifyAuthFailure(
@@ -42,7 +44,8 @@ export function classifyAuthFailure(
   if (error instanceof RegionBlockedException) return AuthFailure.regionBlocked(error.region);
   if (error instanceof AuthenticationRejectedException) {
     // Without words of its own the banner shows the fixed refusal text.
-    return AuthFailure.of("rejected", error.message.trim() === "" ? undefined : error.message);
+    const message = shownServiceMessage(error.message);
+    return AuthFailure.of("rejected", message.trim() === "" ? undefined : message);
   }
   const serviceMessage = rejectionMessageOf(error);
   if (serviceMessage !== undefined) return AuthFailure.of("rejected", serviceMessage);
@@ -55,8 +58,9 @@ function rejectionMessageOf(error: unknown): string | undefined {
   try {
     const body = parseJsonPlain(error.apiMessage);
     if (typeof body !== "object" || body === null || Array.isArray(body)) return undefined;
-    const message = (body as { msg?: unknown }).msg;
-    return typeof message === "string" && message.trim() !== "" ? message : undefined;
+    const given = (body as { msg?: unknown }).msg;
+    const message = typeof given === "string" ? shownServiceMessage(given) : "";
+    return message.trim() !== "" ? message : undefined;
   } catch {
     return undefined;
   }

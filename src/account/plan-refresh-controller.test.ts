@@ -200,6 +200,7 @@ describe("the dedicated traffic reset", () => {
     ["a server fault", errorReply(500, 500, "internal"), "Service temporarily unavailable"],
     ["a dropped connection", { drop: true }, "Service temporarily unavailable"],
     ["a rejected token", errorReply(401, 1, "tokenInvalid"), "Sign in to continue"],
+    ["a refusal's control characters", errorReply(400, 3, "No\u0000 line\u202e"), "No line"],
   ])("says no raw words for %s", async (_name, answer, words) => {
     kit.server.on("PATCH", "/v1/users/:id", answer);
     await controller().resetDedicatedTraffic();

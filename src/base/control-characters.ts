@@ -12,9 +12,14 @@ export function withoutControlCharacters(text: string): string {
 }
 
 /**
- * A server's text as a screen shows it: without control characters, trimmed. A line break or tab is a
- * blank, not glued words.
+ * A server's message as a screen shows it, such as a refusal's words: without control characters, its
+ * spaces as sent. A line break or tab is a blank, not glued words.
  */
+export function shownServiceMessage(text: string): string {
+  return withoutControlCharacters(text.replace(/[\t\n\v\f\r]/g, " "));
+}
+
+/** A server's text as a screen shows it: as `shownServiceMessage`, trimmed. */
 export function shownServiceText(text: string | null | undefined): string {
-  return withoutControlCharacters((text ?? "").replace(/[\t\n\v\f\r]/g, " ")).trim();
+  return shownServiceMessage(text ?? "").trim();
 }
