@@ -198,13 +198,19 @@ describe("the dedicated traffic reset", () => {
 
   it.each([
     ["a server fault", errorReply(500, 500, "internal"), "Service temporarily unavailable"],
-    ["a dropped connection", { drop: true }, "Service temporarily unavailable"],
     ["a rejected token", errorReply(401, 1, "tokenInvalid"), "Sign in to continue"],
     ["a refusal's control characters", errorReply(400, 3, "No\u0000 line\u202e"), "No line"],
   ])("says no raw words for %s", async (_name, answer, words) => {
     kit.server.on("PATCH", "/v1/users/:id", answer);
     await controller().resetDedicatedTraffic();
     expect(kit.toasts.at(-1)).toBe(`error Could not reset the dedicated traffic: ${words}`);
+  });
+
+  it("says it could not confirm a reset whose answer was lost, which the service may have made", async () => {
+    kit.server.on("PATCH", "/v1/users/:id", { drop: true });
+    await controller().resetDedicatedTraffic();
+    expect(kit.server.requestsTo("PATCH", "/v1/users/7")).toHaveLength(1);
+    expect(kit.toasts.at(-1)).toBe(`error ${englishTexts.home.resetTraffic.unconfirmed}`);
   });
 
   it("shows the service's refusal, and nothing for a reply after a sign-out", async () => {

@@ -8,6 +8,7 @@ import { Notifier, notifierProvider } from "../state/provider";
 import { accountApiOwnerProvider } from "./account-api-owner";
 import { currentUserProvider, signedOutProvider } from "../session/session-user";
 import { accountUpdateBody, apiFailureText } from "./account-controller";
+import { isNetworkFailure } from "./auth-failure-classification";
 import { deviceProfileProvider } from "./device-session-notifier";
 
 /**
@@ -117,8 +118,12 @@ export class PlanRefreshController extends Notifier<PlanRefreshState> {
     } catch (error) {
       if (!isCurrent()) return;
       const pair = await owner.handleApiErrorForCredential(error, generation);
+      // A reply lost on its way back may follow a reset the service made: "failed" would invite a
+      // retry that takes another 30 days off the plan.
       notifications.showErrorToast(
-        t.home.resetTraffic.failed({ message: apiFailureText(error, pair, t) }),
+        isNetworkFailure(error)
+          ? t.home.resetTraffic.unconfirmed
+          : t.home.resetTraffic.failed({ message: apiFailureText(error, pair, t) }),
       );
     }
     // The refresh tells its own failure.

@@ -74,6 +74,8 @@ export const arTexts: LocaleTexts = {
   "home.resetTraffic.failed": textWithPlaceholders(
     "تعذّرت إعادة تعيين حركة المرور المخصصة: <message>",
   ),
+  "home.resetTraffic.unconfirmed":
+    "لم نتمكن من التأكد مما إذا كانت حركة المرور المخصصة قد أُعيد تعيينها. حدّث الخطة قبل المحاولة مرة أخرى.",
   "stats.disconnected": "غير متصل",
   "stats.uncertain": "الحالة غير معروفة",
   "stats.traffic": "حركة المرور",

@@ -1069,6 +1069,8 @@ export const englishTexts = {
       pending: "Resetting the dedicated traffic, please wait...",
       succeeded: "The dedicated traffic was reset",
       failed: textWithPlaceholders("Could not reset the dedicated traffic: <message>"),
+      unconfirmed:
+        "We could not confirm whether the dedicated traffic was reset. Refresh your plan before trying again.",
     },
   },
   stats: {

@@ -78,6 +78,8 @@ export const esTexts: LocaleTexts = {
   "home.resetTraffic.failed": textWithPlaceholders(
     "No se pudo restablecer el tráfico dedicado: <message>",
   ),
+  "home.resetTraffic.unconfirmed":
+    "No pudimos confirmar si se restableció el tráfico dedicado. Actualiza el plan antes de volver a intentarlo.",
   "stats.disconnected": "Desconectado",
   "stats.uncertain": "Estado desconocido",
   "stats.traffic": "Tráfico",

@@ -1056,6 +1056,8 @@ export const faTexts: LocaleTexts = {
   "home.resetTraffic.pending": "در حال بازنشانی ترافیک اختصاصی، لطفاً صبر کنید...",
   "home.resetTraffic.succeeded": "ترافیک اختصاصی بازنشانی شد",
   "home.resetTraffic.failed": textWithPlaceholders("بازنشانی ترافیک اختصاصی ناموفق بود: <message>"),
+  "home.resetTraffic.unconfirmed":
+    "نتوانستیم تأیید کنیم که ترافیک اختصاصی بازنشانی شده است یا نه. پیش از تلاش دوباره، طرح را تازه‌سازی کنید.",
   "stats.disconnected": "قطع شده",
   "stats.uncertain": "وضعیت نامشخص",
   "stats.traffic": "ترافیک",

@@ -82,6 +82,8 @@ export const frTexts: LocaleTexts = {
   "home.resetTraffic.failed": textWithPlaceholders(
     "Impossible de réinitialiser le trafic dédié : <message>",
   ),
+  "home.resetTraffic.unconfirmed":
+    "Nous n'avons pas pu confirmer la réinitialisation du trafic dédié. Actualisez le forfait avant de réessayer.",
   "stats.disconnected": "Déconnecté",
   "stats.uncertain": "État inconnu",
   "stats.traffic": "Trafic",

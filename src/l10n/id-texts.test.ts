@@ -26,7 +26,7 @@ describePartialTable("the Indonesian table", {
     // the note of a DNS server over TCP, which this build asks over UDP
     "config.page.tcpDnsAskedAsUdp",
   ],
-  counts: { text: 913, linked: 1, function: 81, rich: 2 },
+  counts: { text: 914, linked: 1, function: 81, rich: 2 },
   englishKept: [
     "general.appTitle",
     "stats.uplink",

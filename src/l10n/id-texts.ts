@@ -77,6 +77,8 @@ export const idTexts: LocaleTexts = {
   "home.resetTraffic.failed": textWithPlaceholders(
     "Tidak dapat mengatur ulang trafik khusus: <message>",
   ),
+  "home.resetTraffic.unconfirmed":
+    "Kami tidak dapat memastikan apakah trafik khusus telah diatur ulang. Perbarui paket sebelum mencoba lagi.",
   "stats.disconnected": "Terputus",
   "stats.uncertain": "Status tidak diketahui",
   "stats.traffic": "Trafik",

@@ -401,6 +401,7 @@ const partialFamilies: Record<string, readonly string[]> = {
     "resetTraffic.pending",
     "resetTraffic.succeeded",
     "resetTraffic.title",
+    "resetTraffic.unconfirmed",
     "sloganConnected",
     "sloganIdle",
     "supportedPlatforms",

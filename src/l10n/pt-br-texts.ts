@@ -80,6 +80,8 @@ export const ptBrTexts: LocaleTexts = {
   "home.resetTraffic.failed": textWithPlaceholders(
     "Não foi possível redefinir o tráfego dedicado: <message>",
   ),
+  "home.resetTraffic.unconfirmed":
+    "Não foi possível confirmar se o tráfego dedicado foi redefinido. Atualize o plano antes de tentar novamente.",
   "stats.disconnected": "Desconectado",
   "stats.uncertain": "Status desconhecido",
   "stats.traffic": "Tráfego",

@@ -36,7 +36,7 @@ describePartialTable("the Russian table", {
     "window.hide",
     "window.remember",
   ],
-  counts: { text: 924, linked: 1, function: 81, rich: 2 },
+  counts: { text: 925, linked: 1, function: 81, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",

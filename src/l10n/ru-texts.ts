@@ -76,6 +76,8 @@ export const ruTexts: LocaleTexts = {
   "home.resetTraffic.failed": textWithPlaceholders(
     "Не удалось сбросить выделенный трафик: <message>",
   ),
+  "home.resetTraffic.unconfirmed":
+    "Не удалось подтвердить, сброшен ли выделенный трафик. Обновите тариф, прежде чем пробовать снова.",
   "stats.disconnected": "Отключено",
   "stats.uncertain": "Состояние неизвестно",
   "stats.traffic": "Трафик",

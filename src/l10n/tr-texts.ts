@@ -75,6 +75,8 @@ export const trTexts: LocaleTexts = {
   "home.resetTraffic.pending": "Özel trafik sıfırlanıyor, lütfen bekleyin...",
   "home.resetTraffic.succeeded": "Özel trafik sıfırlandı",
   "home.resetTraffic.failed": textWithPlaceholders("Özel trafik sıfırlanamadı: <message>"),
+  "home.resetTraffic.unconfirmed":
+    "Özel trafiğin sıfırlanıp sıfırlanmadığı doğrulanamadı. Yeniden denemeden önce planı yenileyin.",
   "stats.disconnected": "Bağlı Değil",
   "stats.uncertain": "Durum bilinmiyor",
   "stats.traffic": "Trafik",

@@ -898,6 +898,7 @@ export const zhCnTexts: LocaleTexts = {
   "home.resetTraffic.pending": "正在重置专线流量, 请稍等...",
   "home.resetTraffic.succeeded": "专线流量重置成功",
   "home.resetTraffic.failed": textWithPlaceholders("重置专线流量失败: <message>"),
+  "home.resetTraffic.unconfirmed": "无法确认专线流量是否已重置。请先刷新套餐再重试。",
   "stats.disconnected": "已断开",
   "stats.uncertain": "状态未知",
   "stats.traffic": "流量",

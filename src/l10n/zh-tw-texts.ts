@@ -801,6 +801,7 @@ export const zhTwTexts: LocaleTexts = {
   "home.resetTraffic.pending": "正在重設專線流量，請稍候...",
   "home.resetTraffic.succeeded": "專線流量重設成功",
   "home.resetTraffic.failed": textWithPlaceholders("重設專線流量失敗: <message>"),
+  "home.resetTraffic.unconfirmed": "無法確認專線流量是否已重設。請先重新整理方案再重試。",
   "stats.disconnected": "已斷開",
   "stats.uncertain": "狀態未知",
   "stats.traffic": "流量",
