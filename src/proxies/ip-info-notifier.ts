@@ -145,7 +145,12 @@ export class IpInfoNotifier extends AsyncNotifier<IpProbeState> {
     this.lastRoute = route;
     const isForced = this.isForced;
     this.isForced = false;
-    const isAutomatic = this.ref.watch(framePreferences.autoCheckIp);
+    // Turning automatic checks off stops the next look-ups, not this one: the address shown stays
+    // until it idles. Turning them on looks up a route not looked up yet.
+    const isAutomatic = this.ref.read(framePreferences.autoCheckIp);
+    this.ref.listen(framePreferences.autoCheckIp, (_previous, isOn) => {
+      if (isOn) this.ref.invalidateSelf();
+    });
     const cancel = new CancelSource();
     const idle: { timer?: Timer } = {};
     this.ref.onDispose(() => {

@@ -21,6 +21,7 @@ import {
   type IpProbeRoute,
   type LastIpLookup,
 } from "../../proxies/ip-info-notifier";
+import { framePreferences } from "../../persistence/frame-preferences";
 import { sharedPreferencesProvider } from "../../persistence/shared-preferences";
 import { PreferenceStore } from "../../platform/preference-store";
 import {
@@ -422,6 +423,27 @@ describe("SidebarStatusNotifier", () => {
       expect(services.requested).toHaveLength(1);
     },
   );
+
+  it("keeps the exit IP card's address when automatic checks are turned off, and looks up when they are on again", async () => {
+    const { container, clock, services } = await statusWith(true);
+    const card = container.listen(ipInfoCardProvider, () => {});
+    await clock.advance(0);
+    expect(card.read().type).toBe("data");
+    container.notifier(framePreferences.autoCheckIp).publish(false);
+    await clock.advance(0);
+    expect(card.read().type).toBe("data");
+    await clock.advance(10_000);
+    expect(card.read()).toEqual({ type: "idle" });
+
+    container.notifier(routeHolder).state = { ...route, selectedTag: "jp-tyo-02 tuic" };
+    await clock.advance(60_000);
+    expect(services.requested).toHaveLength(1);
+    container.notifier(framePreferences.autoCheckIp).publish(true);
+    await clock.advance(0);
+    expect(services.requested).toHaveLength(2);
+    expect(card.read().type).toBe("data");
+    card.close();
+  });
 
   it("tells a failed look-up, and a tap tries again", async () => {
     const { container, clock, services, read } = await statusWith(false);
