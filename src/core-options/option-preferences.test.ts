@@ -179,6 +179,15 @@ describe("option preferences", () => {
     expect(container.read(optionPreferences.urlTestInterval)).toBe(90_000_000);
   });
 
+  it.each([
+    ["90 seconds as themselves", 90, 90_000_000],
+    ["0 as the slider's least, 1 minute", 0, 60_000_000],
+    ["a negative interval as 1 minute", -30, 60_000_000],
+  ])("reads a stored test interval of %s", async (_name, seconds, micros) => {
+    await store.setInt("url-test-interval", seconds);
+    expect(container.read(optionPreferences.urlTestInterval)).toBe(micros);
+  });
+
   it.each<[string, AnyEntry, unknown, boolean]>([
     ["tolerance 1", entry(optionPreferences.urlTestTolerance), 1, true],
     ["tolerance 1000", entry(optionPreferences.urlTestTolerance), 1000, true],

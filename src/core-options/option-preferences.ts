@@ -186,14 +186,17 @@ export const optionPreferences = {
     validator: (url) =>
       isNotBlankText(url) && fitsTextBound(url, "connectionTestUrl") && isConnectionTestUrl(url),
   }),
-  /** In microseconds; stored as whole seconds. */
+  /**
+   * In microseconds; stored as whole seconds. A stored 0 or less, which no control writes, reads as the
+   * slider's least, 1 minute: the service would run no periodic test for it while the slider showed 1 min.
+   */
   urlTestInterval: createPreferenceProvider<number, number>(
     "url-test-interval",
     600 * microsPerSecond,
     {
       typeName: "Duration",
       mapTo: (micros) => Math.trunc(micros / microsPerSecond),
-      mapFrom: (seconds) => seconds * microsPerSecond,
+      mapFrom: (seconds) => (seconds > 0 ? seconds : 60) * microsPerSecond,
     },
   ),
   urlTestTolerance: integer(
