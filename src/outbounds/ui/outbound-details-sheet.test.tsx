@@ -1,4 +1,4 @@
-import { cleanup, screen } from "@testing-library/react";
+import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { openInScreen } from "./outbounds-screen-test-kit";
 import { openOutboundDetails } from "./outbound-details-sheet";
@@ -20,7 +20,7 @@ const exit = {
 };
 
 function openSheet(deviceRoute: Record<string, unknown>, changes: Record<string, unknown> = {}) {
-  const { harness } = openInScreen((modals) =>
+  const opened = openInScreen((modals) =>
     openOutboundDetails(
       modals,
       true,
@@ -29,15 +29,56 @@ function openSheet(deviceRoute: Record<string, unknown>, changes: Record<string,
       () => true,
     ),
   );
-  harness.provide("outboundsControllerProvider", {
+  opened.harness.provide("outboundsControllerProvider", {
     outbounds: [{ ...exit, ...changes }],
     globalRoute: null,
     deviceRoute: { id: 3, dest: ["0.0.0.0/0", "::/0"], destInvert: false, ...deviceRoute },
+    apiReachable: true,
     familyPolicyVersion: 1,
     busyIds: [],
     bindingSwitching: false,
   });
+  return opened;
 }
+
+describe("the details sheet through a moment the service cannot be reached", () => {
+  const unreachable = {
+    outbounds: [],
+    globalRoute: null,
+    deviceRoute: null,
+    apiReachable: false,
+    familyPolicyVersion: 0,
+    busyIds: [],
+    bindingSwitching: false,
+  };
+  const address = () => screen.queryByTestId("details-address")?.textContent;
+  const enableButton = () => document.querySelector<HTMLButtonElement>('[data-action="enable"]');
+
+  it("shows the exit as last read without actions, follows it when the service is back and closes once it is gone", async () => {
+    const { harness, isClosed } = openSheet(
+      { outboundUuid: "other", isEnabled: true },
+      { status: "disabled" },
+    );
+    expect(enableButton()?.disabled).toBe(false);
+    harness.provide("outboundsControllerProvider", unreachable);
+    await act(async () => {});
+    expect(address()).toBe("192.0.2.1");
+    expect(enableButton()?.disabled).toBe(true);
+    expect(isClosed()).toBe(false);
+
+    harness.provide("outboundsControllerProvider", {
+      ...unreachable,
+      outbounds: [{ ...exit, status: "disabled", connectionAddress: "192.0.2.7" }],
+      apiReachable: true,
+    });
+    await act(async () => {});
+    expect(address()).toBe("192.0.2.7");
+    expect(enableButton()?.disabled).toBe(false);
+
+    harness.provide("outboundsControllerProvider", { ...unreachable, apiReachable: true });
+    await waitFor(() => expect(isClosed()).toBe(true));
+  });
+});
 
 describe("the details sheet of the exit this device's route names", () => {
   it.each([

@@ -37,7 +37,7 @@ import {
 } from "../outbound-presentation";
 import { isDeviceRouteExit, type OutboundAction, type OutboundTone } from "../outbounds-state";
 import { routeFamilyRuleText, routeTargetSummary } from "../route-targets";
-import type { PageOutbound } from "./exit-actions";
+import type { PageOutbound, PageOutboundsState } from "./exit-actions";
 import { OutboundStatusBadge, actionIcons, outboundActionLabel } from "./outbound-parts";
 import { ThisDevicePill, pillSx } from "./outbound-tile";
 import { monospaceFontFamily } from "../../widgets/theme/theme-fonts";
@@ -113,7 +113,9 @@ function Pill({ children, color }: { readonly children: ReactNode; readonly colo
 
 /**
  * One exit's details and actions. It reads the exit from the state on every change and closes itself
- * once the exit is gone (deleted, or reloaded away).
+ * once the exit is gone (deleted, or reloaded away). While the service cannot be reached the state
+ * holds no exits, though this one still exists: the sheet shows it as last read, without actions,
+ * until the state is back.
  */
 export function OutboundDetailsSheet({
   exitId,
@@ -133,8 +135,15 @@ export function OutboundDetailsSheet({
   const colors = useElementColors();
   const call = useCall();
   const watched = useProvider("outboundsControllerProvider");
-  const state = watched.hasValue ? watched.value : undefined;
-  const exit = state?.outbounds.find((candidate) => String(candidate.id) === String(exitId));
+  const current = watched.hasValue ? watched.value : undefined;
+  const found = current?.outbounds.find((candidate) => String(candidate.id) === String(exitId));
+  const lastRead = useRef<{ state: PageOutboundsState; exit: PageOutbound }>(undefined);
+  if (current !== undefined && found !== undefined)
+    lastRead.current = { state: current, exit: found };
+  const isUnreachable = current !== undefined && !current.apiReachable;
+  const shown = isUnreachable ? lastRead.current : undefined;
+  const state = shown?.state ?? current;
+  const exit = shown?.exit ?? found;
   const isClosing = useRef(false);
   const titleId = useSheetTitleId();
   const isGone = watched.state !== "loading" && exit === undefined;
@@ -146,7 +155,9 @@ export function OutboundDetailsSheet({
   if (state === undefined || exit === undefined) return null;
   const texts = t.outbounds;
   const isBusy =
-    state.bindingSwitching || state.busyIds.some((id) => String(id) === String(exit.id));
+    isUnreachable ||
+    state.bindingSwitching ||
+    state.busyIds.some((id) => String(id) === String(exit.id));
   const isBound = isDeviceRouteExit(exit, state.deviceRoute);
   const status = exit.status;
   const tone = outboundTone(status);
