@@ -336,6 +336,30 @@ describe.skipIf(browserPath === undefined)("the outbounds page in the browser", 
     expect(reversed).toEqual([]);
   });
 
+  it("keeps an exit's details open through a moment the service cannot be reached, its actions off", async () => {
+    await page.setViewportSize({ width: 1280, height: 1000 });
+    await page.locator("[data-exit-id='12']").getByRole("button").first().click();
+    const side = page.getByTestId("side-sheet");
+    const sheet = side.getByTestId("outbound-details-sheet");
+    const deleteButton = sheet.getByRole("button", { name: "Delete this IP" });
+    await sheet.waitFor({ timeout: 10_000 });
+    expect(await deleteButton.isEnabled()).toBe(true);
+    server.setHealthStatus(503);
+    try {
+      await call("apiConnectivityNoticeProvider", "retryApiConnectivity");
+      await page.getByTestId("outbounds-unavailable").waitFor({ timeout: 30_000 });
+      expect(await sheet.getByTestId("details-address").textContent()).toBe("203.0.113.7");
+      expect(await deleteButton.isDisabled()).toBe(true);
+      await shootAll("sheet-unreachable", () => sheet.waitFor({ timeout: 10_000 }));
+    } finally {
+      // The later cases need the service back, whatever this one found.
+      server.setHealthStatus(204);
+      await call("apiConnectivityNoticeProvider", "retryApiConnectivity");
+    }
+    await expect.poll(() => deleteButton.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await escapeAndWaitGone(side);
+  });
+
   it("shows a failed load with the service's message and retries it", async () => {
     // Every load fails until the service is put back, so reloads in the background keep the view.
     server.on("GET", "/v1/outbound", errorReply(500, 7, "exit store is busy"));
