@@ -1,7 +1,15 @@
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { ApiTestServer } from "../src/api/testing/api-test-server";
-import { browserPath, launchBrowser, overBridge } from "./app-harness";
+import {
+  browserPath,
+  elementsPastWindowEdge,
+  launchBrowser,
+  overBridge,
+  repoRoot,
+} from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import {
   answerSignIn,
@@ -13,7 +21,9 @@ import {
   startSubscribedApp,
 } from "./service-test-kit";
 import type { ServiceEnvironment } from "./service-test-kit";
-import { closeAndWaitGone, waitUntilGone } from "./page-waits";
+import { closeAndWaitGone, showLocale, waitUntilGone } from "./page-waits";
+
+const screenshotDir = path.join(repoRoot, "test-results", "screens");
 
 /** The account's line: one node nothing listens behind (no test connects), and its traffic figures. */
 const line = (total: bigint) => ({
@@ -86,4 +96,37 @@ describe.skipIf(browserPath === undefined)("the dedicated traffic reset on Home"
     await waitUntilGone(reset, 30_000);
     expect(server.requestsTo("PATCH", "/v1/users/7")).toHaveLength(1);
   }, 90_000);
+
+  it("says in the user's language that a reset whose answer was lost could not be confirmed", async () => {
+    server.on("PATCH", "/v1/users/:id", { drop: true });
+    server.on("GET", "/sub/line", line(usedUp));
+    await call("planRefreshProvider", "refreshPlanStatusAction", ["home"]);
+    const reset = page.getByTestId("reset-traffic");
+    const told = {
+      en: "We could not confirm whether the dedicated traffic was reset.",
+      zhCn: "无法确认专线流量是否已重置。",
+      fa: "نتوانستیم تأیید کنیم که ترافیک اختصاصی بازنشانی شده است یا نه.",
+    } as const;
+    await mkdir(screenshotDir, { recursive: true });
+    for (const locale of ["en", "zhCn", "fa"] as const) {
+      await showLocale(page, app, locale);
+      await page.setViewportSize({ width: 840, height: 900 });
+      await reset.waitFor({ timeout: 30_000 });
+      await expect.poll(() => reset.getAttribute("aria-disabled")).not.toBe("true");
+      await reset.click();
+      const dialog = page.getByTestId("reset-traffic-dialog");
+      await closeAndWaitGone(dialog, () => dialog.getByRole("button").last().click());
+      const toast = page.getByTestId("toast").filter({ hasText: told[locale] });
+      await toast.waitFor({ timeout: 30_000 });
+      for (const widthPx of [599, 840, 1280]) {
+        await page.setViewportSize({ width: widthPx, height: 900 });
+        expect(await elementsPastWindowEdge(page.locator("body"))).toBe(0);
+        await page.screenshot({
+          path: path.join(screenshotDir, `reset-unconfirmed-${locale}-${widthPx}.png`),
+        });
+      }
+      await waitUntilGone(toast, 30_000);
+    }
+    await showLocale(page, app, "en");
+  }, 180_000);
 });
