@@ -69,6 +69,14 @@ describe("NodeLatencyTests", () => {
     expect(f.groups.autoSelected).toBe(expectedPick);
   });
 
+  it("tests only the node again after a failed connection through one already known down", async () => {
+    const f = fixture({ a: false });
+    await f.tests.retest(f.runtime, { kind: "pools" });
+    f.measured.length = 0;
+    await f.tests.retest(f.runtime, { kind: "nodes", tags: new Set(["a"]) });
+    expect(f.measured).toEqual([["a"]]);
+  });
+
   it("names the first failures and the first of each other reason in one log line", async () => {
     const nodeTags = Array.from({ length: 12 }, (_, index) => `n${index}`);
     const answers: Record<string, boolean | string> = Object.fromEntries(

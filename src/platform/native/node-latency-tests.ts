@@ -2,6 +2,7 @@ import type { Clock } from "../../base/clock";
 import { PlatformException } from "../method-channel";
 import type { CoreLog } from "./core-log";
 import type { CoreRuntime } from "./core-runtime";
+import { isLive } from "./node-pick-policy";
 import type { NodeEntry, OutboundGroups } from "./outbound-groups";
 import type { RetestScope } from "./pool-retests";
 
@@ -58,17 +59,21 @@ export class NodeLatencyTests {
   /**
    * The nodes whose connections put them in doubt: a failed connection may be its destination's fault,
    * an answered one may follow a test that failed while the server was away, so only a test of the node
-   * says whether it is down. When one of AUTO or BALANCE is, the rest of the pools are tested too, so
-   * that they move to a node by a fresh figure.
+   * says whether it is down. When one of AUTO or BALANCE has just gone down, the rest of the pools are
+   * tested too, so that they move to a node by a fresh figure. One already known down tells nothing
+   * new: the pools moved off it by its earlier test, and testing thousands of nodes again for each
+   * connection a browser retries through it would replace the figures of a test the user just made.
    */
   private async testFailedNodes(runtime: CoreRuntime, tags: ReadonlySet<string>): Promise<void> {
     const nodes = [...tags].flatMap((tag) => {
       const node = runtime.groups.nodeOf(tag);
       return node === undefined || node.unsupportedReason !== undefined ? [] : [node];
     });
+    const wereLive = new Set(nodes.filter(isLive));
     const failed = await this.measure(runtime, nodes, "failed connections");
     const pooled = new Set(poolNodesOf(runtime.groups));
-    if (failed.some((node) => pooled.has(node)) && this.options.isRunning(runtime))
+    const isNewlyDown = (node: NodeEntry) => pooled.has(node) && wereLive.has(node);
+    if (failed.some(isNewlyDown) && this.options.isRunning(runtime))
       await this.testPools(runtime, new Set(nodes));
   }
 
