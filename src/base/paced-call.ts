@@ -31,6 +31,11 @@ export class PacedCall {
     if (this.action() !== false) this.lastRunMs = at;
   }
 
+  /** Runs the action at once when a run is still to come: what it would send goes out now. */
+  flush(): void {
+    if (this.timer?.isActive === true) this.runNow();
+  }
+
   /** Drops a run still to come. */
   cancel(): void {
     this.timer?.cancel();

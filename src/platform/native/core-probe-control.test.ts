@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
 import { CoreProbeControl } from "./core-probe-control";
 import type { ProbeInstance } from "./core-probe-control";
+import type { EventSink } from "../platform-messenger";
+import { GroupsFeed } from "./groups-feed";
 import { balanceCandidates } from "./node-pick-policy";
 import { OutboundGroups } from "./outbound-groups";
 import type { NodeEntry } from "./outbound-groups";
@@ -77,11 +79,23 @@ function fixture(options: Record<string, unknown> = {}) {
     };
   };
   start(1);
+  const feed = new GroupsFeed(clock, () => instance?.groups);
+  const sent: string[] = [];
+  const sink: EventSink = {
+    success: (event) => sent.push(event as string),
+    error: () => {},
+    endOfStream: () => {},
+  };
+  feed.allGroupsSource.onListen(null, sink);
   const probes = new CoreProbeControl(
     clock,
     () => instance,
     () => instance?.generation ?? 7,
-    () => (groupEvents += 1),
+    () => {
+      groupEvents += 1;
+      feed.changed();
+    },
+    () => feed.sendPending(),
   );
   const call = (operation: string, payload: Record<string, unknown> = {}) =>
     JSON.parse(probes.answer(operation, JSON.stringify(payload))) as Record<string, unknown>;
@@ -95,6 +109,18 @@ function fixture(options: Record<string, unknown> = {}) {
     hold: () => (isHeld = true),
     release: () => pending.splice(0).forEach((answer) => answer()),
     groupEvents: () => groupEvents,
+    /** The delays of the nodes as the groups last sent show them. */
+    sentDelays: () =>
+      Object.fromEntries(
+        (
+          JSON.parse(sent.at(-1) ?? "[]") as Array<{
+            tag: string;
+            items: Array<{ tag: string; "url-test-delay": number }>;
+          }>
+        )
+          .find((group) => group.tag === "select")!
+          .items.map((item) => [item.tag, item["url-test-delay"]]),
+      ),
     reported,
   };
 }
@@ -161,6 +187,8 @@ describe("CoreProbeControl", () => {
       f.instance().groups.nodes.map((node) => [node.tag, node.delayMs]),
     );
     expect(delays).toEqual({ "jp-1": 80, "us-2": 40, "sg-3": 65535, "hk-4": 0 });
+    // Told complete, the probe's last figures have gone out, though within the feed's interval.
+    expect(f.sentDelays()).toMatchObject({ "jp-1": 80, "us-2": 40, "sg-3": 65535 });
     expect(f.instance().groups.autoSelected).toBe("us-2");
     // Without an id: the latest probe, which an app started again adopts.
     expect(f.call("status")).toMatchObject({ request_id: "manual-1-1", stage: "complete" });

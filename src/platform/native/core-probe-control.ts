@@ -106,6 +106,8 @@ export class CoreProbeControl {
     private readonly current: () => ProbeInstance | undefined,
     private readonly serviceGeneration: () => number,
     private readonly onGroupsChanged: () => void,
+    /** Sends a coalesced update of the groups still to go, at once. */
+    private readonly sendPendingGroups: () => void = () => {},
   ) {}
 
   /** Plays an older core (none: the current one). */
@@ -360,7 +362,11 @@ export class CoreProbeControl {
     );
     if (this.current()?.generation !== instance.generation) return;
     instance.reportFailures?.(probe.group, failures, nodes.length);
-    if (!probe.cancel.token.isCancelled) probe.stage = "complete";
+    if (probe.cancel.token.isCancelled) return;
+    // The groups go out ahead of the stage: a status read told "complete" while the last figures
+    // still waited for the feed's interval, and the app said done before it showed them.
+    this.sendPendingGroups();
+    probe.stage = "complete";
   }
 
   private probeStatus(instance: ProbeInstance, payload: JsonObject): Reply {

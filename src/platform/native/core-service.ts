@@ -232,6 +232,7 @@ export class CoreService implements NativeCore {
       () => this.probeInstance(),
       () => this.generation,
       () => this.sendGroups(),
+      () => this.groupsFeed.sendPending(),
     );
     this.coreLog.onChange((window) => this.logSessions.send(window));
     this.latencyTests = new NodeLatencyTests({

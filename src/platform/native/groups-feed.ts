@@ -39,6 +39,11 @@ export class GroupsFeed {
     this.updates.request();
   }
 
+  /** Sends an update still to go at once, as before a test is told finished. */
+  sendPending(): void {
+    this.updates.flush();
+  }
+
   /** Drops an update still to go: the groups it was for are gone. */
   cancelPending(): void {
     this.updates.cancel();
