@@ -58,6 +58,8 @@ function fixture(options: Record<string, unknown> = {}) {
   let instance: ProbeInstance | undefined;
   let groupEvents = 0;
   const reported: unknown[] = [];
+  /** Nodes whose measurement is not made, as while the engine restarts. */
+  const notMade = new Set<string>();
   const start = (generation: number, extra: Record<string, unknown> = {}) => {
     const all = {
       "balancer-enabled": true,
@@ -71,7 +73,7 @@ function fixture(options: Record<string, unknown> = {}) {
       options: all,
       measure: (node: NodeEntry) =>
         new Promise((resolve) => {
-          const answer = () => resolve(delays[node.tag]);
+          const answer = () => resolve(notMade.has(node.tag) ? undefined : delays[node.tag]);
           if (isHeld) pending.push(answer);
           else answer();
         }),
@@ -109,6 +111,7 @@ function fixture(options: Record<string, unknown> = {}) {
     hold: () => (isHeld = true),
     release: () => pending.splice(0).forEach((answer) => answer()),
     groupEvents: () => groupEvents,
+    notMade,
     /** The delays of the nodes as the groups last sent show them. */
     sentDelays: () =>
       Object.fromEntries(
@@ -124,6 +127,8 @@ function fixture(options: Record<string, unknown> = {}) {
     reported,
   };
 }
+
+const tagsOfAuto = ["jp-1", "us-2", "sg-3"];
 
 describe("CoreProbeControl", () => {
   it("reports its generations and features, and plays older cores", () => {
@@ -192,6 +197,18 @@ describe("CoreProbeControl", () => {
     expect(f.instance().groups.autoSelected).toBe("us-2");
     // Without an id: the latest probe, which an app started again adopts.
     expect(f.call("status")).toMatchObject({ request_id: "manual-1-1", stage: "complete" });
+  });
+
+  it("ends incomplete when a measurement was not made, as while the engine restarted", async () => {
+    const f = fixture();
+    f.notMade.add("us-2");
+    f.call("start", { request_id: "r1", instance_generation: 1, group: "auto", tags: tagsOfAuto });
+    await turns();
+    expect(f.call("status", { request_id: "r1" })).toMatchObject({
+      stage: "incomplete",
+      tested: 2,
+      total: 3,
+    });
   });
 
   it("cancels a running probe, forgets probes of an older instance and refuses what does not fit", async () => {

@@ -366,7 +366,8 @@ export class CoreProbeControl {
     // The groups go out ahead of the stage: a status read told "complete" while the last figures
     // still waited for the feed's interval, and the app said done before it showed them.
     this.sendPendingGroups();
-    probe.stage = "complete";
+    // A measurement not made (the engine restarting drops the queue at once) leaves nodes untested.
+    probe.stage = probe.tested < probe.tags.length ? "incomplete" : "complete";
   }
 
   private probeStatus(instance: ProbeInstance, payload: JsonObject): Reply {
