@@ -42,9 +42,9 @@ import {
 } from "./engine-outbound-check";
 import { openStream, streamAnswer, streamCommands } from "./engine-stream";
 import { PacedLines } from "./paced-lines";
+import { SharedMeasurements } from "./shared-measurements";
 import { isObject } from "./method-arguments";
 import type { JsonObject } from "./method-arguments";
-import { ConcurrencyLimit } from "./concurrency-limit";
 import { startMixedInbound, TrafficCounters } from "./mixed-inbound";
 import type { HeldMixedPort, MixedInbound, UnconfirmedUpstream } from "./mixed-inbound";
 import { startNodeEndpoint } from "./node-endpoint";
@@ -205,7 +205,7 @@ export class CoreRuntime {
   readonly counters = new TrafficCounters();
   private readonly routes: OutboundRoutes;
   private readonly picker: NodePicker;
-  private readonly measurements = new ConcurrencyLimit(maxMeasurementsInFlight);
+  private readonly measurements = new SharedMeasurements<UrlLatency>(maxMeasurementsInFlight);
   /** Each runnable node's credential on the engine's nodes inbound. */
   private readonly engineInbounds = new Map<string, EngineInbound>();
   /** Each UDP-carrying node's id on the engine's inbound of datagram streams to the nodes. */
@@ -944,7 +944,8 @@ export class CoreRuntime {
    * at most `maxMeasurementsInFlight` run at once and the rest wait in turn; one still waiting when
    * `cancel` fires, or when the runtime closes, is not made (undefined). Nor is one of a node behind our
    * engine while the engine is gone, or that failed as the engine ended or did not take it: it never
-   * reached the node, and says nothing about it; nor one lost with the thread that measured it.
+   * reached the node, and says nothing about it; nor one lost with the thread that measured it. Tests
+   * that ask for a node whose measurement still waits share it.
    */
   measureOne(
     node: NodeEntry,
@@ -952,31 +953,37 @@ export class CoreRuntime {
     timeoutMs: number,
     cancel?: CancelToken,
   ): Promise<UrlLatency | undefined> {
-    const isStopped = () => this.isClosed || cancel?.isCancelled === true;
-    return this.measurements.run(async () => {
-      if (isStopped()) return undefined;
-      const isBehindEngine = this.routes.routeOf(node.tag)?.kind === "engine";
-      const engine = this.engine;
-      if (isBehindEngine && engine === undefined) return undefined;
-      const plan = this.planOf(node.tag);
-      const result =
-        plan.kind === "engine"
-          ? await this.probes.measure(plan.inbound, testUrl, timeoutMs)
-          : await measureUrlLatency(
-              this.clock,
-              (target) => this.dial(plan, target),
-              testUrl,
-              timeoutMs,
-            );
-      if (isStopped()) return undefined;
-      if (
-        !result.ok &&
-        (result.isLost === true ||
-          (isBehindEngine && (result.isEngineDown === true || !(await this.stillRuns(engine)))))
-      )
-        return undefined;
-      return isStopped() ? undefined : result;
-    });
+    // A party's cancel is the shared measurement's to tell: it goes on for whoever else waits.
+    const isStopped = () => this.isClosed;
+    const key = JSON.stringify([node.tag, testUrl, timeoutMs]);
+    return this.measurements.run(
+      key,
+      async () => {
+        if (isStopped()) return undefined;
+        const isBehindEngine = this.routes.routeOf(node.tag)?.kind === "engine";
+        const engine = this.engine;
+        if (isBehindEngine && engine === undefined) return undefined;
+        const plan = this.planOf(node.tag);
+        const result =
+          plan.kind === "engine"
+            ? await this.probes.measure(plan.inbound, testUrl, timeoutMs)
+            : await measureUrlLatency(
+                this.clock,
+                (target) => this.dial(plan, target),
+                testUrl,
+                timeoutMs,
+              );
+        if (isStopped()) return undefined;
+        if (
+          !result.ok &&
+          (result.isLost === true ||
+            (isBehindEngine && (result.isEngineDown === true || !(await this.stillRuns(engine)))))
+        )
+          return undefined;
+        return isStopped() ? undefined : result;
+      },
+      cancel,
+    );
   }
 
   /**
