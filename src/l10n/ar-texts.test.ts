@@ -7,6 +7,8 @@ describePartialTable("the Arabic table", {
   locale: AppLocale.ar,
   texts: arTexts,
   extraKeys: [
+    // the intro's notice of a preference file that could not be read
+    "intro.preferencesUnreadable",
     // a window that lost contact with the app
     "window.appUnreachable.title",
     "window.appUnreachable.message",
@@ -27,7 +29,7 @@ describePartialTable("the Arabic table", {
     // the note of a DNS server over TCP, which this build asks over UDP
     "config.page.tcpDnsAskedAsUdp",
   ],
-  counts: { text: 914, linked: 1, function: 81, rich: 2 },
+  counts: { text: 914, linked: 1, function: 82, rich: 2 },
   englishKept: [
     "general.appTitle",
     "settings.geoAssets.geoip",

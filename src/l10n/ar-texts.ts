@@ -47,6 +47,9 @@ export const arTexts: LocaleTexts = {
     link("termsAndPolicyLink", textOf("about.termsAndConditions")),
   ]),
   "intro.start": "ابدأ",
+  "intro.preferencesUnreadable": textWithPlaceholders(
+    "تعذّرت قراءة إعداداتك، لذا يبدأ التطبيق بإعداداته الافتراضية. الملف غير المقروء محفوظ باسم <file>.",
+  ),
   "home.pageTitle": "الرئيسية",
   "home.emptyProfilesMsg": "ابدأ بإضافة ملف تعريف اشتراك",
   "home.noActiveProfileMsg": "اختر ملف تعريف",

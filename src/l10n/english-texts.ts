@@ -1028,6 +1028,9 @@ export const englishTexts = {
       link("termsAndPolicyLink", textOf("about.termsAndConditions")),
     ]),
     start: "Start",
+    preferencesUnreadable: textWithPlaceholders(
+      "Your settings could not be read, so the app starts with its defaults. The unreadable file is kept as <file>.",
+    ),
     privacyCollectionRequired: "Data Collection Required",
     privacyCollectionRequiredMessage:
       "We require your email address to use account-related features, such as cross-device configuration and rule synchronization, account package benefits, etc. All data is transmitted encrypted, and we will never share your information with any third party.",

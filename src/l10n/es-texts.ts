@@ -49,6 +49,9 @@ export const esTexts: LocaleTexts = {
     link("termsAndPolicyLink", textOf("about.termsAndConditions")),
   ]),
   "intro.start": "Comenzar",
+  "intro.preferencesUnreadable": textWithPlaceholders(
+    "No se pudo leer tu configuración, así que la aplicación empieza con sus valores predeterminados. El archivo ilegible se conserva como <file>.",
+  ),
   "home.pageTitle": "Inicio",
   "home.emptyProfilesMsg": "Empieza añadiendo un perfil de suscripción",
   "home.noActiveProfileMsg": "Elige un perfil",

@@ -9,6 +9,8 @@ describePartialTable("the Persian table", {
   locale: AppLocale.fa,
   texts: faTexts,
   extraKeys: [
+    // the intro's notice of a preference file that could not be read
+    "intro.preferencesUnreadable",
     // the plan, payment, sign-in and account pages
     "sign.login",
     "sign.region_restricted",
@@ -1421,7 +1423,7 @@ describePartialTable("the Persian table", {
     "per_app_proxy.proxy",
     "per_app_proxy.bypass",
   ],
-  counts: { text: 2114, linked: 1, function: 146, rich: 3 },
+  counts: { text: 2114, linked: 1, function: 147, rich: 3 },
   englishKept: [
     "general.appTitle",
     "play.short_description",

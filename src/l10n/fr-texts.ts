@@ -52,6 +52,9 @@ export const frTexts: LocaleTexts = {
     link("termsAndPolicyLink", ` ${termsAndConditions}`),
   ]),
   "intro.start": "Commencer",
+  "intro.preferencesUnreadable": textWithPlaceholders(
+    "Vos paramètres n’ont pas pu être lus : l’application démarre avec ses réglages par défaut. Le fichier illisible est conservé sous <file>.",
+  ),
   "home.pageTitle": "Accueil",
   "home.emptyProfilesMsg": "Commencez par ajouter un profil d'abonnement",
   "home.noActiveProfileMsg": "Choisissez un profil",

@@ -49,6 +49,9 @@ export const idTexts: LocaleTexts = {
     link("termsAndPolicyLink", textOf("about.termsAndConditions")),
   ]),
   "intro.start": "Mulai",
+  "intro.preferencesUnreadable": textWithPlaceholders(
+    "Pengaturan Anda tidak dapat dibaca, jadi aplikasi dimulai dengan pengaturan bawaan. Berkas yang tidak terbaca disimpan sebagai <file>.",
+  ),
   "home.pageTitle": "Beranda",
   "home.emptyProfilesMsg": "Mulai dengan Menambahkan Profil Langganan",
   "home.noActiveProfileMsg": "Pilih Profil",

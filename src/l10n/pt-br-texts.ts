@@ -52,6 +52,9 @@ export const ptBrTexts: LocaleTexts = {
     link("termsAndPolicyLink", ` ${termsAndConditions}`),
   ]),
   "intro.start": "Começar",
+  "intro.preferencesUnreadable": textWithPlaceholders(
+    "Não foi possível ler suas configurações, então o aplicativo começa com os padrões. O arquivo ilegível foi mantido como <file>.",
+  ),
   "home.pageTitle": "Início",
   "home.emptyProfilesMsg": "Comece adicionando um perfil de assinatura",
   "home.noActiveProfileMsg": "Escolha um perfil",

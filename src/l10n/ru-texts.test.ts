@@ -6,6 +6,8 @@ describePartialTable("the Russian table", {
   locale: AppLocale.ru,
   texts: ruTexts,
   extraKeys: [
+    // the intro's notice of a preference file that could not be read
+    "intro.preferencesUnreadable",
     // a window that lost contact with the app
     "window.appUnreachable.title",
     "window.appUnreachable.message",
@@ -36,7 +38,7 @@ describePartialTable("the Russian table", {
     "window.hide",
     "window.remember",
   ],
-  counts: { text: 925, linked: 1, function: 81, rich: 2 },
+  counts: { text: 925, linked: 1, function: 82, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",

@@ -49,6 +49,9 @@ export const ruTexts: LocaleTexts = {
     link("termsAndPolicyLink", textOf("about.termsAndConditions")),
   ]),
   "intro.start": "Начать",
+  "intro.preferencesUnreadable": textWithPlaceholders(
+    "Не удалось прочитать ваши настройки, поэтому приложение запускается с настройками по умолчанию. Нечитаемый файл сохранён как <file>.",
+  ),
   "home.pageTitle": "Главная",
   "home.emptyProfilesMsg": "Начните с добавления профиля подписки",
   "home.noActiveProfileMsg": "Выберите профиль",

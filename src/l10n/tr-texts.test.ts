@@ -6,6 +6,8 @@ describePartialTable("the Turkish table", {
   locale: AppLocale.tr,
   texts: trTexts,
   extraKeys: [
+    // the intro's notice of a preference file that could not be read
+    "intro.preferencesUnreadable",
     // a window that lost contact with the app
     "window.appUnreachable.title",
     "window.appUnreachable.message",
@@ -26,7 +28,7 @@ describePartialTable("the Turkish table", {
     // the note of a DNS server over TCP, which this build asks over UDP
     "config.page.tcpDnsAskedAsUdp",
   ],
-  counts: { text: 914, linked: 1, function: 81, rich: 2 },
+  counts: { text: 914, linked: 1, function: 82, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",

@@ -50,6 +50,9 @@ export const trTexts: LocaleTexts = {
     " kabul etmiş olursunuz",
   ]),
   "intro.start": "Başla",
+  "intro.preferencesUnreadable": textWithPlaceholders(
+    "Ayarlarınız okunamadı, bu yüzden uygulama varsayılan ayarlarla başlıyor. Okunamayan dosya <file> olarak saklandı.",
+  ),
   "home.pageTitle": "Ana Sayfa",
   "home.emptyProfilesMsg": "Bir Abonelik Profili Ekleyerek Başlayın",
   "home.noActiveProfileMsg": "Bir Profil Seçin",

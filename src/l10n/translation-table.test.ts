@@ -100,6 +100,7 @@ const addedKeys: Record<string, number> = {
   proxies: 46,
   home: 8,
   outbounds: 112,
+  intro: 1,
 };
 const addedKeyCount = Object.values(addedKeys).reduce((sum, count) => sum + count, 0);
 

@@ -147,7 +147,7 @@ describe("the Simplified Chinese table", () => {
   });
 
   it("has fixed texts, one linked text and a function for every English function key", () => {
-    expect(kindCounts(zhCnTexts, table)).toEqual({ text: 2004, linked: 1, function: 146, rich: 3 });
+    expect(kindCounts(zhCnTexts, table)).toEqual({ text: 2004, linked: 1, function: 147, rich: 3 });
     const functionKeys = Object.keys(zhCnTexts).filter(
       (key) => typeof table.ownHooks.lookup(key) === "function",
     );

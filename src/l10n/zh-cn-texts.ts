@@ -871,6 +871,9 @@ export const zhCnTexts: LocaleTexts = {
     link("termsAndPolicyLink", textOf("about.termsAndConditions")),
   ]),
   "intro.start": "开始",
+  "intro.preferencesUnreadable": textWithPlaceholders(
+    "无法读取你的设置，应用将以默认设置启动。无法读取的文件已保留为 <file>。",
+  ),
   "intro.privacyCollectionRequired": "需要收集数据",
   "intro.privacyCollectionRequiredMessage":
     "使用账户相关功能（例如跨设备配置和规则同步、账户套餐权益等）需要你的邮箱地址。所有数据均加密传输，我们绝不会与任何第三方分享你的信息。",

@@ -206,9 +206,9 @@ describe("the Traditional Chinese table", () => {
   });
 
   it("has fixed texts, one linked text and functions with the English parameters", () => {
-    expect(kindCounts(zhTwTexts, table)).toEqual({ text: 1903, linked: 1, function: 146, rich: 3 });
+    expect(kindCounts(zhTwTexts, table)).toEqual({ text: 1903, linked: 1, function: 147, rich: 3 });
     const functionKeys = englishFunctionKeys(english).filter((key) => key in zhTwTexts);
-    expect(functionKeys).toHaveLength(149);
+    expect(functionKeys).toHaveLength(150);
     expectEnglishParameters(table, english, functionKeys);
   });
 

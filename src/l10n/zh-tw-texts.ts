@@ -774,6 +774,9 @@ export const zhTwTexts: LocaleTexts = {
     link("termsAndPolicyLink", textOf("about.termsAndConditions")),
   ]),
   "intro.start": "開始",
+  "intro.preferencesUnreadable": textWithPlaceholders(
+    "無法讀取你的設定，應用程式將以預設設定啟動。無法讀取的檔案已保留為 <file>。",
+  ),
   "intro.privacyCollectionRequired": "需要收集資料",
   "intro.privacyCollectionRequiredMessage":
     "使用帳戶相關功能（例如跨裝置設定和規則同步、帳戶方案權益等）需要你的電子郵件地址。所有資料均加密傳輸，我們絕不會與任何第三方分享你的資訊。",

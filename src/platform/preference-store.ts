@@ -7,6 +7,7 @@ import { removeStaleTempFiles, writeFileAtomic } from "./atomic-file";
 import { closeFileToOthers } from "./private-paths";
 import type { AtomicWriteStep } from "./atomic-file";
 import { setAsideUnreadableFile } from "./unreadable-file";
+import type { KeptUnreadableFile } from "./unreadable-file";
 import { withoutByteOrderMark } from "../base/utf8";
 
 const logger = loggerFor("preferences");
@@ -79,6 +80,7 @@ export class PreferenceStore {
   private queuedWrite: Promise<void> | undefined;
   /** The last file operation (write or reload); the next one starts after it. */
   private lastOperation: Promise<void> = Promise.resolve();
+  private keptUnreadable: KeptUnreadableFile | undefined;
 
   private constructor(
     readonly filePath: string,
@@ -120,6 +122,11 @@ export class PreferenceStore {
       await last.catch(() => undefined);
       if (last === this.lastOperation) return;
     }
+  }
+
+  /** The copy the file became when `open` found it unreadable and started empty; else undefined. */
+  get unreadableFileKept(): KeptUnreadableFile | undefined {
+    return this.keptUnreadable;
   }
 
   /** The value under `key` with its kind, or undefined when absent. */
@@ -321,6 +328,7 @@ export class PreferenceStore {
 
   private async setAsideUnreadableFile(): Promise<void> {
     const kept = await setAsideUnreadableFile(this.filePath, this.clock);
+    this.keptUnreadable = kept;
     logger.warning(
       `preference file unreadable, kept as [${kept.name}] [size=${kept.sizeBytes} bytes]; starting empty`,
     );

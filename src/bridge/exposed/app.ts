@@ -11,6 +11,7 @@ import {
 import { homePageProvider } from "../../app/home/home-page-controller";
 import { homeConnectionPanelProvider } from "../../app/home/home-connection-panel";
 import { introControllerProvider } from "../../app/intro/intro-controller";
+import { unreadablePreferencesNoticeProvider } from "../../app/intro/unreadable-preferences-notice";
 import { sidebarStatusProvider } from "../../app/shell/sidebar-status";
 import type { ExposedRegistry } from "../expose";
 
@@ -54,5 +55,6 @@ export const appExposed = {
   introControllerProvider: exposeProvider(introControllerProvider, {
     methods: ["proposeRegionAndLocale", "startIntro", "answerConsentDialog", "openTermsPage"],
   }),
+  unreadablePreferencesNoticeProvider: exposeProvider(unreadablePreferencesNoticeProvider),
   sidebarStatusProvider: exposeProvider(sidebarStatusProvider, { methods: ["refreshExitIp"] }),
 } satisfies ExposedRegistry;

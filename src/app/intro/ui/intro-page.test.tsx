@@ -67,6 +67,29 @@ describe("IntroPage", () => {
     expect(region.textContent).toContain("Russia (RU)");
   });
 
+  it.each([
+    [
+      "en",
+      "Your settings could not be read, so the app starts with its defaults. The unreadable file is kept as \u2068/home/u/support/preferences.json.unreadable-1\u2069.",
+    ],
+    [
+      "fa",
+      "تنظیمات شما خوانده نشد، بنابراین برنامه با تنظیمات پیش‌فرض آغاز می‌شود. فایل ناخوانا با نام \u2068/home/u/support/preferences.json.unreadable-1\u2069 نگه داشته شده است.",
+    ],
+  ])(
+    "tells in %s that the settings could not be read and where the file is kept",
+    (locale, text) => {
+      const page = renderIntro();
+      expect(screen.queryByTestId("preferences-unreadable")).toBeNull();
+      page.send("localePreferencesProvider", locale);
+      page.send(
+        "unreadablePreferencesNoticeProvider",
+        "/home/u/support/preferences.json.unreadable-1",
+      );
+      expect(screen.getByTestId("preferences-unreadable").textContent).toBe(text);
+    },
+  );
+
   it("opens the terms page from the link", () => {
     const page = renderIntro();
     fireEvent.click(screen.getByRole("link", { name: "Terms and Conditions" }));

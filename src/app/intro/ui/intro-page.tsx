@@ -1,3 +1,4 @@
+import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -25,6 +26,8 @@ export function IntroPage() {
   const colors = useElementColors();
   const call = useCall();
   const controller = useProvider("introControllerProvider");
+  const unreadablePreferences = useProvider("unreadablePreferencesNoticeProvider");
+  const keptFile = unreadablePreferences.hasValue ? unreadablePreferences.value : null;
   const [isPressed, setPressed] = useState(false);
   const [isAskingConsent, setAskingConsent] = useState(false);
   const hasProposed = useRef(false);
@@ -70,6 +73,16 @@ export function IntroPage() {
         <Box sx={{ display: "flex", justifyContent: "center", mb: 2 }}>
           <AppLogo width={150} height={150} />
         </Box>
+        {keptFile === null ? null : (
+          <Alert
+            severity="warning"
+            data-testid="preferences-unreadable"
+            sx={{ mb: 1, overflowWrap: "anywhere" }}
+          >
+            {/* Isolated: a path read inside a right-to-left sentence would be drawn reordered. */}
+            {t.intro.preferencesUnreadable({ file: `\u2068${keptFile}\u2069` })}
+          </Alert>
+        )}
         <List>
           <LanguageTile />
           <RegionTile isDetecting={isProposing} />
