@@ -99,6 +99,8 @@ describe.skipIf(browserPath === undefined)("account actions in the browser", () 
     const dialog = page.getByTestId("account-action-dialog");
     await dialog.getByRole("button", { name: "Return and retry" }).waitFor({ timeout: 10_000 });
     await dialog.getByRole("button", { name: "Sign out anyway" }).waitFor();
+    // Named by its title for a screen reader.
+    await page.getByRole("dialog", { name: "Sign Out" }).waitFor();
     await closeAndWaitGone(dialog, () =>
       dialog.getByRole("button", { name: "Return and retry" }).click(),
     );

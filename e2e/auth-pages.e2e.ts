@@ -123,6 +123,7 @@ describe.skipIf(browserPath === undefined)("sign-in, sign-up and password reset 
     const notice = page.getByTestId("storage-fallback-notice");
     await notice.waitFor({ timeout: 30_000 });
     expect(await notice.textContent()).toContain("Secure Storage Unavailable");
+    await page.getByRole("dialog", { name: "Secure Storage Unavailable" }).waitFor();
     await mkdir(screenshotDir, { recursive: true });
     await page.screenshot({ path: path.join(screenshotDir, "storage-notice-en-840.png") });
     await closeAndWaitGone(notice, () => notice.getByRole("button", { name: "OK" }).click());

@@ -4,6 +4,7 @@ import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
 import CircularProgress from "@mui/material/CircularProgress";
 import Dialog from "@mui/material/Dialog";
+import DialogTitle from "@mui/material/DialogTitle";
 import Fade from "@mui/material/Fade";
 import Typography from "@mui/material/Typography";
 import { alpha } from "@mui/material/styles";
@@ -64,13 +65,13 @@ export function AccountActionDialogView() {
       {/* Texts a locale's table lacks come in English: "auto" keeps them left to right in a
           right-to-left dialog, so their punctuation stays at their end. */}
       <Box sx={{ p: 3, overflowY: "auto", display: "flex", flexDirection: "column", gap: 2 }}>
-        <Typography
-          component="h2"
+        <DialogTitle
+          variant="body1"
           dir="auto"
-          sx={{ fontSize: 20, fontWeight: 700, textAlign: "center" }}
+          sx={{ p: 0, fontSize: 20, fontWeight: 700, textAlign: "center" }}
         >
           {state.isDeletion ? t.account.delete_title : t.account.exit_title}
-        </Typography>
+        </DialogTitle>
         {state.notice === null ? null : (
           <NoticeBox tone={InlineNoticeTone.warning}>
             <Box dir="auto">{noticeText(state.notice, t)}</Box>

@@ -56,6 +56,10 @@ describe("HomeMembershipCard", () => {
       });
       fireEvent.click(screen.getByTestId("reset-traffic"));
       expect(screen.queryAllByTestId("reset-traffic-dialog")).toHaveLength(dialogs);
+      // Named by its title for a screen reader.
+      expect(
+        screen.queryAllByRole("dialog", { name: "Reset the dedicated traffic?" }),
+      ).toHaveLength(dialogs);
     },
   );
 });

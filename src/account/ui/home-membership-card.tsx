@@ -12,6 +12,7 @@ import { useCall, type BridgeCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 import { PlanStatusBanner } from "./plan-status-banner";
 import { RefreshPlanButton } from "./refresh-plan-button";
+import { DialogHeading } from "../../widgets/dialogs/dialog-heading";
 
 /** Asks before the reset, which costs the plan 30 days. */
 function showResetDedicatedTrafficDialog(
@@ -26,9 +27,7 @@ function showResetDedicatedTrafficDialog(
       data-testid="reset-traffic-dialog"
       slotProps={{ paper: { sx: { width: 480, maxWidth: "100%", p: 3, borderRadius: "15px" } } }}
     >
-      <Typography role="heading" aria-level={2} sx={{ fontWeight: 600 }}>
-        {texts.title}
-      </Typography>
+      <DialogHeading>{texts.title}</DialogHeading>
       <Typography sx={{ mt: 1.5 }}>{texts.message}</Typography>
       <Box sx={{ mt: 2.5, display: "flex", gap: 1.5 }}>
         <Button variant="outlined" fullWidth onClick={() => close()}>

@@ -11,6 +11,7 @@ import { useToolkitLabels } from "../../widgets/toolkit-labels";
 import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
+import { DialogHeading } from "../../widgets/dialogs/dialog-heading";
 
 /**
  * Wraps the routed pages and, once after a frame in which the notice about the credential kept in
@@ -98,9 +99,7 @@ function presentNotice(
         slots={{ transition: Grow }}
         slotProps={{ paper: { sx: { width: 420, p: 2.5, borderRadius: "15px" } } }}
       >
-        <Typography role="heading" aria-level={2} sx={{ fontWeight: 600 }}>
-          {notice.title}
-        </Typography>
+        <DialogHeading>{notice.title}</DialogHeading>
         <Typography sx={{ mt: 1.5, lineHeight: 1.5 }}>{notice.message}</Typography>
         <Box sx={{ mt: 2, display: "flex", justifyContent: "flex-end" }}>
           <Button sx={{ color: brandAccentColor }} onClick={() => close()}>

@@ -36,7 +36,8 @@ describe("PageDialogs", () => {
   it("shows no fold for a dialog without technical detail", () => {
     const { open } = renderDialogs();
     open({ title: null, body: "连接超时" });
-    expect(screen.getByRole("dialog").textContent).toContain("连接超时");
+    // Without a title the body names it.
+    expect(screen.getByRole("dialog", { name: "连接超时" }).textContent).toContain("连接超时");
     expect(screen.queryByTestId("message-dialog-technical-detail")).toBeNull();
   });
 

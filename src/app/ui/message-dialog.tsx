@@ -4,7 +4,7 @@ import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import { useRef, useState } from "react";
+import { useId, useRef, useState } from "react";
 import type { MessageDialogEvent } from "../../app-kit/notifications/toast-message";
 import { useToolkitLabels } from "../../widgets/toolkit-labels";
 import { usePageEvent } from "../../page-bridge/use-page-event";
@@ -29,8 +29,15 @@ export function MessageDialog({
   readonly onClose: () => void;
 }) {
   const labels = useToolkitLabels();
+  // Without a title the body names the dialog, where its name pointed at a title never drawn.
+  const bodyId = useId();
   return (
-    <Dialog open={open} onClose={onClose} data-testid="message-dialog">
+    <Dialog
+      open={open}
+      onClose={onClose}
+      data-testid="message-dialog"
+      {...(title ? {} : { "aria-labelledby": bodyId })}
+    >
       {title ? (
         <DialogTitle>
           <OwnDirectionText text={title} />
@@ -38,7 +45,9 @@ export function MessageDialog({
       ) : null}
       <DialogContent>
         <Box sx={{ width: 468, maxWidth: "100%", whiteSpace: "pre-wrap", overflowY: "auto" }}>
-          <OwnDirectionText text={body} />
+          <span id={bodyId}>
+            <OwnDirectionText text={body} />
+          </span>
           <TechnicalDetailFold
             text={technicalDetail}
             testId="message-dialog-technical-detail"

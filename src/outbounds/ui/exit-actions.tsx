@@ -10,6 +10,7 @@ import type { TranslationTable } from "../../l10n/translation-table";
 import type { BridgeCall } from "../../page-bridge/use-call";
 import type { OutboundAction } from "../outbounds-state";
 import { confirmDeviceBinding } from "./bind-confirmation";
+import { DialogHeading } from "../../widgets/dialogs/dialog-heading";
 
 /** The dedicated-exits state as the page receives it. */
 export type PageOutboundsState = ExposedValue<"outboundsControllerProvider">;
@@ -56,9 +57,7 @@ export function showOutboundConfirmDialog(
       data-testid="outbound-confirm-dialog"
       slotProps={{ paper: { sx: { width: 480, p: 3, borderRadius: "15px" } } }}
     >
-      <Typography role="heading" aria-level={2} sx={{ fontWeight: 600 }}>
-        {confirmation.title}
-      </Typography>
+      <DialogHeading>{confirmation.title}</DialogHeading>
       <Typography sx={{ mt: 1.5 }}>{confirmation.text}</Typography>
       <Box sx={{ mt: 2, display: "flex", justifyContent: "flex-end", gap: 1, flexWrap: "wrap" }}>
         <Button onClick={() => close()}>{confirmation.cancelLabel}</Button>

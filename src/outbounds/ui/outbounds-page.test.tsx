@@ -96,6 +96,9 @@ describe("the outbounds page", () => {
     fireEvent.click(within(tileOf(2)).getByRole("button", { name: "More actions" }));
     fireEvent.click(screen.getByRole("menuitem", { name: "Disable" }));
     const confirm = screen.getByTestId("outbound-confirm-dialog");
+    expect(within(confirm).getByRole("dialog").getAttribute("aria-labelledby")).toBe(
+      within(confirm).getByRole("heading").id,
+    );
     fireEvent.click(within(confirm).getByRole("button", { name: "Disable" }));
     return expect.poll(() => pageCalls(harness)).toEqual([["toggleOutboundActive", 2, false]]);
   });

@@ -292,6 +292,7 @@ describe("the next connection's picker", () => {
       });
     });
     expect(screen.getByTestId("balancer-gate")).toBeTruthy();
+    expect(screen.getByRole("dialog", { name: "BALANCE" })).toBeTruthy();
     expect(within(picker).queryByText(/This choice is unavailable/)).toBeNull();
   });
 });

@@ -31,6 +31,7 @@ import { openPoolSettingsSheet } from "./pool-settings-sheet";
 import { ProxyGroupView } from "./proxy-group-view";
 import { isShallowSame } from "./shallow-same";
 import type { ProxyPoolScope } from "../selected-outbound";
+import { DialogHeading } from "../../widgets/dialogs/dialog-heading";
 
 const searchDebounceMs = 150;
 function useSearchState(): SearchState & { readonly query: string } {
@@ -126,7 +127,7 @@ function GateDialog({
   return (
     <Dialog open onClose={onClose} data-testid="balancer-gate">
       <Box sx={{ p: 3, maxWidth: 400 }}>
-        <Box sx={{ fontWeight: 600 }}>{t.proxies.balancerLabel}</Box>
+        <DialogHeading>{t.proxies.balancerLabel}</DialogHeading>
         <Box sx={{ mt: 1, color: colors.muted, lineHeight: 1.5 }}>
           {access === "signInRequired" ? t.proxies.quality.relogin : t.proxies.quality.upgrade}
         </Box>

@@ -4,6 +4,7 @@ import Dialog from "@mui/material/Dialog";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import type { ModalPresenter } from "./modal-host";
+import { DialogHeading } from "./dialog-heading";
 
 export interface ConfirmDialogOptions {
   readonly title?: string;
@@ -46,11 +47,7 @@ export function buildConfirmDialog(modals: ModalPresenter, options: ConfirmDialo
     >
       {options.body ?? (
         <>
-          {options.title === undefined ? null : (
-            <Typography role="heading" aria-level={2} sx={{ fontWeight: 600 }}>
-              {options.title}
-            </Typography>
-          )}
+          {options.title === undefined ? null : <DialogHeading>{options.title}</DialogHeading>}
           {options.description === undefined ? null : (
             <Typography sx={{ mt: 1.5 }}>{options.description}</Typography>
           )}

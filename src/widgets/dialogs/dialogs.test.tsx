@@ -228,6 +228,34 @@ describe("showInfoDialog", () => {
   });
 });
 
+describe("a dialog's name", () => {
+  it.each([
+    [
+      "a confirmation",
+      (modals: ModalPresenter) =>
+        buildConfirmDialog(modals, {
+          title: "Discard changes?",
+          description: "Your edits will be lost.",
+          onOk: () => {},
+          onCancel: () => {},
+        }),
+    ],
+    [
+      "an information dialog",
+      (modals: ModalPresenter) =>
+        void showInfoDialog(modals, {
+          title: "Discard changes?",
+          message: "Counted.",
+          buttonLabel: "OK",
+        }),
+    ],
+  ])("is %s's title, for a screen reader", (_, open) => {
+    const modals = renderHost();
+    act(() => open(modals));
+    expect(screen.getByRole("dialog", { name: "Discard changes?" })).toBeTruthy();
+  });
+});
+
 describe("ActionMenuSheet", () => {
   it.each([
     [767, "presentation"],

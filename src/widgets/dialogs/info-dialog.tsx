@@ -5,6 +5,7 @@ import Typography from "@mui/material/Typography";
 import { brandColor } from "../theme/theme-colors";
 import type { ModalPresenter } from "./modal-host";
 import { infoDialogMaxHeightPx } from "./modal-layout";
+import { DialogHeading } from "./dialog-heading";
 
 export interface InfoDialogTexts {
   readonly title: string;
@@ -46,9 +47,7 @@ export async function showInfoDialog(
             flexDirection: "column",
           }}
         >
-          <Typography role="heading" aria-level={2} sx={{ fontWeight: 600 }}>
-            {texts.title}
-          </Typography>
+          <DialogHeading>{texts.title}</DialogHeading>
           <Typography sx={{ mt: 1.5, lineHeight: 1.5, overflowY: "auto" }}>
             {texts.message}
           </Typography>
