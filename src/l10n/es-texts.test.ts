@@ -28,8 +28,10 @@ describePartialTable("the Spanish table", {
     "config.page.directDnsUnusedWithoutRouting",
     // the note of a DNS server over TCP, which this build asks over UDP
     "config.page.tcpDnsAskedAsUdp",
+    // why an edit or an update of a profile is refused: no node of it runs in this build
+    "failure.profiles.noRunnableNodes",
   ],
-  counts: { text: 914, linked: 1, function: 82, rich: 2 },
+  counts: { text: 915, linked: 1, function: 82, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",

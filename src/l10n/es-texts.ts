@@ -971,6 +971,7 @@ export const esTexts: LocaleTexts = {
   "failure.profiles.notFound": "Perfil no encontrado",
   "failure.profiles.invalidConfig": "Configuraciones no válidas",
   "failure.profiles.invalidUrl": "URL no válida",
+  "failure.profiles.noRunnableNodes": "Ninguno de sus nodos puede funcionar en esta versión.",
   "failure.connection.unexpected": "Error de conexión inesperado",
   "failure.connection.timeout": "Tiempo de conexión agotado",
   "failure.connection.badResponse": "Respuesta incorrecta",

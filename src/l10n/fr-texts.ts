@@ -987,6 +987,7 @@ export const frTexts: LocaleTexts = {
   "failure.profiles.notFound": "Profil introuvable",
   "failure.profiles.invalidConfig": "Configurations invalides",
   "failure.profiles.invalidUrl": "URL invalide",
+  "failure.profiles.noRunnableNodes": "Aucun de ses nœuds ne peut fonctionner dans cette version.",
   "failure.connection.unexpected": "Erreur de connexion inattendue",
   "failure.connection.timeout": "Délai de connexion dépassé",
   "failure.connection.badResponse": "Réponse incorrecte",

@@ -947,6 +947,7 @@ export const idTexts: LocaleTexts = {
   "failure.profiles.notFound": "Profil Tidak Ditemukan",
   "failure.profiles.invalidConfig": "Konfigurasi Tidak Valid",
   "failure.profiles.invalidUrl": "URL Tidak Valid",
+  "failure.profiles.noRunnableNodes": "Tidak ada node-nya yang dapat berjalan di versi ini.",
   "failure.connection.unexpected": "Error Koneksi Tak Terduga",
   "failure.connection.timeout": "Waktu Koneksi Habis",
   "failure.connection.badResponse": "Respons Buruk",

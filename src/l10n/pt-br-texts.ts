@@ -968,6 +968,7 @@ export const ptBrTexts: LocaleTexts = {
   "failure.profiles.notFound": "Perfil não encontrado",
   "failure.profiles.invalidConfig": "Configurações inválidas",
   "failure.profiles.invalidUrl": "URL inválida",
+  "failure.profiles.noRunnableNodes": "Nenhum dos seus nós pode funcionar nesta versão.",
   "failure.connection.unexpected": "Erro de conexão inesperado",
   "failure.connection.timeout": "Tempo de conexão esgotado",
   "failure.connection.badResponse": "Resposta inválida",

@@ -25,6 +25,8 @@ describePartialTable("the Russian table", {
     "config.page.directDnsUnusedWithoutRouting",
     // the note of a DNS server over TCP, which this build asks over UDP
     "config.page.tcpDnsAskedAsUdp",
+    // why an edit or an update of a profile is refused: no node of it runs in this build
+    "failure.profiles.noRunnableNodes",
     // the notes the profile's form adds to its labels
     "profile.detailsForm.nameLabelNote",
     "profile.detailsForm.nameHintNote",
@@ -38,7 +40,7 @@ describePartialTable("the Russian table", {
     "window.hide",
     "window.remember",
   ],
-  counts: { text: 925, linked: 1, function: 82, rich: 2 },
+  counts: { text: 926, linked: 1, function: 82, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",

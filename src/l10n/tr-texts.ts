@@ -937,6 +937,7 @@ export const trTexts: LocaleTexts = {
   "failure.profiles.notFound": "Profil Bulunamadı",
   "failure.profiles.invalidConfig": "Geçersiz Yapılandırmalar",
   "failure.profiles.invalidUrl": "Geçersiz URL",
+  "failure.profiles.noRunnableNodes": "Düğümlerinden hiçbiri bu sürümde çalışamaz.",
   "failure.connection.unexpected": "Beklenmeyen Bağlantı Hatası",
   "failure.connection.timeout": "Bağlantı Zaman Aşımı",
   "failure.connection.badResponse": "Hatalı Yanıt",
