@@ -79,6 +79,12 @@ describePartialTable("the Arabic table", {
     ["play.title", undefined, "Tarnel (معاينة)"],
     ["general.toggle.enabled", undefined, "مُفعّل"],
     ["config.enableFakeDns", undefined, "تمكين DNS المزيف"],
+    // a scheme such as udp:// would read ://udp here, its marks carried to the far side
+    [
+      "config.page.tcpDnsAskedAsUdp",
+      undefined,
+      "يُسأل عبر UDP: لا يوجد في هذا الإصدار DNS عبر TCP.",
+    ],
     ["settings.requiresRestartMsg", undefined, "لتطبيق هذه التغييرات، أعد تشغيل التطبيق"],
     ["profile.delete.confirmationMsg", undefined, "حذف ملف التعريف نهائياً؟"],
     ["config.serviceModes.tun", undefined, "VPN"],

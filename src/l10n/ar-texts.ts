@@ -1081,7 +1081,7 @@ export const arTexts: LocaleTexts = {
     "لا يُطبَّق ما دام توجيه DNS مفعّلًا وDNS المباشر هو «local»: يختار محلِّل النظام IPv4 أو IPv6 بنفسه.",
   "config.page.directDnsUnusedWithoutRouting":
     "لا يُستخدم ما دام توجيه DNS متوقفًا: يجيب DNS البعيد عن كل الأسماء.",
-  "config.page.tcpDnsAskedAsUdp": "يُسأل كما يُسأل udp://: لا يوجد في هذا الإصدار DNS عبر TCP.",
+  "config.page.tcpDnsAskedAsUdp": "يُسأل عبر UDP: لا يوجد في هذا الإصدار DNS عبر TCP.",
   "config.page.testUrlOfProfile":
     "يحدد ملف التعريف النشط عنوان اختبار خاصًا به، ويُستخدم بدلًا من هذا العنوان.",
   "config.page.bypassLanDescription":

@@ -1540,6 +1540,11 @@ describePartialTable("the Persian table", {
       `برای نمونه \u2068/usr/bin/example\u2069 یا \u2068/opt/programs\u2069؛ راه${zwnj}اندازهای \u2068.desktop\u2069 پشتیبانی نمی${zwnj}شوند.`,
     ],
     ["proxies.card.flowControl", undefined, "کنترل جریان: \u2068Velto+\u2069"],
+    [
+      "config.page.tcpDnsAskedAsUdp",
+      undefined,
+      `مانند \u2068udp://\u2069 پرسیده می${zwnj}شود: این نسخه DNS روی TCP ندارد.`,
+    ],
   ],
 });
 

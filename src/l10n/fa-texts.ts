@@ -2548,7 +2548,8 @@ export const faTexts: LocaleTexts = {
     "وقتی مسیریابی DNS روشن است و DNS مستقیم «local» است اعمال نمی‌شود: حل‌کنندهٔ سیستم خودش IPv4 یا IPv6 را انتخاب می‌کند.",
   "config.page.directDnsUnusedWithoutRouting":
     "تا وقتی مسیریابی DNS خاموش است به کار نمی‌رود: DNS راه دور به همهٔ نام‌ها پاسخ می‌دهد.",
-  "config.page.tcpDnsAskedAsUdp": "مانند udp:// پرسیده می‌شود: این نسخه DNS روی TCP ندارد.",
+  "config.page.tcpDnsAskedAsUdp":
+    "مانند \u2068udp://\u2069 پرسیده می‌شود: این نسخه DNS روی TCP ندارد.",
   "config.page.testUrlOfProfile":
     "پروفایل فعال نشانی آزمایش خودش را دارد و به‌جای این نشانی از آن استفاده می‌شود.",
   "config.page.bypassLanDescription":
