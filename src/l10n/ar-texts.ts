@@ -911,6 +911,8 @@ export const arTexts: LocaleTexts = {
   "failure.profiles.notFound": "لم يُعثر على ملف التعريف",
   "failure.profiles.invalidConfig": "إعدادات غير صالحة",
   "failure.profiles.invalidUrl": "رابط URL غير صالح",
+  "failure.profiles.unknownContent":
+    "هذا ليس إعدادًا أو قائمة وكلاء أو روابط مشاركة يستطيع التطبيق قراءتها.",
   "failure.profiles.noRunnableNodes": "لا يمكن تشغيل أي من عُقده في هذا الإصدار.",
   "failure.connection.unexpected": "خطأ اتصال غير متوقع",
   "failure.connection.timeout": "انتهت مهلة الاتصال",

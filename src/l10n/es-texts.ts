@@ -971,6 +971,8 @@ export const esTexts: LocaleTexts = {
   "failure.profiles.notFound": "Perfil no encontrado",
   "failure.profiles.invalidConfig": "Configuraciones no válidas",
   "failure.profiles.invalidUrl": "URL no válida",
+  "failure.profiles.unknownContent":
+    "Esto no es una configuración, una lista de proxies ni enlaces para compartir que la app pueda leer.",
   "failure.profiles.noRunnableNodes": "Ninguno de sus nodos puede funcionar en esta versión.",
   "failure.connection.unexpected": "Error de conexión inesperado",
   "failure.connection.timeout": "Tiempo de conexión agotado",

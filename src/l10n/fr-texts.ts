@@ -987,6 +987,8 @@ export const frTexts: LocaleTexts = {
   "failure.profiles.notFound": "Profil introuvable",
   "failure.profiles.invalidConfig": "Configurations invalides",
   "failure.profiles.invalidUrl": "URL invalide",
+  "failure.profiles.unknownContent":
+    "Ce n’est ni une configuration, ni une liste de proxys, ni des liens de partage que l’application sait lire.",
   "failure.profiles.noRunnableNodes": "Aucun de ses nœuds ne peut fonctionner dans cette version.",
   "failure.connection.unexpected": "Erreur de connexion inattendue",
   "failure.connection.timeout": "Délai de connexion dépassé",

@@ -947,6 +947,8 @@ export const idTexts: LocaleTexts = {
   "failure.profiles.notFound": "Profil Tidak Ditemukan",
   "failure.profiles.invalidConfig": "Konfigurasi Tidak Valid",
   "failure.profiles.invalidUrl": "URL Tidak Valid",
+  "failure.profiles.unknownContent":
+    "Ini bukan konfigurasi, daftar proxy, atau tautan berbagi yang dapat dibaca aplikasi.",
   "failure.profiles.noRunnableNodes": "Tidak ada node-nya yang dapat berjalan di versi ini.",
   "failure.connection.unexpected": "Error Koneksi Tak Terduga",
   "failure.connection.timeout": "Waktu Koneksi Habis",

@@ -28,9 +28,11 @@ describePartialTable("the Brazilian Portuguese table", {
     // the note of a DNS server over TCP, which this build asks over UDP
     "config.page.tcpDnsAskedAsUdp",
     // why an edit or an update of a profile is refused: no node of it runs in this build
+    // content a subscription or an import brings that the app cannot read
+    "failure.profiles.unknownContent",
     "failure.profiles.noRunnableNodes",
   ],
-  counts: { text: 915, linked: 1, function: 82, rich: 2 },
+  counts: { text: 916, linked: 1, function: 82, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.subscription.upload",

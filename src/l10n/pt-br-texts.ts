@@ -968,6 +968,8 @@ export const ptBrTexts: LocaleTexts = {
   "failure.profiles.notFound": "Perfil não encontrado",
   "failure.profiles.invalidConfig": "Configurações inválidas",
   "failure.profiles.invalidUrl": "URL inválida",
+  "failure.profiles.unknownContent":
+    "Isto não é uma configuração, uma lista de proxies nem links de compartilhamento que o app consiga ler.",
   "failure.profiles.noRunnableNodes": "Nenhum dos seus nós pode funcionar nesta versão.",
   "failure.connection.unexpected": "Erro de conexão inesperado",
   "failure.connection.timeout": "Tempo de conexão esgotado",

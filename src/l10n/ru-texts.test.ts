@@ -26,6 +26,8 @@ describePartialTable("the Russian table", {
     // the note of a DNS server over TCP, which this build asks over UDP
     "config.page.tcpDnsAskedAsUdp",
     // why an edit or an update of a profile is refused: no node of it runs in this build
+    // content a subscription or an import brings that the app cannot read
+    "failure.profiles.unknownContent",
     "failure.profiles.noRunnableNodes",
     // the notes the profile's form adds to its labels
     "profile.detailsForm.nameLabelNote",
@@ -40,7 +42,7 @@ describePartialTable("the Russian table", {
     "window.hide",
     "window.remember",
   ],
-  counts: { text: 926, linked: 1, function: 82, rich: 2 },
+  counts: { text: 927, linked: 1, function: 82, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",

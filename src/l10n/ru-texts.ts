@@ -959,6 +959,8 @@ export const ruTexts: LocaleTexts = {
   "failure.profiles.notFound": "Профиль не найден",
   "failure.profiles.invalidConfig": "Недопустимые конфигурации",
   "failure.profiles.invalidUrl": "Недействительный URL",
+  "failure.profiles.unknownContent":
+    "Это не конфигурация, не список прокси и не ссылки для обмена, которые приложение может прочитать.",
   "failure.profiles.noRunnableNodes": "Ни один из его узлов не работает в этой версии.",
   "failure.connection.unexpected": "Непредвиденная ошибка соединения",
   "failure.connection.timeout": "Тайм-аут соединения",

@@ -937,6 +937,8 @@ export const trTexts: LocaleTexts = {
   "failure.profiles.notFound": "Profil Bulunamadı",
   "failure.profiles.invalidConfig": "Geçersiz Yapılandırmalar",
   "failure.profiles.invalidUrl": "Geçersiz URL",
+  "failure.profiles.unknownContent":
+    "Bu, uygulamanın okuyabildiği bir yapılandırma, proxy listesi veya paylaşım bağlantıları değil.",
   "failure.profiles.noRunnableNodes": "Düğümlerinden hiçbiri bu sürümde çalışamaz.",
   "failure.connection.unexpected": "Beklenmeyen Bağlantı Hatası",
   "failure.connection.timeout": "Bağlantı Zaman Aşımı",
