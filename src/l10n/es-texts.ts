@@ -1144,7 +1144,8 @@ export const esTexts: LocaleTexts = {
     "No se aplica con el enrutamiento DNS activado y el DNS directo «local»: el resolvedor del sistema elige IPv4 o IPv6 por sí mismo.",
   "config.page.directDnsUnusedWithoutRouting":
     "No se usa mientras el enrutamiento DNS está desactivado: el DNS remoto responde por todos los nombres.",
-  "config.page.tcpDnsAskedAsUdp": "Se consulta como udp://: esta versión no tiene DNS sobre TCP.",
+  "config.page.tcpDnsAskedAsUdp":
+    "Se consulta igual que udp:// porque esta versión no tiene DNS sobre TCP.",
   "config.page.testUrlOfProfile":
     "El perfil activo trae su propia URL de prueba, que se usa en su lugar.",
   "config.page.bypassLanDescription":

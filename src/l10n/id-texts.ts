@@ -1121,7 +1121,7 @@ export const idTexts: LocaleTexts = {
   "config.page.directDnsUnusedWithoutRouting":
     "Tidak dipakai selama routing DNS mati: DNS remote menjawab semua nama.",
   "config.page.tcpDnsAskedAsUdp":
-    "Ditanyakan seperti udp://: versi ini tidak memiliki DNS melalui TCP.",
+    "Ditanyakan seperti udp:// karena versi ini tidak memiliki DNS melalui TCP.",
   "config.page.testUrlOfProfile":
     "Profil aktif membawa URL uji sendiri, yang digunakan sebagai gantinya.",
   "config.page.bypassLanDescription":

@@ -1167,6 +1167,13 @@ export function describePartialTable(name: string, facts: PartialTableFacts): vo
       }
     });
 
+    it("writes no colon straight after an address's scheme, where it would read as part of it", () => {
+      for (const key of Object.keys(facts.texts)) {
+        const text = table.ownHooks.lookup(key);
+        if (typeof text === "string") expect(text, key).not.toMatch(/:\/\/:/);
+      }
+    });
+
     it("keeps the English text where the locale does", () => {
       for (const key of facts.englishKept) {
         expect(table.ownHooks.lookup(key), key).toBe(english.lookUp(key));

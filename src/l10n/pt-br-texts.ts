@@ -1141,7 +1141,8 @@ export const ptBrTexts: LocaleTexts = {
     'Não aplicado com o roteamento de DNS ativado e o DNS direto "local": o resolvedor do sistema escolhe IPv4 ou IPv6 por conta própria.',
   "config.page.directDnsUnusedWithoutRouting":
     "Não é usado enquanto o roteamento de DNS está desativado: o DNS remoto responde por todos os nomes.",
-  "config.page.tcpDnsAskedAsUdp": "Consultado como udp://: esta versão não tem DNS sobre TCP.",
+  "config.page.tcpDnsAskedAsUdp":
+    "Consultado como udp:// porque esta versão não tem DNS sobre TCP.",
   "config.page.testUrlOfProfile":
     "O perfil ativo traz sua própria URL de teste, que é usada no lugar desta.",
   "config.page.bypassLanDescription":

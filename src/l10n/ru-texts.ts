@@ -1132,7 +1132,8 @@ export const ruTexts: LocaleTexts = {
     "Не применяется, пока маршрутизация DNS включена, а прямой DNS — «local»: системный резолвер сам выбирает IPv4 или IPv6.",
   "config.page.directDnsUnusedWithoutRouting":
     "Не используется, пока маршрутизация DNS выключена: на все имена отвечает удалённый DNS.",
-  "config.page.tcpDnsAskedAsUdp": "Запрашивается как udp://: в этой сборке нет DNS поверх TCP.",
+  "config.page.tcpDnsAskedAsUdp":
+    "Запрашивается как udp://, так как в этой сборке нет DNS поверх TCP.",
   "config.page.testUrlOfProfile":
     "Активный профиль задаёт собственный тестовый URL, и используется именно он.",
   "config.page.bypassLanDescription":
