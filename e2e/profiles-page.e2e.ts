@@ -139,6 +139,46 @@ describe.skipIf(browserPath === undefined)("profiles page in the browser", () =>
     await page.close();
   });
 
+  it("shows Update Subscriptions busy, in every language and width, until its held run ends", async () => {
+    const page = await openHome(browser, app);
+    await openProfiles(page, app);
+    const button = page.getByTestId("update-subscriptions");
+    await button.focus();
+    await button.click();
+    // The travel line's download waits on the holding server, so the run goes on.
+    await expect.poll(() => subscription.held.length, { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => button.getAttribute("aria-disabled")).toBe("true");
+    // The focus stayed on it, so a second press comes from the keyboard.
+    await page.keyboard.press("Enter");
+    await mkdir(screensDir, { recursive: true });
+    for (const locale of ["en", "zhCn", "fa"] as const) {
+      await showLocale(page, app, locale);
+      for (const widthPx of [599, 840, 1280]) {
+        await page.setViewportSize({ width: widthPx, height: 860 });
+        await waitForStillPage(page);
+        expect(await elementsPastWindowEdge(page.getByTestId("profiles-page"))).toBe(0);
+        await page.screenshot({
+          path: path.join(screensDir, `profiles-updating-${locale}-${widthPx}.png`),
+        });
+      }
+    }
+    await showLocale(page, app, "en");
+    expect(await button.evaluate((element) => element === document.activeElement)).toBe(true);
+    // Each try of the download is refused until the run gives the line up.
+    await expect
+      .poll(
+        () => {
+          for (const { response } of subscription.held.splice(0)) response.writeHead(500).end();
+          return button.getAttribute("aria-disabled");
+        },
+        { timeout: 40_000 },
+      )
+      .toBe("false");
+    await page.getByTestId("toast").filter({ hasText: 'Failed to Update "Travel"' }).waitFor();
+    expect(await button.evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.close();
+  });
+
   it("lists the active profile first and sorts the rest as chosen", async () => {
     const page = await openHome(browser, app);
     await openProfiles(page, app);

@@ -34,6 +34,7 @@ const failing = new Set<string>();
 const unreportedFailures = new Map<string, ProfileFailure>();
 const reconnects: string[] = [];
 let newConfigText = "new nodes";
+let listFailure: ProfileFailure | undefined;
 
 class FixedConnection extends ConnectionNotifier {
   override build(): AsyncValue<ConnectionStatus> {
@@ -61,7 +62,7 @@ const kit = usePreferenceTestKit("tarnel-profiles-update-", () => [
   profileRepositoryProvider.overrideWithValue({
     watchAllProfiles: () => ({
       listen: (onData: (value: unknown) => void) => {
-        onData(success(profiles));
+        onData(listFailure === undefined ? success(profiles) : failure(listFailure));
         return () => {};
       },
     }),
@@ -90,6 +91,7 @@ afterEach(() => {
   activeId = undefined;
   status = ConnectionStatus.connected;
   newConfigText = "new nodes";
+  listFailure = undefined;
 });
 
 const hoursAgo = (hours: number) => clock.now().add(-hours * hourMs);
@@ -187,6 +189,44 @@ describe("ForegroundProfilesUpdateNotifier", () => {
       success: true,
       updateNumber: 2,
     });
+  });
+
+  it.each<[string, () => void, unknown]>([
+    ["one update told", () => (profiles = [remote("a", 0), local]), { type: "done", toldCount: 1 }],
+    ["no remote profile", () => (profiles = [local]), { type: "done", toldCount: 0 }],
+    [
+      "each update taken over by another fetch",
+      () => {
+        profiles = [remote("a", 0)];
+        unreportedFailures.set(
+          "a",
+          ProfileFailure.unexpected(new CancelledError("profile changed")),
+        );
+      },
+      { type: "done", toldCount: 0 },
+    ],
+    [
+      "the profiles could not be listed",
+      () => (listFailure = ProfileFailure.unexpected(new Error("disk"))),
+      { type: "failed", error: ProfileFailure.unexpected(new Error("disk")) },
+    ],
+  ])("ends a forced run with %s", async (_name, arrange, expected) => {
+    arrange();
+    await start({ lastCheck: clock.now().add(-60_000) });
+    await until(() => clock.pendingTimers > 0);
+    const worker = kit.container.notifier(foregroundProfilesUpdateNotifierProvider);
+    const first = worker.runForcedUpdate();
+    // A second press while the first is asked for waits for the same run.
+    expect(worker.runForcedUpdate()).toBe(first);
+    expect(await first).toEqual(expected);
+  });
+
+  it("ends a forced run at once when no cycle can run before the introduction is completed", async () => {
+    profiles = [remote("a", 0)];
+    await start({ isIntroDone: false });
+    const worker = kit.container.notifier(foregroundProfilesUpdateNotifierProvider);
+    expect(await worker.runForcedUpdate()).toBeUndefined();
+    expect(updated).toEqual([]);
   });
 
   it("tells each update of a profile, also one whose outcome reads like the last", async () => {

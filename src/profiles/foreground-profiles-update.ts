@@ -36,6 +36,14 @@ export interface ProfilesUpdateOutcome {
   readonly updateNumber: number;
 }
 
+/**
+ * How a forced cycle ended: how many updates it told (an update another fetch took over, or of a
+ * profile gone meanwhile, tells none), or why it could not run.
+ */
+export type ForcedProfilesUpdateEnd =
+  | { readonly type: "done"; readonly toldCount: number }
+  | { readonly type: "failed"; readonly error: unknown };
+
 /** When the last cycle ran, as local ISO text without a zone. */
 export const profilesUpdateCheckKey = "profiles_update_check";
 
@@ -49,6 +57,13 @@ export class ForegroundProfilesUpdateNotifier extends AsyncNotifier<ProfilesUpda
   private runner: PeriodicTaskRunner | undefined;
   private cycle = 0;
   private updateCount = 0;
+  /** Set from a forced trigger until the forced cycle it asked for has ended. */
+  private forcedRun:
+    | {
+        readonly promise: Promise<ForcedProfilesUpdateEnd | undefined>;
+        readonly end: (value: ForcedProfilesUpdateEnd | undefined) => void;
+      }
+    | undefined;
 
   override async build(): Promise<ProfilesUpdateOutcome | null> {
     const runner = new PeriodicTaskRunner(this.ref.read(clockProvider), {
@@ -76,9 +91,32 @@ export class ForegroundProfilesUpdateNotifier extends AsyncNotifier<ProfilesUpda
     this.runner?.trigger();
   }
 
+  /**
+   * Triggers a forced cycle and resolves when it has ended; a press while one is asked for or runs
+   * waits for that one. Undefined when no cycle will run: before the introduction is completed, or
+   * once the worker stopped.
+   */
+  runForcedUpdate(): Promise<ForcedProfilesUpdateEnd | undefined> {
+    if (this.runner?.isStarted !== true) return Promise.resolve(undefined);
+    if (this.forcedRun !== undefined) return this.forcedRun.promise;
+    let end: (value: ForcedProfilesUpdateEnd | undefined) => void = () => {};
+    const promise = new Promise<ForcedProfilesUpdateEnd | undefined>((resolve) => (end = resolve));
+    this.forcedRun = { promise, end };
+    this.triggerProfilesUpdateNow();
+    return promise;
+  }
+
+  private endForcedRun(value: ForcedProfilesUpdateEnd | undefined): void {
+    const run = this.forcedRun;
+    this.forcedRun = undefined;
+    run?.end(value);
+  }
+
   private async stopProfilesUpdateRunner(runner: PeriodicTaskRunner): Promise<void> {
     await runner.stop();
     if (this.runner === runner) this.runner = undefined;
+    // A forced cycle asked for and not begun never runs now; one that runs ends it itself.
+    if (this.forceNextRun) this.endForcedRun(undefined);
   }
 
   private async profilesUpdateTask(): Promise<void> {
@@ -92,6 +130,7 @@ export class ForegroundProfilesUpdateNotifier extends AsyncNotifier<ProfilesUpda
     const store = preferencesOfNotifier(this.ref);
     const isForced = this.forceNextRun;
     this.forceNextRun = false;
+    const toldBefore = this.updateCount;
     const last = DateTime.tryParse(readPreferenceString(store, profilesUpdateCheckKey) ?? "");
     const now = clock.now();
     try {
@@ -109,7 +148,9 @@ export class ForegroundProfilesUpdateNotifier extends AsyncNotifier<ProfilesUpda
       );
       await this.updateDueProfiles(isForced);
       await this.storeCycleTime();
+      if (isForced) this.endForcedRun({ type: "done", toldCount: this.updateCount - toldBefore });
     } catch (error) {
+      if (isForced) this.endForcedRun({ type: "failed", error });
       await this.storeCycleTime();
       throw error;
     }

@@ -14,8 +14,10 @@ import { ProviderContainer } from "../state/container";
 import {
   ForegroundProfilesUpdateNotifier,
   foregroundProfilesUpdateNotifierProvider,
+  type ForcedProfilesUpdateEnd,
   type ProfilesUpdateOutcome,
 } from "./foreground-profiles-update";
+import { ProfileFailure } from "./profile-failure";
 import { activeProfileProvider } from "./active-profile";
 import { ProfileEntity, SubscriptionInfo, noTrafficLimit } from "./profile-entity";
 import { profileRepositoryProvider } from "./profile-repository-provider";
@@ -87,6 +89,69 @@ describe("the profiles page's update toasts on a right-to-left page", () => {
     expect(texts.map((text) => textDirectionOf(text))).toEqual(["rtl", "rtl"]);
     expect(texts.every((text) => text.includes("\u2068[VIP]Tokyo\u2069"))).toBe(true);
   });
+});
+
+describe("Update Subscriptions", () => {
+  /** A worker whose forced runs end when the test says. */
+  class HeldWorker extends ForegroundProfilesUpdateNotifier {
+    readonly runs: ((end: ForcedProfilesUpdateEnd | undefined) => void)[] = [];
+
+    override async build(): Promise<ProfilesUpdateOutcome | null> {
+      return null;
+    }
+
+    override runForcedUpdate(): Promise<ForcedProfilesUpdateEnd | undefined> {
+      return new Promise((resolve) => this.runs.push(resolve));
+    }
+  }
+
+  it.each<[string, ForcedProfilesUpdateEnd | undefined, string[]]>([
+    ["each update told its own", { type: "done", toldCount: 2 }, []],
+    [
+      "no update told",
+      { type: "done", toldCount: 0 },
+      ["success: Refresh complete, already up to date"],
+    ],
+    [
+      "the profiles not listed",
+      { type: "failed", error: ProfileFailure.unexpected(new Error("disk")) },
+      ["error: Unexpected Error"],
+    ],
+    ["no cycle able to run", undefined, []],
+  ])(
+    "is busy until its run ends, takes no second press, and after %s tells %j",
+    async (_name, end, told) => {
+      const toasts: string[] = [];
+      const worker = new HeldWorker();
+      const container = new ProviderContainer({
+        overrides: [
+          translationsProvider.overrideWithValue(buildEnglishTranslations()),
+          fixedProfilesOverview([]),
+          activeProfileProvider.overrideWithValue(null),
+          profileRepositoryProvider.overrideWithValue({
+            readIdLists: () => ({ manual: [], managed: [] }),
+          } as never),
+          foregroundProfilesUpdateNotifierProvider.overrideWith(() => worker),
+          inAppNotificationControllerProvider.overrideWithValue({
+            showSuccessToast: (text: string) => toasts.push(`success: ${text}`),
+            showErrorToast: (text: string) => toasts.push(`error: ${text}`),
+          } as never),
+        ],
+      });
+      container.listen(profilesPageProvider, () => {});
+      await container.read(profilesOverviewNotifierProvider.future);
+      const isBusy = () => container.read(profilesPageProvider).isUpdatingSubscriptions;
+      const page = container.notifier(profilesPageProvider);
+      expect(isBusy()).toBe(false);
+      const first = page.updateSubscriptions();
+      await page.updateSubscriptions();
+      expect([isBusy(), worker.runs.length, toasts]).toEqual([true, 1, []]);
+      worker.runs[0]!(end);
+      await first;
+      expect([isBusy(), toasts]).toEqual([false, told]);
+      container.dispose();
+    },
+  );
 });
 
 describe("the tile menu's Update", () => {

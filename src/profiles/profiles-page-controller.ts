@@ -53,6 +53,8 @@ export interface ProfilesPageState {
   readonly sort: ProfilesSortChoice;
   /** The signed-in e-mail; null when none is known. */
   readonly email: string | null;
+  /** A forced run of the update worker that "Update Subscriptions" started goes on. */
+  readonly isUpdatingSubscriptions: boolean;
 }
 
 const logger = loggerFor("ProfilesPage");
@@ -72,6 +74,7 @@ function requireProfileId(value: unknown): string {
 export class ProfilesPageController extends Notifier<ProfilesPageState> {
   private readonly activating = new Set<string>();
   private readonly deleting = new Set<string>();
+  private isUpdatingSubscriptions = false;
 
   override build(): ProfilesPageState {
     const overview = this.ref.watch(profilesOverviewNotifierProvider);
@@ -96,6 +99,7 @@ export class ProfilesPageController extends Notifier<ProfilesPageState> {
       activeTile: activeProfile === null ? null : tileOf(activeProfile),
       sort,
       email,
+      isUpdatingSubscriptions: this.isUpdatingSubscriptions,
     };
   }
 
@@ -252,12 +256,29 @@ export class ProfilesPageController extends Notifier<ProfilesPageState> {
     this.ref.container.notifier(routerProvider).push("/add");
   }
 
-  /** "Update Subscriptions": a forced run over every remote profile. */
-  updateSubscriptions(): void {
+  /**
+   * "Update Subscriptions": a forced run over every remote profile, busy until it ends. Each update
+   * tells its own result; a run that told none (no remote profile, or each update taken over by
+   * another fetch that tells its own) or could not list the profiles is told here, so the press never
+   * ends in silence.
+   */
+  async updateSubscriptions(): Promise<void> {
+    if (this.isUpdatingSubscriptions) return;
     logger.debug("triggering update");
-    this.ref.container
-      .notifier(foregroundProfilesUpdateNotifierProvider)
-      .triggerProfilesUpdateNow();
+    this.isUpdatingSubscriptions = true;
+    this.state = { ...this.state, isUpdatingSubscriptions: true };
+    try {
+      const end = await this.ref.container
+        .notifier(foregroundProfilesUpdateNotifierProvider)
+        .runForcedUpdate();
+      const notifications = this.ref.read(inAppNotificationControllerProvider);
+      const t = this.ref.read(translationsProvider);
+      if (end?.type === "failed") notifications.showErrorToast(localizedErrorText(t, end.error));
+      else if (end?.toldCount === 0) notifications.showSuccessToast(t.profile.update.unchangedMsg);
+    } finally {
+      this.isUpdatingSubscriptions = false;
+      this.state = { ...this.state, isUpdatingSubscriptions: false };
+    }
   }
 }
 

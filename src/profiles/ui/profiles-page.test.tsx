@@ -35,9 +35,10 @@ const tile = {
   isDeleting: false,
 };
 
-function showTile(harness: ScreenHarness, locale: string): void {
+function showTile(harness: ScreenHarness, locale: string, isUpdatingSubscriptions = false): void {
   harness.provide("localePreferencesProvider", locale);
   harness.provide("profilesPageProvider", {
+    isUpdatingSubscriptions,
     list: "data",
     errorText: undefined,
     tiles: [tile],
@@ -121,6 +122,34 @@ describe("the profiles page", () => {
       expect(screen.getByRole("dialog", { description: String(question) })).toBe(dialog);
     },
   );
+
+  it("shows Update Subscriptions busy while its run goes on, keeping the focus and taking no press", () => {
+    const harness = renderScreen(
+      <ModalHost>
+        <ProfilesPage />
+      </ModalHost>,
+    );
+    showTile(harness, "en");
+    const button = screen.getByTestId("update-subscriptions");
+    const presses = () => harness.calls().filter((call) => call.method === "updateSubscriptions");
+    button.focus();
+    fireEvent.click(button);
+    showTile(harness, "en", true);
+    expect([button.getAttribute("aria-disabled"), document.activeElement]).toEqual([
+      "true",
+      button,
+    ]);
+    expect(within(button).getByRole("progressbar")).toBeTruthy();
+    fireEvent.click(button);
+    expect(presses()).toHaveLength(1);
+    showTile(harness, "en", false);
+    expect([button.getAttribute("aria-disabled"), document.activeElement]).toEqual([
+      "false",
+      button,
+    ]);
+    fireEvent.click(button);
+    expect(presses()).toHaveLength(2);
+  });
 
   it("names a tile's menu after its profile", async () => {
     const harness = renderScreen(

@@ -91,16 +91,25 @@ function FloatingButton({
   icon,
   label,
   onClick,
+  isBusy = false,
+  testId,
 }: {
   readonly icon: ReactNode;
   readonly label: string;
   readonly onClick: () => void;
+  /** Its work goes on: it shows so, and takes no press until it ends. */
+  readonly isBusy?: boolean;
+  readonly testId?: string;
 }) {
   return (
     <Button
       variant="contained"
-      startIcon={icon}
-      onClick={onClick}
+      data-testid={testId}
+      // Told busy, not disabled: a disabled button drops the keyboard's focus to the page.
+      aria-disabled={isBusy}
+      aria-busy={isBusy}
+      startIcon={isBusy ? <CircularProgress size={18} color="inherit" /> : icon}
+      onClick={isBusy ? undefined : onClick}
       sx={{ borderRadius: 999, whiteSpace: "nowrap", minWidth: 0, flexShrink: 1 }}
     >
       <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis" }}>
@@ -191,6 +200,8 @@ export function ProfilesPage() {
         <FloatingButton
           icon={<Sync />}
           label={t.profile.update.updateSubscriptions}
+          testId="update-subscriptions"
+          isBusy={state?.isUpdatingSubscriptions === true}
           onClick={() => void call("profilesPageProvider", "updateSubscriptions", [])}
         />
       </Box>
