@@ -95,6 +95,11 @@ describe.skipIf(browserPath === undefined)("failures told in the reader's langua
       await refusedDownload("download-refused-en", "Connection Refused");
       await showLocale(page, session.app, "fa");
       await refusedDownload("download-refused-fa", "اتصال رد شد");
+      // the short tables, one from each direction
+      await showLocale(page, session.app, "ar");
+      await refusedDownload("download-refused-ar", "رُفض الاتصال");
+      await showLocale(page, session.app, "es");
+      await refusedDownload("download-refused-es", "Conexión rechazada");
       await showLocale(page, session.app, "en");
 
       const appLog = await readFile(path.join(session.app.home, "working", "app.log"), "utf8");

@@ -907,13 +907,34 @@ export const arTexts: LocaleTexts = {
     "لا تدعم خدمة الاتصال التحقق الآمن. حدّث باستخدام المثبّت الكامل وأعد المحاولة.",
   "failure.connectivity.startup.cleanupTimeout":
     "انتهت مهلة عملية التنظيف. تحقق من حالة الخدمة، ثم أعد المحاولة.",
+  "failure.profiles.httpsRequired": "يُرجى استخدام رابط الاشتراك HTTPS المنسوخ من الموقع الرسمي",
+  "failure.profiles.protectedRouteUnavailable":
+    "حماية الاتصال المباشر غير متاحة مؤقتًا. يُرجى إعادة المحاولة.",
   "failure.profiles.unexpected": "خطأ غير متوقع",
   "failure.profiles.notFound": "لم يُعثر على ملف التعريف",
   "failure.profiles.invalidConfig": "إعدادات غير صالحة",
   "failure.profiles.invalidUrl": "رابط URL غير صالح",
+  "failure.profiles.invalidSubscription": "اشتراك غير صالح",
+  "failure.profiles.nestedTooDeep": "محتوى الاشتراك متداخل أكثر من اللازم فلا يمكن قراءته.",
+  "failure.profiles.headerNumberOutOfRange": textWithPlaceholders(
+    'الرقم في الترويسة "<header>" خارج النطاق.',
+  ),
+  "failure.profiles.headerUnreadable": textWithPlaceholders('تتعذّر قراءة الترويسة "<header>".'),
+  "failure.profiles.headersTooLarge": "ترويسات الاشتراك أكبر من أن تُقرأ.",
+  "failure.profiles.subscriptionTooLarge": "الاشتراك أكبر من أن يُقرأ.",
+  "failure.profiles.newerDatabase":
+    "حُفظت ملفات التعريف لديك بإصدار أحدث من التطبيق لا يستطيع هذا الإصدار قراءته. ثبّت ذلك الإصدار مجددًا لاستخدامها.",
+  "failure.profiles.connectionRefused": "رُفض الاتصال",
+  "failure.profiles.connectionRefusedDetail": textWithPlaceholders(
+    "لا يقبل أي شيء على <host> الاتصالات. تحقّق من عنوان الرابط ومنفذه.",
+  ),
+  "failure.profiles.headersMalformed": "في ردّ الخادم ترويسات لا يمكن قراءتها.",
   "failure.profiles.unknownContent":
     "هذا ليس إعدادًا أو قائمة وكلاء أو روابط مشاركة يستطيع التطبيق قراءتها.",
+  "failure.profiles.noUsableNodes": "لا يمكن استخدام أي من عُقده.",
   "failure.profiles.noRunnableNodes": "لا يمكن تشغيل أي من عُقده في هذا الإصدار.",
+  "failure.profiles.unreadableConfig": "تتعذّر قراءة الإعدادات.",
+  "failure.profiles.configRefused": "لا يمكن استخدام هذه الإعدادات.",
   "failure.connection.unexpected": "خطأ اتصال غير متوقع",
   "failure.connection.timeout": "انتهت مهلة الاتصال",
   "failure.connection.badResponse": "استجابة غير صالحة",

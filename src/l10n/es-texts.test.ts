@@ -28,12 +28,28 @@ describePartialTable("the Spanish table", {
     "config.page.directDnsUnusedWithoutRouting",
     // the note of a DNS server over TCP, which this build asks over UDP
     "config.page.tcpDnsAskedAsUdp",
-    // why an edit or an update of a profile is refused: no node of it runs in this build
     // content a subscription or an import brings that the app cannot read
     "failure.profiles.unknownContent",
+    // why an edit or an update of a profile is refused: no node of it runs in this build
     "failure.profiles.noRunnableNodes",
+    // the other reasons a profile is refused: the link, the subscription, its headers, the stored profiles
+    "failure.profiles.httpsRequired",
+    "failure.profiles.protectedRouteUnavailable",
+    "failure.profiles.invalidSubscription",
+    "failure.profiles.nestedTooDeep",
+    "failure.profiles.headerNumberOutOfRange",
+    "failure.profiles.headerUnreadable",
+    "failure.profiles.headersTooLarge",
+    "failure.profiles.subscriptionTooLarge",
+    "failure.profiles.newerDatabase",
+    "failure.profiles.connectionRefused",
+    "failure.profiles.connectionRefusedDetail",
+    "failure.profiles.headersMalformed",
+    "failure.profiles.noUsableNodes",
+    "failure.profiles.unreadableConfig",
+    "failure.profiles.configRefused",
   ],
-  counts: { text: 916, linked: 1, function: 82, rich: 2 },
+  counts: { text: 928, linked: 1, function: 85, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",
@@ -73,6 +89,11 @@ describePartialTable("the Spanish table", {
       "1 GB de 5 GB Tráfico Consumido",
     ],
     ["profile.subscription.updatedTimeAgo", { timeAgo: "ayer" }, "Actualizado ayer"],
+    [
+      "failure.profiles.headerUnreadable",
+      { header: "subscription-userinfo" },
+      'No se puede leer la cabecera "subscription-userinfo".',
+    ],
     ["profile.update.namedFailureMsg", { name: 'a"b' }, 'No se pudo actualizar "a"b"'],
     ["profile.update.namedSuccessMsg", { name: "Casa" }, '"Casa" actualizado exitosamente'],
     ["profile.subscription.usedPercent", { percent: "0.1" }, "0.1% usado"],

@@ -967,13 +967,40 @@ export const esTexts: LocaleTexts = {
     "El servicio de conexión no admite la verificación segura. Actualiza con el instalador completo y vuelve a intentarlo.",
   "failure.connectivity.startup.cleanupTimeout":
     "Se agotó el tiempo de la limpieza. Comprueba el estado del servicio y vuelve a intentarlo.",
+  "failure.profiles.httpsRequired":
+    "Usa el enlace de suscripción HTTPS copiado del sitio web oficial",
+  "failure.profiles.protectedRouteUnavailable":
+    "La protección de la conexión directa no está disponible por ahora. Vuelve a intentarlo.",
   "failure.profiles.unexpected": "Error inesperado",
   "failure.profiles.notFound": "Perfil no encontrado",
   "failure.profiles.invalidConfig": "Configuraciones no válidas",
   "failure.profiles.invalidUrl": "URL no válida",
+  "failure.profiles.invalidSubscription": "Suscripción no válida",
+  "failure.profiles.nestedTooDeep":
+    "La suscripción está anidada a demasiada profundidad para leerla.",
+  "failure.profiles.headerNumberOutOfRange": textWithPlaceholders(
+    'El número de la cabecera "<header>" está fuera de rango.',
+  ),
+  "failure.profiles.headerUnreadable": textWithPlaceholders(
+    'No se puede leer la cabecera "<header>".',
+  ),
+  "failure.profiles.headersTooLarge":
+    "Las cabeceras de la suscripción son demasiado grandes para leerlas.",
+  "failure.profiles.subscriptionTooLarge": "La suscripción es demasiado grande para leerla.",
+  "failure.profiles.newerDatabase":
+    "Tus perfiles se guardaron con una versión más reciente de la app, que esta no puede leer. Vuelve a instalar esa versión para usarlos.",
+  "failure.profiles.connectionRefused": "Conexión rechazada",
+  "failure.profiles.connectionRefusedDetail": textWithPlaceholders(
+    "Nada en <host> acepta conexiones. Comprueba la dirección y el puerto del enlace.",
+  ),
+  "failure.profiles.headersMalformed":
+    "La respuesta del servidor tiene cabeceras que no se pueden leer.",
   "failure.profiles.unknownContent":
     "Esto no es una configuración, una lista de proxies ni enlaces para compartir que la app pueda leer.",
+  "failure.profiles.noUsableNodes": "Ninguno de sus nodos se puede usar.",
   "failure.profiles.noRunnableNodes": "Ninguno de sus nodos puede funcionar en esta versión.",
+  "failure.profiles.unreadableConfig": "No se puede leer la configuración.",
+  "failure.profiles.configRefused": "No se puede usar la configuración.",
   "failure.connection.unexpected": "Error de conexión inesperado",
   "failure.connection.timeout": "Tiempo de conexión agotado",
   "failure.connection.badResponse": "Respuesta incorrecta",

@@ -983,13 +983,38 @@ export const frTexts: LocaleTexts = {
     "Le service de connexion ne prend pas en charge la vérification sécurisée. Mettez à jour avec le programme d'installation complet et réessayez.",
   "failure.connectivity.startup.cleanupTimeout":
     "L'opération de nettoyage a expiré. Vérifiez l'état du service, puis réessayez.",
+  "failure.profiles.httpsRequired":
+    "Veuillez utiliser le lien d’abonnement HTTPS copié depuis le site officiel",
+  "failure.profiles.protectedRouteUnavailable":
+    "La protection de la connexion directe est temporairement indisponible. Veuillez réessayer.",
   "failure.profiles.unexpected": "Erreur inattendue",
   "failure.profiles.notFound": "Profil introuvable",
   "failure.profiles.invalidConfig": "Configurations invalides",
   "failure.profiles.invalidUrl": "URL invalide",
+  "failure.profiles.invalidSubscription": "Abonnement invalide",
+  "failure.profiles.nestedTooDeep": "L’abonnement est imbriqué trop profondément pour être lu.",
+  "failure.profiles.headerNumberOutOfRange": textWithPlaceholders(
+    'Le nombre de l’en-tête "<header>" est hors limites.',
+  ),
+  "failure.profiles.headerUnreadable": textWithPlaceholders(
+    'L’en-tête "<header>" ne peut pas être lu.',
+  ),
+  "failure.profiles.headersTooLarge":
+    "Les en-têtes de l’abonnement sont trop volumineux pour être lus.",
+  "failure.profiles.subscriptionTooLarge": "L’abonnement est trop volumineux pour être lu.",
+  "failure.profiles.newerDatabase":
+    "Vos profils ont été enregistrés par une version plus récente de l’application, que celle-ci ne sait pas lire. Réinstallez cette version pour les utiliser.",
+  "failure.profiles.connectionRefused": "Connexion refusée",
+  "failure.profiles.connectionRefusedDetail": textWithPlaceholders(
+    "Rien sur <host> n’accepte de connexions. Vérifiez l’adresse et le port du lien.",
+  ),
+  "failure.profiles.headersMalformed": "La réponse du serveur contient des en-têtes illisibles.",
   "failure.profiles.unknownContent":
     "Ce n’est ni une configuration, ni une liste de proxys, ni des liens de partage que l’application sait lire.",
+  "failure.profiles.noUsableNodes": "Aucun de ses nœuds n’est utilisable.",
   "failure.profiles.noRunnableNodes": "Aucun de ses nœuds ne peut fonctionner dans cette version.",
+  "failure.profiles.unreadableConfig": "La configuration ne peut pas être lue.",
+  "failure.profiles.configRefused": "La configuration ne peut pas être utilisée.",
   "failure.connection.unexpected": "Erreur de connexion inattendue",
   "failure.connection.timeout": "Délai de connexion dépassé",
   "failure.connection.badResponse": "Réponse incorrecte",

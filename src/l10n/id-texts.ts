@@ -943,13 +943,37 @@ export const idTexts: LocaleTexts = {
     "Layanan koneksi tidak mendukung verifikasi aman. Perbarui dengan penginstal lengkap lalu coba lagi.",
   "failure.connectivity.startup.cleanupTimeout":
     "Waktu operasi pembersihan habis. Periksa status layanan, lalu coba lagi.",
+  "failure.profiles.httpsRequired":
+    "Silakan gunakan tautan langganan HTTPS yang disalin dari situs web resmi",
+  "failure.profiles.protectedRouteUnavailable":
+    "Perlindungan koneksi langsung untuk sementara tidak tersedia. Silakan coba lagi.",
   "failure.profiles.unexpected": "Error Tak Terduga",
   "failure.profiles.notFound": "Profil Tidak Ditemukan",
   "failure.profiles.invalidConfig": "Konfigurasi Tidak Valid",
   "failure.profiles.invalidUrl": "URL Tidak Valid",
+  "failure.profiles.invalidSubscription": "Langganan Tidak Valid",
+  "failure.profiles.nestedTooDeep": "Langganan bersarang terlalu dalam untuk dibaca.",
+  "failure.profiles.headerNumberOutOfRange": textWithPlaceholders(
+    'Angka di header "<header>" di luar rentang.',
+  ),
+  "failure.profiles.headerUnreadable": textWithPlaceholders(
+    'Header "<header>" tidak dapat dibaca.',
+  ),
+  "failure.profiles.headersTooLarge": "Header langganan terlalu besar untuk dibaca.",
+  "failure.profiles.subscriptionTooLarge": "Langganan terlalu besar untuk dibaca.",
+  "failure.profiles.newerDatabase":
+    "Profil Anda disimpan oleh versi aplikasi yang lebih baru, yang tidak dapat dibaca versi ini. Instal lagi versi tersebut untuk menggunakannya.",
+  "failure.profiles.connectionRefused": "Koneksi Ditolak",
+  "failure.profiles.connectionRefusedDetail": textWithPlaceholders(
+    "Tidak ada yang menerima koneksi di <host>. Periksa alamat dan port tautan.",
+  ),
+  "failure.profiles.headersMalformed": "Respons server memiliki header yang tidak dapat dibaca.",
   "failure.profiles.unknownContent":
     "Ini bukan konfigurasi, daftar proxy, atau tautan berbagi yang dapat dibaca aplikasi.",
+  "failure.profiles.noUsableNodes": "Tidak ada node-nya yang dapat digunakan.",
   "failure.profiles.noRunnableNodes": "Tidak ada node-nya yang dapat berjalan di versi ini.",
+  "failure.profiles.unreadableConfig": "Konfigurasi tidak dapat dibaca.",
+  "failure.profiles.configRefused": "Konfigurasi tidak dapat digunakan.",
   "failure.connection.unexpected": "Error Koneksi Tak Terduga",
   "failure.connection.timeout": "Waktu Koneksi Habis",
   "failure.connection.badResponse": "Respons Buruk",

@@ -964,13 +964,38 @@ export const ptBrTexts: LocaleTexts = {
     "O serviço de conexão não oferece verificação segura. Atualize com o instalador completo e tente de novo.",
   "failure.connectivity.startup.cleanupTimeout":
     "A limpeza excedeu o tempo limite. Verifique o status do serviço e tente de novo.",
+  "failure.profiles.httpsRequired": "Use o link de assinatura HTTPS copiado do site oficial",
+  "failure.profiles.protectedRouteUnavailable":
+    "A proteção da conexão direta está temporariamente indisponível. Tente de novo.",
   "failure.profiles.unexpected": "Erro inesperado",
   "failure.profiles.notFound": "Perfil não encontrado",
   "failure.profiles.invalidConfig": "Configurações inválidas",
   "failure.profiles.invalidUrl": "URL inválida",
+  "failure.profiles.invalidSubscription": "Assinatura inválida",
+  "failure.profiles.nestedTooDeep": "A assinatura está aninhada demais para ser lida.",
+  "failure.profiles.headerNumberOutOfRange": textWithPlaceholders(
+    'O número no cabeçalho "<header>" está fora do intervalo.',
+  ),
+  "failure.profiles.headerUnreadable": textWithPlaceholders(
+    'Não é possível ler o cabeçalho "<header>".',
+  ),
+  "failure.profiles.headersTooLarge":
+    "Os cabeçalhos da assinatura são grandes demais para serem lidos.",
+  "failure.profiles.subscriptionTooLarge": "A assinatura é grande demais para ser lida.",
+  "failure.profiles.newerDatabase":
+    "Seus perfis foram salvos por uma versão mais nova do app, que esta não consegue ler. Instale aquela versão de novo para usá-los.",
+  "failure.profiles.connectionRefused": "Conexão recusada",
+  "failure.profiles.connectionRefusedDetail": textWithPlaceholders(
+    "Nada em <host> aceita conexões. Verifique o endereço e a porta do link.",
+  ),
+  "failure.profiles.headersMalformed":
+    "A resposta do servidor tem cabeçalhos que não podem ser lidos.",
   "failure.profiles.unknownContent":
     "Isto não é uma configuração, uma lista de proxies nem links de compartilhamento que o app consiga ler.",
+  "failure.profiles.noUsableNodes": "Nenhum dos seus nós pode ser usado.",
   "failure.profiles.noRunnableNodes": "Nenhum dos seus nós pode funcionar nesta versão.",
+  "failure.profiles.unreadableConfig": "Não é possível ler a configuração.",
+  "failure.profiles.configRefused": "Não é possível usar a configuração.",
   "failure.connection.unexpected": "Erro de conexão inesperado",
   "failure.connection.timeout": "Tempo de conexão esgotado",
   "failure.connection.badResponse": "Resposta inválida",

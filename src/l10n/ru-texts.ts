@@ -955,13 +955,38 @@ export const ruTexts: LocaleTexts = {
     "Служба подключения не поддерживает безопасную проверку. Обновите её полным установщиком и повторите попытку.",
   "failure.connectivity.startup.cleanupTimeout":
     "Время очистки истекло. Проверьте состояние службы и повторите попытку.",
+  "failure.profiles.httpsRequired":
+    "Используйте ссылку подписки HTTPS, скопированную с официального сайта",
+  "failure.profiles.protectedRouteUnavailable":
+    "Защита прямого соединения временно недоступна. Повторите попытку.",
   "failure.profiles.unexpected": "Непредвиденная ошибка",
   "failure.profiles.notFound": "Профиль не найден",
   "failure.profiles.invalidConfig": "Недопустимые конфигурации",
   "failure.profiles.invalidUrl": "Недействительный URL",
+  "failure.profiles.invalidSubscription": "Недействительная подписка",
+  "failure.profiles.nestedTooDeep": "Подписка вложена слишком глубоко, чтобы её прочитать.",
+  "failure.profiles.headerNumberOutOfRange": textWithPlaceholders(
+    'Число в заголовке "<header>" вне допустимого диапазона.',
+  ),
+  "failure.profiles.headerUnreadable": textWithPlaceholders(
+    'Не удаётся прочитать заголовок "<header>".',
+  ),
+  "failure.profiles.headersTooLarge": "Заголовки подписки слишком велики, чтобы их прочитать.",
+  "failure.profiles.subscriptionTooLarge": "Подписка слишком велика, чтобы её прочитать.",
+  "failure.profiles.newerDatabase":
+    "Ваши профили сохранены более новой версией приложения, и эта версия не может их прочитать. Установите ту версию снова, чтобы пользоваться ими.",
+  "failure.profiles.connectionRefused": "Соединение отклонено",
+  "failure.profiles.connectionRefusedDetail": textWithPlaceholders(
+    "По адресу <host> никто не принимает соединения. Проверьте адрес и порт ссылки.",
+  ),
+  "failure.profiles.headersMalformed":
+    "В ответе сервера есть заголовки, которые не удаётся прочитать.",
   "failure.profiles.unknownContent":
     "Это не конфигурация, не список прокси и не ссылки для обмена, которые приложение может прочитать.",
+  "failure.profiles.noUsableNodes": "Ни один из его узлов нельзя использовать.",
   "failure.profiles.noRunnableNodes": "Ни один из его узлов не работает в этой версии.",
+  "failure.profiles.unreadableConfig": "Не удаётся прочитать конфигурацию.",
+  "failure.profiles.configRefused": "Эту конфигурацию нельзя использовать.",
   "failure.connection.unexpected": "Непредвиденная ошибка соединения",
   "failure.connection.timeout": "Тайм-аут соединения",
   "failure.connection.badResponse": "Некорректный ответ",

@@ -933,13 +933,35 @@ export const trTexts: LocaleTexts = {
     "Bağlantı hizmeti güvenli doğrulamayı desteklemiyor. Tam yükleyiciyle güncelleyip yeniden deneyin.",
   "failure.connectivity.startup.cleanupTimeout":
     "Temizleme işlemi zaman aşımına uğradı. Hizmetin durumunu kontrol edip yeniden deneyin.",
+  "failure.profiles.httpsRequired":
+    "Lütfen resmî web sitesinden kopyalanan HTTPS abonelik bağlantısını kullanın",
+  "failure.profiles.protectedRouteUnavailable":
+    "Doğrudan bağlantı koruması geçici olarak kullanılamıyor. Lütfen yeniden deneyin.",
   "failure.profiles.unexpected": "Beklenmeyen Hata",
   "failure.profiles.notFound": "Profil Bulunamadı",
   "failure.profiles.invalidConfig": "Geçersiz Yapılandırmalar",
   "failure.profiles.invalidUrl": "Geçersiz URL",
+  "failure.profiles.invalidSubscription": "Geçersiz Abonelik",
+  "failure.profiles.nestedTooDeep": "Abonelik, okunamayacak kadar çok iç içe geçmiş.",
+  "failure.profiles.headerNumberOutOfRange": textWithPlaceholders(
+    '"<header>" başlığındaki sayı aralık dışında.',
+  ),
+  "failure.profiles.headerUnreadable": textWithPlaceholders('"<header>" başlığı okunamıyor.'),
+  "failure.profiles.headersTooLarge": "Aboneliğin başlıkları okunamayacak kadar büyük.",
+  "failure.profiles.subscriptionTooLarge": "Abonelik okunamayacak kadar büyük.",
+  "failure.profiles.newerDatabase":
+    "Profilleriniz, uygulamanın bu sürümün okuyamadığı daha yeni bir sürümüyle kaydedildi. Onları kullanmak için o sürümü yeniden yükleyin.",
+  "failure.profiles.connectionRefused": "Bağlantı Reddedildi",
+  "failure.profiles.connectionRefusedDetail": textWithPlaceholders(
+    "<host> adresinde bağlantıları kabul eden bir şey yok. Bağlantının adresini ve portunu kontrol edin.",
+  ),
+  "failure.profiles.headersMalformed": "Sunucunun yanıtında okunamayan başlıklar var.",
   "failure.profiles.unknownContent":
     "Bu, uygulamanın okuyabildiği bir yapılandırma, proxy listesi veya paylaşım bağlantıları değil.",
+  "failure.profiles.noUsableNodes": "Düğümlerinden hiçbiri kullanılamaz.",
   "failure.profiles.noRunnableNodes": "Düğümlerinden hiçbiri bu sürümde çalışamaz.",
+  "failure.profiles.unreadableConfig": "Yapılandırma okunamıyor.",
+  "failure.profiles.configRefused": "Yapılandırma kullanılamıyor.",
   "failure.connection.unexpected": "Beklenmeyen Bağlantı Hatası",
   "failure.connection.timeout": "Bağlantı Zaman Aşımı",
   "failure.connection.badResponse": "Hatalı Yanıt",
