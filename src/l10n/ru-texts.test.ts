@@ -1,50 +1,12 @@
 import { AppLocale } from "./app-locale";
-import { describePartialTable } from "./partial-table-test-kit";
+import { describePartialTable, shortTableAddedKeys } from "./partial-table-test-kit";
 import { ruTexts } from "./ru-texts";
 
 describePartialTable("the Russian table", {
   locale: AppLocale.ru,
   texts: ruTexts,
   extraKeys: [
-    // the intro's notice of a preference file that could not be read
-    "intro.preferencesUnreadable",
-    // a window that lost contact with the app
-    "window.appUnreachable.title",
-    "window.appUnreachable.message",
-    // the Home button of a connection whose engine was given up
-    "connection.disconnect",
-    "appTraffic.componentUnavailable",
-    "appTraffic.componentHelp",
-    "config.page.notApplied",
-    "config.page.notAppliedToNodeServers",
-    // the note of a test URL that the active profile replaces
-    "config.page.testUrlOfProfile",
-    // the note of an IPv6 route that the direct DNS "local" leaves without effect
-    "config.page.ipv6NotAppliedWithLocalDns",
-    // the note of a direct DNS that DNS routing switched off leaves unused
-    "config.page.directDnsUnusedWithoutRouting",
-    // the note of a DNS server over TCP, which this build asks over UDP
-    "config.page.tcpDnsAskedAsUdp",
-    // content a subscription or an import brings that the app cannot read
-    "failure.profiles.unknownContent",
-    // why an edit or an update of a profile is refused: no node of it runs in this build
-    "failure.profiles.noRunnableNodes",
-    // the other reasons a profile is refused: the link, the subscription, its headers, the stored profiles
-    "failure.profiles.httpsRequired",
-    "failure.profiles.protectedRouteUnavailable",
-    "failure.profiles.invalidSubscription",
-    "failure.profiles.nestedTooDeep",
-    "failure.profiles.headerNumberOutOfRange",
-    "failure.profiles.headerUnreadable",
-    "failure.profiles.headersTooLarge",
-    "failure.profiles.subscriptionTooLarge",
-    "failure.profiles.newerDatabase",
-    "failure.profiles.connectionRefused",
-    "failure.profiles.connectionRefusedDetail",
-    "failure.profiles.headersMalformed",
-    "failure.profiles.noUsableNodes",
-    "failure.profiles.unreadableConfig",
-    "failure.profiles.configRefused",
+    ...shortTableAddedKeys,
     // the notes the profile's form adds to its labels
     "profile.detailsForm.nameLabelNote",
     "profile.detailsForm.nameHintNote",

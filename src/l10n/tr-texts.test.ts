@@ -1,53 +1,11 @@
 import { AppLocale } from "./app-locale";
-import { describePartialTable } from "./partial-table-test-kit";
+import { describePartialTable, shortTableAddedKeys } from "./partial-table-test-kit";
 import { trTexts } from "./tr-texts";
 
 describePartialTable("the Turkish table", {
   locale: AppLocale.tr,
   texts: trTexts,
-  extraKeys: [
-    // the intro's notice of a preference file that could not be read
-    "intro.preferencesUnreadable",
-    // a window that lost contact with the app
-    "window.appUnreachable.title",
-    "window.appUnreachable.message",
-    // the Home button of a connection whose engine was given up
-    "connection.disconnect",
-    // the per-app pages and the home card: this build has no app-routing component
-    "appTraffic.componentUnavailable",
-    "appTraffic.componentHelp",
-    // the mark of a setting this build does not apply
-    "config.page.notApplied",
-    "config.page.notAppliedToNodeServers",
-    // the note of a test URL that the active profile replaces
-    "config.page.testUrlOfProfile",
-    // the note of an IPv6 route that the direct DNS "local" leaves without effect
-    "config.page.ipv6NotAppliedWithLocalDns",
-    // the note of a direct DNS that DNS routing switched off leaves unused
-    "config.page.directDnsUnusedWithoutRouting",
-    // the note of a DNS server over TCP, which this build asks over UDP
-    "config.page.tcpDnsAskedAsUdp",
-    // content a subscription or an import brings that the app cannot read
-    "failure.profiles.unknownContent",
-    // why an edit or an update of a profile is refused: no node of it runs in this build
-    "failure.profiles.noRunnableNodes",
-    // the other reasons a profile is refused: the link, the subscription, its headers, the stored profiles
-    "failure.profiles.httpsRequired",
-    "failure.profiles.protectedRouteUnavailable",
-    "failure.profiles.invalidSubscription",
-    "failure.profiles.nestedTooDeep",
-    "failure.profiles.headerNumberOutOfRange",
-    "failure.profiles.headerUnreadable",
-    "failure.profiles.headersTooLarge",
-    "failure.profiles.subscriptionTooLarge",
-    "failure.profiles.newerDatabase",
-    "failure.profiles.connectionRefused",
-    "failure.profiles.connectionRefusedDetail",
-    "failure.profiles.headersMalformed",
-    "failure.profiles.noUsableNodes",
-    "failure.profiles.unreadableConfig",
-    "failure.profiles.configRefused",
-  ],
+  extraKeys: shortTableAddedKeys,
   counts: { text: 928, linked: 1, function: 85, rich: 2 },
   englishKept: [
     "general.appTitle",
