@@ -616,21 +616,11 @@ describe.skipIf(browserPath === undefined || !hasProxyServerPrograms())(
           .getByLabel(texts.config.editor.configText)
           .fill(JSON.stringify({ outbounds: [unrunnable] }));
         await page.getByTestId("save-profile").click();
-        const dialog = page.getByTestId("message-dialog");
-        await dialog.waitFor({ timeout: 20_000 });
-        const said = await dialog.getByRole("dialog").innerText();
-        expect(said).toContain(texts.profile.save.failureMsg);
-        expect(said).toContain(texts.failure.profiles.noRunnableNodes);
-        await mkdir(screensDir, { recursive: true });
-        for (const widthPx of [599, 840, 1280]) {
-          await page.setViewportSize({ width: widthPx, height: 900 });
-          await waitForStillPage(page);
-          expect(await elementsPastWindowEdge(dialog)).toBe(0);
-          await page.screenshot({
-            path: path.join(screensDir, `edit-no-runnable-node-${locale}-${widthPx}.png`),
-          });
-        }
-        await closeAndWaitGone(dialog, () => dialog.getByRole("button").first().click());
+        await seeRefusalWhole(
+          page,
+          [texts.profile.save.failureMsg, texts.failure.profiles.noRunnableNodes],
+          `edit-no-runnable-node-${locale}`,
+        );
         // The edit stays on the page to be mended.
         expect(await editor.getByLabel(texts.config.editor.configText).inputValue()).toContain(
           "ss-cipher",
@@ -651,6 +641,25 @@ describe.skipIf(browserPath === undefined || !hasProxyServerPrograms())(
 );
 
 /** Adds a list preference to the preferences file the harness wrote in the app home `home`. */
+/**
+ * Waits for the message dialog, finds `texts` in it, sees it within the window at each width with a
+ * picture named after `shot`, and closes it.
+ */
+async function seeRefusalWhole(page: Page, texts: readonly string[], shot: string): Promise<void> {
+  const dialog = page.getByTestId("message-dialog");
+  await dialog.waitFor({ timeout: 20_000 });
+  const said = await dialog.getByRole("dialog").innerText();
+  for (const text of texts) expect(said).toContain(text);
+  await mkdir(screensDir, { recursive: true });
+  for (const widthPx of [599, 840, 1280]) {
+    await page.setViewportSize({ width: widthPx, height: 900 });
+    await waitForStillPage(page);
+    expect(await elementsPastWindowEdge(dialog)).toBe(0);
+    await page.screenshot({ path: path.join(screensDir, `${shot}-${widthPx}.png`) });
+  }
+  await closeAndWaitGone(dialog, () => dialog.getByRole("button").first().click());
+}
+
 async function addSeededPreference(home: string, key: string, value: readonly string[]) {
   const file = path.join(home, "support", "preferences.json");
   const stored = JSON.parse(await readFile(file, "utf8")) as { values: Record<string, unknown> };
@@ -733,24 +742,11 @@ describe.skipIf(browserPath === undefined || !hasProxyServerPrograms()).each([
           page.getByTestId("profile-tile").first().getByTestId("profile-menu-button"),
           page.getByRole("button", { name: texts.profile.update.buttonTxt }),
         );
-        const dialog = page.getByTestId("message-dialog");
-        await dialog.waitFor({ timeout: 20_000 });
-        const said = await dialog.getByRole("dialog").innerText();
-        expect(said).toContain(texts.failure.profiles.invalidConfig);
-        expect(said).toContain(texts.failure.profiles.noRunnableNodes);
-        await mkdir(screensDir, { recursive: true });
-        for (const widthPx of [599, 840, 1280]) {
-          await page.setViewportSize({ width: widthPx, height: 900 });
-          await waitForStillPage(page);
-          expect(await elementsPastWindowEdge(dialog)).toBe(0);
-          await page.screenshot({
-            path: path.join(
-              screensDir,
-              `update-no-runnable-node-${isManaged ? "managed-" : ""}${locale}-${widthPx}.png`,
-            ),
-          });
-        }
-        await closeAndWaitGone(dialog, () => dialog.getByRole("button").first().click());
+        await seeRefusalWhole(
+          page,
+          [texts.failure.profiles.invalidConfig, texts.failure.profiles.noRunnableNodes],
+          `update-no-runnable-node-${isManaged ? "managed-" : ""}${locale}`,
+        );
         expect(await page.getByTestId("toast").count()).toBe(0);
       }
       expect(await readFile(profileFileOf(home, id), "utf8")).toBe(before);
