@@ -1004,46 +1004,69 @@ describe("engineOutboundOf", () => {
     },
   );
 
-  it.each([
-    ["uTLS", { utls: { enabled: true, fingerprint: "chrome" } }, '"chrome" fingerprint'],
-    ["a fragmented hello", { tls_fragment: { enabled: true, size: "1-10" } }, "sent whole"],
-    ["no server name in the hello", { disable_sni: true }, "the TLS hello carries it"],
+  const trojanTls = (tls: Record<string, unknown>) => ({
+    type: "trojan",
+    ...server,
+    password: "pw",
+    tls: { enabled: true, ...tls },
+  });
+  const shadowsocks = { type: "shadowsocks", ...server, method: "aes-128-gcm", password: "pw" };
+  const socks = { type: "socks", ...server };
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ["uTLS", trojanTls({ utls: { enabled: true, fingerprint: "chrome" } }), '"chrome" fingerprint'],
+    [
+      "a fragmented hello",
+      trojanTls({ tls_fragment: { enabled: true, size: "1-10" } }),
+      "sent whole",
+    ],
+    ["no server name in the hello", trojanTls({ disable_sni: true }), "the TLS hello carries it"],
     [
       "no server name in the hello but one to verify",
-      { disable_sni: true, server_name: "cdn.example" },
+      trojanTls({ disable_sni: true, server_name: "cdn.example" }),
       "the TLS hello carries it",
     ],
     [
       "TLS version limits",
-      { min_version: "1.3", max_version: "1.3" },
+      trojanTls({ min_version: "1.3", max_version: "1.3" }),
       'not "min_version" 1.3 and "max_version" 1.3',
     ],
-  ])("runs an outbound with %s with the standard handshake and says so", (_name, extra, said) => {
-    const result = engineOutboundOf({
-      type: "trojan",
-      ...server,
-      password: "pw",
-      tls: { enabled: true, ...extra },
+    [
+      "shadowsocks' UDP over TCP",
+      { ...shadowsocks, udp_over_tcp: true },
+      "no UDP over TCP: the node's UDP goes to the server as datagrams",
+    ],
+    [
+      "shadowsocks' UDP over TCP of a version",
+      { ...shadowsocks, udp_over_tcp: { enabled: true, version: 2 } },
+      "no UDP over TCP",
+    ],
+    ["SOCKS' UDP over TCP", { ...socks, udp_over_tcp: true }, "no UDP over TCP"],
+  ])("runs an outbound with %s as the engine can and says so", (_name, outbound, said) => {
+    expect(engineOutboundOf(outbound)).toMatchObject({
+      isRunnable: true,
+      notes: [expect.stringContaining(said)],
     });
-    expect(result).toMatchObject({ isRunnable: true, notes: [expect.stringContaining(said)] });
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown>]>([
     [
       "the editor's TLS block as written",
-      { disable_sni: false, min_version: "", max_version: "" },
-      "proxy.example",
+      trojanTls({ disable_sni: false, min_version: "", max_version: "" }),
     ],
-    ["no server name where an address is dialled", { disable_sni: true }, "192.0.2.7"],
-  ])("says nothing of the hello for %s", (_name, extra, address) => {
-    const result = engineOutboundOf({
-      type: "trojan",
-      server: address,
-      server_port: 443,
-      password: "pw",
-      tls: { enabled: true, ...extra },
-    });
-    expect(result).toMatchObject({ isRunnable: true, notes: [] });
+    [
+      "no server name where an address is dialled",
+      { ...trojanTls({ disable_sni: true }), server: "192.0.2.7" },
+    ],
+    ["the editor's shadowsocks as written", { ...shadowsocks, udp_over_tcp: false }],
+    ["the editor's SOCKS as written", { ...socks, udp_over_tcp: false }],
+    [
+      // A node that carries no UDP has none to send over TCP.
+      "UDP over TCP on a node that carries no UDP",
+      { ...shadowsocks, udp_over_tcp: true, network: "tcp" },
+    ],
+  ])("says nothing left out for %s", (_name, outbound) => {
+    expect(engineOutboundOf(outbound)).toMatchObject({ isRunnable: true, notes: [] });
   });
 
   it.each<[string, Record<string, unknown>, string, string, string | undefined]>([

@@ -490,6 +490,17 @@ function credentialsOf(outbound: JsonObject): JsonObject[] {
   return [{ user: username, pass: credentialText(outbound, "password") ?? "" }];
 }
 
+/**
+ * Notes UDP over TCP, which the engine does not speak: it sends the node's UDP to the server as
+ * datagrams, which a server that takes UDP only inside TCP drops. A node of "network" "tcp" sends none.
+ */
+function noteUdpOverTcp(outbound: JsonObject, notes: string[]): void {
+  const setting = outbound["udp_over_tcp"];
+  const isOn = setting === true || (isObject(setting) && setting["enabled"] === true);
+  if (isOn && outbound["network"] !== "tcp")
+    notes.push("the engine has no UDP over TCP: the node's UDP goes to the server as datagrams");
+}
+
 function translate(outbound: JsonObject, notes: string[]): JsonObject {
   const type = String(outbound["type"]).toLowerCase();
   if (isObject(outbound["multiplex"]) && outbound["multiplex"]["enabled"] === true)
@@ -507,6 +518,7 @@ function translate(outbound: JsonObject, notes: string[]): JsonObject {
       const plugin = text(outbound, "plugin");
       if (plugin !== undefined && plugin !== "")
         throw new NotRunnable("plugin", plugin, `the plugin ${plugin} is not supported`);
+      noteUdpOverTcp(outbound, notes);
       return withStream(
         outbound,
         {
@@ -609,6 +621,7 @@ function translate(outbound: JsonObject, notes: string[]): JsonObject {
       const version = text(outbound, "version") ?? "5";
       if (type === "socks" && version !== "5")
         throw new NotRunnable("socksVersion", version, `SOCKS version ${version} is not supported`);
+      if (type === "socks") noteUdpOverTcp(outbound, notes);
       const users = credentialsOf(outbound);
       return withStream(
         outbound,
