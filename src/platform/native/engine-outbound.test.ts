@@ -1042,6 +1042,16 @@ describe("engineOutboundOf", () => {
       "no UDP over TCP",
     ],
     ["SOCKS' UDP over TCP", { ...socks, udp_over_tcp: true }, "no UDP over TCP"],
+    [
+      "VMess' XUDP",
+      { type: "vmess", ...server, uuid, packet_encoding: "xudp" },
+      'no "xudp" packet encoding: the node\'s UDP goes as plain VMess UDP',
+    ],
+    [
+      "VLESS' packet addresses",
+      { type: "vless", ...server, uuid, packet_encoding: "packetaddr" },
+      'no "packetaddr" packet encoding: the node\'s UDP goes as plain VLESS UDP',
+    ],
   ])("runs an outbound with %s as the engine can and says so", (_name, outbound, said) => {
     expect(engineOutboundOf(outbound)).toMatchObject({
       isRunnable: true,
@@ -1060,10 +1070,14 @@ describe("engineOutboundOf", () => {
     ],
     ["the editor's shadowsocks as written", { ...shadowsocks, udp_over_tcp: false }],
     ["the editor's SOCKS as written", { ...socks, udp_over_tcp: false }],
+    ["the editor's VMess as written", { type: "vmess", ...server, uuid, packet_encoding: "" }],
     [
-      // A node that carries no UDP has none to send over TCP.
       "UDP over TCP on a node that carries no UDP",
       { ...shadowsocks, udp_over_tcp: true, network: "tcp" },
+    ],
+    [
+      "a packet encoding on a node that carries no UDP",
+      { type: "vmess", ...server, uuid, packet_encoding: "xudp", network: "tcp" },
     ],
   ])("says nothing left out for %s", (_name, outbound) => {
     expect(engineOutboundOf(outbound)).toMatchObject({ isRunnable: true, notes: [] });

@@ -490,15 +490,30 @@ function credentialsOf(outbound: JsonObject): JsonObject[] {
   return [{ user: username, pass: credentialText(outbound, "password") ?? "" }];
 }
 
+/** Whether a node carries UDP at all: "network" "tcp" says its server relays none. */
+const carriesUdp = (outbound: JsonObject) => outbound["network"] !== "tcp";
+
 /**
  * Notes UDP over TCP, which the engine does not speak: it sends the node's UDP to the server as
- * datagrams, which a server that takes UDP only inside TCP drops. A node of "network" "tcp" sends none.
+ * datagrams, which a server that takes UDP only inside TCP drops.
  */
 function noteUdpOverTcp(outbound: JsonObject, notes: string[]): void {
   const setting = outbound["udp_over_tcp"];
   const isOn = setting === true || (isObject(setting) && setting["enabled"] === true);
-  if (isOn && outbound["network"] !== "tcp")
+  if (isOn && carriesUdp(outbound))
     notes.push("the engine has no UDP over TCP: the node's UDP goes to the server as datagrams");
+}
+
+/** The encodings of UDP in VMess and VLESS that newer cores speak and the engine does not. */
+const packetEncodings = new Set(["xudp", "packetaddr"]);
+
+/** Notes a packet encoding the engine lacks: it sends the node's UDP as its protocol's plain UDP. */
+function notePacketEncoding(outbound: JsonObject, protocolName: string, notes: string[]): void {
+  const encoding = text(outbound, "packet_encoding") ?? "";
+  if (packetEncodings.has(encoding) && carriesUdp(outbound))
+    notes.push(
+      `the engine has no "${encoding}" packet encoding: the node's UDP goes as plain ${protocolName} UDP`,
+    );
 }
 
 function translate(outbound: JsonObject, notes: string[]): JsonObject {
@@ -555,6 +570,7 @@ function translate(outbound: JsonObject, notes: string[]): JsonObject {
         !(Number.isInteger(alterId) && alterId >= 0 && alterId <= 65535)
       )
         throw missingSetting("alter_id", 'invalid "alter_id"');
+      notePacketEncoding(outbound, "VMess", notes);
       return withStream(
         outbound,
         {
@@ -582,6 +598,7 @@ function translate(outbound: JsonObject, notes: string[]): JsonObject {
       const flow = text(outbound, "flow") ?? "";
       if (flow !== "")
         throw new NotRunnable("flow", flow, `the VLESS flow ${flow} is not supported`);
+      notePacketEncoding(outbound, "VLESS", notes);
       return withStream(
         outbound,
         {
