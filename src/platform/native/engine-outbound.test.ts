@@ -1048,6 +1048,11 @@ describe("engineOutboundOf", () => {
       'no "xudp" packet encoding: the node\'s UDP goes as plain VMess UDP',
     ],
     [
+      "UDP alone",
+      { ...shadowsocks, network: "udp" },
+      "no UDP-only outbounds: the node carries TCP too",
+    ],
+    [
       "VLESS' packet addresses",
       { type: "vless", ...server, uuid, packet_encoding: "packetaddr" },
       'no "packetaddr" packet encoding: the node\'s UDP goes as plain VLESS UDP',
@@ -1071,6 +1076,7 @@ describe("engineOutboundOf", () => {
     ["the editor's shadowsocks as written", { ...shadowsocks, udp_over_tcp: false }],
     ["the editor's SOCKS as written", { ...socks, udp_over_tcp: false }],
     ["the editor's VMess as written", { type: "vmess", ...server, uuid, packet_encoding: "" }],
+    ["TCP alone", { ...shadowsocks, network: "tcp" }],
     [
       "UDP over TCP on a node that carries no UDP",
       { ...shadowsocks, udp_over_tcp: true, network: "tcp" },

@@ -526,6 +526,9 @@ function translate(outbound: JsonObject, notes: string[]): JsonObject {
       undefined,
       "a detour through another outbound is not supported",
     );
+  // The engine's outbounds take both networks; only a TCP-only node's UDP is kept from it, by the pick.
+  if (outbound["network"] === "udp")
+    notes.push("the engine has no UDP-only outbounds: the node carries TCP too");
   const address = () => serverAddressOf(outbound, "server");
   switch (type) {
     case "shadowsocks": {
