@@ -1012,6 +1012,7 @@ describe("engineOutboundOf", () => {
   });
   const shadowsocks = { type: "shadowsocks", ...server, method: "aes-128-gcm", password: "pw" };
   const socks = { type: "socks", ...server };
+  const http = { type: "http", ...server };
 
   it.each<[string, Record<string, unknown>, string]>([
     ["uTLS", trojanTls({ utls: { enabled: true, fingerprint: "chrome" } }), '"chrome" fingerprint'],
@@ -1053,6 +1054,21 @@ describe("engineOutboundOf", () => {
       "no UDP-only outbounds: the node carries TCP too",
     ],
     [
+      "an HTTP proxy's request path",
+      { ...http, path: "/proxy" },
+      'no path or headers for an HTTP proxy: its CONNECT leaves out "path"',
+    ],
+    [
+      "an HTTP proxy's request path and headers",
+      { ...http, path: "/proxy", headers: { "X-Client": "1" } },
+      'leaves out "path" and "headers"',
+    ],
+    [
+      "an HTTP proxy's request headers",
+      { ...http, headers: { "X-Client": "1" } },
+      'leaves out "headers"',
+    ],
+    [
       "VLESS' packet addresses",
       { type: "vless", ...server, uuid, packet_encoding: "packetaddr" },
       'no "packetaddr" packet encoding: the node\'s UDP goes as plain VLESS UDP',
@@ -1076,6 +1092,7 @@ describe("engineOutboundOf", () => {
     ["the editor's shadowsocks as written", { ...shadowsocks, udp_over_tcp: false }],
     ["the editor's SOCKS as written", { ...socks, udp_over_tcp: false }],
     ["the editor's VMess as written", { type: "vmess", ...server, uuid, packet_encoding: "" }],
+    ["the editor's HTTP proxy as written", { ...http, path: "", headers: {} }],
     ["TCP alone", { ...shadowsocks, network: "tcp" }],
     [
       "UDP over TCP on a node that carries no UDP",

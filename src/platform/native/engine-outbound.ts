@@ -516,6 +516,20 @@ function notePacketEncoding(outbound: JsonObject, protocolName: string, notes: s
     );
 }
 
+/** Notes the path and headers an HTTP proxy node asks for: the engine's CONNECT carries neither. */
+function noteHttpRequestSettings(outbound: JsonObject, notes: string[]): void {
+  const left: string[] = [];
+  if (!isBlankSetting(outbound["path"])) left.push('"path"');
+  // An empty object is the editor's block as written: no header asked for.
+  const headers = outbound["headers"];
+  if (isObject(headers) ? Object.keys(headers).length > 0 : !isBlankSetting(headers))
+    left.push('"headers"');
+  if (left.length > 0)
+    notes.push(
+      `the engine has no path or headers for an HTTP proxy: its CONNECT leaves out ${left.join(" and ")}`,
+    );
+}
+
 function translate(outbound: JsonObject, notes: string[]): JsonObject {
   const type = String(outbound["type"]).toLowerCase();
   if (isObject(outbound["multiplex"]) && outbound["multiplex"]["enabled"] === true)
@@ -642,6 +656,7 @@ function translate(outbound: JsonObject, notes: string[]): JsonObject {
       if (type === "socks" && version !== "5")
         throw new NotRunnable("socksVersion", version, `SOCKS version ${version} is not supported`);
       if (type === "socks") noteUdpOverTcp(outbound, notes);
+      else noteHttpRequestSettings(outbound, notes);
       const users = credentialsOf(outbound);
       return withStream(
         outbound,
