@@ -17,8 +17,37 @@ function renderToasts() {
         durationMs,
       }),
     );
+  const actionToast = (message: string): void =>
+    act(() =>
+      socket.receive({
+        op: "event",
+        kind: "toast",
+        style: "action",
+        message,
+        actionLabel: "Settings",
+        actionId: 1,
+        durationMs: 60_000,
+      }),
+    );
   const shown = () => screen.queryAllByTestId("toast").map((element) => element.textContent);
-  return { selectLocale, toast, shown };
+  return { selectLocale, toast, actionToast, shown };
+}
+
+const implicitPoliteness: Readonly<Record<string, string>> = {
+  alert: "assertive",
+  status: "polite",
+  log: "polite",
+};
+
+/** The politeness of each live region a screen reader hears the element through, its own first. */
+function liveRegionsOf(element: Element): readonly string[] {
+  const regions: string[] = [];
+  for (let at: Element | null = element; at !== null; at = at.parentElement) {
+    const politeness =
+      at.getAttribute("aria-live") ?? implicitPoliteness[at.getAttribute("role") ?? ""];
+    if (politeness !== undefined) regions.push(politeness);
+  }
+  return regions;
 }
 
 describe("PageToasts", () => {
@@ -33,6 +62,21 @@ describe("PageToasts", () => {
     expect(shown()).toEqual([]);
     toast("آزمایش تمام شد");
     expect(shown()).toEqual(["آزمایش تمام شد"]);
+  });
+
+  // Two regions around one toast had a screen reader say it twice, and a success cut in as an alert.
+  it("has each toast said once, a failure at once and anything else when the reader is quiet", () => {
+    const { toast, actionToast } = renderToasts();
+    toast("Copied", "success");
+    toast("Failed to Update Profile", "error");
+    toast("Refresh complete, already up to date", "info");
+    expect(screen.getAllByTestId("toast").map(liveRegionsOf)).toEqual([
+      ["polite"],
+      ["assertive"],
+      ["polite"],
+    ]);
+    actionToast("Notifications are off");
+    expect(liveRegionsOf(screen.getByTestId("action-toast"))).toEqual(["polite"]);
   });
 
   it("keeps a toast that came before the language was known", () => {

@@ -8,6 +8,7 @@ import { useCall } from "../../page-bridge/use-call";
 import { useProvider } from "../../page-bridge/use-provider";
 import { usePageEvent } from "../../page-bridge/use-page-event";
 import { OwnDirectionText } from "../../widgets/own-direction-text";
+import { toastAnnouncementRole } from "../../widgets/toast-announcement";
 
 type ShownToast = (TypedToastEvent | ActionToastEvent) & { readonly key: number };
 
@@ -110,7 +111,6 @@ export function PageToasts() {
   return (
     <Stack
       spacing={1}
-      aria-live="polite"
       sx={{
         position: "fixed",
         bottom: `calc(16px + var(${bottomBarHeightVariable}, 0px))`,
@@ -130,6 +130,7 @@ export function PageToasts() {
           <Alert
             key={toast.key}
             data-testid="toast"
+            role={toastAnnouncementRole(toast.type)}
             severity={severityOf[toast.type]}
             variant="filled"
           >
@@ -140,6 +141,7 @@ export function PageToasts() {
           <Card
             key={toast.key}
             data-testid="action-toast"
+            role={toastAnnouncementRole("info")}
             raised
             onClick={() => dismiss(toast.key)}
             sx={{ m: 1, px: 1.5, py: 1, display: "flex", alignItems: "center", gap: 1 }}

@@ -105,6 +105,8 @@ describe("the exit dialog", () => {
     });
     expect(isClosed()).toBe(true);
     expect(screen.getByTestId("outbounds-snack").textContent).toBe("创建成功");
+    // Said when the reader is quiet: a success is no alert.
+    expect(screen.getByTestId("outbounds-snack").getAttribute("role")).toBe("status");
   });
 
   it("shows a bound line that no node region offers, so that it can be taken off", () => {
@@ -130,6 +132,7 @@ describe("the exit dialog", () => {
     });
     expect(isClosed()).toBe(false);
     expect(screen.getByTestId("outbounds-snack").textContent).toBe("请选择落地国家/地区");
+    expect(screen.getByTestId("outbounds-snack").getAttribute("role")).toBe("alert");
     expect(screen.getByTestId("exit-dialog-confirm").getAttribute("aria-busy")).toBe("false");
   });
 

@@ -2,6 +2,7 @@ import Alert from "@mui/material/Alert";
 import Snackbar from "@mui/material/Snackbar";
 import type { ModalPresenter } from "../../widgets/dialogs/modal-host";
 import { OwnDirectionText } from "../../widgets/own-direction-text";
+import { toastAnnouncementRole } from "../../widgets/toast-announcement";
 
 /** A message of a dedicated-exit dialog, as the app answered its action. */
 export interface OutboundsSnackMessage {
@@ -25,7 +26,12 @@ export function showOutboundsSnack(modals: ModalPresenter, message: OutboundsSna
       }}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
     >
-      <Alert data-testid="outbounds-snack" severity={message.kind} variant="filled">
+      <Alert
+        data-testid="outbounds-snack"
+        role={toastAnnouncementRole(message.kind)}
+        severity={message.kind}
+        variant="filled"
+      >
         <OwnDirectionText text={message.text} />
       </Alert>
     </Snackbar>
