@@ -91,6 +91,15 @@ describe("the Arabic script", () => {
     expect(table.lookUp("settings.advanced.memoryLimitMsg")).toMatch(/«.+»/);
   });
 
+  // With no isolate to hold it, the line carries a scheme's colon and slashes to the word's far
+  // side, and udp:// reads ://udp; one followed by its host name keeps its order.
+  it("writes no scheme's :// without the host name after it", () => {
+    for (const key of Object.keys(arTexts)) {
+      const text = table.lookUp(key);
+      if (typeof text === "string") expect(text, key).not.toMatch(/[A-Za-z]:\/\/(?![A-Za-z])/);
+    }
+  });
+
   it("puts the page title and a translation credit on two lines", () => {
     const [title, credit] = table.about.pageTitle.split("\n");
     expect(title).toBe("حول");

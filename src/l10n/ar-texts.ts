@@ -1129,7 +1129,7 @@ export const arTexts: LocaleTexts = {
   "config.page.rangeHint": "الحد الأدنى-الحد الأقصى",
   "config.page.invalidAddress": "أدخل عنوان DNS.",
   "config.page.unsupportedDnsAddress":
-    "لا يستطيع هذا الإصدار استخدام هذا العنوان. أدخل local، أو عنوان IP أو اسم مضيف مع منفذ اختياري، أو عنوان udp:// أو tcp:// أو https://.",
+    "لا يستطيع هذا الإصدار استخدام هذا العنوان. أدخل local، أو عنوان IP أو اسم مضيف مع منفذ اختياري، أو عنوان udp أو tcp أو https.",
   "config.page.invalidUrl": "أدخل عنوان URL صالحًا للاختبار.",
   "config.page.textTooLong": textWithPlaceholders("أدخل <max> حرفًا على الأكثر."),
   "config.page.presets": "اختر إعدادًا مسبقًا",
