@@ -223,6 +223,45 @@ describe.skipIf(browserPath === undefined)("the frame of the pages", () => {
     );
   });
 
+  // The document's failure screen draws its button as the page's own, outside the app's theme; only
+  // the font of its label is the language's.
+  it("draws the failure screen's Refresh alike in every language, as the page's own button", async () => {
+    /** The look of Refresh on the failure screen once the page's entry does not come. */
+    async function refreshLook(language: string): Promise<readonly string[]> {
+      const page = await session.browser.context.newPage();
+      await page.addInitScript(
+        (languages) => {
+          Object.defineProperty(navigator, "languages", { get: () => languages });
+          // As in a tab that already loaded itself again for its code this minute.
+          sessionStorage.setItem("tarnel.page.reloadedForCodeAt", String(Date.now()));
+        },
+        [language],
+      );
+      await page.route(/\/assets\/index-[^/]+\.js$/, (route) => route.abort("connectionreset"));
+      await page.goto(session.app.uiUrl);
+      const button = page.getByTestId("page-error-screen").getByRole("button");
+      await button.waitFor({ timeout: 20_000 });
+      const look = await button.evaluate((element) => {
+        const style = getComputedStyle(element);
+        return [style.letterSpacing, style.textTransform, style.cursor];
+      });
+      await page.close();
+      return look;
+    }
+    // The toolkit's contained button, as the page's own failure screens draw Refresh.
+    const pageButton = ["0.39998px", "uppercase", "pointer"];
+    const looks: Record<string, readonly string[]> = {};
+    for (const language of ["en-US", "zh-CN", "zh-TW", "fa"]) {
+      looks[language] = await refreshLook(language);
+    }
+    expect(looks).toEqual({
+      "en-US": pageButton,
+      "zh-CN": pageButton,
+      "zh-TW": pageButton,
+      fa: pageButton,
+    });
+  });
+
   it("shows a page that throws as failed, and its error and stack reach app.log", async () => {
     const page = await session.browser.context.newPage();
     // The app's information arrives with a build number no page can show.
