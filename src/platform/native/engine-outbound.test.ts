@@ -1049,6 +1049,11 @@ describe("engineOutboundOf", () => {
       'no "xudp" packet encoding: the node\'s UDP goes as plain VMess UDP',
     ],
     [
+      "VMess' global padding without encryption",
+      { type: "vmess", ...server, uuid, security: "none", global_padding: true },
+      "no global padding for VMess without encryption: the node's traffic goes unpadded",
+    ],
+    [
       "UDP alone",
       { ...shadowsocks, network: "udp" },
       "no UDP-only outbounds: the node carries TCP too",
@@ -1091,7 +1096,22 @@ describe("engineOutboundOf", () => {
     ],
     ["the editor's shadowsocks as written", { ...shadowsocks, udp_over_tcp: false }],
     ["the editor's SOCKS as written", { ...socks, udp_over_tcp: false }],
-    ["the editor's VMess as written", { type: "vmess", ...server, uuid, packet_encoding: "" }],
+    [
+      "the editor's VMess as written",
+      {
+        type: "vmess",
+        ...server,
+        uuid,
+        security: "auto",
+        global_padding: false,
+        authenticated_length: true,
+        packet_encoding: "",
+      },
+    ],
+    [
+      "global padding on a node the engine encrypts",
+      { type: "vmess", ...server, uuid, security: "chacha20-poly1305", global_padding: true },
+    ],
     ["the editor's HTTP proxy as written", { ...http, path: "", headers: {} }],
     ["TCP alone", { ...shadowsocks, network: "tcp" }],
     [

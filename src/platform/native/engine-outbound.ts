@@ -516,6 +516,19 @@ function notePacketEncoding(outbound: JsonObject, protocolName: string, notes: s
     );
 }
 
+/**
+ * Notes global padding asked of a VMess node without encryption: the engine pads VMess exactly when
+ * it encrypts it. Its padding of an encrypted node is left unnoted whatever the node says, as is its
+ * lack of authenticated length: the server reads both from each request, so neither costs a
+ * connection, and the editor's VMess block writes them for every node.
+ */
+function noteVmessPadding(outbound: JsonObject, security: string, notes: string[]): void {
+  if (outbound["global_padding"] === true && security === "none")
+    notes.push(
+      "the engine has no global padding for VMess without encryption: the node's traffic goes unpadded",
+    );
+}
+
 /** Notes the path and headers an HTTP proxy node asks for: the engine's CONNECT carries neither. */
 function noteHttpRequestSettings(outbound: JsonObject, notes: string[]): void {
   const left: string[] = [];
@@ -588,6 +601,7 @@ function translate(outbound: JsonObject, notes: string[]): JsonObject {
       )
         throw missingSetting("alter_id", 'invalid "alter_id"');
       notePacketEncoding(outbound, "VMess", notes);
+      noteVmessPadding(outbound, security, notes);
       return withStream(
         outbound,
         {
