@@ -1013,6 +1013,10 @@ describe("engineOutboundOf", () => {
   const shadowsocks = { type: "shadowsocks", ...server, method: "aes-128-gcm", password: "pw" };
   const socks = { type: "socks", ...server };
   const http = { type: "http", ...server };
+  const trojanHttpTransport = (transport: Record<string, unknown>) => ({
+    ...trojanTls({}),
+    transport: { type: "http", ...transport },
+  });
 
   it.each<[string, Record<string, unknown>, string]>([
     ["uTLS", trojanTls({ utls: { enabled: true, fingerprint: "chrome" } }), '"chrome" fingerprint'],
@@ -1052,6 +1056,21 @@ describe("engineOutboundOf", () => {
       "VMess' global padding without encryption",
       { type: "vmess", ...server, uuid, security: "none", global_padding: true },
       "no global padding for VMess without encryption: the node's traffic goes unpadded",
+    ],
+    [
+      "an HTTP transport's method",
+      trojanHttpTransport({ method: "GET" }),
+      'no method or headers for the HTTP transport: its requests are PUT, not "GET"',
+    ],
+    [
+      "an HTTP transport's method and headers",
+      trojanHttpTransport({ method: "POST", headers: { "X-Client": ["1"] } }),
+      'its requests are PUT, not "POST", and leave out "headers"',
+    ],
+    [
+      "an HTTP transport's headers",
+      trojanHttpTransport({ headers: { "X-Client": ["1"] } }),
+      'its requests leave out "headers"',
     ],
     [
       "UDP alone",
@@ -1113,6 +1132,11 @@ describe("engineOutboundOf", () => {
       { type: "vmess", ...server, uuid, security: "chacha20-poly1305", global_padding: true },
     ],
     ["the editor's HTTP proxy as written", { ...http, path: "", headers: {} }],
+    [
+      "the editor's HTTP transport as written",
+      trojanHttpTransport({ host: [], path: "", method: "", headers: {}, idle_timeout: "15s" }),
+    ],
+    ["an HTTP transport's method as the engine's", trojanHttpTransport({ method: "PUT" })],
     ["TCP alone", { ...shadowsocks, network: "tcp" }],
     [
       "UDP over TCP on a node that carries no UDP",

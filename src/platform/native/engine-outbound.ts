@@ -253,6 +253,11 @@ function isBlankSetting(value: unknown): boolean {
   return value === undefined || value === null || value === "";
 }
 
+/** Whether a block of headers asks for any: an empty object is the editor's block as written. */
+function hasHeaders(headers: unknown): boolean {
+  return isObject(headers) ? Object.keys(headers).length > 0 : !isBlankSetting(headers);
+}
+
 const vmessSecurities = new Set(["auto", "aes-128-gcm", "chacha20-poly1305", "none", "zero"]);
 
 /**
@@ -359,6 +364,7 @@ function streamSettingsOf(
         // A host that is no text would stop the engine loading every other node too.
         if (Array.isArray(host) && !host.every((name) => typeof name === "string"))
           throw missingSetting("host", 'invalid "host"');
+        noteHttpTransportRequest(transport, notes);
         stream["network"] = "http";
         stream["httpSettings"] = {
           path: text(transport, "path") ?? "/",
@@ -432,6 +438,22 @@ function streamSettingsOf(
     }
   }
   return Object.keys(stream).length === 0 ? undefined : stream;
+}
+
+/**
+ * Notes the method and headers an HTTP transport asks for: the engine's requests are always PUT and
+ * carry only the path and the host. An empty method or header block is the editor's as written.
+ */
+function noteHttpTransportRequest(transport: JsonObject, notes: string[]): void {
+  const method = transport["method"];
+  const left: string[] = [];
+  if (!isBlankSetting(method) && method !== "PUT")
+    left.push(`are PUT, not ${JSON.stringify(method)}`);
+  if (hasHeaders(transport["headers"])) left.push('leave out "headers"');
+  if (left.length > 0)
+    notes.push(
+      `the engine has no method or headers for the HTTP transport: its requests ${left.join(", and ")}`,
+    );
 }
 
 function withStream(
@@ -533,10 +555,7 @@ function noteVmessPadding(outbound: JsonObject, security: string, notes: string[
 function noteHttpRequestSettings(outbound: JsonObject, notes: string[]): void {
   const left: string[] = [];
   if (!isBlankSetting(outbound["path"])) left.push('"path"');
-  // An empty object is the editor's block as written: no header asked for.
-  const headers = outbound["headers"];
-  if (isObject(headers) ? Object.keys(headers).length > 0 : !isBlankSetting(headers))
-    left.push('"headers"');
+  if (hasHeaders(outbound["headers"])) left.push('"headers"');
   if (left.length > 0)
     notes.push(
       `the engine has no path or headers for an HTTP proxy: its CONNECT leaves out ${left.join(" and ")}`,
