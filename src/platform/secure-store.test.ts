@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../base/fake-clock";
+import { AppLogLevel, logRoot } from "../base/log";
 import { FileSecureStore, openSecureStore, type KeyringEntry } from "./secure-store";
 
 /** An OS keyring as the binding answers it: AccessDenied where a call is refused. */
@@ -52,12 +53,23 @@ describe("secure store", () => {
     ["the keyring holds what it is given and TARNEL_HOME is not set", {}, {}, "keyring"],
   ])("uses the file or keyring backing when %s", async (_name, env, behaviour, kind) => {
     const keyring = new FakeKeyring(behaviour);
+    const warnings: string[] = [];
+    const stopCapturing = logRoot.records.listen((record) => {
+      if (record.loggerName === "secureStore" && record.level === AppLogLevel.warning)
+        warnings.push(record.message);
+    });
     const store = await openSecureStore({
       supportDir: folder,
       env,
       openKeyringEntry: (key) => keyring.entry(key),
     });
+    stopCapturing();
     expect(store.kind).toBe(kind);
+    // A home of its own is meant to leave the keyring alone; only a keyring that fails is told.
+    const isKeyringRefused = kind === "file" && !("TARNEL_HOME" in env);
+    expect(warnings).toEqual(
+      isKeyringRefused ? [expect.stringContaining("OS keyring cannot hold entries")] : [],
+    );
     await store.write("warp-license-key", "key-1");
     expect(await store.read("warp-license-key")).toBe("key-1");
     expect([...keyring.entries.keys()]).toEqual(kind === "keyring" ? ["warp-license-key"] : []);

@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { createRequire } from "node:module";
 import { randomUUID } from "node:crypto";
 import type * as Keyring from "@napi-rs/keyring";
@@ -240,8 +240,15 @@ export async function openSecureStore(options: {
 }): Promise<SecureStore> {
   const env = options.env ?? process.env;
   const hasHome = env.TARNEL_HOME !== undefined && env.TARNEL_HOME !== "";
-  if (!hasHome && (await KeyringSecureStore.isAvailable(options.openKeyringEntry))) {
-    return new KeyringSecureStore(options.openKeyringEntry);
+  const filePath = secureStoreFilePath(options.supportDir);
+  if (!hasHome) {
+    if (await KeyringSecureStore.isAvailable(options.openKeyringEntry))
+      return new KeyringSecureStore(options.openKeyringEntry);
+    // A keyring that held the sign-in and is locked at this start (a login's autostart before the
+    // keyring unlocks) leaves the user signed out: the line says where the secrets went instead.
+    logger.warning(
+      `OS keyring cannot hold entries, secrets kept in [${basename(filePath)}] instead; entries in the keyring are not read`,
+    );
   }
-  return FileSecureStore.open(secureStoreFilePath(options.supportDir));
+  return FileSecureStore.open(filePath);
 }
