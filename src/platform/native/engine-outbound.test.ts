@@ -1073,6 +1073,11 @@ describe("engineOutboundOf", () => {
       'its requests leave out "headers"',
     ],
     [
+      "VMess' security zero",
+      { type: "vmess", ...server, uuid, security: "zero" },
+      'no "zero" VMess security: the node\'s traffic is encrypted as with "auto"',
+    ],
+    [
       "UDP alone",
       { ...shadowsocks, network: "udp" },
       "no UDP-only outbounds: the node carries TCP too",

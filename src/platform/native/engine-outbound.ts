@@ -539,12 +539,17 @@ function notePacketEncoding(outbound: JsonObject, protocolName: string, notes: s
 }
 
 /**
- * Notes global padding asked of a VMess node without encryption: the engine pads VMess exactly when
- * it encrypts it. Its padding of an encrypted node is left unnoted whatever the node says, as is its
- * lack of authenticated length: the server reads both from each request, so neither costs a
- * connection, and the editor's VMess block writes them for every node.
+ * Notes the VMess security "zero" and global padding asked of a node without encryption: the engine
+ * pads VMess exactly when it encrypts it. Its padding of an encrypted node is left unnoted whatever
+ * the node says, as is its lack of authenticated length: the server reads both from each request,
+ * so neither costs a connection, and the editor's VMess block writes them for every node.
  */
-function noteVmessPadding(outbound: JsonObject, security: string, notes: string[]): void {
+function noteVmessSecurity(outbound: JsonObject, security: string, notes: string[]): void {
+  // The engine reads "zero" as a name it does not know: as "auto", encrypted and chunked.
+  if (security === "zero")
+    notes.push(
+      'the engine has no "zero" VMess security: the node\'s traffic is encrypted as with "auto"',
+    );
   if (outbound["global_padding"] === true && security === "none")
     notes.push(
       "the engine has no global padding for VMess without encryption: the node's traffic goes unpadded",
@@ -620,7 +625,7 @@ function translate(outbound: JsonObject, notes: string[]): JsonObject {
       )
         throw missingSetting("alter_id", 'invalid "alter_id"');
       notePacketEncoding(outbound, "VMess", notes);
-      noteVmessPadding(outbound, security, notes);
+      noteVmessSecurity(outbound, security, notes);
       return withStream(
         outbound,
         {
