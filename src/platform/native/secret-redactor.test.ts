@@ -14,6 +14,18 @@ describe("SecretRedactor", () => {
     ["nothing in a line without secrets", ["secret"], "no such text", "no such text"],
     ["nothing for an empty secret", [""], "line", "line"],
     ["a secret at the very end", ["zz"], "az", "az"],
+    [
+      "the path and query of a link the engine dials",
+      [],
+      "failed to dial to (ws://127.0.0.1:9/ws?ed=2048&key=Tok3n):  > dial tcp",
+      "failed to dial to (ws://127.0.0.1:9/[redacted]):  > dial tcp",
+    ],
+    [
+      "the user of a link, and its path beside a secret",
+      ["pa55"],
+      "HTTPS://u:pa55@[::1]:8443/p [WSS://h.test/] http://h.test",
+      "HTTPS://[::1]:8443/[redacted] [WSS://h.test] http://h.test",
+    ],
   ])("replaces %s", (_, secrets, line, redacted) => {
     expect(new SecretRedactor(secrets).redact(line)).toBe(redacted);
   });

@@ -1,6 +1,21 @@
 /** What a secret in a line becomes. */
 export const redactedText = "[redacted]";
 
+// A link the engine prints, such as the WebSocket it fails to dial: its path and query are the node's
+// own, often with a token ("/ws?key=…"), and its user information a credential. The authority may be a
+// bracketed IPv6 address.
+const linkPattern =
+  /\b(wss?|https?):\/\/((?:\[[^\s\]]*\]|[^\s/?#()[\]<>{}"'])*)([^\s()[\]<>{}"']*)/gi;
+
+/** The line with each link cut to its scheme, host and port, "/[redacted]" standing for the rest. */
+function withoutLinkDetails(line: string): string {
+  return line.replace(linkPattern, (_link, scheme: string, authority: string, rest: string) => {
+    const host = authority.slice(authority.lastIndexOf("@") + 1);
+    const hasDetail = host !== authority || (rest !== "" && rest !== "/");
+    return `${scheme}://${host}${hasDetail ? `/${redactedText}` : ""}`;
+  });
+}
+
 /**
  * Removes known secrets from the lines of the engine. A configuration of thousands of nodes has
  * thousands of credentials, and a test of them makes the engine print thousands of lines: each line
@@ -26,8 +41,15 @@ export class SecretRedactor {
     for (const bucket of this.byPrefix.values()) bucket.sort((a, b) => b.length - a.length);
   }
 
-  /** `line` with every secret in it, from the left, the longest where several start at once, replaced. */
+  /**
+   * `line` with every secret in it, from the left, the longest where several start at once, replaced,
+   * and its links without their paths, queries and user information.
+   */
   redact(line: string): string {
+    return withoutLinkDetails(this.withoutSecrets(line));
+  }
+
+  private withoutSecrets(line: string): string {
     if (this.byPrefix.size === 0 && this.singleCharacters.size === 0) return line;
     let result = "";
     let copiedUpTo = 0;
