@@ -23,3 +23,15 @@ export function shownServiceMessage(text: string): string {
 export function shownServiceText(text: string | null | undefined): string {
   return shownServiceMessage(text ?? "").trim();
 }
+
+// The C0 and C1 controls but tab and the line breaks, DEL, and the bidirectional controls: a terminal
+// that shows a log runs an escape sequence of a server's words (clearing the screen, setting its
+// title, hiding what follows), and a viewer shows the rest of the line reordered.
+const loggedControls =
+  // eslint-disable-next-line no-control-regex
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A text as a log file holds it: each of those controls written as "\u001b" and the like. */
+export function withEscapedControls(text: string): string {
+  return text.replace(loggedControls, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}

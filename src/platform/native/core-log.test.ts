@@ -49,6 +49,21 @@ describe("CoreLog's file", () => {
     expect(log.window.map((line) => messagesIn(line))).toEqual([[message]]);
   });
 
+  it("writes a server's terminal and direction controls escaped, in the file and the window", async () => {
+    const path = join(dir, "box.log");
+    const log = new CoreLog(new FakeClock(), path);
+    // An HTTP proxy node's reason phrase, as the engine tells it.
+    log.write(
+      "INFO",
+      "engine: Proxy responded with non 200 code: 407 Denied\u001b]0;pwned\u0007\u001b[2J\u202eevil\tend\u0085",
+    );
+    await log.flushed();
+    const message =
+      "INFO engine: Proxy responded with non 200 code: 407 Denied\\u001b]0;pwned\\u0007\\u001b[2J\\u202eevil\tend\\u0085";
+    expect(messagesIn(await readFile(path, "utf8"))).toEqual([message]);
+    expect(log.window.map((line) => messagesIn(line))).toEqual([[message]]);
+  });
+
   it("holds after a clear only the lines written after it", async () => {
     const path = join(dir, "box.log");
     const log = new CoreLog(new FakeClock(), path);

@@ -1,6 +1,7 @@
 import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { appendFile, writeFile } from "node:fs/promises";
 import type { Clock } from "../../base/clock";
+import { withEscapedControls } from "../../base/control-characters";
 import { PacedCall } from "../../base/paced-call";
 import { LogFileBudget, logFileSizeBytes, logRotationBytes, rotateLogFile } from "../log-rotation";
 
@@ -97,7 +98,10 @@ export class CoreLog {
   write(level: CoreLogLevel, message: string, options: CoreLogLineOptions = {}): void {
     // One message, one line: a line break from a profile's text (a node's type, a plugin's name)
     // wrote lines of its own, which the viewer read as the core's, with a time and level they chose.
-    const line = `${formatStamp(this.clock.nowMs())} ${level} ${message.replace(/\r\n?|\n/g, " ")}`;
+    // A node's server's words, as an HTTP proxy's reason phrase in the engine's line, may hold
+    // terminal and direction controls: the file holds them escaped.
+    const text = withEscapedControls(message.replace(/\r\n?|\n/g, " "));
+    const line = `${formatStamp(this.clock.nowMs())} ${level} ${text}`;
     this.lines.push(line);
     if (options.isKept === true) this.keptInWindow.add(line);
     if (this.lines.length > this.capacity) this.dropOldest(this.lines.length - this.capacity);
