@@ -162,15 +162,20 @@ describe.skipIf(browserPath === undefined)("the keyboard's focus across pages", 
     await page.close();
   });
 
-  it("opens one add-profile sheet for a held Ctrl+V, which one Escape closes", async () => {
+  it.each([
+    ["Ctrl+V", "Control+V"],
+    ["Meta+V", "Meta+V"],
+  ])("opens one add-profile sheet for a held %s, which one Escape closes", async (_, keys) => {
     await session.browser.context.grantPermissions(["clipboard-read", "clipboard-write"], {
       origin: new URL(session.app.uiUrl).origin,
     });
     const page = await openAt(session, 1280);
     await page.evaluate(() => navigator.clipboard.writeText("ss://bm9uZTo=@127.0.0.1:9#Pasted"));
     // A held key pastes once per repeat.
-    for (let repeat = 0; repeat < 3; repeat++) await page.keyboard.press("ControlOrMeta+V");
+    for (let repeat = 0; repeat < 3; repeat++) await page.keyboard.press(keys);
     await page.getByTestId("import-confirmation").waitFor();
+    expect(await page.getByTestId("import-name").innerText()).toBe("Pasted");
+    expect(await page.getByTestId("route-sheet").count()).toBe(1);
     await escapeAndWaitGone(page.getByTestId("route-sheet"));
     expect(await page.getByTestId("route-sheet").count()).toBe(0);
     await page.close();

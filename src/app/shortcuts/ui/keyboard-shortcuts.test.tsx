@@ -1,5 +1,5 @@
 import { cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderScreen } from "../../../widgets/screen-test-harness";
 import Dialog from "@mui/material/Dialog";
 import MenuItem from "@mui/material/MenuItem";
@@ -118,6 +118,79 @@ describe("KeyboardShortcuts", () => {
       </KeyboardShortcuts>,
     );
     expect(opensOverDialogs()).toBe(isLifted);
+  });
+
+  describe("Meta+V, which fires no paste where it is not the system's paste", () => {
+    const pastedTexts = (calls: () => Record<string, unknown>[]) =>
+      calls()
+        .filter((c) => c.method === "pasteLink")
+        .map((c) => (c.params as unknown[])[0]);
+
+    function withClipboard(readText: () => Promise<string>) {
+      vi.stubGlobal("navigator", { ...navigator, clipboard: { readText } });
+    }
+    afterEach(() => vi.unstubAllGlobals());
+
+    it.each([
+      ["a Latin layout", { key: "v", code: "KeyV" }],
+      ["a Persian layout, which names the key by its own letter", { key: "ر", code: "KeyV" }],
+    ])("reads the clipboard and hands its text to the app on %s", async (_, keys) => {
+      withClipboard(async () => "clash://install-config?url=x");
+      const { calls } = renderShortcuts();
+      fireEvent.keyDown(document.body, { ...keys, metaKey: true });
+      await vi.waitFor(() => expect(pastedTexts(calls)).toEqual(["clash://install-config?url=x"]));
+    });
+
+    it("pastes once where the browser fires its paste for it", async () => {
+      const readText = vi.fn(async () => "from the clipboard");
+      withClipboard(readText);
+      const { calls } = renderShortcuts();
+      fireEvent.keyDown(document.body, { key: "v", code: "KeyV", metaKey: true });
+      paste(document.body, "from the paste");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(pastedTexts(calls)).toEqual(["from the paste"]);
+      expect(readText).not.toHaveBeenCalled();
+    });
+
+    it("opens the sheet empty and tells why when the clipboard may not be read", async () => {
+      withClipboard(() => Promise.reject(new DOMException("denied", "NotAllowedError")));
+      const { calls } = renderShortcuts();
+      fireEvent.keyDown(document.body, { key: "v", code: "KeyV", metaKey: true });
+      await vi.waitFor(() => expect(pastedTexts(calls)).toEqual([null]));
+      expect(calls().filter((c) => c.method === "clipboardUnreadable")).toHaveLength(1);
+    });
+
+    it.each([
+      ["in a text field", "field", {}],
+      ["with Shift", document.body, { shiftKey: true }],
+      ["with Ctrl", document.body, { ctrlKey: true }],
+    ])("leaves Meta+V alone %s", async (_, target, modifiers) => {
+      const readText = vi.fn(async () => "x");
+      withClipboard(readText);
+      const { calls } = renderShortcuts();
+      const element =
+        typeof target === "string" ? screen.getByLabelText(target) : (target as HTMLElement);
+      fireEvent.keyDown(element, { key: "v", code: "KeyV", metaKey: true, ...modifiers });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(pastedTexts(calls)).toEqual([]);
+      expect(readText).not.toHaveBeenCalled();
+    });
+
+    it("leaves Meta+V to a dialog over the page", async () => {
+      const readText = vi.fn(async () => "x");
+      withClipboard(readText);
+      const { calls } = renderScreen(
+        <KeyboardShortcuts>
+          <Dialog open>
+            <button>inside</button>
+          </Dialog>
+        </KeyboardShortcuts>,
+      );
+      fireEvent.keyDown(screen.getByText("inside"), { key: "v", code: "KeyV", metaKey: true });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(pastedTexts(calls)).toEqual([]);
+      expect(readText).not.toHaveBeenCalled();
+    });
   });
 
   it("activates the focused control with the Select key", () => {

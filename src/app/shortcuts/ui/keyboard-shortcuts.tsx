@@ -16,6 +16,15 @@ function isBackKey(event: KeyboardEvent): boolean {
 }
 
 /**
+ * Meta+V with no other modifier, by the key's place too: a right-to-left layout names it by its own
+ * letter.
+ */
+function isMetaPasteKey(event: KeyboardEvent): boolean {
+  if (!event.metaKey || event.ctrlKey || event.altKey || event.shiftKey) return false;
+  return event.key === "v" || event.key === "V" || event.code === "KeyV";
+}
+
+/**
  * A dialog, menu or drawer of its own lies over the page: the back keys, and the browser's Back and
  * Forward, are its to take, since going back would close the page beneath and leave the dialog over
  * the next one. The sheet of a route is the page on top, which the back keys close, also when it
@@ -78,15 +87,20 @@ function activate(focused: HTMLElement): void {
 
 /**
  * The app's key bindings, near the root of the page: Ctrl+V and Meta+V paste a link to import (the
- * browser's paste event is what Ctrl+V and Meta+V fire, key repeat included, and the only way a page
- * reads the clipboard without asking), the Select key of remotes activates the focused control, and
- * Escape or Alt+Left closes the page on top as its back button does (an open dialog or sheet takes
+ * browser's paste event is what Ctrl+V fires, key repeat included, and the only way a page reads the
+ * clipboard without asking; Meta+V fires it only where it is the system's paste, so elsewhere the
+ * clipboard is read as Add From Clipboard reads it), the Select key of remotes activates the
+ * focused control, and Escape or Alt+Left closes the page on top as its back button does (an open dialog or sheet takes
  * Escape first, and a paste over a dialog, menu or drawer does nothing). Shows its child unchanged.
  */
 export function KeyboardShortcuts({ children }: { readonly children: ReactNode }) {
   const call = useCall();
   useEffect(() => {
+    // A Meta+V whose paste event has not come (yet).
+    let isMetaPasteAwaited = false;
+    let metaPasteTimer: ReturnType<typeof setTimeout> | undefined;
     const onPaste = (event: ClipboardEvent): void => {
+      isMetaPasteAwaited = false;
       // A paste over a dialog, menu or drawer is theirs, not a link to import.
       if (isEditable(event.target) || isOverlayOpen()) return;
       event.preventDefault();
@@ -103,6 +117,18 @@ export function KeyboardShortcuts({ children }: { readonly children: ReactNode }
         if (!isOverlayOpen()) void call("shortcutActionsProvider", "goBack", []);
         return;
       }
+      if (isMetaPasteKey(event)) {
+        if (isEditable(event.target) || isOverlayOpen()) return;
+        // Where Meta+V is the paste, its paste event comes in this same task, before the timer.
+        isMetaPasteAwaited = true;
+        clearTimeout(metaPasteTimer);
+        metaPasteTimer = setTimeout(() => {
+          if (!isMetaPasteAwaited) return;
+          isMetaPasteAwaited = false;
+          void pasteFromClipboard();
+        }, 0);
+        return;
+      }
       if (event.key !== "Select") return;
       const focused = document.activeElement;
       if (focused instanceof HTMLElement && focused !== document.body) {
@@ -110,9 +136,23 @@ export function KeyboardShortcuts({ children }: { readonly children: ReactNode }
         activate(focused);
       }
     };
+    const pasteFromClipboard = async (): Promise<void> => {
+      let text: string | null;
+      try {
+        text = await navigator.clipboard.readText();
+      } catch {
+        // Refused or unavailable: the sheet opens empty, as for an empty clipboard, and says why.
+        text = null;
+        void call("addProfileProvider", "clipboardUnreadable", []);
+      }
+      void call("shortcutActionsProvider", "pasteLink", [
+        text === null ? null : importTextForApp(text),
+      ]);
+    };
     document.addEventListener("paste", onPaste);
     document.addEventListener("keydown", onKeyDown);
     return () => {
+      clearTimeout(metaPasteTimer);
       document.removeEventListener("paste", onPaste);
       document.removeEventListener("keydown", onKeyDown);
     };
