@@ -46,6 +46,12 @@ describe("parseDeepLink", () => {
       "https://a.example/p/q",
     ],
     [
+      "a whole pair of UTF-16 halves in its name",
+      "clash://install-config?url=https://a.example/x&name=\ud83d\ude80",
+      "\ud83d\ude80",
+      "https://a.example/x",
+    ],
+    [
       "pellmar import keeps the url's query",
       "pellmar://import/https://a.example/sub?token=1&x=2",
       "",
@@ -69,6 +75,8 @@ describe("parseDeepLink", () => {
     ["not a URI", "clash://install config?url=x"],
     ["a broken escape", "clash://install-config?url=%E0%A4%A"],
     ["an escape that is no UTF-8", "clash://install-config?url=%FF"],
+    ["half of a UTF-16 pair in its url", "clash://install-config?url=https://a.example/\ud800x"],
+    ["the second half of a pair alone in its path", "pellmar://import/https://a.example/\udc00"],
     ["the empty text", ""],
   ])("refuses %s", (_, link) => {
     expect(parseDeepLink(link)).toBeUndefined();

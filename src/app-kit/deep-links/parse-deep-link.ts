@@ -20,10 +20,17 @@ export class PendingImport extends defineRecord<PendingImportFields>("PendingImp
 export const profileLinkSchemes = ["clash", "clashmeta", "sing-box", "pellmar"] as const;
 
 /**
+ * Half of a UTF-16 pair without its other half: no URL carries one (it has no UTF-8 form), and its
+ * sheet's location could not be written.
+ */
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
  * The import of a profile link, or undefined when the text is no valid link of ours. Never throws:
  * any text that does not fit gives undefined.
  */
 export function parseDeepLink(link: string): PendingImport | undefined {
+  if (loneSurrogate.test(link)) return undefined;
   const uri = parseUri(link);
   if (uri === undefined || uri.scheme === "" || !uri.hasAuthority) return undefined;
   switch (uri.scheme) {

@@ -278,6 +278,19 @@ describe("AppRouter", () => {
     });
   });
 
+  it("comes up, and takes the next link, when the link it finds waiting is one no URL can carry", async () => {
+    // A lone half of a UTF-16 pair, as a process of the user's writes it to the instance socket (its
+    // JSON carries one) while a hidden start has no page, and so no router, yet.
+    const handler = new UrlSchemeHandler(["clash://install-config?url=https://a.example/\ud800x"]);
+    const { router } = await startRouter({ intro_completed: true }, [
+      urlSchemeHandlerProvider.overrideWithValue(handler),
+    ]);
+    expect(router.state.stack).toEqual(["/"]);
+    handler.deliver(`clash://install-config?url=${encodeURIComponent("https://example.com/s")}`);
+    await settle();
+    expect(router.state.stack).toEqual(["/", "/add?url=https%3A%2F%2Fexample.com%2Fs"]);
+  });
+
   describe("its log", () => {
     it.each([
       { name: "a share link", text: "trojan://pw-secret@198.51.100.7:443?security=tls#node" },
