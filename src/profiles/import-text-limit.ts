@@ -7,5 +7,12 @@ export const maxImportLength = 1024 * 1024;
  * what the bridge carries, which dropped the page's connection without a word.
  */
 export function importTextForApp(text: string): string {
-  return text.length > maxImportLength ? text.slice(0, maxImportLength + 1) : text;
+  if (text.length <= maxImportLength) return text;
+  // A cut inside a pair of UTF-16 halves keeps both: half of one has no UTF-8 form, and the sheet's
+  // location could not be written for it.
+  const next = text.charCodeAt(maxImportLength);
+  return text.slice(
+    0,
+    next >= 0xd800 && next <= 0xdbff ? maxImportLength + 2 : maxImportLength + 1,
+  );
 }

@@ -15,6 +15,7 @@ import {
 } from "../../app-kit/deep-links/deep-link-notifier";
 import { routerProvider } from "../../app-kit/router/app-router";
 import { AddProfileRouteData } from "../../app-kit/router/route-locations";
+import { importTextForApp, maxImportLength } from "../../profiles/import-text-limit";
 import { shortcutActionsProvider } from "./shortcut-actions";
 
 let home: string;
@@ -89,6 +90,15 @@ describe("ShortcutActions", () => {
     showRootView();
     const text = "trojan://password@127.0.0.1:9#node\n".repeat(3000);
     container.notifier(shortcutActionsProvider).pasteLink(text);
+    expect(stack()).toEqual(["/", new AddProfileRouteData({ url: text }).location]);
+  });
+
+  it("pastes a text past what an import takes whose cut falls inside a pair of UTF-16 halves", () => {
+    showRootView();
+    // As the page hands it over: cut just past the bound, for the sheet to tell it is too long.
+    const text = importTextForApp(`${"x".repeat(maxImportLength)}\u{1F680} and more`);
+    container.notifier(shortcutActionsProvider).pasteLink(text);
+    expect(text).toBe(`${"x".repeat(maxImportLength)}\u{1F680}`);
     expect(stack()).toEqual(["/", new AddProfileRouteData({ url: text }).location]);
   });
 
