@@ -2,6 +2,7 @@
 // front of a local web server, the client's engine started by the core.
 import { existsSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { createSocket } from "node:dgram";
 import { connect, createServer } from "node:net";
 import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -38,12 +39,16 @@ import {
   startTestProxyServers,
   startTestWebServer,
   startTestWebServerThread,
+  startUdpEchoServer,
   testServerNames,
+  udpExchangeThroughMixedInbound,
 } from "./proxy-servers-test-kit";
 import type {
   MixedInboundWay,
   TestProxyServers,
   TestServerName,
+  TestShadowsocksServer,
+  TestUdpEchoServer,
   TestWebServer,
 } from "./proxy-servers-test-kit";
 
@@ -1394,6 +1399,118 @@ describe.skipIf(!hasProxyServerPrograms())("the runtime's doubts about a node", 
       await web.close();
       await server.kill();
     }
+  });
+});
+
+describe.skipIf(!hasProxyServerPrograms())("the runtime's doubts about a node's datagrams", () => {
+  // In Global mode the device's DNS questions reach the node as datagrams: a node that died shows
+  // only as questions left unanswered, and no connection through it is ever tried to tell it.
+  let server: TestShadowsocksServer;
+  let echo: TestUdpEchoServer;
+  let clock: FakeClock;
+  let runtime: CoreRuntime;
+  let mixedPort: number;
+  let doubts: string[];
+
+  beforeEach(async () => {
+    [server] = await startShadowsocksServers(1);
+    echo = await startUdpEchoServer();
+    clock = new FakeClock();
+    [mixedPort] = await pickFreeLoopbackPorts(1);
+    doubts = [];
+    runtime = await CoreRuntime.start({
+      clock,
+      config: { outbounds: [server.outbound("ss")] },
+      options: {},
+      engine: V2rayEngine.onPath(clock, process.env.PATH),
+      coreLog: new CoreLog(clock, undefined),
+      mixedPort,
+      cancel: new CancelSource().token,
+      onEngineExit: () => {},
+      onNodeInDoubt: (tag) => doubts.push(tag),
+    });
+  });
+
+  afterEach(async () => {
+    await runtime.close();
+    await echo.close();
+    await server.kill();
+  });
+
+  /** Datagrams to the echo server through the node, until one is answered or `timeoutMs` passed. */
+  const exchange = (timeoutMs: number) =>
+    udpExchangeThroughMixedInbound(mixedPort, echo.port, Buffer.from("question"), {
+      timeoutMs,
+      resendEveryMs: 200,
+    });
+
+  /** Moves the clock on by `ms` a second at a time while datagrams go, as a client's would. */
+  async function stepClock(ms: number): Promise<void> {
+    for (let stepped = 0; stepped < ms; stepped += 1_000) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await clock.advance(1_000);
+    }
+  }
+
+  it("asks for a test of a node whose datagrams are left unanswered, and not of one that answers them", async () => {
+    await exchange(10_000);
+    await stepClock(5_000);
+    expect(doubts).toEqual([]);
+    await server.kill();
+    let isSettled = false;
+    const unanswered = exchange(2_000).finally(() => (isSettled = true));
+    while (!isSettled) await stepClock(1_000);
+    await expect(unanswered).rejects.toThrow(/no UDP answer/);
+    await until(() => doubts.length > 0, "the doubt of a node that left datagrams unanswered");
+    expect(doubts).toEqual(["ss"]);
+  });
+
+  it("asks for a test of a node that dies while a stream it answered goes on", async () => {
+    // One association, whose datagrams the engine keeps on one stream while they come.
+    const control = connect({ host: "127.0.0.1", port: mixedPort });
+    const udp = createSocket("udp4");
+    let answers = 0;
+    udp.on("message", () => answers++);
+    try {
+      const reply = await new Promise<Buffer>((resolve) => {
+        let bytes = Buffer.alloc(0);
+        control.on("data", (chunk: Buffer) => {
+          bytes = Buffer.concat([bytes, chunk]);
+          if (bytes.length >= 12) resolve(bytes);
+        });
+        control.write(Buffer.from([5, 1, 0, 5, 3, 0, 1, 0, 0, 0, 0, 0, 0]));
+      });
+      await new Promise<void>((resolve) => udp.bind(0, "127.0.0.1", resolve));
+      const header = Buffer.from([0, 0, 0, 1, 127, 0, 0, 1, echo.port >> 8, echo.port & 0xff]);
+      const send = () =>
+        udp.send(
+          Buffer.concat([header, Buffer.from("question")]),
+          reply.readUInt16BE(10),
+          "127.0.0.1",
+        );
+      send();
+      await until(() => answers > 0, "the first answer");
+      await stepClock(3_000);
+      expect(doubts).toEqual([]);
+      await server.kill();
+      const answered = answers;
+      for (let sent = 0; sent < 4; sent++) {
+        send();
+        await stepClock(1_000);
+      }
+      expect([answers, doubts]).toEqual([answered, ["ss"]]);
+    } finally {
+      control.destroy();
+      udp.close();
+    }
+  });
+
+  it("asks for a test of a node whose last test failed once its datagrams are answered", async () => {
+    const node = runtime.groups.nodeOf("ss")!;
+    runtime.groups.record(node, { ok: false, reason: "no answer from the test URL" }, 1);
+    await exchange(10_000);
+    await until(() => doubts.length > 0, "the doubt of an answered node");
+    expect(doubts).toEqual(["ss"]);
   });
 });
 

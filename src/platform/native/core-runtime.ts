@@ -137,6 +137,13 @@ function nodeNamesUnresolvable(): PlatformException {
 const unansweredTestMs = 10_000;
 
 /**
+ * How long a destination's datagrams may go unanswered through a node before the node is tested: a
+ * DNS answer comes within a round trip, and a question unanswered for longer is asked again.
+ */
+const unansweredDatagramsMs = 2_000;
+const datagramCheckMs = 1_000;
+
+/**
  * How long a quiet client of the engine's path waits for its answer: the engine answers before it
  * reaches the destination, and a node server that is down, or one that gives up on a closed port at
  * once, ends the stream about a round trip later, which the node's measured delay covers. An answer
@@ -778,6 +785,7 @@ export class CoreRuntime {
     }
     const isThroughAuto = this.groups.selected === "auto";
     const stream = openStream(inbound, streamCommands.udp, target);
+    this.watchDatagramOutcome(stream, pick.tag);
     if (isThroughAuto) this.holdOnAutoPath(pick.tag, stream);
     return stream;
   }
@@ -890,6 +898,48 @@ export class CoreRuntime {
     socket.once("close", () => {
       timer.cancel();
       askIfAnswered();
+    });
+  }
+
+  /**
+   * In Global mode the device's DNS questions reach the node as datagrams: a node that died leaves
+   * them unanswered, and nothing of the device's gets far enough to try a connection that would tell.
+   * The engine ends a destination's stream a few seconds after its last datagram (or at once when the
+   * server refuses them), and starts another for the next: datagrams left unanswered for
+   * `unansweredDatagramsMs`, or when the stream closes, ask for the test, once until the next answer.
+   * An answer through a node whose last test failed asks for one as a connection's does.
+   */
+  private watchDatagramOutcome(stream: Socket, tag: string): void {
+    const node = this.groups.nodeOf(tag);
+    const isOpenedAfterFailedTest = node !== undefined && !isLive(node);
+    if (!isOpenedAfterFailedTest) this.answeredAfterFailedTest.delete(tag);
+    let lastRead = stream.bytesRead;
+    /** What was sent up to the last answer seen. */
+    let answeredUpTo = stream.bytesWritten;
+    /** When datagrams were first seen unanswered since that answer. */
+    let unansweredSinceMs: number | undefined;
+    let isAsked = false;
+    const check = (isClosing: boolean) => {
+      const [read, written] = [stream.bytesRead, stream.bytesWritten];
+      if (read !== lastRead) {
+        lastRead = read;
+        answeredUpTo = written;
+        unansweredSinceMs = undefined;
+        isAsked = false;
+        if (isOpenedAfterFailedTest) this.connectionAnswered(tag);
+        return;
+      }
+      if (written <= answeredUpTo) return;
+      const nowMs = this.clock.monotonicMs();
+      unansweredSinceMs ??= nowMs;
+      if (isAsked || (!isClosing && nowMs - unansweredSinceMs < unansweredDatagramsMs)) return;
+      isAsked = true;
+      this.connectionFailed(tag);
+    };
+    const timer = this.clock.setInterval(() => check(false), datagramCheckMs);
+    stream.once("close", () => {
+      timer.cancel();
+      check(true);
     });
   }
 
