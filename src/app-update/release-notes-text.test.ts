@@ -28,4 +28,14 @@ describe("releaseNotesText", () => {
   ])("keeps plain notes %s as written", (_, notes) => {
     expect(releaseNotesText(notes)).toBe(notes);
   });
+
+  it.each([
+    ["a long run of spaces", `<p>Notes</p>${" ".repeat(80_000)}end`],
+    ["many unclosed list items", `<p>Notes</p>${"<li".repeat(30_000)}`],
+    ["many unclosed tags", `<p>Notes</p>${"<a ".repeat(50_000)}`],
+  ])("reads hostile notes with %s in one pass", (_, notes) => {
+    const startedAt = performance.now();
+    releaseNotesText(notes);
+    expect(performance.now() - startedAt).toBeLessThan(250);
+  });
 });

@@ -9,10 +9,14 @@ export function releaseNotesText(notes: string): string {
   const text = notes
     .replace(/<!--[\s\S]*?(?:-->|$)/g, "")
     .replace(/<(script|style)\b[\s\S]*?(?:<\/\1\s*>|$)/gi, "")
-    .replace(/\s*<li\b[^>]*>\s*/gi, "\n• ")
-    .replace(/\s*<br\b[^>]*>\s*/gi, "\n")
-    .replace(/\s*<\/?(?:p|div|ul|ol|li|h[1-6]|blockquote|pre|tr|table)\b[^>]*>\s*/gi, "\n")
-    .replace(/<\/?[a-zA-Z][^>]*>/g, "");
+    // The notes come from outside and are read in the app's own process: no pattern may cost more
+    // than one pass. Spaces before a tag are taken only from the start of their run, and a tag ends
+    // at the next "<", so a long run of spaces or many unclosed tags cannot make the work grow with
+    // the square of the notes' length.
+    .replace(/(?<!\s)\s*<li\b[^<>]*>\s*/gi, "\n• ")
+    .replace(/(?<!\s)\s*<br\b[^<>]*>\s*/gi, "\n")
+    .replace(/(?<!\s)\s*<\/?(?:p|div|ul|ol|li|h[1-6]|blockquote|pre|tr|table)\b[^<>]*>\s*/gi, "\n")
+    .replace(/<\/?[a-zA-Z][^<>]*>/g, "");
   return decodeEntities(text)
     .split("\n")
     .map((line) => line.replace(/[ \t\f\r]+/g, " ").trim())
