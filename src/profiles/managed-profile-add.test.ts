@@ -1,12 +1,19 @@
 import { existsSync } from "node:fs";
 import { readdir } from "node:fs/promises";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CancelSource } from "../base/cancel";
 import { DateTime } from "../base/date-time";
 import { firstValue } from "../base/stream";
 import { ProfileEntriesCompanion } from "../persistence/database-rows";
-import { addManagedProfileTask, type ManagedProfileAddRequest } from "./managed-profile-add";
+import { ProviderContainer } from "../state/container";
+import {
+  addManagedProfile,
+  addManagedProfileTask,
+  type ManagedProfileAddRequest,
+} from "./managed-profile-add";
+import { profileConnectionProvider } from "./profile-connection";
 import { managedProfileIdsKey, manualProfileIdsKey } from "./profile-id-lists";
+import { profileRepositoryProvider } from "./profile-repository-provider";
 import {
   coreConfigText,
   createRepositoryHarness,
@@ -17,12 +24,14 @@ import {
 
 let h: RepositoryHarness;
 let server: LoopbackServer;
+let nodeTag: string;
 
 beforeEach(async () => {
   h = await createRepositoryHarness();
+  nodeTag = "node-a";
   server = await startLoopbackServer((_request, response) => {
     response.writeHead(200, { "profile-title": "Managed Sub" });
-    response.end(coreConfigText());
+    response.end(coreConfigText(nodeTag));
   });
 });
 
@@ -111,5 +120,61 @@ describe("managed profile add", () => {
     expect(
       (await readdir(h.paths.profileConfigsDirectory())).filter((f) => f.endsWith(".json")),
     ).toEqual([]);
+  });
+});
+
+// The sync also refreshes the profile in use, as when the account's subscription changed: the running
+// core must not keep the nodes the screens no longer show.
+describe("managed refresh of the profile in use", () => {
+  function connection(status: string) {
+    const reconnects: string[] = [];
+    const statusReads: string[] = [];
+    const container = new ProviderContainer({
+      overrides: [
+        profileRepositoryProvider.overrideWithValue(h.repository),
+        profileConnectionProvider.overrideWithValue({
+          status: () => (statusReads.push(status), status),
+          reconnectForChangedSubscription: async (_container, profile) => {
+            reconnects.push(profile.id);
+          },
+        }),
+      ],
+    });
+    const addThrough = (makeActive = false) =>
+      addManagedProfile(container, {
+        link: link(),
+        linkSource: new CancelSource(),
+        timeoutMs: 30_000,
+        makeActive,
+        onPhase: () => {},
+      });
+    return { addThrough, reconnects, statusReads };
+  }
+
+  it("reconnects while connected when the refresh changed its nodes, and only then", async () => {
+    await storeRemote("stored", link(), true);
+    expect((await add().run).ok).toBe(true);
+    const { addThrough, reconnects } = connection("connected");
+    await addThrough();
+    nodeTag = "node-b";
+    await addThrough();
+    await vi.waitFor(() => expect(reconnects).toHaveLength(1));
+    expect(reconnects).toEqual(["stored"]);
+  });
+
+  it("leaves a connection that is off alone", async () => {
+    await storeRemote("stored", link(), true);
+    const { addThrough, reconnects, statusReads } = connection("disconnected");
+    await addThrough();
+    await vi.waitFor(() => expect(statusReads).toHaveLength(1));
+    expect(reconnects).toEqual([]);
+  });
+
+  it("leaves a profile the refresh made active to the connection's own switch", async () => {
+    await storeRemote("stored", link());
+    const { addThrough, reconnects, statusReads } = connection("connected");
+    await addThrough(true);
+    expect((await allRows())[0]).toMatchObject({ id: "stored", active: true });
+    expect([reconnects, statusReads]).toEqual([[], []]);
   });
 });

@@ -10,6 +10,7 @@ import { runWithRequestBudget } from "../net/api-client/request-budget";
 import { ProfileEntriesCompanion } from "../persistence/database-rows";
 import type { ProviderContainer } from "../state/container";
 import { clockProvider } from "../state/clock-provider";
+import { reconnectIfActiveConfigChanged } from "./changed-config-reconnect";
 import { throwIfDownloadCancelled } from "./download-cancel";
 import { insecurePanelUrlFailure, normalizeSubscriptionUrl } from "./panel-subscription-links";
 import { profileToCompanion } from "./profile-companion";
@@ -21,6 +22,7 @@ import { profileFromRow } from "./profile-row-mapping";
 import { runKeySerialized } from "./profile-store-coordinator";
 import { profileTask, runOrThrow, type ProfileTask } from "./profile-task";
 import type { ProfileDownloadPhase } from "./subscription-fetch";
+import { readBytes } from "./update-profile-notifier";
 
 /** One link's add as a sync round asks for it. */
 export interface ManagedProfileAddRequest {
@@ -33,9 +35,20 @@ export interface ManagedProfileAddRequest {
   readonly onPhase: (phase: ProfileDownloadPhase) => void;
 }
 
-/** Waits for the repository within the link's time, then adds; a failure is thrown. */
+/** The active profile a managed add refreshed, with what its file held before. */
+interface RefreshedActiveProfile {
+  readonly id: string;
+  readonly file: string;
+  readonly before: Buffer;
+}
+
+/**
+ * Waits for the repository within the link's time, then adds; a failure is thrown. A refresh that
+ * changed the nodes of the profile in use reconnects, as any other refresh does: the core would go on
+ * with the nodes the account has just replaced while the screens show the new ones.
+ */
 export async function addManagedProfile(
-  container: Pick<ProviderContainer, "read">,
+  container: ProviderContainer,
   request: ManagedProfileAddRequest,
 ): Promise<void> {
   const clock = container.read(clockProvider);
@@ -47,7 +60,14 @@ export async function addManagedProfile(
     () => container.read(profileRepositoryProvider.future),
   );
   const restBudgetMs = request.timeoutMs - (clock.monotonicMs() - startedMs);
-  await runOrThrow(addManagedProfileTask(repository, request, restBudgetMs));
+  const refreshed = await runOrThrow(addManagedProfileTask(repository, request, restBudgetMs));
+  if (refreshed === undefined) return;
+  // Not waited for: the round's time is for its links, and the reconnect runs its own course.
+  const { id, file, before } = refreshed;
+  void reconnectIfActiveConfigChanged(container, id, file, before, repository.logger).catch(
+    (error: unknown) =>
+      repository.logger.warning(`reconnect after a managed refresh failed [${id}]`, error),
+  );
 }
 
 /** The add, one at a time per normalised link, shared with a manual panel add of the same link. */
@@ -55,7 +75,7 @@ export function addManagedProfileTask(
   repository: ProfileRepository,
   request: ManagedProfileAddRequest,
   restBudgetMs: number,
-): ProfileTask<void> {
+): ProfileTask<RefreshedActiveProfile | undefined> {
   return profileTask(async () => {
     const { link } = request;
     const linkToken = request.linkSource.token;
@@ -71,7 +91,7 @@ export function addManagedProfileTask(
     repository.waitingCreateTokens.add(creation);
     try {
       const key = `create:${normalizeSubscriptionUrl(link) ?? link}`;
-      await runKeySerialized(
+      return await runKeySerialized(
         repository.coordinator,
         repository.clock,
         key,
@@ -83,7 +103,7 @@ export function addManagedProfileTask(
           )
             creation.cancel("account changed");
           throwIfDownloadCancelled(creation.token, link);
-          await addOrUpdateManagedProfile(repository, request, startedMs, restBudgetMs);
+          return addOrUpdateManagedProfile(repository, request, startedMs, restBudgetMs);
         },
         { token: creation.token, budgetMs: restBudgetMs },
       );
@@ -99,7 +119,7 @@ async function addOrUpdateManagedProfile(
   request: ManagedProfileAddRequest,
   startedMs: number,
   restBudgetMs: number,
-): Promise<void> {
+): Promise<RefreshedActiveProfile | undefined> {
   const { link, linkSource } = request;
   const clock: Clock = repository.clock;
   const budgetMs = () => restBudgetMs - (clock.monotonicMs() - startedMs);
@@ -126,15 +146,19 @@ async function addOrUpdateManagedProfile(
         onPhase: request.onPhase,
       });
       if (isProfileFailure(fetched)) throw fetched;
-      return;
+      return undefined;
     }
     await repository.markProfileManaged(existing.id);
+    // A profile made active by this refresh is reconnected to as any switch is.
+    const file = repository.pathResolver.profileConfigFile(existing.id);
+    const before = existing.active ? await readBytes(file) : undefined;
     await runOrThrow(
       repository.updateRemoteProfile(existing, linkSource.token, budgetMs(), {
         makeActive: request.makeActive,
         onPhase: request.onPhase,
       }),
     );
+    return before === undefined ? undefined : { id: existing.id, file, before };
   } catch (error) {
     repository.logger.warning(`error adding managed profile type=[${errorTypeName(error)}]`);
     throw toProfileFailure(error);
