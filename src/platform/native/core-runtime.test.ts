@@ -1458,9 +1458,15 @@ describe.skipIf(!hasProxyServerPrograms())("the runtime's doubts about a node's 
     expect(doubts).toEqual([]);
     await server.kill();
     let isSettled = false;
-    const unanswered = exchange(2_000).finally(() => (isSettled = true));
+    // Its outcome is taken at once: a refusal met while the clock steps on is no unhandled one.
+    const unanswered = exchange(2_000)
+      .then(
+        () => "answered",
+        (error: unknown) => String(error),
+      )
+      .finally(() => (isSettled = true));
     while (!isSettled) await stepClock(1_000);
-    await expect(unanswered).rejects.toThrow(/no UDP answer/);
+    expect(await unanswered).toMatch(/no UDP answer/);
     await until(() => doubts.length > 0, "the doubt of a node that left datagrams unanswered");
     expect(doubts).toEqual(["ss"]);
   });
