@@ -1,7 +1,13 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { CancelSource } from "../../base/cancel";
 import { FakeClock } from "../../base/fake-clock";
-import type { ApiRouteMode } from "../route/api-route-mode";
+import { loggerFor } from "../../base/log";
+import type { ApiRouteMode, RouteClientKey } from "../route/api-route-mode";
+import type { StreamedResponse } from "../route/http-client";
+import { ProxyHttpClient } from "../route/proxy-http-client";
+import { SocketException, TlsException } from "../route/transport-errors";
 import {
+  EndpointRace,
   apiCandidatesForBaseUrl,
   makeApiCandidateSet,
   preferLastSuccessfulDomain,
@@ -90,5 +96,77 @@ describe("raceWithBudget", () => {
       throw new RangeError("bug");
     });
     await expect(result).rejects.toBeInstanceOf(RangeError);
+  });
+});
+
+describe("EndpointRace while the local port is the core's", () => {
+  const candidate = "https://api.a.test";
+
+  /** A race over one domain whose proxy attempt ends as `proxySend` does; the direct one answers 204. */
+  function raceOne(isPortOpen: boolean, proxySend: () => Promise<StreamedResponse>) {
+    const clock = new FakeClock();
+    const proxy = new ProxyHttpClient({ clock });
+    proxy.setApiProxyPort(2334);
+    vi.spyOn(proxy, "probeLocalProxyPort").mockResolvedValue(isPortOpen);
+    const sent: RouteClientKey[] = [];
+    vi.spyOn(proxy, "createRouteClient").mockImplementation((key) => ({
+      send: (request) => {
+        sent.push(key);
+        if (key !== "direct") return proxySend();
+        return Promise.resolve({
+          statusCode: 204,
+          headers: {},
+          headerValues: {},
+          request,
+          body: [],
+        });
+      },
+      close: () => undefined,
+    }));
+    const flags = { inconclusive: false, protectionPending: false };
+    const selection = new EndpointRace({
+      clock,
+      logger: loggerFor("ApiClientNotifier"),
+      proxyHttpClient: proxy,
+      awaitProtectedRouteForUri: async () => true,
+      token: new CancelSource().token,
+      flags,
+    }).raceApiCandidates(makeApiCandidateSet([], [candidate]));
+    return { clock, selection, sent };
+  }
+
+  it.each([
+    ["refuses the tunnel", () => Promise.reject(new SocketException("proxy refused CONNECT"))],
+    ["fails the handshake inside it", () => Promise.reject(new TlsException("handshake"))],
+  ])("never tries the service directly when the core %s", async (_case, proxySend) => {
+    const { selection, sent } = raceOne(true, proxySend);
+    expect(await selection).toBeNull();
+    expect(sent).toEqual(["proxy"]);
+  });
+
+  it("gives a slow node the candidate's whole time, not a head start before a direct try", async () => {
+    const { clock, selection, sent } = raceOne(true, () => new Promise(() => {}));
+    await clock.advance(6_000);
+    expect(await selection).toBeNull();
+    expect(sent).toEqual(["proxy"]);
+  });
+
+  it("binds the proxy route when the service answers through the core", async () => {
+    const { selection } = raceOne(true, () =>
+      Promise.resolve({
+        statusCode: 204,
+        headers: {},
+        headerValues: {},
+        request: { method: "HEAD", url: new URL(candidate), headers: {} },
+        body: [],
+      }),
+    );
+    expect(await selection).toEqual({ url: candidate, routeMode: "proxyOnly" });
+  });
+
+  it("goes directly while no core listens on the local port", async () => {
+    const { selection, sent } = raceOne(false, () => Promise.reject(new Error("not asked")));
+    expect(await selection).toEqual({ url: candidate, routeMode: "direct" });
+    expect(sent).toEqual(["direct"]);
   });
 });

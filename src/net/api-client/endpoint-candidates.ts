@@ -128,11 +128,17 @@ export interface RaceWithBudgetArguments<T> {
   readonly attempt: (route: ApiRouteMode, budgetMs: number, token: CancelToken) => Promise<T>;
   /** Time kept for the direct attempt out of the proxy's share. */
   readonly reserveMs?: number;
+  /**
+   * In automatic mode, a local port that answers takes the whole budget and its outcome stands: no
+   * direct attempt follows.
+   */
+  readonly isProxyFinal?: boolean;
 }
 
 /**
  * One candidate: through the local proxy first (in automatic mode only when its port answers, and for at
- * most the head start), then directly after a transport failure of the proxy attempt.
+ * most the head start unless `isProxyFinal`), then directly after a transport failure of the proxy
+ * attempt.
  */
 export function raceWithBudget<T>(
   args: RaceWithBudgetArguments<T>,
@@ -174,7 +180,9 @@ export function raceWithBudget<T>(
     }
     throwIfCanceled(token);
     if (isProxyFirst) {
-      if (routeMode === "proxyOnly") return runAttempt("proxyOnly", budgetMs - elapsed());
+      if (routeMode === "proxyOnly" || args.isProxyFinal === true) {
+        return runAttempt("proxyOnly", budgetMs - elapsed());
+      }
       const headStartMs = Math.min(args.headStartMs, budgetMs - elapsed() - reserveMs);
       if (headStartMs > 0) {
         try {
@@ -304,6 +312,9 @@ export class EndpointRace {
         budgetMs: timeMs - (clock.monotonicMs() - startedMs),
         routeMode,
         headStartMs: apiRacePolicy.proxyHeadStartMs,
+        // The core listens there only while the user is connected; its rules then decide how the
+        // service is reached, and a direct try after its refusal would go around them.
+        isProxyFinal: true,
         probePort: () => proxyHttpClient.probeLocalProxyPort(proxyHttpClient.port),
         log: (route, outcome, durationMs, error) =>
           logEndpointProbe(
