@@ -20,6 +20,7 @@ import { PlatformDnsBridge } from "../dns/platform-dns-bridge";
 import { Region } from "../network-preferences";
 import { testCertificates, type TestCertificates } from "../testing/test-certificates";
 import { startTestHttpsServer, type TestHttpsServer } from "../testing/test-https-server";
+import { startTunnelRefuser, tunnelRefusals } from "../testing/tunnel-refuser";
 import { BootstrapApiConnections } from "./api-connection-factory";
 import type { RouteClientKey } from "./api-route-mode";
 import { readBodyBytes } from "./http-client";
@@ -198,6 +199,23 @@ describe("API connections to the service's own domains", () => {
     // A refused local port is no failure of the address: no second look-up.
     expect(aQueries).toBe(1);
   });
+
+  it.each(tunnelRefusals)(
+    "keeps 'both' off the direct way when the core on the local port %s",
+    async (_case, reply) => {
+      answers = [["127.0.0.1"]];
+      const refuser = await startTunnelRefuser(reply);
+      try {
+        const { client } = makeHarness({ port: refuser.port });
+        const requestsBefore = api.requests.length;
+        expect(await settled(get(client, "both"))).toMatchObject({ error: expect.any(Error) });
+        expect(refuser.connects).toBeGreaterThan(0);
+        expect(api.requests.length).toBe(requestsBefore);
+      } finally {
+        await refuser.close();
+      }
+    },
+  );
 });
 
 describe("prepareApiConnection", () => {

@@ -104,6 +104,16 @@ export async function openPreparedConnection(
   const generation = resolver.generation;
   const host = request.host;
   let isRefreshed = false;
+  let isProxyReached = false;
+  // Every TCP connection of a race through the local port goes to that port.
+  const throughProxy: SocketSettings = {
+    ...settings,
+    connectTcp: async (address, port, attemptJob) => {
+      const socket = await settings.connectTcp(address, port, attemptJob);
+      isProxyReached = true;
+      return socket;
+    },
+  };
 
   /** Races the addresses once, and once more after a refresh when every one failed at the network level. */
   const connectToAddresses = async (
@@ -144,7 +154,7 @@ export async function openPreparedConnection(
           address,
           proxyPort,
           attemptJob,
-          settings,
+          proxyPort === undefined ? settings : throughProxy,
           () => {
             isTransportReady = true;
             isTunnelEstablished.set(address, true);
@@ -190,7 +200,8 @@ export async function openPreparedConnection(
         socket = await connectToAddresses(addresses, port);
       } catch (error) {
         job.throwIfCancelled();
-        if (key !== "both") throw error;
+        // Directly only while no proxy listens there: the connected core's refusal stands.
+        if (key !== "both" || isProxyReached) throw error;
         socket = await connectToAddresses(addresses, undefined);
       }
     }

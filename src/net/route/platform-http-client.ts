@@ -57,17 +57,29 @@ export interface ConnectionRequest {
 /** Opens one ready connection (TLS done for https); fails with a transport error. */
 export type ConnectionFactory = (request: ConnectionRequest) => Promise<Socket>;
 
+/** Failures of a connection the rule's proxy took: its refusal stands, no later alternative is tried. */
+const failuresPastProxy = new WeakSet<object>();
+
+/** Marks `error` as one that came after the proxy took the connection, and gives it back. */
+function failedPastProxy(error: unknown): unknown {
+  if (typeof error === "object" && error !== null) failuresPastProxy.add(error);
+  return error;
+}
+
 /** Direct, or through a CONNECT tunnel of the proxy; then TLS to the host for https. */
 export const openDefaultConnection: ConnectionFactory = async (request) => {
   const { host, port, limits } = request;
-  let socket: Socket;
   if (request.proxy === null) {
-    socket = await connectTcp(host, port, limits);
-  } else {
-    socket = await connectTcp(request.proxy.host, request.proxy.port, limits);
-    await openConnectTunnel(socket, host, port, limits);
+    const socket = await connectTcp(host, port, limits);
+    return request.isTls ? upgradeToTls(socket, host, request.trust, limits) : socket;
   }
-  return request.isTls ? upgradeToTls(socket, host, request.trust, limits) : socket;
+  const socket = await connectTcp(request.proxy.host, request.proxy.port, limits);
+  try {
+    await openConnectTunnel(socket, host, port, limits);
+    return request.isTls ? await upgradeToTls(socket, host, request.trust, limits) : socket;
+  } catch (error) {
+    throw failedPastProxy(error);
+  }
 };
 
 export interface PlatformHttpClientOptions {
@@ -174,7 +186,12 @@ export class PlatformHttpClient implements HttpClient {
     });
   }
 
-  /** Tries the rule's alternatives in order; a later one runs only when the earlier one failed. */
+  /**
+   * Tries the rule's alternatives in order; a later one runs only when the earlier one failed before a
+   * proxy took the connection. The local port's proxy is the connected core: when it refuses a tunnel,
+   * or the server cannot be reached through it, its rules have decided, and going direct would go
+   * around them.
+   */
   private async openWithRule(factory: ConnectionFactory, url: URL, limits: ConnectLimits) {
     const alternatives = parseProxyDirective(this.options.proxyRule(url));
     let lastError: unknown;
@@ -194,7 +211,7 @@ export class PlatformHttpClient implements HttpClient {
         });
       } catch (error) {
         lastError = error;
-        if (limits.signal?.aborted === true) break;
+        if (limits.signal?.aborted === true || failuresPastProxy.has(error as object)) break;
       }
     }
     throw lastError;

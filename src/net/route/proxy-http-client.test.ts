@@ -8,6 +8,7 @@ import { TrafficCounters, type MixedInbound } from "../../platform/native/mixed-
 import { startDirectMixedInbound } from "../../platform/native/mixed-inbound-test-kit";
 import { testCertificates } from "../testing/test-certificates";
 import { startTestHttpsServer, type TestHttpsServer } from "../testing/test-https-server";
+import { startTunnelRefuser, tunnelRefusals } from "../testing/tunnel-refuser";
 import { updatePreferenceUnlessSuperseded } from "../../persistence/preference-notifier";
 import { usePreferenceTestKit } from "../../persistence/preference-test-kit";
 import { enableBootstrapDnsPreference, Region, regionPreference } from "../network-preferences";
@@ -116,6 +117,21 @@ describe("ProxyHttpClient route clients", () => {
     expect(await get(client, "both")).toEqual({ status: 200, text: "hi" });
     await expect(get(client, "proxy")).rejects.toBeInstanceOf(SocketException);
   });
+
+  it.each(tunnelRefusals)(
+    "keeps 'both' off the direct way when the core on the local port %s",
+    async (_case, reply) => {
+      const refuser = await startTunnelRefuser(reply);
+      try {
+        const requestsBefore = server.requests.length;
+        await expect(get(makeClient(refuser.port), "both")).rejects.toThrow();
+        expect(refuser.connects).toBe(1);
+        expect(server.requests.length).toBe(requestsBefore);
+      } finally {
+        await refuser.close();
+      }
+    },
+  );
 
   it("refuses a certificate of another authority", async () => {
     const client = new ProxyHttpClient({ clock: systemClock });
