@@ -20,6 +20,7 @@ import {
 } from "./dns-test-servers";
 import type { LoopbackServer, UdpResponder, Zone, ZoneEntry } from "./dns-test-servers";
 import type { TestCertificates } from "../testing/test-certificates";
+import { startTunnelRefuser, tunnelRefusals } from "../testing/tunnel-refuser";
 import { connectTcpSocket } from "./https-transport";
 import type { SocketSettings } from "./https-transport";
 import { LookupJob } from "./lookup-job";
@@ -308,6 +309,27 @@ describe("BootstrapDnsResolver", () => {
     );
     expect(resolver.outcomeCount("all_failed")).toBe(1);
   });
+
+  it.each(tunnelRefusals)(
+    "sends no question around the core on the local port when public DoH fails there as it %s",
+    async (_case, reply) => {
+      const refuser = await startTunnelRefuser(reply);
+      try {
+        zones.udp[host] = { a: ["198.51.100.1"] };
+        zones.platform[host] = { a: ["203.0.113.9"] };
+        const { outcome, nativeCalls } = makeResolver({ isProved: false, proxyPort: refuser.port });
+        const queries = udp.queries() + platformResolver.queries();
+        expect(await outcome()).toBe(
+          "SocketException: bootstrap DNS sources exhausted for api.tarnel.me",
+        );
+        expect(refuser.connects).toBeGreaterThan(0);
+        expect(udp.queries() + platformResolver.queries()).toBe(queries);
+        expect(nativeCalls).not.toContain("bootstrap_dns_query:query");
+      } finally {
+        await refuser.close();
+      }
+    },
+  );
 
   it("shares one lookup between concurrent callers; one caller leaving does not stop the other", async () => {
     zones.ipDoh[host] = { a: ["192.0.2.1"], aaaa: [] };

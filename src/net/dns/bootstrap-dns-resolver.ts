@@ -240,6 +240,17 @@ export class BootstrapDnsResolver {
     const results = new Map<RecordType, TypeAnswer>();
     const partial: TypeAnswer[] = [];
     let isNoChange = false;
+    // The core listens on the local port while the user is connected. Plain DNS and the platform's
+    // resolver would then ask around it, outside the rules; only the encrypted kinds may ask.
+    let coreListens: Promise<boolean> | undefined;
+    const isCoreListening = () => {
+      if (coreListens === undefined) {
+        coreListens = this.isLocalProxyPortReachable(context.proxyPort, job);
+        // It fails only with the lookup's cancel, which every waiter sees for itself.
+        coreListens.catch(() => undefined);
+      }
+      return coreListens;
+    };
 
     for (const kind of sourceKindOrder) {
       const kindUpstreams = upstreams.filter((upstream) => upstream.kind === kind);
@@ -247,9 +258,7 @@ export class BootstrapDnsResolver {
       const kindJob = poolJob.child(limits.kindMs);
       let negativeAnswer: BootstrapDnsNegativeAnswerError | undefined;
       try {
-        if (kind === "doh" && !(await this.isLocalProxyPortReachable(context.proxyPort, kindJob))) {
-          continue;
-        }
+        if (kind === "doh" && !(await kindJob.untilCancelled(isCoreListening()))) continue;
         if (
           kind === "udp" &&
           previousEntry !== undefined &&
@@ -261,6 +270,7 @@ export class BootstrapDnsResolver {
           this.cache.set(host, previousEntry);
           return [...previousEntry.addresses];
         }
+        if (kind === "udp" && (await kindJob.untilCancelled(isCoreListening()))) continue;
         const types = recordTypes.filter((type) => !results.has(type));
         const answers = await Promise.all(
           types.map((type) =>
@@ -317,7 +327,7 @@ export class BootstrapDnsResolver {
     poolJob.cancel();
     job.throwIfCancelled();
     this.outcomes.record("internal_pool_exhausted", host);
-    if (this.option.platformFallback) {
+    if (this.option.platformFallback && !(await isCoreListening())) {
       try {
         const addresses = newCandidates(
           await platformFallbackLookup(this.bridge, host, context, [...results.keys()]),
