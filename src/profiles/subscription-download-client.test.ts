@@ -241,7 +241,7 @@ describe("subscription download client", () => {
     expect((await download({ routeMode: "automatic" })).statusCode).toBe(200);
   });
 
-  it("goes directly at once when the local proxy takes the tunnel and then drops it, as a dead node does", async () => {
+  it("sends nothing directly when the core on the local port takes the tunnel and drops it, as for a dead node", async () => {
     const secure = await startLoopbackServer(
       (_request, response) => response.end("secure"),
       await testCertificates(),
@@ -258,11 +258,9 @@ describe("subscription download client", () => {
     await new Promise<void>((resolve) => deadNode.listen(0, "127.0.0.1", resolve));
     cleanups.push(() => new Promise((resolve) => deadNode.close(() => resolve())));
     client.proxyPort = (deadNode.address() as AddressInfo).port;
-    const response = await download({ url: `${secure.url}/sub`, routeMode: "automatic" });
-    expect(response.statusCode).toBe(200);
-    expect(await readFile(target(), "utf8")).toBe("secure");
+    await expect(download({ url: `${secure.url}/sub`, routeMode: "automatic" })).rejects.toThrow();
     expect(tunnels).toBe(1);
-    expect(secure.requests).toHaveLength(1);
+    expect(secure.requests).toHaveLength(0);
   });
 
   it("trusts the configured authority over HTTPS and refuses an unknown certificate", async () => {
@@ -380,19 +378,36 @@ describe("subscription download client", () => {
     );
   });
 
-  it("falls back to a direct attempt when the proxied one runs out of its 2 s", async () => {
+  it("gives the proxied attempt the whole budget while the core listens, never a direct one", async () => {
     const silentPort = await silentServer();
-    const running = download({
+    let outcome: unknown;
+    download({
       strategy: "once",
       routeMode: "automatic",
       port: silentPort,
       timeoutMs: 10_000,
-    });
-    for (let turn = 0; turn < 50 && server.requests.length === 0; turn++) {
+    }).then(
+      () => (outcome = "downloaded"),
+      (error: unknown) => (outcome = error),
+    );
+    for (let turn = 0; turn < 200 && outcome === undefined; turn++) {
       await clock.advance(100);
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    expect((await running).statusCode).toBe(200);
+    expect(outcome).toBeInstanceOf(TimeoutException);
+    expect(server.requests).toHaveLength(0);
+    expect(await readdir(folder)).toEqual([]);
+  });
+
+  it("goes directly at once within its budget while nothing listens on the local port", async () => {
+    // Nothing of the test run listens on port 1 of loopback.
+    const response = await download({
+      strategy: "once",
+      routeMode: "automatic",
+      port: 1,
+      timeoutMs: 10_000,
+    });
+    expect(response.statusCode).toBe(200);
     expect(await readFile(target(), "utf8")).toContain("body of /sub");
     expect(await readdir(folder)).toEqual(["sub.tmp.json"]);
   });

@@ -247,7 +247,7 @@ export class SubscriptionDownloadClient {
         download.retry &&
         download.routeMode === "automatic" &&
         mode === "both";
-      if (!canFallBack) throw error;
+      if (!canFallBack || (await this.isCoreListening(this.proxyPort))) throw error;
     }
     logger.debug(
       `download through the proxy failed, trying directly without retries: host=[${host}]`,
@@ -343,13 +343,15 @@ export class SubscriptionDownloadClient {
       try {
         return await this.downloadOnce("proxy", { ...download, port });
       } catch (error) {
-        // "PROXY …; DIRECT": a connection the proxy cannot open leaves the direct way. The core takes
-        // the tunnel before it dials its node, so a dead node fails the TLS handshake inside it.
+        // "PROXY …; DIRECT": a connection the proxy cannot open leaves the direct way, but only once
+        // nothing listens on the port: while it does, the user is connected, and a tunnel the core
+        // refused or ended, as for a dead node, is its rules' answer.
         const isProxyUnreachable =
           error instanceof SocketException ||
           error instanceof TimeoutException ||
           error instanceof TlsException;
         if (!isProxyUnreachable || download.token?.isCancelled === true) throw error;
+        if (await this.isCoreListening(port)) throw error;
         return this.downloadOnce("direct", download);
       }
     }
@@ -460,6 +462,11 @@ export class SubscriptionDownloadClient {
     });
   }
 
+  /** Whether the core listens on the local port, so that the user is connected. */
+  private isCoreListening(port: number): Promise<boolean> {
+    return probeDownloadProxyPort(this.clock, port);
+  }
+
   resolveDownloadMode(routeMode: ApiRouteMode): Promise<DownloadMode> {
     return resolveDownloadMode(this.clock, routeMode, this.proxyPort);
   }
@@ -489,6 +496,8 @@ export class SubscriptionDownloadClient {
         budgetMs,
         headStartMs: perRouteAttemptCapMs,
         reserveMs: directAttemptReserveMs,
+        // A port that answers is the connected core's: the download keeps to it.
+        isProxyFinal: true,
         probePort: () => probeDownloadProxyPort(this.clock, port),
         log: (route, outcome, durationMs, error) =>
           logDownloadRoute(download.url, route, outcome, durationMs, error),
