@@ -103,6 +103,8 @@ describe("ConnectionNotifier connect and disconnect", () => {
     expect(h.services.requestApiConnectivityRound).toHaveBeenCalledWith("vpn-connected", {
       resetBackoff: true,
     });
+    // The API's route is taken anew through the local proxy that is up now.
+    expect(h.services.refreshApiTransport).toHaveBeenCalledTimes(1);
     expect(await h.container.read(serviceRunningProvider.future)).toBe(true);
 
     await notifier.toggleConnection();
@@ -110,7 +112,7 @@ describe("ConnectionNotifier connect and disconnect", () => {
     expect(h.core.currentStatus).toBe("Stopped");
     expect(startedByUser()).toBe(false);
     // The API's route may have gone through the local proxy: it is taken anew without it.
-    expect(h.services.refreshApiTransport).toHaveBeenCalledTimes(1);
+    expect(h.services.refreshApiTransport).toHaveBeenCalledTimes(2);
   });
 
   it("stops silently when disconnected during the wait, without asking the core to start", async () => {

@@ -573,6 +573,9 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
 
   private async runConnectedActions(): Promise<void> {
     const services = this.services;
+    // The API's route may go around the local proxy, which is up now: it is taken anew through it at
+    // once, not only once the round finds an endpoint.
+    services.refreshApiTransport();
     services.requestApiConnectivityRound("vpn-connected", { resetBackoff: true });
     void services.refreshGeoIp().catch(() => undefined);
     await services.heavyHapticIfEnabled();

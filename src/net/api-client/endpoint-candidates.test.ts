@@ -151,7 +151,7 @@ describe("EndpointRace while the local port is the core's", () => {
     expect(sent).toEqual(["proxy"]);
   });
 
-  it("binds the proxy route when the service answers through the core", async () => {
+  it("binds a domain that answers through the core on the route the port gives at each bind", async () => {
     const { selection } = raceOne(true, () =>
       Promise.resolve({
         statusCode: 204,
@@ -161,12 +161,13 @@ describe("EndpointRace while the local port is the core's", () => {
         body: [],
       }),
     );
-    expect(await selection).toEqual({ url: candidate, routeMode: "proxyOnly" });
+    expect(await selection).toEqual({ url: candidate, routeMode: "automatic" });
   });
 
-  it("goes directly while no core listens on the local port", async () => {
+  it("goes directly while no core listens on the local port, and binds the route the port gives at each bind", async () => {
     const { selection, sent } = raceOne(false, () => Promise.reject(new Error("not asked")));
-    expect(await selection).toEqual({ url: candidate, routeMode: "direct" });
+    // Bound "direct", a connect would leave every API call going around the core that is up.
+    expect(await selection).toEqual({ url: candidate, routeMode: "automatic" });
     expect(sent).toEqual(["direct"]);
   });
 });

@@ -327,7 +327,10 @@ export class EndpointRace {
         parent: phaseToken,
         attempt: (route, _budgetMs, token) => this.headProbeApiEndpoint(url, route, token, factory),
       });
-      return result.value ? { url, routeMode: result.routeMode } : null;
+      if (!result.value) return null;
+      // A domain is bound on the route the local port gives at each bind, so that a later connect or
+      // disconnect takes the API client through the core or off it, whichever way it won now.
+      return { url, routeMode: routeMode === "automatic" ? "automatic" : result.routeMode };
     } catch (error) {
       if (
         error instanceof TimeoutException ||
