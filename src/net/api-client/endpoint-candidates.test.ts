@@ -3,7 +3,7 @@ import { CancelSource } from "../../base/cancel";
 import { FakeClock } from "../../base/fake-clock";
 import { loggerFor } from "../../base/log";
 import type { ApiRouteMode, RouteClientKey } from "../route/api-route-mode";
-import type { StreamedResponse } from "../route/http-client";
+import type { HttpRequest, StreamedResponse } from "../route/http-client";
 import { ProxyHttpClient } from "../route/proxy-http-client";
 import { SocketException, TlsException } from "../route/transport-errors";
 import {
@@ -102,8 +102,18 @@ describe("raceWithBudget", () => {
 describe("EndpointRace while the local port is the core's", () => {
   const candidate = "https://api.a.test";
 
+  const noContent = (request: HttpRequest): StreamedResponse => ({
+    statusCode: 204,
+    headers: {},
+    request,
+    body: (async function* () {})(),
+  });
+
   /** A race over one domain whose proxy attempt ends as `proxySend` does; the direct one answers 204. */
-  function raceOne(isPortOpen: boolean, proxySend: () => Promise<StreamedResponse>) {
+  function raceOne(
+    isPortOpen: boolean,
+    proxySend: (request: HttpRequest) => Promise<StreamedResponse>,
+  ) {
     const clock = new FakeClock();
     const proxy = new ProxyHttpClient({ clock });
     proxy.setApiProxyPort(2334);
@@ -112,14 +122,7 @@ describe("EndpointRace while the local port is the core's", () => {
     vi.spyOn(proxy, "createRouteClient").mockImplementation((key) => ({
       send: (request) => {
         sent.push(key);
-        if (key !== "direct") return proxySend();
-        return Promise.resolve({
-          statusCode: 204,
-          headers: {},
-          headerValues: {},
-          request,
-          body: [],
-        });
+        return key === "direct" ? Promise.resolve(noContent(request)) : proxySend(request);
       },
       close: () => undefined,
     }));
@@ -152,15 +155,7 @@ describe("EndpointRace while the local port is the core's", () => {
   });
 
   it("binds a domain that answers through the core on the route the port gives at each bind", async () => {
-    const { selection } = raceOne(true, () =>
-      Promise.resolve({
-        statusCode: 204,
-        headers: {},
-        headerValues: {},
-        request: { method: "HEAD", url: new URL(candidate), headers: {} },
-        body: [],
-      }),
-    );
+    const { selection } = raceOne(true, async (request) => noContent(request));
     expect(await selection).toEqual({ url: candidate, routeMode: "automatic" });
   });
 
