@@ -11,6 +11,6 @@ export type ApiRouteMode = "automatic" | "direct" | "proxyOnly";
  * The route clients:
  * - "direct": straight to the server;
  * - "proxy": only through the local port;
- * - "both": through the local port first, directly when that fails.
+ * - "both": through the local port first, directly only when nothing listens there.
  */
 export type RouteClientKey = "proxy" | "direct" | "both";

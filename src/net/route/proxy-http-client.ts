@@ -1,8 +1,8 @@
 /**
  * The HTTP clients through which the client reaches the service's API: "direct", "proxy" (through the
- * core's local mixed port) and "both" (proxy first, direct when the proxy connection fails). The clients
- * of the provider follow the local port; a port change replaces the platform clients of "proxy" and
- * "both" behind the ones their holders keep.
+ * core's local mixed port) and "both" (proxy first, direct only when nothing listens on the port). The
+ * clients of the provider follow the local port; a port change replaces the platform clients of "proxy"
+ * and "both" behind the ones their holders keep.
  */
 import type { CancelToken } from "../../base/cancel";
 import type { Clock } from "../../base/clock";
