@@ -230,6 +230,34 @@ describe.skipIf(!hasProxyServerPrograms())("the engine's routing and UDP with re
     }
   });
 
+  it.each([
+    ["prefer_ipv6", "over IPv6"],
+    ["prefer_ipv4", "over IPv4"],
+    ["ipv6_only", "over IPv6"],
+    ["ipv4_only", "over IPv4"],
+  ])("goes direct to a name of both families as %s asks", async (ipv6Mode, expected) => {
+    const directDns = await startTestDnsServer({ "direct.tarnel.test": "127.0.0.2 ::1" });
+    const overIpv6 = await startTestWebServer("over IPv6", "::1", direct.port);
+    try {
+      expect(
+        await connect({
+          ...dnsRouting(`udp://127.0.0.1:${viaNode.port}`, `127.0.0.1:${directDns.port}`),
+          "ipv6-mode": ipv6Mode,
+        }),
+      ).toBeNull();
+      // The engine picks one of the addresses for each connection.
+      const bodies = new Set<string>();
+      for (let round = 0; round < 12; round += 1) {
+        const body = (await get(`http://direct.tarnel.test:${direct.port}/family`)).body;
+        bodies.add(body === "direct" ? "over IPv4" : body);
+      }
+      expect([...bodies]).toEqual([expected]);
+    } finally {
+      await overIpv6.close();
+      await directDns.close();
+    }
+  });
+
   it("asks a server that is both the remote and the direct DNS through the node for a proxied name", async () => {
     const dns = await startTestDnsServer({ "proxied.tarnel.test": "127.0.0.1" });
     try {

@@ -305,6 +305,18 @@ function dnsOf(
   };
 }
 
+/**
+ * How the direct outbound resolves a name for each "ipv6-mode". Asked for both families, the engine
+ * dials one of the addresses at random, so a preferred family is asked alone; where the name has none
+ * of it, the engine dials the name as the system resolves it.
+ */
+const directStrategyOfIpv6Mode: Readonly<Record<string, EngineRouting["directDomainStrategy"]>> = {
+  ipv4_only: "UseIPv4",
+  prefer_ipv4: "UseIPv4",
+  prefer_ipv6: "UseIPv6",
+  ipv6_only: "UseIPv6",
+};
+
 /** The engine's routing for the options, with the rule sets read; or why the options cannot be routed. */
 export function engineRoutingOf(
   options: JsonObject,
@@ -347,11 +359,9 @@ export function engineRoutingOf(
       needsSniffing,
       directDomainStrategy: dns.isDirectLocal
         ? "AsIs"
-        : ipv6Mode === "ipv4_only"
-          ? "UseIPv4"
-          : ipv6Mode === "ipv6_only"
-            ? "UseIPv6"
-            : "UseIP",
+        : Object.hasOwn(directStrategyOfIpv6Mode, ipv6Mode)
+          ? directStrategyOfIpv6Mode[ipv6Mode]
+          : "UseIP",
     });
   } catch (error) {
     if (error instanceof InvalidRule) return failure(error.message);

@@ -10,7 +10,7 @@ import { createServer } from "node:http";
 import type { Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { createSocket } from "node:dgram";
-import { connect, createServer as createNetServer } from "node:net";
+import { connect, createServer as createNetServer, isIP } from "node:net";
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -20,6 +20,7 @@ import { pickFreeLoopbackPorts } from "./engine-config";
 import { findProgramOnPath } from "./engine-process";
 import { isListening } from "./native-observation-test-kit";
 import { commandEndingWithParent } from "./parent-death-signal";
+import { socksAddressBytes } from "./socks-address";
 
 /** The servers a profile can point at, by the name of their protocol. */
 export type TestServerName = "vmess" | "vless" | "trojan" | "shadowsocks";
@@ -61,6 +62,7 @@ export interface TestWebServer {
 export async function startTestWebServer(
   body: string | Buffer = "hello",
   host = "127.0.0.1",
+  port = 0,
 ): Promise<TestWebServer> {
   const paths: string[] = [];
   const server: Server = createServer((request, response) => {
@@ -69,7 +71,7 @@ export async function startTestWebServer(
       .writeHead(200, { "content-type": "text/plain", "content-length": Buffer.byteLength(body) })
       .end(body);
   });
-  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  await new Promise<void>((resolve) => server.listen(port, host, resolve));
   return {
     port: (server.address() as AddressInfo).port,
     paths,
@@ -735,22 +737,30 @@ function dnsAnswerOf(
   const question = questionOf(message);
   if (question === undefined) return undefined;
   const qtype = message.readUInt16BE(question.end - 4);
-  const address = qtype === 1 ? addresses[question.name] : undefined;
+  // A name's addresses are separated by spaces: A questions take the IPv4 ones, AAAA the IPv6 ones.
+  const family = qtype === 1 ? 4 : qtype === 28 ? 6 : 0;
+  const found = (addresses[question.name] ?? "")
+    .split(" ")
+    .filter((address) => family !== 0 && isIP(address) === family);
   const header = Buffer.from(message.subarray(0, 12));
   header.writeUInt16BE(0x8180, 2);
   header.writeUInt16BE(1, 4);
-  header.writeUInt16BE(address === undefined ? 0 : 1, 6);
+  header.writeUInt16BE(found.length, 6);
   header.writeUInt32BE(0, 8);
-  const record =
-    address === undefined
-      ? Buffer.alloc(0)
-      : Buffer.concat([
+  const records = found.map((address) =>
+    family === 4
+      ? Buffer.concat([
           Buffer.from([0xc0, 0x0c, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4]),
           Buffer.from(address.split(".").map(Number)),
-        ]);
+        ])
+      : Buffer.concat([
+          Buffer.from([0xc0, 0x0c, 0, 28, 0, 1, 0, 0, 0, 60, 0, 16]),
+          socksAddressBytes({ host: address, port: 0 }).subarray(1, 17),
+        ]),
+  );
   return {
     name: question.name,
-    answer: Buffer.concat([header, message.subarray(12, question.end), record]),
+    answer: Buffer.concat([header, message.subarray(12, question.end), ...records]),
   };
 }
 
