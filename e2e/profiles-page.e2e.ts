@@ -321,7 +321,7 @@ describe.skipIf(browserPath === undefined)("profiles page in the browser", () =>
     expect(await gapFromContentStart(tile.getByTestId("profile-tile-name"))).toBeLessThanOrEqual(1);
     await pickMenuItem(
       tile.getByTestId("profile-menu-button"),
-      page.getByRole("button", { name: String(faTexts["profile.delete.buttonTxt"]) }),
+      page.getByRole("button", { name: String(faTexts()["profile.delete.buttonTxt"]) }),
     );
     const name = page.getByTestId("delete-profile-name");
     await waitForStillPage(page);

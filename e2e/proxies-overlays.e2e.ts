@@ -308,8 +308,8 @@ describe.skipIf(!realServers)("what lies over the proxies page", () => {
     ];
     const tables = {
       en: buildEnglishTranslations(),
-      zhCn: buildLocaleTranslations(zhCnTexts),
-      fa: buildLocaleTranslations(faTexts),
+      zhCn: buildLocaleTranslations(zhCnTexts()),
+      fa: buildLocaleTranslations(faTexts()),
     };
     try {
       for (const [locale, t] of Object.entries(tables) as [AppLocaleName, TranslationTable][]) {

@@ -241,7 +241,7 @@ function textsOfTable(table: unknown): string[] {
 async function wordsOfChinesePages(): Promise<string[]> {
   const system = await readFile("/etc/os-release", "utf8").catch(() => "");
   return latinWordsOf([
-    ...textsOfTable(zhCnTexts),
+    ...textsOfTable(zhCnTexts()),
     "ms KiB MiB GiB TiB Ctrl VL VM TN TC",
     ...serviceTags,
     ...ownTags,

@@ -22,7 +22,7 @@ import { PlatformException } from "../platform/method-channel";
 import { StorageException } from "../base/storage-exception";
 
 const english = buildEnglishTranslations();
-const zhCn = buildLocaleTranslations(zhCnTexts);
+const zhCn = buildLocaleTranslations(zhCnTexts());
 /** A table that answers each key with the key itself, so the tests see which key was chosen. */
 const keys = { lookUp: (key: string) => key, proxies: english.proxies, failure: english.failure };
 
@@ -153,7 +153,7 @@ describe("startFailureMessage", () => {
 });
 
 describe("the causes a start names", () => {
-  const fa = buildLocaleTranslations(faTexts);
+  const fa = buildLocaleTranslations(faTexts());
   const missingFailure = (missing: MissingComponent) =>
     ConnectionFailure.serviceStart(
       new ServiceStartFailure({
@@ -203,7 +203,7 @@ describe("the causes a start names", () => {
       message: `${startup}cleanupResourcesRemaining`,
       detail: `${startup}cleanupTrafficHeldDetail`,
     });
-    for (const table of [english, zhCn, buildLocaleTranslations(zhTwTexts), fa]) {
+    for (const table of [english, zhCn, buildLocaleTranslations(zhTwTexts()), fa]) {
       const detail = table.lookUp(`${startup}cleanupTrafficHeldDetail`);
       expect(typeof detail).toBe("string");
       expect(connectionFailureTexts(failure, table).detail).toBe(detail);
@@ -241,7 +241,7 @@ describe("the causes a start names", () => {
       expect(connectionFailureTexts(failure, keys).detail).toBe(
         ownDetail === undefined ? blocked : `${ownDetail}\n${blocked}`,
       );
-      for (const table of [english, zhCn, buildLocaleTranslations(zhTwTexts), fa]) {
+      for (const table of [english, zhCn, buildLocaleTranslations(zhTwTexts()), fa]) {
         const detail = table.lookUp(blocked);
         expect(typeof detail).toBe("string");
         const { detail: shown, ...texts } = connectionFailureTexts(failure, table);
@@ -294,7 +294,7 @@ describe("the causes a start names", () => {
         }
       }
     }
-    for (const table of [english, zhCn, buildLocaleTranslations(zhTwTexts)]) {
+    for (const table of [english, zhCn, buildLocaleTranslations(zhTwTexts())]) {
       const missingKeys = [...shownKeys].filter((key) => table.ownHooks.lookup(key) === undefined);
       expect(missingKeys).toEqual([]);
     }

@@ -10,7 +10,7 @@ import { trTexts } from "./tr-texts";
 import { zhCnTexts } from "./zh-cn-texts";
 import { zhTwTexts } from "./zh-tw-texts";
 
-/** Every locale's texts at once, as the app process and the tests build any table at any moment. */
+/** What makes every locale's texts, given at once: the app process and the tests build any table at any moment. */
 export function provideAllLocaleTexts(): void {
   provideLocaleTexts({
     ar: arTexts,

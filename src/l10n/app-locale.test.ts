@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
-import { AppLocale, createLocaleCatalog } from "./app-locale";
+import { describe, expect, it, vi } from "vitest";
+import { provideAllLocaleTexts } from "./all-locale-texts";
+import { AppLocale, createLocaleCatalog, provideLocaleTexts } from "./app-locale";
 import { localeDisplayName, localeEnglishName } from "./ui/locale-display-name";
 import { translationKeys } from "./translation-table";
 
@@ -48,6 +49,19 @@ describe("AppLocale", () => {
     expect(AppLocale.tr.build()).not.toBe(first);
     expect(first.window.close).toBe("Exit");
     expect(AppLocale.en.build().general.appTitle).toBe("Tarnel");
+  });
+
+  it("makes a locale's own texts at its first table, and only once", () => {
+    const makeTexts = vi.fn(() => ({ "window.close": "Quitter" }));
+    provideLocaleTexts({ fr: makeTexts });
+    try {
+      expect(makeTexts).not.toHaveBeenCalled();
+      expect(AppLocale.fr.build().window.close).toBe("Quitter");
+      expect(AppLocale.fr.build().window.close).toBe("Quitter");
+      expect(makeTexts).toHaveBeenCalledTimes(1);
+    } finally {
+      provideAllLocaleTexts();
+    }
   });
 
   it.each(AppLocale.values.filter((locale) => locale !== AppLocale.en))(

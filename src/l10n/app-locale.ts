@@ -6,9 +6,10 @@ import { StateError } from "../base/errors";
 export type AppLocaleName =
   "en" | "ar" | "es" | "fa" | "fr" | "id" | "ptBr" | "ru" | "tr" | "zhCn" | "zhTw";
 
-// A locale's table is a `LocaleTexts` module (dotted key to a text, or to the builders of
-// translation-entry.ts for keys whose English entry is a function), given by all-locale-texts.ts in the
-// app and fetched by the page for the locale it shows.
+// A locale's table is a module whose function makes its `LocaleTexts` (dotted key to a text, or to the
+// builders of translation-entry.ts for keys whose English entry is a function), given by
+// all-locale-texts.ts in the app and fetched by the page for the locale it shows. A function, so that
+// only the tables built make their texts: all ten made as the app loaded held its page back by 8 ms.
 
 /**
  * One of the eleven UI locales. The index order is the order of every list of locales (the supported
@@ -85,25 +86,42 @@ export class AppLocale {
   }
 }
 
+/** What makes a locale's own texts: the function of its module. */
+export type LocaleTextsMaker = () => LocaleTexts;
+
 // The page fetches a locale's texts only once it is shown; the app has every one from its start.
+const makersByName = new Map<AppLocaleName, LocaleTextsMaker>();
+// Each made once, at its table's first build.
 const ownTextsByName = new Map<AppLocaleName, LocaleTexts>();
 
-/** Gives the tables of these locales their own texts. */
-export function provideLocaleTexts(texts: Partial<Record<AppLocaleName, LocaleTexts>>): void {
-  for (const [name, own] of Object.entries(texts)) ownTextsByName.set(name as AppLocaleName, own);
+/** Gives the tables of these locales what makes their own texts. */
+export function provideLocaleTexts(makers: Partial<Record<AppLocaleName, LocaleTextsMaker>>): void {
+  for (const [name, make] of Object.entries(makers)) {
+    makersByName.set(name as AppLocaleName, make);
+    ownTextsByName.delete(name as AppLocaleName);
+  }
 }
 
 /** Whether `locale`'s table can be built now: English always, any other once its texts are given. */
 export function hasLocaleTexts(locale: AppLocale): boolean {
-  return locale === AppLocale.en || ownTextsByName.has(locale.name);
+  return locale === AppLocale.en || makersByName.has(locale.name);
 }
 
 function localeTable(name: AppLocaleName): (options?: TranslationBuildOptions) => TranslationTable {
-  return (options) => {
-    const own = ownTextsByName.get(name);
-    if (own === undefined) throw new StateError(`the texts of the locale "${name}" are not loaded`);
-    return buildLocaleTranslations(own, options);
-  };
+  return (options) => buildLocaleTranslations(ownTextsOf(name), options);
+}
+
+function ownTextsOf(name: AppLocaleName): LocaleTexts {
+  let own = ownTextsByName.get(name);
+  if (own === undefined) {
+    const make = makersByName.get(name);
+    if (make === undefined) {
+      throw new StateError(`the texts of the locale "${name}" are not loaded`);
+    }
+    own = make();
+    ownTextsByName.set(name, own);
+  }
+  return own;
 }
 
 /** The locales the app declares, English first as the base. */

@@ -5,7 +5,7 @@ import { describePartialTable, shortTableAddedKeys } from "./partial-table-test-
 
 describePartialTable("the Arabic table", {
   locale: AppLocale.ar,
-  texts: arTexts,
+  texts: arTexts(),
   extraKeys: shortTableAddedKeys,
   counts: { text: 928, linked: 1, function: 85, rich: 2 },
   englishKept: [
@@ -81,7 +81,7 @@ describe("the Arabic script", () => {
   const table = AppLocale.ar.build();
 
   it("holds no direction marks or joiners, and Arabic commas and question marks in sentences", () => {
-    for (const key of Object.keys(arTexts)) {
+    for (const key of Object.keys(arTexts())) {
       const text = table.lookUp(key);
       if (typeof text !== "string") continue;
       expect(/[\u200b-\u200f\u202a-\u202e\u2066-\u2069]/.test(text), key).toBe(false);

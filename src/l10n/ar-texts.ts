@@ -5,7 +5,7 @@ import type { LocaleTexts } from "./translation-table";
  * The Arabic texts of the settings, profiles, nodes, options, logs and about screens; every other key
  * shows English. Stored in reading order, with technical names in Latin letters.
  */
-export const arTexts: LocaleTexts = {
+export const arTexts = (): LocaleTexts => ({
   "appTraffic.title": "التوجيه حسب التطبيق",
   "appTraffic.componentUnavailable":
     "مكوّن توجيه التطبيقات غير متاح. تحقّق من التثبيت والتوقيع وتفويض النظام.",
@@ -1202,4 +1202,4 @@ export const arTexts: LocaleTexts = {
   "offline.refreshingEntitlement": "جارٍ تحديث الخطة…",
   "offline.entitlementRefreshed": "حُدّثت حالة الخطة",
   "offline.entitlementRefreshFailed": "لم تكتمل مزامنة الخطة. يُرجى المحاولة لاحقًا.",
-};
+});

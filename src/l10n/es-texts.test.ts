@@ -5,7 +5,7 @@ import { describePartialTable, shortTableAddedKeys } from "./partial-table-test-
 
 describePartialTable("the Spanish table", {
   locale: AppLocale.es,
-  texts: esTexts,
+  texts: esTexts(),
   extraKeys: shortTableAddedKeys,
   counts: { text: 928, linked: 1, function: 85, rich: 2 },
   englishKept: [

@@ -5,7 +5,7 @@ import type { LocaleTexts } from "./translation-table";
  * The Spanish texts of the settings, profiles, nodes, options, logs and about screens; every other key
  * shows English.
  */
-export const esTexts: LocaleTexts = {
+export const esTexts = (): LocaleTexts => ({
   "appTraffic.title": "Enrutamiento por aplicación",
   "appTraffic.componentUnavailable":
     "El componente de enrutamiento de aplicaciones no está disponible. Comprueba la instalación, la firma y la autorización del sistema.",
@@ -1280,4 +1280,4 @@ export const esTexts: LocaleTexts = {
   "offline.entitlementRefreshed": "Estado del plan actualizado",
   "offline.entitlementRefreshFailed":
     "No se completó la sincronización del plan. Inténtalo de nuevo más tarde.",
-};
+});

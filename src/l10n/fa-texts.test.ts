@@ -7,7 +7,7 @@ const zwnj = "\u200c";
 
 describePartialTable("the Persian table", {
   locale: AppLocale.fa,
-  texts: faTexts,
+  texts: faTexts(),
   extraKeys: [
     // the intro's notice of a preference file that could not be read
     "intro.preferencesUnreadable",
@@ -1576,7 +1576,7 @@ const withDigits = [
 
 describe("the Persian script", () => {
   const table = AppLocale.fa.build();
-  const fixedTexts = Object.keys(faTexts)
+  const fixedTexts = Object.keys(faTexts())
     .map((key) => [key, table.lookUp(key)] as const)
     .filter((entry): entry is readonly [string, string] => typeof entry[1] === "string");
 

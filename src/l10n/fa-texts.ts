@@ -8,7 +8,7 @@ import type { LocaleTexts } from "./translation-table";
  * option; every other key shows English. Stored in reading order, with zero-width non-joiners where Persian
  * spelling joins the parts of a word without a space.
  */
-export const faTexts: LocaleTexts = {
+export const faTexts = (): LocaleTexts => ({
   "appTraffic.title": "مسیریابی برنامه‌ها",
   "appTraffic.subtitle":
     "روش اتصال برنامه‌ها یا پوشه‌های برنامه را انتخاب کنید. برنامه‌هایی که با هیچ قاعده‌ای منطبق نیستند از سیاست جایگزین پیروی می‌کنند.",
@@ -2737,4 +2737,4 @@ export const faTexts: LocaleTexts = {
   "authFlow.regionBlocked": textWithPlaceholders(
     "این محصول در منطقه‌ی شما (<region>) در دسترس نیست.",
   ),
-};
+});

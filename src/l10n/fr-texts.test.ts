@@ -7,7 +7,7 @@ const nbsp = "\u00a0";
 
 describePartialTable("the French table", {
   locale: AppLocale.fr,
-  texts: frTexts,
+  texts: frTexts(),
   extraKeys: shortTableAddedKeys,
   counts: { text: 928, linked: 1, function: 85, rich: 2 },
   englishKept: [

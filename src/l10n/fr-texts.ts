@@ -8,7 +8,7 @@ const termsAndConditions = "Termes et conditions";
  * The French texts of the settings, profiles, nodes, options, logs and about screens; every other key
  * shows English. No-break spaces stand only where the texts below hold them.
  */
-export const frTexts: LocaleTexts = {
+export const frTexts = (): LocaleTexts => ({
   "appTraffic.title": "Routage par application",
   "appTraffic.componentUnavailable":
     "Le composant de routage des applications n'est pas disponible. Vérifiez l'installation, la signature et l'autorisation du système.",
@@ -1293,4 +1293,4 @@ export const frTexts: LocaleTexts = {
   "offline.entitlementRefreshed": "Statut du forfait actualisé",
   "offline.entitlementRefreshFailed":
     "La synchronisation du forfait n'a pas abouti. Veuillez réessayer plus tard.",
-};
+});

@@ -4,7 +4,7 @@ import { describePartialTable, shortTableAddedKeys } from "./partial-table-test-
 
 describePartialTable("the Indonesian table", {
   locale: AppLocale.id,
-  texts: idTexts,
+  texts: idTexts(),
   extraKeys: shortTableAddedKeys,
   counts: { text: 928, linked: 1, function: 85, rich: 2 },
   englishKept: [

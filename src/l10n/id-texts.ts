@@ -5,7 +5,7 @@ import type { LocaleTexts } from "./translation-table";
  * The Indonesian texts of the settings, profiles, nodes, options, logs and about screens; every other
  * key shows English, and so does the Clash core error.
  */
-export const idTexts: LocaleTexts = {
+export const idTexts = (): LocaleTexts => ({
   "appTraffic.title": "Perutean per Aplikasi",
   "appTraffic.componentUnavailable":
     "Komponen perutean aplikasi tidak tersedia. Periksa instalasi, tanda tangan, dan otorisasi sistem.",
@@ -1247,4 +1247,4 @@ export const idTexts: LocaleTexts = {
   "offline.refreshingEntitlement": "Memperbarui paket…",
   "offline.entitlementRefreshed": "Status paket diperbarui",
   "offline.entitlementRefreshFailed": "Sinkronisasi paket tidak selesai. Silakan coba lagi nanti.",
-};
+});

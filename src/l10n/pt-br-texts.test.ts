@@ -4,7 +4,7 @@ import { ptBrTexts } from "./pt-br-texts";
 
 describePartialTable("the Brazilian Portuguese table", {
   locale: AppLocale.ptBr,
-  texts: ptBrTexts,
+  texts: ptBrTexts(),
   extraKeys: shortTableAddedKeys,
   counts: { text: 928, linked: 1, function: 85, rich: 2 },
   englishKept: [

@@ -8,7 +8,7 @@ const termsAndConditions = "Termos e Condições";
  * The Brazilian Portuguese texts of the settings, profiles, nodes, options, logs and about screens;
  * every other key shows English.
  */
-export const ptBrTexts: LocaleTexts = {
+export const ptBrTexts = (): LocaleTexts => ({
   "appTraffic.title": "Roteamento por app",
   "appTraffic.componentUnavailable":
     "O componente de roteamento de apps não está disponível. Verifique a instalação, a assinatura e a autorização do sistema.",
@@ -1274,4 +1274,4 @@ export const ptBrTexts: LocaleTexts = {
   "offline.entitlementRefreshed": "Status do plano atualizado",
   "offline.entitlementRefreshFailed":
     "A sincronização do plano não foi concluída. Tente de novo mais tarde.",
-};
+});

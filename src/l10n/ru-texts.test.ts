@@ -4,7 +4,7 @@ import { ruTexts } from "./ru-texts";
 
 describePartialTable("the Russian table", {
   locale: AppLocale.ru,
-  texts: ruTexts,
+  texts: ruTexts(),
   extraKeys: [
     ...shortTableAddedKeys,
     // the notes the profile's form adds to its labels

@@ -5,7 +5,7 @@ import type { LocaleTexts } from "./translation-table";
  * The Russian texts of the settings, profiles, nodes, options, logs and about screens and of the desktop
  * window's closing choice; every other key shows English.
  */
-export const ruTexts: LocaleTexts = {
+export const ruTexts = (): LocaleTexts => ({
   "appTraffic.title": "Маршрутизация приложений",
   "appTraffic.componentUnavailable":
     "Компонент маршрутизации приложений недоступен. Проверьте установку, подпись и системные разрешения.",
@@ -1267,4 +1267,4 @@ export const ruTexts: LocaleTexts = {
   "offline.entitlementRefreshed": "Статус тарифа обновлён",
   "offline.entitlementRefreshFailed":
     "Синхронизация тарифа не завершилась. Повторите попытку позже.",
-};
+});

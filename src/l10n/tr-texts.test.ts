@@ -4,7 +4,7 @@ import { trTexts } from "./tr-texts";
 
 describePartialTable("the Turkish table", {
   locale: AppLocale.tr,
-  texts: trTexts,
+  texts: trTexts(),
   extraKeys: shortTableAddedKeys,
   counts: { text: 928, linked: 1, function: 85, rich: 2 },
   englishKept: [

@@ -5,7 +5,7 @@ import type { LocaleTexts } from "./translation-table";
  * The Turkish texts of the settings, profiles, nodes, options, logs and about screens; every other key
  * shows English.
  */
-export const trTexts: LocaleTexts = {
+export const trTexts = (): LocaleTexts => ({
   "appTraffic.title": "Uygulama Bazlı Yönlendirme",
   "appTraffic.componentUnavailable":
     "Uygulama yönlendirme bileşeni kullanılamıyor. Kurulumu, imzayı ve sistem yetkisini kontrol edin.",
@@ -1237,4 +1237,4 @@ export const trTexts: LocaleTexts = {
   "offline.entitlementRefreshed": "Plan durumu yenilendi",
   "offline.entitlementRefreshFailed":
     "Plan eşitlemesi tamamlanmadı. Lütfen daha sonra yeniden deneyin.",
-};
+});

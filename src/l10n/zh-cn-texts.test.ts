@@ -138,7 +138,7 @@ describe("the Simplified Chinese table", () => {
   it("holds every English key but the English-only ones, which fall back to English", () => {
     expect(englishOnlyKeys).toHaveLength(110);
     const expected = translationKeys().filter((key) => !englishOnlyKeys.includes(key));
-    expect(Object.keys(zhCnTexts)).toEqual(expected);
+    expect(Object.keys(zhCnTexts())).toEqual(expected);
     for (const key of englishOnlyKeys) {
       expect(table.ownHooks.lookup(key), key).toBeUndefined();
       expect(table.lookUp(key), key).toEqual(english.lookUp(key));
@@ -147,8 +147,13 @@ describe("the Simplified Chinese table", () => {
   });
 
   it("has fixed texts, one linked text and a function for every English function key", () => {
-    expect(kindCounts(zhCnTexts, table)).toEqual({ text: 2004, linked: 1, function: 147, rich: 3 });
-    const functionKeys = Object.keys(zhCnTexts).filter(
+    expect(kindCounts(zhCnTexts(), table)).toEqual({
+      text: 2004,
+      linked: 1,
+      function: 147,
+      rich: 3,
+    });
+    const functionKeys = Object.keys(zhCnTexts()).filter(
       (key) => typeof table.ownHooks.lookup(key) === "function",
     );
     expect(functionKeys).toEqual(englishFunctionKeys(english));

@@ -8,7 +8,7 @@ const creditsLabel = "Tarnel";
  * The Simplified Chinese texts: every key of the English table but the older screens' texts and the
  * error and per-app families, which show English; the password reset's step buttons are said in Chinese.
  */
-export const zhCnTexts: LocaleTexts = {
+export const zhCnTexts = (): LocaleTexts => ({
   "appTraffic.title": "应用分流",
   "appTraffic.subtitle": "为应用或程序目录选择连接方式。未匹配的应用使用兜底策略。",
   "appTraffic.help": "帮助与适用范围",
@@ -2372,4 +2372,4 @@ export const zhCnTexts: LocaleTexts = {
   "authFlow.signedOutLocally": "已仅在本地退出，未能通知服务端",
   "authFlow.signedOut": "您已退出登录",
   "authFlow.regionBlocked": textWithPlaceholders("您所在的地区 (<region>) 不允许访问本产品。"),
-};
+});

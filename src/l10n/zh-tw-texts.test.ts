@@ -174,7 +174,7 @@ const englishOnly: Record<string, readonly string[]> = {
     "captivePortalLater",
   ],
 };
-const simplifiedKeys = new Set(Object.keys(zhCnTexts));
+const simplifiedKeys = new Set(Object.keys(zhCnTexts()));
 function showsEnglish(key: string): boolean {
   const family = key.split(".")[0];
   if (englishOnlyFamilies.includes(family)) return true;
@@ -190,9 +190,9 @@ describe("the Traditional Chinese table", () => {
   it("holds every English key but the English-only ones, all of them Simplified Chinese keys too", () => {
     const englishKeys = translationKeys();
     expect(englishKeys.filter(showsEnglish)).toHaveLength(211);
-    expect(Object.keys(zhTwTexts)).toEqual(englishKeys.filter((key) => !showsEnglish(key)));
-    const simplified = new Set(Object.keys(zhCnTexts));
-    expect(Object.keys(zhTwTexts).filter((key) => !simplified.has(key))).toEqual([]);
+    expect(Object.keys(zhTwTexts())).toEqual(englishKeys.filter((key) => !showsEnglish(key)));
+    const simplified = new Set(Object.keys(zhCnTexts()));
+    expect(Object.keys(zhTwTexts()).filter((key) => !simplified.has(key))).toEqual([]);
   });
 
   it.each([
@@ -206,8 +206,9 @@ describe("the Traditional Chinese table", () => {
   });
 
   it("has fixed texts, one linked text and functions with the English parameters", () => {
-    expect(kindCounts(zhTwTexts, table)).toEqual({ text: 1903, linked: 1, function: 147, rich: 3 });
-    const functionKeys = englishFunctionKeys(english).filter((key) => key in zhTwTexts);
+    const texts = zhTwTexts();
+    expect(kindCounts(texts, table)).toEqual({ text: 1903, linked: 1, function: 147, rich: 3 });
+    const functionKeys = englishFunctionKeys(english).filter((key) => key in texts);
     expect(functionKeys).toHaveLength(150);
     expectEnglishParameters(table, english, functionKeys);
   });

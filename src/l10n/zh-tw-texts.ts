@@ -9,7 +9,7 @@ const creditsLabel = "Tarnel";
  * sign-in texts no screen shows, the older screens' texts and a few newer ones have none here and
  * show English.
  */
-export const zhTwTexts: LocaleTexts = {
+export const zhTwTexts = (): LocaleTexts => ({
   "appTraffic.title": "應用分流",
   "appTraffic.subtitle": "為應用或程式目錄選擇連線方式。未符合的應用使用後備策略。",
   "appTraffic.help": "幫助與適用範圍",
@@ -2273,4 +2273,4 @@ export const zhTwTexts: LocaleTexts = {
   "authFlow.signedOutLocally": "已僅在本機登出，未能通知伺服器",
   "authFlow.signedOut": "您已登出",
   "authFlow.regionBlocked": textWithPlaceholders("您所在的地區 (<region>) 不允許存取本產品。"),
-};
+});

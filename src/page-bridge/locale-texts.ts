@@ -1,13 +1,12 @@
 import { useEffect, useSyncExternalStore } from "react";
 import { hasLocaleTexts, provideLocaleTexts } from "../l10n/app-locale";
-import type { AppLocale, AppLocaleName } from "../l10n/app-locale";
-import type { LocaleTexts } from "../l10n/translation-table";
+import type { AppLocale, AppLocaleName, LocaleTextsMaker } from "../l10n/app-locale";
 
 type FetchedLocaleName = Exclude<AppLocaleName, "en">;
 
 // Each language's texts are a chunk of their own, fetched once the page is to show that language:
 // all of them before the first screen were over a megabyte the page fetched and ran for one.
-const fetchers: Readonly<Record<FetchedLocaleName, () => Promise<LocaleTexts>>> = {
+const fetchers: Readonly<Record<FetchedLocaleName, () => Promise<LocaleTextsMaker>>> = {
   ar: () => import("../l10n/ar-texts").then((module) => module.arTexts),
   es: () => import("../l10n/es-texts").then((module) => module.esTexts),
   fa: () => import("../l10n/fa-texts").then((module) => module.faTexts),
@@ -34,8 +33,8 @@ function fetchLocaleTexts(locale: AppLocale): Promise<void> {
   if (pending === undefined) {
     failures.delete(locale);
     pending = fetchers[locale.name as FetchedLocaleName]().then(
-      (texts) => {
-        provideLocaleTexts({ [locale.name]: texts });
+      (makeTexts) => {
+        provideLocaleTexts({ [locale.name]: makeTexts });
         changed();
       },
       (error: unknown) => {

@@ -85,7 +85,7 @@ describe("profile repository", () => {
     const added = await addLink(`${server.url}/sub`);
     for (const [locale, text] of [
       [AppLocale.en, englishTexts.failure.profiles.newerDatabase],
-      [AppLocale.zhCn, zhCnTexts["failure.profiles.newerDatabase"]],
+      [AppLocale.zhCn, zhCnTexts()["failure.profiles.newerDatabase"]],
     ] as const) {
       const t = locale.build();
       expect(presentError(t, watched).headline).toBe(text);

@@ -66,7 +66,7 @@ describe("AccountSnapshotNotice", () => {
 describe("AffiliateSheet", () => {
   it.each([
     ["en", t],
-    ["fa", buildLocaleTranslations(faTexts)],
+    ["fa", buildLocaleTranslations(faTexts())],
   ])("names its dialog after its title in %s", (_locale, texts) => {
     renderScreen(<AffiliateSheet t={texts} isOpen onClose={() => {}} onJoin={() => {}} />);
     expect(screen.getByRole("dialog", { name: texts.account.affiliate.title })).toBeTruthy();

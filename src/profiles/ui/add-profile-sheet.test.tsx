@@ -98,8 +98,8 @@ describe("AddProfileSheet", () => {
 
   it.each([
     ["en", "New Profile"],
-    ["zhCn", String(zhCnTexts["profile.add.buttonText"])],
-    ["fa", String(faTexts["profile.add.buttonText"])],
+    ["zhCn", String(zhCnTexts()["profile.add.buttonText"])],
+    ["fa", String(faTexts()["profile.add.buttonText"])],
   ])("opens Manual Entry as a dialog named by its title in %s", async (locale, title) => {
     const harness = renderScreen(
       <ModalHost>
@@ -117,10 +117,10 @@ describe("AddProfileSheet", () => {
     ["en", "Add a New Profile via Subscription Link", "Import This Profile?"],
     [
       "zhCn",
-      zhCnTexts["profile.add.subscriptionHeaderTitle"],
-      zhCnTexts["profile.add.confirmTitle"],
+      zhCnTexts()["profile.add.subscriptionHeaderTitle"],
+      zhCnTexts()["profile.add.confirmTitle"],
     ],
-    ["fa", faTexts["profile.add.subscriptionHeaderTitle"], faTexts["profile.add.confirmTitle"]],
+    ["fa", faTexts()["profile.add.subscriptionHeaderTitle"], faTexts()["profile.add.confirmTitle"]],
   ])("names its sheet by the title it shows in %s", async (locale, header, confirmation) => {
     const harness = renderScreen(
       <ModalHost>

@@ -50,13 +50,13 @@ describe("the profile details page", () => {
     ["en", form.updateInterval, form.updateIntervalWarningMsg],
     [
       "zhCn",
-      zhCnTexts["profile.detailsForm.updateInterval"],
-      zhCnTexts["profile.detailsForm.updateIntervalWarningMsg"],
+      zhCnTexts()["profile.detailsForm.updateInterval"],
+      zhCnTexts()["profile.detailsForm.updateIntervalWarningMsg"],
     ],
     [
       "fa",
-      faTexts["profile.detailsForm.updateInterval"],
-      faTexts["profile.detailsForm.updateIntervalWarningMsg"],
+      faTexts()["profile.detailsForm.updateInterval"],
+      faTexts()["profile.detailsForm.updateIntervalWarningMsg"],
     ],
   ])(
     "names the long-interval warning by its title and message in %s",

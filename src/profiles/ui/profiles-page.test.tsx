@@ -12,8 +12,8 @@ afterEach(cleanup);
 
 const pageTitles = [
   ["en", "Profiles"],
-  ["zhCn", String(zhCnTexts["profile.overviewPageTitle"])],
-  ["fa", String(faTexts["profile.overviewPageTitle"])],
+  ["zhCn", String(zhCnTexts()["profile.overviewPageTitle"])],
+  ["fa", String(faTexts()["profile.overviewPageTitle"])],
 ];
 
 const tile = {
@@ -104,8 +104,12 @@ describe("the profiles page", () => {
 
   it.each([
     ["en", "Delete", "Delete Profile Permanently?"],
-    ["zhCn", zhCnTexts["profile.delete.buttonTxt"], zhCnTexts["profile.delete.confirmationMsg"]],
-    ["fa", faTexts["profile.delete.buttonTxt"], faTexts["profile.delete.confirmationMsg"]],
+    [
+      "zhCn",
+      zhCnTexts()["profile.delete.buttonTxt"],
+      zhCnTexts()["profile.delete.confirmationMsg"],
+    ],
+    ["fa", faTexts()["profile.delete.buttonTxt"], faTexts()["profile.delete.confirmationMsg"]],
   ])(
     "names the delete confirmation by its title and question in %s",
     async (locale, title, question) => {
@@ -161,7 +165,7 @@ describe("the profiles page", () => {
     fireEvent.click(screen.getByTestId("profile-menu-button"));
     const menu = await screen.findByRole("dialog", { name: "Work" });
     expect(
-      within(menu).getByRole("button", { name: String(zhCnTexts["profile.edit.buttonTxt"]) }),
+      within(menu).getByRole("button", { name: String(zhCnTexts()["profile.edit.buttonTxt"]) }),
     ).toBeTruthy();
   });
 });

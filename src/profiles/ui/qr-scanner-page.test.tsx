@@ -61,8 +61,8 @@ describe("QrScannerPage", () => {
 
   it.each([
     ["en", "Scan QR Code"],
-    ["zhCn", String(zhCnTexts["profile.add.scanQr"])],
-    ["fa", String(faTexts["profile.add.scanQr"])],
+    ["zhCn", String(zhCnTexts()["profile.add.scanQr"])],
+    ["fa", String(faTexts()["profile.add.scanQr"])],
   ])("is a dialog named after Scan QR Code in %s", async (locale, name) => {
     const camera = installCamera();
     const harness = renderScreen(
