@@ -500,9 +500,9 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
     this.ref.read(inAppNotificationControllerProvider).showSuccessToast(t.proxies.menu.copied);
   }
 
-  /** A page link: the home screen to connect, or the plan page from the BALANCE gate. */
+  /** A page link: the home screen to connect, or the sign-in or plan page from the BALANCE gate. */
   open(value: unknown): void {
-    const location = requireMember(value, ["/", "/plan"], "location");
+    const location = requireMember(value, ["/", "/signin", "/plan"], "location");
     this.ref.container.notifier(routerProvider).go(location);
   }
 }

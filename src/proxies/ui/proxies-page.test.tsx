@@ -296,3 +296,47 @@ describe("the next connection's picker", () => {
     expect(within(picker).queryByText(/This choice is unavailable/)).toBeNull();
   });
 });
+
+describe("the BALANCE gate", () => {
+  it.each([
+    ["a signed-out user to the sign-in page", "signInRequired", "Sign in", "/signin"],
+    ["a user of the free plan to the plans", "upgradeRequired", "View plans", "/plan"],
+  ] as const)("leads %s", async (_name, access, button, location) => {
+    const harness = renderScreen(
+      <ModalHost>
+        <ProxiesPage />
+      </ModalHost>,
+    );
+    harness.provide(
+      "proxiesPageProvider",
+      stateOf({
+        phase: "notConnected",
+        groupTag: null,
+        modes: [],
+        nodes: [],
+        delays: [],
+        historical: [],
+        nextConnection: { options: ["auto", "balance"], saved: "" },
+      }),
+    );
+    const picker = screen.getByTestId("next-connection-picker");
+    fireEvent.mouseDown(within(picker).getByRole("combobox"));
+    fireEvent.click(screen.getByRole("option", { name: "BALANCE" }));
+    const chosen = harness.calls().at(-1)!;
+    await act(async () => {
+      harness.socket.receive({
+        op: "result",
+        id: chosen.id,
+        ok: true,
+        value: { type: "gate", access },
+      });
+    });
+    const gate = screen.getByTestId("balancer-gate");
+    fireEvent.click(within(gate).getByRole("button", { name: button }));
+    expect(harness.calls().at(-1)).toMatchObject({
+      provider: "proxiesPageProvider",
+      method: "open",
+      params: [location],
+    });
+  });
+});

@@ -134,7 +134,7 @@ function GateDialog({
         <Box sx={{ mt: 2.5, display: "flex", justifyContent: "flex-end", gap: 1 }}>
           <Button onClick={onClose}>{t.proxies.panel.close}</Button>
           <Button variant="contained" onClick={onChoose}>
-            {t.proxies.balancerViewPlans}
+            {access === "signInRequired" ? t.profile.sync.signIn : t.proxies.balancerViewPlans}
           </Button>
         </Box>
       </Box>
@@ -458,7 +458,10 @@ export function ProxiesPage() {
           onClose={() => setGate(undefined)}
           onChoose={() => {
             setGate(undefined);
-            void call("proxiesPageProvider", "open", ["/plan"]);
+            // A signed-out user can only sign in: the plan page offers no way to and lists no plans.
+            void call("proxiesPageProvider", "open", [
+              gate === "signInRequired" ? "/signin" : "/plan",
+            ]);
           }}
         />
       )}
