@@ -176,6 +176,27 @@ describe("EngineWatch", () => {
     expect(healths.at(-1)).toEqual({ state: "running" });
   });
 
+  it("takes no miss from a check of an engine that ended and was restarted while it waited", async () => {
+    const clock = new FakeClock();
+    const { watch, engine, steps, healths } = watched(clock);
+    watch.start();
+    engine.isAnswering = false;
+    await clock.advance(healthCheckIntervalMs);
+    // The stuck engine ends while its check still waits; the new one answers.
+    engine.isAnswering = true;
+    watch.engineEnded(" [signal=SIGKILL]");
+    await clock.advance(firstRestartDelayMs);
+    expect(healths.at(-1)).toEqual({ state: "running" });
+    await clock.advance(healthCheckTimeoutMs);
+    expect(healths.at(-1)).toEqual({ state: "running" });
+    // One chain of checks, every 2 s, which ends with the watch.
+    const probes = steps.filter((step) => step === "probe").length;
+    await clock.advance(5 * healthCheckIntervalMs);
+    expect(steps.filter((step) => step === "probe").length - probes).toBe(5);
+    watch.stop();
+    expect(clock.pendingTimers).toBe(0);
+  });
+
   it("neither checks nor restarts once stopped", async () => {
     const clock = new FakeClock();
     const { watch, steps } = watched(clock);

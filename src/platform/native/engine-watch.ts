@@ -46,6 +46,8 @@ export class EngineWatch {
   private readonly onHealth: EngineWatchOptions["onHealth"];
   private timer: Timer | undefined;
   private misses = 0;
+  /** Recoveries begun: a check that outlasted one passes over the ended engine's answer. */
+  private recoveries = 0;
   /** When each restart of the window began (monotonic ms). */
   private restartTimes: number[] = [];
   private recovery: Promise<void> | undefined;
@@ -105,9 +107,11 @@ export class EngineWatch {
   private async check(): Promise<void> {
     this.timer = undefined;
     if (this.isStopped || this.recovery !== undefined) return;
+    const recoveries = this.recoveries;
     const isAnswering = await this.engine.probe(healthCheckTimeoutMs);
     const hasIpv4Route = isAnswering ? await this.engine.hasIpv4Route?.() : undefined;
-    if (this.isStopped || this.recovery !== undefined) return;
+    // The engine probed ended and was started again meanwhile: the new one has checks of its own.
+    if (this.isStopped || this.recovery !== undefined || this.recoveries !== recoveries) return;
     if (isAnswering) {
       if (this.misses > 0) this.log("INFO", "core: the proxy engine answers again");
       this.misses = 0;
@@ -136,6 +140,7 @@ export class EngineWatch {
     this.timer?.cancel();
     this.timer = undefined;
     this.misses = 0;
+    this.recoveries += 1;
     this.recovery = this.runRecovery().finally(() => {
       this.recovery = undefined;
     });
