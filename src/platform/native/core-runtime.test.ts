@@ -15,6 +15,7 @@ import type { PlatformException } from "../method-channel";
 import { CancelSource } from "../../base/cancel";
 import { CoreLog } from "./core-log";
 import { CoreRuntime } from "./core-runtime";
+import type { CoreRuntimeOptions } from "./core-runtime";
 import { CoreService } from "./core-service";
 import { EngineStartFailure, V2rayEngine } from "./engine-process";
 import type { EngineLauncher } from "./engine-process";
@@ -54,6 +55,26 @@ import type {
 
 const channel = new MethodChannel("me.tarnel.app/method");
 const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+/** A runtime over `outbounds` on the real engine, never cancelled; `more` adds to or replaces the rest. */
+function startOnV2ray(
+  clock: FakeClock,
+  mixedPort: number,
+  outbounds: readonly Record<string, unknown>[],
+  more: Partial<CoreRuntimeOptions> = {},
+): Promise<CoreRuntime> {
+  return CoreRuntime.start({
+    clock,
+    config: { outbounds },
+    options: {},
+    engine: V2rayEngine.onPath(clock, process.env.PATH),
+    coreLog: new CoreLog(clock, undefined),
+    mixedPort,
+    cancel: new CancelSource().token,
+    onEngineExit: () => {},
+    ...more,
+  });
+}
 
 interface AutoItem {
   readonly tag: string;
@@ -1356,15 +1377,8 @@ describe.skipIf(!hasProxyServerPrograms())("the runtime's doubts about a node", 
     const clock = new FakeClock();
     const [mixedPort] = await pickFreeLoopbackPorts(1);
     const doubts: string[] = [];
-    const runtime = await CoreRuntime.start({
-      clock,
-      config: { outbounds: [server.outbound("ss")] },
+    const runtime = await startOnV2ray(clock, mixedPort, [server.outbound("ss")], {
       options: { "selected-outbound": "ss" },
-      engine: V2rayEngine.onPath(clock, process.env.PATH),
-      coreLog: new CoreLog(clock, undefined),
-      mixedPort,
-      cancel: new CancelSource().token,
-      onEngineExit: () => {},
       onNodeInDoubt: (tag) => doubts.push(tag),
     });
     const node = runtime.groups.nodeOf("ss")!;
@@ -1418,15 +1432,7 @@ describe.skipIf(!hasProxyServerPrograms())("the runtime's doubts about a node's 
     clock = new FakeClock();
     [mixedPort] = await pickFreeLoopbackPorts(1);
     doubts = [];
-    runtime = await CoreRuntime.start({
-      clock,
-      config: { outbounds: [server.outbound("ss")] },
-      options: {},
-      engine: V2rayEngine.onPath(clock, process.env.PATH),
-      coreLog: new CoreLog(clock, undefined),
-      mixedPort,
-      cancel: new CancelSource().token,
-      onEngineExit: () => {},
+    runtime = await startOnV2ray(clock, mixedPort, [server.outbound("ss")], {
       onNodeInDoubt: (tag) => doubts.push(tag),
     });
   });
@@ -1529,17 +1535,14 @@ describe.skipIf(!hasProxyServerPrograms())(
       const web = await startTestWebServerThread();
       const clock = new FakeClock();
       const [mixedPort] = await pickFreeLoopbackPorts(1);
-      const runtime = await CoreRuntime.start({
+      const runtime = await startOnV2ray(
         clock,
-        config: { outbounds: servers.map((server, index) => server.outbound(`ss-${index}`)) },
-        options: {},
-        engine: V2rayEngine.onPath(clock, process.env.PATH),
-        coreLog: new CoreLog(clock, undefined),
         mixedPort,
-        cancel: new CancelSource().token,
-        onEngineExit: () => {},
-        urlProbes: new UrlProbeThread(),
-      });
+        servers.map((server, index) => server.outbound(`ss-${index}`)),
+        {
+          urlProbes: new UrlProbeThread(),
+        },
+      );
       const nodes = runtime.groups.nodes;
       const results = new Map<string, UrlLatency>();
       const measure = (path: string) =>
@@ -1591,15 +1594,7 @@ describe.skipIf(!hasProxyServerPrograms())("the runtime's latency tests on their
     const thread = probes as unknown as { worker?: { terminate(): Promise<number> } };
     const clock = new FakeClock();
     const [mixedPort] = await pickFreeLoopbackPorts(1);
-    const runtime = await CoreRuntime.start({
-      clock,
-      config: { outbounds: [server.outbound("ss")] },
-      options: {},
-      engine: V2rayEngine.onPath(clock, process.env.PATH),
-      coreLog: new CoreLog(clock, undefined),
-      mixedPort,
-      cancel: new CancelSource().token,
-      onEngineExit: () => {},
+    const runtime = await startOnV2ray(clock, mixedPort, [server.outbound("ss")], {
       urlProbes: probes,
     });
     const node = runtime.groups.nodeOf("ss")!;
