@@ -9,21 +9,26 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loopbackServiceEndpoints } from "../src/net/testing/loopback-endpoints";
 import {
-  canMakeTestNamespaces,
   clientAddress,
   makeTestNamespaces,
-  namespaceSkipReason,
   remoteAddress,
 } from "../src/platform/native/device-routing/namespace-test-kit";
 import type { TestNamespaces } from "../src/platform/native/device-routing/namespace-test-kit";
-import { hasProxyServerPrograms } from "../src/platform/native/proxy-servers-test-kit";
-import { browserInNamespace, browserPath, launchBrowser, repoRoot, startApp } from "./app-harness";
+import { startApp } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import { connectButton, openHome, phaseOf } from "./connection-page";
+import {
+  canRunGlobalMode as canRun,
+  globalModePreferences,
+  launchBrowserInClient,
+  noteGlobalModeSkip,
+  remoteSsNode,
+  startRemoteSsServer,
+  startRemoteTestHost,
+} from "./global-mode-test-kit";
 import { seedActiveProfile } from "./profile-seed";
-import { linesOf, toldIn } from "./told-lines";
+import { toldIn } from "./told-lines";
 
-const canRun = browserPath !== undefined && canMakeTestNamespaces && hasProxyServerPrograms();
 const stepMs = 20_000;
 const ssPassword = "global-mode-dns-node-death-secret";
 const [firstPort, secondPort] = [8388, 8389];
@@ -37,16 +42,8 @@ describe.skipIf(!canRun)("Global mode when the node in use dies under the device
   let page: Page;
   let remote: { lines: string[] };
 
-  const startSsServer = async (port: number): Promise<ChildProcess> => {
-    const child = ns.start(
-      ns.remote,
-      "ss-server",
-      ["-s", remoteAddress, "-p", String(port), "-k", ssPassword, "-m", "aes-256-gcm", "-u", "-v"],
-      { stdio: ["ignore", "pipe", "pipe"] },
-    );
-    await linesOf(child, (line) => line.includes("listening at")).ready;
-    return child;
-  };
+  const startSsServer = async (port: number): Promise<ChildProcess> =>
+    (await startRemoteSsServer(ns, remoteAddress, port, ssPassword)).child;
   /** The device asks the remote's DNS server for `name`: its address, or the error's code. */
   const resolve = (name: string) =>
     ns
@@ -59,18 +56,8 @@ describe.skipIf(!canRun)("Global mode when the node in use dies under the device
   beforeAll(async () => {
     ns = await makeTestNamespaces();
     dir = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-dns-node-death-"));
-    const host = ns.start(
-      ns.remote,
-      process.execPath,
-      [...["--import", "tsx", path.join(repoRoot, "e2e", "remote-test-host.ts")], remoteAddress],
-      { cwd: repoRoot, stdio: ["ignore", "pipe", "inherit"] },
-    );
-    const hostLines = linesOf(host, (line) => line.includes('"ready"'));
-    remote = hostLines;
-    await hostLines.ready;
-    const program = await browserInNamespace(browserPath!, ns.client);
-    removeBrowserProgram = program.remove;
-    browser = await launchBrowser(program.executablePath);
+    remote = await startRemoteTestHost(ns, [remoteAddress]);
+    ({ browser, removeProgram: removeBrowserProgram } = await launchBrowserInClient(ns));
     const endpointsFile = path.join(dir, "endpoints.json");
     await writeFile(
       endpointsFile,
@@ -79,25 +66,14 @@ describe.skipIf(!canRun)("Global mode when the node in use dies under the device
     app = await startApp(["--launch-mode=autostart", "--start-hidden"], {
       networkNamespace: ns.client,
       env: { TARNEL_ENDPOINTS_FILE: endpointsFile },
-      preferences: {
-        intro_completed: { kind: "bool", value: true },
-        "service-mode": { kind: "text", value: "vpn" },
-        region: { kind: "text", value: "other" },
-        "connection-test-url": { kind: "text", value: `http://${remoteAddress}:8080/generate_204` },
-        "remote-dns-address": { kind: "text", value: `udp://${remoteAddress}` },
-      },
+      preferences: globalModePreferences(),
       seed: async (home) => {
         await seedActiveProfile(home, {
           name: "Two nodes",
           configText: JSON.stringify({
-            outbounds: [firstPort, secondPort].map((port) => ({
-              type: "shadowsocks",
-              tag: `remote-ss-${port}`,
-              server: remoteAddress,
-              server_port: port,
-              method: "aes-256-gcm",
-              password: ssPassword,
-            })),
+            outbounds: [firstPort, secondPort].map((port) =>
+              remoteSsNode(`remote-ss-${port}`, remoteAddress, port, ssPassword),
+            ),
           }),
         });
       },
@@ -143,10 +119,4 @@ describe.skipIf(!canRun)("Global mode when the node in use dies under the device
   });
 });
 
-if (!canRun)
-  it.skip(
-    canMakeTestNamespaces
-      ? "Global mode tests skipped: they need v2ray and ss-server"
-      : namespaceSkipReason,
-    () => {},
-  );
+noteGlobalModeSkip();

@@ -9,23 +9,28 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppLocale } from "../src/l10n/app-locale";
 import { loopbackServiceEndpoints } from "../src/net/testing/loopback-endpoints";
 import {
-  canMakeTestNamespaces,
   clientAddress,
   makeTestNamespaces,
-  namespaceSkipReason,
   remoteAddress,
   remoteIpv6Address,
 } from "../src/platform/native/device-routing/namespace-test-kit";
 import type { TestNamespaces } from "../src/platform/native/device-routing/namespace-test-kit";
-import { hasProxyServerPrograms } from "../src/platform/native/proxy-servers-test-kit";
-import { browserInNamespace, browserPath, launchBrowser, repoRoot, startApp } from "./app-harness";
+import { startApp } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import { connectButton, openHome, phaseOf } from "./connection-page";
+import {
+  canRunGlobalMode as canRun,
+  globalModePreferences,
+  launchBrowserInClient,
+  noteGlobalModeSkip,
+  remoteSsNode,
+  startRemoteSsServer,
+  startRemoteTestHost,
+} from "./global-mode-test-kit";
 import { closeAndWaitGone, showLocale } from "./page-waits";
 import { seedActiveProfile } from "./profile-seed";
-import { linesOf, toldIn } from "./told-lines";
+import { toldIn } from "./told-lines";
 
-const canRun = browserPath !== undefined && canMakeTestNamespaces && hasProxyServerPrograms();
 const stepMs = 20_000;
 const ssPassword = "global-mode-ipv6-only-secret";
 
@@ -55,42 +60,19 @@ describe.skipIf(!canRun)("Global mode on a network without IPv4", () => {
       path.join("/etc/netns", ns.client, "resolv.conf"),
       `nameserver ${remoteIpv6Address}\n`,
     );
-    const ss = ns.start(
-      ns.remote,
-      "ss-server",
-      ["-s", remoteIpv6Address, "-p", "8388", "-k", ssPassword, "-m", "aes-256-gcm", "-u", "-v"],
-      { stdio: ["ignore", "pipe", "pipe"] },
-    );
-    await linesOf(ss, (line) => line.includes("listening at")).ready;
-    const program = await browserInNamespace(browserPath!, ns.client);
-    removeBrowserProgram = program.remove;
-    browser = await launchBrowser(program.executablePath);
+    await startRemoteSsServer(ns, remoteIpv6Address, 8388, ssPassword);
+    ({ browser, removeProgram: removeBrowserProgram } = await launchBrowserInClient(ns));
     const endpointsFile = path.join(dir, "endpoints.json");
     await writeFile(endpointsFile, JSON.stringify(loopbackServiceEndpoints));
     app = await startApp(["--launch-mode=autostart", "--start-hidden"], {
       networkNamespace: ns.client,
       env: { TARNEL_ENDPOINTS_FILE: endpointsFile },
-      preferences: {
-        intro_completed: { kind: "bool", value: true },
-        "service-mode": { kind: "text", value: "vpn" },
-        region: { kind: "text", value: "other" },
-        "connection-test-url": { kind: "text", value: `http://${remoteAddress}:8080/generate_204` },
-        "remote-dns-address": { kind: "text", value: `udp://${remoteAddress}` },
-      },
+      preferences: globalModePreferences(),
       seed: async (home) => {
         await seedActiveProfile(home, {
           name: "Remote",
           configText: JSON.stringify({
-            outbounds: [
-              {
-                type: "shadowsocks",
-                tag: "remote-ss",
-                server: remoteIpv6Address,
-                server_port: 8388,
-                method: "aes-256-gcm",
-                password: ssPassword,
-              },
-            ],
+            outbounds: [remoteSsNode("remote-ss", remoteIpv6Address, 8388, ssPassword)],
           }),
         });
       },
@@ -128,14 +110,7 @@ describe.skipIf(!canRun)("Global mode on a network without IPv4", () => {
   it("connects and carries the device's IPv4 once the network has it, over the node's IPv6, telling a loss of it while connected", async () => {
     ip(ns.remote, ["addr", "add", `${remoteAddress}/30`, "dev", linkOf(ns.remote)]);
     ip(ns.client, ["addr", "add", `${clientAddress}/30`, "dev", linkOf(ns.client)]);
-    const host = ns.start(
-      ns.remote,
-      process.execPath,
-      [...["--import", "tsx", path.join(repoRoot, "e2e", "remote-test-host.ts")], remoteAddress],
-      { cwd: repoRoot, stdio: ["ignore", "pipe", "inherit"] },
-    );
-    const remote = linesOf(host, (line) => line.includes('"ready"'));
-    await remote.ready;
+    const remote = await startRemoteTestHost(ns, [remoteAddress]);
     await connectButton(page).locator("button").click();
     await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("connected");
     expect(ns.ruleset(ns.client)).toContain("tarnel_");
@@ -167,10 +142,4 @@ describe.skipIf(!canRun)("Global mode on a network without IPv4", () => {
   });
 });
 
-if (!canRun)
-  it.skip(
-    canMakeTestNamespaces
-      ? "Global mode tests skipped: they need v2ray and ss-server"
-      : namespaceSkipReason,
-    () => {},
-  );
+noteGlobalModeSkip();

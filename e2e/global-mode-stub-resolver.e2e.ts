@@ -10,30 +10,27 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppLocale } from "../src/l10n/app-locale";
 import { loopbackServiceEndpoints } from "../src/net/testing/loopback-endpoints";
 import {
-  canMakeTestNamespaces,
   clientAddress,
   makeTestNamespaces,
-  namespaceSkipReason,
   remoteAddress,
 } from "../src/platform/native/device-routing/namespace-test-kit";
 import type { TestNamespaces } from "../src/platform/native/device-routing/namespace-test-kit";
-import { hasProxyServerPrograms } from "../src/platform/native/proxy-servers-test-kit";
-import {
-  browserInNamespace,
-  browserPath,
-  freeLoopbackPort,
-  launchBrowser,
-  overBridge,
-  repoRoot,
-  startApp,
-} from "./app-harness";
+import { freeLoopbackPort, overBridge, startApp } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import { connectButton, openHome, phaseOf } from "./connection-page";
+import {
+  canRunGlobalMode as canRun,
+  globalModePreferences,
+  launchBrowserInClient,
+  noteGlobalModeSkip,
+  remoteSsNode,
+  startRemoteSsServer,
+  startRemoteTestHost,
+} from "./global-mode-test-kit";
 import { closeAndWaitGone, showLocale } from "./page-waits";
 import { seedActiveProfile } from "./profile-seed";
 import { linesOf, toldIn } from "./told-lines";
 
-const canRun = browserPath !== undefined && canMakeTestNamespaces && hasProxyServerPrograms();
 const stepMs = 20_000;
 const ssPassword = "global-mode-stub-secret";
 const stubAddress = "127.0.0.53";
@@ -70,22 +67,8 @@ describe.skipIf(!canRun)("Global mode where the system's resolver is a local stu
   beforeAll(async () => {
     ns = await makeTestNamespaces();
     dir = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-stub-"));
-    const host = ns.start(
-      ns.remote,
-      process.execPath,
-      [...["--import", "tsx", path.join(repoRoot, "e2e", "remote-test-host.ts")], remoteAddress],
-      { cwd: repoRoot, stdio: ["ignore", "pipe", "inherit"] },
-    );
-    const hostLines = linesOf(host, (line) => line.includes('"ready"'));
-    remote = hostLines;
-    await hostLines.ready;
-    const ss = ns.start(
-      ns.remote,
-      "ss-server",
-      ["-s", remoteAddress, "-p", "8388", "-k", ssPassword, "-m", "aes-256-gcm", "-u", "-v"],
-      { stdio: ["ignore", "pipe", "pipe"] },
-    );
-    await linesOf(ss, (line) => line.includes("listening at")).ready;
+    remote = await startRemoteTestHost(ns, [remoteAddress]);
+    await startRemoteSsServer(ns, remoteAddress, 8388, ssPassword);
     const stub = ns.start(
       ns.client,
       process.execPath,
@@ -101,9 +84,7 @@ describe.skipIf(!canRun)("Global mode where the system's resolver is a local stu
       `nameserver ${stubAddress}\n`,
     );
     await writeFile(path.join(dir, "upstream.conf"), `nameserver ${remoteAddress}\n`);
-    const program = await browserInNamespace(browserPath!, ns.client);
-    removeBrowserProgram = program.remove;
-    browser = await launchBrowser(program.executablePath);
+    ({ browser, removeProgram: removeBrowserProgram } = await launchBrowserInClient(ns));
   });
 
   afterAll(async () => {
@@ -126,27 +107,12 @@ describe.skipIf(!canRun)("Global mode where the system's resolver is a local stu
         TARNEL_API_URL: `https://${remoteAddress}:9443`,
         TARNEL_STUB_RESOLV_CONF: upstreamFile,
       },
-      preferences: {
-        intro_completed: { kind: "bool", value: true },
-        "service-mode": { kind: "text", value: "vpn" },
-        region: { kind: "text", value: "other" },
-        "connection-test-url": { kind: "text", value: `http://${remoteAddress}:8080/generate_204` },
-        "remote-dns-address": { kind: "text", value: remoteDns },
-      },
+      preferences: globalModePreferences(remoteDns),
       seed: async (home) => {
         await seedActiveProfile(home, {
           name: "Remote",
           configText: JSON.stringify({
-            outbounds: [
-              {
-                type: "shadowsocks",
-                tag: "remote-ss",
-                server: nodeName,
-                server_port: 8388,
-                method: "aes-256-gcm",
-                password: ssPassword,
-              },
-            ],
+            outbounds: [remoteSsNode("remote-ss", nodeName, 8388, ssPassword)],
           }),
         });
       },
@@ -292,10 +258,4 @@ describe.skipIf(!canRun)("Global mode where the system's resolver is a local stu
   });
 });
 
-if (!canRun)
-  it.skip(
-    canMakeTestNamespaces
-      ? "Global mode tests skipped: they need v2ray and ss-server"
-      : namespaceSkipReason,
-    () => {},
-  );
+noteGlobalModeSkip();

@@ -13,10 +13,8 @@ import { AppLocale } from "../src/l10n/app-locale";
 import { loopbackServiceEndpoints } from "../src/net/testing/loopback-endpoints";
 import { issueServerCertificate, testCaPem } from "../src/net/testing/test-certificates";
 import {
-  canMakeTestNamespaces,
   clientAddress,
   makeTestNamespaces,
-  namespaceSkipReason,
   remoteAddress,
   remoteLanAddress,
 } from "../src/platform/native/device-routing/namespace-test-kit";
@@ -26,23 +24,23 @@ import { findProgramOnPath } from "../src/platform/native/engine-process";
 import { descendantsOf, isProcessAlive } from "../src/platform/native/native-observation-test-kit";
 import { canRunAsOtherUser, otherUserHelpers } from "../src/platform/native/other-user-test-kit";
 import type { OtherUserHelpers } from "../src/platform/native/other-user-test-kit";
-import { hasProxyServerPrograms } from "../src/platform/native/proxy-servers-test-kit";
-import {
-  browserInNamespace,
-  browserPath,
-  launchBrowser,
-  overBridge,
-  repoRoot,
-  startApp,
-} from "./app-harness";
+import { overBridge, repoRoot, startApp } from "./app-harness";
 import type { RunningApp, RunningBrowser, StartAppOptions } from "./app-harness";
 import { connectButton, openHome, phaseOf } from "./connection-page";
+import {
+  canRunGlobalMode as canRun,
+  globalModePreferences,
+  launchBrowserInClient,
+  noteGlobalModeSkip,
+  remoteSsNode,
+  startRemoteSsServer,
+  startRemoteTestHost,
+} from "./global-mode-test-kit";
 import { closeAndWaitGone, showLocale } from "./page-waits";
 import { seedActiveProfile, seedProfiles } from "./profile-seed";
 import { linesOf, toldIn } from "./told-lines";
 
 const hasDig = findProgramOnPath("dig", process.env.PATH) !== undefined;
-const canRun = browserPath !== undefined && canMakeTestNamespaces && hasProxyServerPrograms();
 const english = AppLocale.en.build();
 const stepMs = 20_000;
 const ssPassword = "global-mode-test-secret";
@@ -156,37 +154,18 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
     ).length;
 
   async function startSsServer(): Promise<void> {
-    const child = ns.start(
-      ns.remote,
-      "ss-server",
-      ["-s", remoteAddress, "-p", "8388", "-k", ssPassword, "-m", "aes-256-gcm", "-u", "-v"],
-      { stdio: ["ignore", "pipe", "pipe"] },
-    );
-    const started = linesOf(child, (line) => line.includes("listening at"));
-    ss = { lines: started.lines, child };
-    await started.ready;
+    ss = await startRemoteSsServer(ns, remoteAddress, 8388, ssPassword);
   }
 
   beforeAll(async () => {
     ns = await makeTestNamespaces();
     dir = await mkdtemp(path.join(tmpdir(), "tarnel-e2e-global-"));
     const certificate = await issueServerCertificate([remoteAddress], []);
-    const host = ns.start(
-      ns.remote,
-      process.execPath,
-      [
-        ...["--import", "tsx", path.join(repoRoot, "e2e", "remote-test-host.ts")],
-        ...[remoteAddress, remoteLanAddress],
-      ],
-      {
-        cwd: repoRoot,
-        stdio: ["ignore", "pipe", "inherit"],
-        env: { ...process.env, REMOTE_TLS_KEY: certificate.key, REMOTE_TLS_CERT: certificate.cert },
-      },
-    );
-    const hostLines = linesOf(host, (line) => line.includes('"ready"'));
-    remote = hostLines;
-    await hostLines.ready;
+    remote = await startRemoteTestHost(ns, [remoteAddress, remoteLanAddress], {
+      ...process.env,
+      REMOTE_TLS_KEY: certificate.key,
+      REMOTE_TLS_CERT: certificate.cert,
+    });
     await startSsServer();
 
     // The firewall's own command, which refuses to delete while `refusingFlag` exists. Before it next
@@ -244,22 +223,9 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
         // through the node and fail there, as they do where the service is blocked.
         TARNEL_API_URL: `https://${remoteAddress}:${apiPort}`,
       },
-      preferences: {
-        intro_completed: { kind: "bool", value: true },
-        "service-mode": { kind: "text", value: "vpn" },
-        region: { kind: "text", value: "other" },
-        "connection-test-url": { kind: "text", value: `http://${remoteAddress}:8080/generate_204` },
-        "remote-dns-address": { kind: "text", value: `udp://${remoteAddress}` },
-      },
+      preferences: globalModePreferences(),
       seed: async (home) => {
-        const node = {
-          type: "shadowsocks",
-          tag: "remote-ss",
-          server: remoteAddress,
-          server_port: 8388,
-          method: "aes-256-gcm",
-          password: ssPassword,
-        };
+        const node = remoteSsNode("remote-ss", remoteAddress, 8388, ssPassword);
         [remoteProfile, tcpOnlyProfile] = await seedProfiles(home, [
           { name: "Remote", configText: JSON.stringify({ outbounds: [node] }), isActive: true },
           // The same server, said to relay no UDP.
@@ -270,9 +236,7 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
         ]);
       },
     };
-    const program = await browserInNamespace(browserPath!, ns.client);
-    removeBrowserProgram = program.remove;
-    browser = await launchBrowser(program.executablePath);
+    ({ browser, removeProgram: removeBrowserProgram } = await launchBrowserInClient(ns));
     app = await startApp(["--launch-mode=autostart", "--start-hidden"], appOptions);
   });
 
@@ -1083,9 +1047,7 @@ describe.skipIf(!canRun)("Global mode without the rights to change the firewall"
 
   beforeAll(async () => {
     ns = await makeTestNamespaces();
-    const program = await browserInNamespace(browserPath!, ns.client);
-    removeBrowserProgram = program.remove;
-    browser = await launchBrowser(program.executablePath);
+    ({ browser, removeProgram: removeBrowserProgram } = await launchBrowserInClient(ns));
     app = await startApp(["--launch-mode=autostart", "--start-hidden"], {
       networkNamespace: ns.client,
       userId: 65534,
@@ -1140,9 +1102,7 @@ describe.skipIf(!canRun)("Global mode on a machine that lacks nftables", () => {
       '#!/bin/sh\necho "netlink: Error: cache initialization failed: Protocol not supported" >&2\nexit 1\n',
     );
     await chmod(path.join(dir, "nft"), 0o755);
-    const program = await browserInNamespace(browserPath!, ns.client);
-    removeBrowserProgram = program.remove;
-    browser = await launchBrowser(program.executablePath);
+    ({ browser, removeProgram: removeBrowserProgram } = await launchBrowserInClient(ns));
   });
 
   afterAll(async () => {
@@ -1203,10 +1163,4 @@ describe.skipIf(!canRun)("Global mode on a machine that lacks nftables", () => {
   );
 });
 
-if (!canRun)
-  it.skip(
-    canMakeTestNamespaces
-      ? "Global mode tests skipped: they need v2ray and ss-server"
-      : namespaceSkipReason,
-    () => {},
-  );
+noteGlobalModeSkip();
