@@ -11,7 +11,19 @@ import { connectionNotifierProvider, connectWaitMs } from "../connection/connect
 import { createConnectionHarness, until } from "../connection/connection-test-harness";
 import type { ConnectionHarness } from "../connection/connection-test-harness";
 import { TlsTrick } from "../core-options/core-option-enums";
-import { reconnectOnOptionsChange } from "../connection/core-options-notifier";
+import {
+  configOptionNotifierProvider,
+  reconnectOnOptionsChange,
+} from "../connection/core-options-notifier";
+import type { CoreOptionsNotifier } from "../connection/core-options-notifier";
+import type { ConnectionNotifier } from "../connection/connection-notifier";
+import { ConnectionStatus } from "../connection/connection-status";
+import { engineHealthProvider } from "../connection/engine-health-provider";
+import type { EngineHealth } from "../platform/native/contract/engine-health";
+import { asyncData } from "../state/async-value";
+import type { AsyncValue } from "../state/async-value";
+import { ProviderContainer } from "../state/container";
+import { AsyncNotifier, Notifier } from "../state/provider";
 import { coreOptionsProvider } from "../core-options/core-options-provider";
 import { coreOptionsToJson } from "../core-options/options-document";
 import {
@@ -341,5 +353,51 @@ describe("CoreSettingsNotifier", () => {
       remoteDnsDomainStrategy: "preferIpv4",
     });
     expect(harness.pageEvents.filter((event) => event.kind === "toast")).toHaveLength(2);
+  });
+});
+
+class FixedConnection extends Notifier<AsyncValue<ConnectionStatus>> {
+  constructor(private readonly status: ConnectionStatus) {
+    super();
+  }
+  override build(): AsyncValue<ConnectionStatus> {
+    return asyncData(this.status);
+  }
+}
+
+class NoPendingOptions extends AsyncNotifier<boolean> {
+  override async build(): Promise<boolean> {
+    return false;
+  }
+}
+
+describe("applyStateProvider", () => {
+  it.each<[string, ConnectionStatus, EngineHealth, ApplyState]>([
+    ["an engine that runs", ConnectionStatus.connected, { state: "running" }, "active"],
+    [
+      "an engine given up",
+      ConnectionStatus.connected,
+      { state: "failed", attempts: 3 },
+      "nextConnection",
+    ],
+    ["no connection", ConnectionStatus.disconnected(), { state: "idle" }, "nextConnection"],
+  ])("tells whether the options are in force with %s", async (_name, status, engine, expected) => {
+    const container = new ProviderContainer({
+      overrides: [
+        configOptionNotifierProvider.overrideWith(
+          () => new NoPendingOptions() as unknown as CoreOptionsNotifier,
+        ),
+        connectionNotifierProvider.overrideWith(
+          () => new FixedConnection(status) as unknown as ConnectionNotifier,
+        ),
+        engineHealthProvider.overrideWith(() => ({
+          listen: (onData: (health: EngineHealth) => void) => (onData(engine), () => {}),
+        })),
+      ],
+    });
+    const apply = container.listen(applyStateProvider, () => {});
+    await until(() => container.read(configOptionNotifierProvider).hasValue, "the options");
+    expect(apply.read()).toBe(expected);
+    container.dispose();
   });
 });

@@ -32,6 +32,7 @@ import { resetConfigOptionSection } from "./section-resets";
 import { uiToolkitProvider } from "../platform/ui-toolkit";
 import { readDnsAddress } from "../platform/native/contract/dns-address";
 import { connectionNotifierProvider } from "../connection/connection-notifier";
+import { engineHealthProvider } from "../connection/engine-health-provider";
 import { activeProfileProvider } from "../profiles/active-profile";
 import {
   DomainStrategy,
@@ -419,7 +420,8 @@ export const coreSettingsProvider = notifierProvider(
 
 /**
  * Whether the edited options have reached the core: "applying" while a change is pending or the
- * connection comes up, "active" while connected, else "nextConnection".
+ * connection comes up, "active" while connected with an engine that carries them, else
+ * "nextConnection".
  */
 export type ApplyState = "applying" | "active" | "nextConnection";
 
@@ -429,6 +431,9 @@ export const applyStateProvider = provider<ApplyState>("applyStateProvider", (re
   const connection = ref.watch(connectionNotifierProvider);
   const status = connection.hasValue ? connection.value?.type : undefined;
   if (isPending || status === "connecting") return "applying";
-  if (status === "connected") return "active";
+  // An engine given up stays stopped until the next connect: no routing is in force until then.
+  const engine = ref.watch(engineHealthProvider);
+  const hasGivenUp = engine.hasValue && engine.value?.state === "failed";
+  if (status === "connected" && !hasGivenUp) return "active";
   return "nextConnection";
 });
