@@ -15,6 +15,7 @@ import type { GlobalModePorts, NodeNameGate } from "./device-routing/global-mode
 import { engineTargets } from "./engine-config";
 import type { EngineInbound, EngineRouting, EngineTarget, StreamInbound } from "./engine-config";
 import { probeSocksInbound } from "./engine-probe";
+import type { EngineProbeOutcome } from "./engine-probe";
 import { enginePackageName, EngineStartFailure } from "./engine-process";
 import type { EngineExit, EngineLauncher, RunningEngine } from "./engine-process";
 import {
@@ -496,10 +497,11 @@ export class CoreRuntime {
     return this.engineStart !== undefined;
   }
 
-  /** Whether the engine answers on its route inbound within `timeoutMs`; false while none runs. */
-  probeEngine(timeoutMs: number): Promise<boolean> {
+  /** How the engine answers on its route inbound within `timeoutMs`; a failure while none runs. */
+  probeEngine(timeoutMs: number): Promise<EngineProbeOutcome> {
     const route = this.routeInbound;
-    if (this.engine === undefined || route === undefined) return Promise.resolve(false);
+    if (this.engine === undefined || route === undefined)
+      return Promise.resolve({ type: "failed", reason: "no engine runs" });
     return probeSocksInbound(this.clock, route, timeoutMs);
   }
 
@@ -1051,9 +1053,11 @@ export class CoreRuntime {
    */
   private checkEngine(): Promise<boolean> {
     if (this.engineCheck === undefined) {
-      this.engineCheck = this.probeEngine(healthCheckTimeoutMs).finally(() => {
-        this.engineCheck = undefined;
-      });
+      this.engineCheck = this.probeEngine(healthCheckTimeoutMs)
+        .then((outcome) => outcome.type === "answered")
+        .finally(() => {
+          this.engineCheck = undefined;
+        });
       return this.engineCheck;
     }
     this.nextEngineCheck ??= this.engineCheck.then(() => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
 import {
   EngineWatch,
+  endReportGraceMs,
   firstRestartDelayMs,
   healthCheckIntervalMs,
   healthCheckTimeoutMs,
@@ -9,22 +10,27 @@ import {
   restartWindowMs,
 } from "./engine-watch";
 import type { EngineHealth } from "./contract/engine-health";
+import type { EngineProbeOutcome } from "./engine-probe";
 
 /** An engine whose answers and restarts the test decides; it records what the watch did to it. */
 function watched(clock: FakeClock) {
   const steps: string[] = [];
   const healths: EngineHealth[] = [];
+  const logs: string[] = [];
   const engine = {
     isAnswering: true,
+    /** Set: the check fails at once, as when the kernel refuses it. */
+    failure: undefined as string | undefined,
     restartFailures: 0,
     hasRoute: true,
     hasIpv4Route: async () => engine.hasRoute,
     /** How long a probe of an engine that does not answer takes to give up. */
-    probe: async (timeoutMs: number) => {
+    probe: async (timeoutMs: number): Promise<EngineProbeOutcome> => {
       steps.push("probe");
-      if (engine.isAnswering) return true;
+      if (engine.failure !== undefined) return { type: "failed", reason: engine.failure };
+      if (engine.isAnswering) return { type: "answered" };
       await clock.delay(timeoutMs);
-      return false;
+      return { type: "timedOut" };
     },
     guard: async () => {
       steps.push("guard");
@@ -42,10 +48,10 @@ function watched(clock: FakeClock) {
   const watch = new EngineWatch({
     clock,
     engine,
-    log: () => {},
+    log: (level, message) => logs.push(`${level} ${message}`),
     onHealth: (health) => healths.push(health),
   });
-  return { watch, engine, steps, healths };
+  return { watch, engine, steps, healths, logs };
 }
 
 const restarting = (attempt: number): EngineHealth => ({
@@ -127,11 +133,14 @@ describe("EngineWatch", () => {
 
   it("tells an engine that misses one check, clears it when it answers, and restarts it at the second miss", async () => {
     const clock = new FakeClock();
-    const { watch, engine, steps, healths } = watched(clock);
+    const { watch, engine, steps, healths, logs } = watched(clock);
     watch.start();
     engine.isAnswering = false;
     await clock.advance(healthCheckIntervalMs + healthCheckTimeoutMs);
     expect(healths.at(-1)).toEqual({ state: "unresponsive" });
+    expect(logs).toEqual([
+      `WARN core: the proxy engine did not answer within ${healthCheckTimeoutMs} ms`,
+    ]);
     engine.isAnswering = true;
     await clock.advance(healthCheckIntervalMs);
     expect(healths.at(-1)).toEqual({ state: "running" });
@@ -144,6 +153,39 @@ describe("EngineWatch", () => {
     engine.isAnswering = true;
     await clock.advance(firstRestartDelayMs);
     expect(steps.at(-1)).toBe("restart");
+  });
+
+  describe("a check that fails at once", () => {
+    const refused = "the connection failed (ECONNREFUSED)";
+
+    it("is the engine's end, not a miss, when the end is reported meanwhile", async () => {
+      const clock = new FakeClock();
+      const { watch, engine, healths, logs } = watched(clock);
+      watch.start();
+      engine.failure = refused;
+      await clock.advance(healthCheckIntervalMs);
+      watch.engineEnded(" [signal=SIGKILL]");
+      await clock.advance(endReportGraceMs);
+      expect(healths).toEqual([{ state: "running" }, restarting(1), { state: "running" }]);
+      expect(logs).toEqual([
+        "ERROR core: the proxy engine stopped unexpectedly [signal=SIGKILL]",
+        "INFO core: the proxy engine runs again [restart 1]",
+      ]);
+    });
+
+    it("is a miss logged as what happened when the engine runs on", async () => {
+      const clock = new FakeClock();
+      const { watch, engine, healths, logs } = watched(clock);
+      watch.start();
+      engine.failure = refused;
+      await clock.advance(healthCheckIntervalMs + endReportGraceMs);
+      expect(healths.at(-1)).toEqual({ state: "unresponsive" });
+      expect(logs).toEqual([`WARN core: the proxy engine's health check failed: ${refused}`]);
+      engine.failure = undefined;
+      engine.isAnswering = false;
+      await clock.advance(healthCheckIntervalMs + healthCheckTimeoutMs);
+      expect(logs.at(-1)).toBe("ERROR core: the proxy engine stopped answering; it is restarted");
+    });
   });
 
   it("tells a network that lost its IPv4 route, once, and clears it when the route is back", async () => {

@@ -1,11 +1,12 @@
 import { CancelSource } from "../../base/cancel";
 import type { Clock, Timer } from "../../base/clock";
 import type { EngineHealth } from "./contract/engine-health";
+import type { EngineProbeOutcome } from "./engine-probe";
 
 /** What the watch acts on: the engine of one running core and Global mode's routes around it. */
 export interface WatchedEngine {
-  /** Whether the engine answers within `timeoutMs`. */
-  probe(timeoutMs: number): Promise<boolean>;
+  /** How the engine answers within `timeoutMs`. */
+  probe(timeoutMs: number): Promise<EngineProbeOutcome>;
   /** Holds the device's traffic while the engine is gone (Global mode); nothing in proxy mode. */
   guard(): Promise<void>;
   /** Ends the engine and starts it again, with the routes sent to the new one; fails as a start. */
@@ -31,6 +32,11 @@ const missesBeforeRestart = 2;
 /** At most this many restarts within the window; an engine that keeps ending is given up. */
 export const maxRestarts = 3;
 export const restartWindowMs = 60_000;
+/**
+ * How long a check that failed before its time waits for the engine's end to be reported: the
+ * kernel refuses the check as the engine dies, a little before the engine's exit reaches us.
+ */
+export const endReportGraceMs = 500;
 /** The wait before the first restart of a window, doubled for each further one. */
 export const firstRestartDelayMs = 500;
 
@@ -108,9 +114,17 @@ export class EngineWatch {
     this.timer = undefined;
     if (this.isStopped || this.recovery !== undefined) return;
     const recoveries = this.recoveries;
-    const isAnswering = await this.engine.probe(healthCheckTimeoutMs);
+    const outcome = await this.engine.probe(healthCheckTimeoutMs);
+    const isAnswering = outcome.type === "answered";
     const hasIpv4Route = isAnswering ? await this.engine.hasIpv4Route?.() : undefined;
-    // The engine probed ended and was started again meanwhile: the new one has checks of its own.
+    if (outcome.type === "failed") {
+      try {
+        await this.clock.delay(endReportGraceMs, this.stopped.token);
+      } catch {
+        return;
+      }
+    }
+    // The engine probed ended (and maybe was started again) meanwhile: its end is what happened.
     if (this.isStopped || this.recovery !== undefined || this.recoveries !== recoveries) return;
     if (isAnswering) {
       if (this.misses > 0) this.log("INFO", "core: the proxy engine answers again");
@@ -126,7 +140,12 @@ export class EngineWatch {
     }
     this.misses += 1;
     if (this.misses < missesBeforeRestart) {
-      this.log("WARN", `core: the proxy engine did not answer within ${healthCheckTimeoutMs} ms`);
+      this.log(
+        "WARN",
+        outcome.type === "timedOut"
+          ? `core: the proxy engine did not answer within ${healthCheckTimeoutMs} ms`
+          : `core: the proxy engine's health check failed: ${outcome.reason}`,
+      );
       this.tell({ state: "unresponsive" });
       this.scheduleCheck();
       return;
