@@ -78,6 +78,23 @@ function renderPage(fields: Partial<ProxiesPageState> = {}) {
   return harness;
 }
 
+/** The page before a connection, offering `options` to it, once BALANCE is chosen in its picker. */
+function chooseBalanceBeforeConnecting(options: string[]) {
+  const harness = renderPage({
+    phase: "notConnected",
+    groupTag: null,
+    modes: [],
+    nodes: [],
+    delays: [],
+    historical: [],
+    nextConnection: { options, saved: "" },
+  });
+  const picker = screen.getByTestId("next-connection-picker");
+  fireEvent.mouseDown(within(picker).getByRole("combobox"));
+  fireEvent.click(screen.getByRole("option", { name: "BALANCE" }));
+  return { harness, picker, call: harness.calls().at(-1)! };
+}
+
 describe("the proxies page", () => {
   it("shows a test's new figures on the tiles and the AUTO tile, and the new order of a sort by delay", () => {
     const harness = renderPage();
@@ -261,27 +278,7 @@ describe("the toolbar's shortcuts", () => {
 
 describe("the next connection's picker", () => {
   it("asks for the sign-in BALANCE needs, as its tile does, where it read that the choice was unavailable", async () => {
-    const harness = renderScreen(
-      <ModalHost>
-        <ProxiesPage />
-      </ModalHost>,
-    );
-    harness.provide(
-      "proxiesPageProvider",
-      stateOf({
-        phase: "notConnected",
-        groupTag: null,
-        modes: [],
-        nodes: [],
-        delays: [],
-        historical: [],
-        nextConnection: { options: ["auto", "balance", "us-1"], saved: "" },
-      }),
-    );
-    const picker = screen.getByTestId("next-connection-picker");
-    fireEvent.mouseDown(within(picker).getByRole("combobox"));
-    fireEvent.click(screen.getByRole("option", { name: "BALANCE" }));
-    const call = harness.calls().at(-1)!;
+    const { harness, picker, call } = chooseBalanceBeforeConnecting(["auto", "balance", "us-1"]);
     expect(call).toMatchObject({ method: "chooseNextConnection", params: ["balance"] });
     await act(async () => {
       harness.socket.receive({
@@ -302,27 +299,7 @@ describe("the BALANCE gate", () => {
     ["a signed-out user to the sign-in page", "signInRequired", "Sign in", "/signin"],
     ["a user of the free plan to the plans", "upgradeRequired", "View plans", "/plan"],
   ] as const)("leads %s", async (_name, access, button, location) => {
-    const harness = renderScreen(
-      <ModalHost>
-        <ProxiesPage />
-      </ModalHost>,
-    );
-    harness.provide(
-      "proxiesPageProvider",
-      stateOf({
-        phase: "notConnected",
-        groupTag: null,
-        modes: [],
-        nodes: [],
-        delays: [],
-        historical: [],
-        nextConnection: { options: ["auto", "balance"], saved: "" },
-      }),
-    );
-    const picker = screen.getByTestId("next-connection-picker");
-    fireEvent.mouseDown(within(picker).getByRole("combobox"));
-    fireEvent.click(screen.getByRole("option", { name: "BALANCE" }));
-    const chosen = harness.calls().at(-1)!;
+    const { harness, call: chosen } = chooseBalanceBeforeConnecting(["auto", "balance"]);
     await act(async () => {
       harness.socket.receive({
         op: "result",
