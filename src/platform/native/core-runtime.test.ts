@@ -1425,22 +1425,26 @@ describe.skipIf(!hasProxyServerPrograms())("the runtime's doubts about a node's 
   let runtime: CoreRuntime;
   let mixedPort: number;
   let doubts: string[];
+  // What this test's start made, to end in turn; a start that failed halfway leaves no earlier test's.
+  let started: (() => Promise<void>)[] = [];
 
   beforeEach(async () => {
+    started = [];
     [server] = await startShadowsocksServers(1);
+    started.push(() => server.kill());
     echo = await startUdpEchoServer();
+    started.push(() => echo.close());
     clock = new FakeClock();
     [mixedPort] = await pickFreeLoopbackPorts(1);
     doubts = [];
     runtime = await startOnV2ray(clock, mixedPort, [server.outbound("ss")], {
       onNodeInDoubt: (tag) => doubts.push(tag),
     });
+    started.push(async () => void (await runtime.close()));
   });
 
   afterEach(async () => {
-    await runtime.close();
-    await echo.close();
-    await server.kill();
+    for (const end of started.reverse()) await end();
   });
 
   /** Datagrams to the echo server through the node, until one is answered or `timeoutMs` passed. */

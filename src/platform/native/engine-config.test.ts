@@ -1,13 +1,18 @@
+import { spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { createRequire } from "node:module";
 import { mkdtemp, rm } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { systemClock } from "../../base/clock";
 import { quietTunnelLimitMs } from "../connection-admission";
 import { engineConfigOf, engineMuxOf, pickFreeLoopbackPorts } from "./engine-config";
 import type { EngineConfigInput, EngineMux } from "./engine-config";
 import { V2rayEngine } from "./engine-process";
+import { canMakeTestNamespaces } from "./device-routing/namespace-test-kit";
 import type { RunningEngine } from "./engine-process";
 import { startTestWebServer } from "./proxy-servers-test-kit";
 import type { TestWebServer } from "./proxy-servers-test-kit";
@@ -201,3 +206,56 @@ describe.skipIf(engine.executable === undefined)(
     });
   },
 );
+
+describe.skipIf(!canMakeTestNamespaces)("pickFreeLoopbackPorts", () => {
+  // A namespace of its own whose kernel hands out two ports alone; the one it hands first is held
+  // for datagrams.
+  const namespace = `tarnel-ports-${randomBytes(4).toString("hex")}`;
+  const rangeFile = "/proc/sys/net/ipv4/ip_local_port_range";
+  const pickerModule = fileURLToPath(new URL("./engine-config.ts", import.meta.url));
+
+  beforeAll(() => {
+    for (const args of [
+      ["netns", "add", namespace],
+      ["-n", namespace, "link", "set", "lo", "up"],
+    ])
+      expect(spawnSync("ip", args).status).toBe(0);
+    const range = ["netns", "exec", namespace, "sh", "-c", `echo "40000 40001" > ${rangeFile}`];
+    expect(spawnSync("ip", range).status).toBe(0);
+  });
+
+  afterAll(() => {
+    spawnSync("ip", ["netns", "del", namespace]);
+  });
+
+  it("passes by a port another socket holds for datagrams", () => {
+    const script = `
+      import { createSocket } from "node:dgram";
+      import { pickFreeLoopbackPorts } from ${JSON.stringify(pathToFileURL(pickerModule).href)};
+      const held = createSocket("udp4");
+      await new Promise((resolve) => held.bind(40001, "127.0.0.1", resolve));
+      const picks = [];
+      for (let i = 0; i < 12; i++) picks.push(...(await pickFreeLoopbackPorts(1)));
+      console.log(JSON.stringify(picks));
+      held.close();
+    `;
+    const loader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+    const child = spawnSync(
+      "ip",
+      [
+        "netns",
+        "exec",
+        namespace,
+        process.execPath,
+        "--import",
+        loader,
+        "--input-type=module",
+        "-e",
+        script,
+      ],
+      { encoding: "utf8" },
+    );
+    expect(child.stderr).toBe("");
+    expect(JSON.parse(child.stdout)).toEqual(Array(12).fill(40000));
+  });
+});

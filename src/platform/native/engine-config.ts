@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { createSocket } from "node:dgram";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { quietTunnelLimitMs } from "../connection-admission";
@@ -352,31 +353,38 @@ export function randomInboundCredential(user?: string): { user: string; password
 }
 
 /**
- * `count` distinct loopback ports that were free a moment ago. They are all held at once while being
- * picked, so no two are the same; another program could still take one before the engine does, so
- * the engine's start is retried on a fresh pick when it finds one taken.
+ * `count` distinct loopback ports that were free a moment ago, for streams and datagrams alike: the
+ * engine's listeners take both on one port. They are all held at once while being picked, so no two
+ * are the same; another program could still take one before the engine does, so the engine's start
+ * is retried on a fresh pick when it finds one taken.
  */
 export async function pickFreeLoopbackPorts(count: number): Promise<number[]> {
-  const servers = Array.from({ length: count }, () => createServer());
+  const held: (() => Promise<void>)[] = [];
+  const ports: number[] = [];
   try {
-    await Promise.all(
-      servers.map(
-        (server) =>
-          new Promise<void>((resolve, reject) => {
-            server.once("error", reject);
-            server.listen(0, "127.0.0.1", () => resolve());
-          }),
-      ),
-    );
-    return servers.map((server) => (server.address() as AddressInfo).port);
+    // A port free for streams is held for datagrams by another socket now and then; it is passed by.
+    for (let tried = 0; ports.length < count; tried++) {
+      if (tried === count + 100) throw new Error("No loopback port is free for datagrams");
+      const server = createServer();
+      await new Promise<void>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(0, "127.0.0.1", () => resolve());
+      });
+      held.push(() => new Promise((resolve) => server.close(() => resolve())));
+      const port = (server.address() as AddressInfo).port;
+      const socket = createSocket("udp4");
+      const isFree = await new Promise<boolean>((resolve, reject) => {
+        socket.once("error", (error: NodeJS.ErrnoException) =>
+          error.code === "EADDRINUSE" ? resolve(false) : reject(error),
+        );
+        socket.bind(port, "127.0.0.1", () => resolve(true));
+      });
+      if (!isFree) continue;
+      held.push(() => new Promise((resolve) => socket.close(() => resolve())));
+      ports.push(port);
+    }
+    return ports;
   } finally {
-    await Promise.all(
-      servers.map(
-        (server) =>
-          new Promise<void>((resolve) =>
-            server.listening ? server.close(() => resolve()) : resolve(),
-          ),
-      ),
-    );
+    await Promise.all(held.map((release) => release()));
   }
 }

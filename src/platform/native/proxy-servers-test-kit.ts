@@ -170,9 +170,11 @@ async function waitUntilListening(
   port: number,
   program: ChildProcess,
   name: string,
+  logText: () => string = () => "",
 ): Promise<void> {
   for (let attempt = 0; attempt < 400; attempt++) {
-    if (program.exitCode !== null) throw new Error(`${name} ended at its start`);
+    if (program.exitCode !== null)
+      throw new Error(`${name} ended at its start: ${logText().trim().split("\n").at(-1) ?? ""}`);
     if (await isListening(port)) return;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
@@ -205,8 +207,7 @@ const engineServerNames = ["vmess", "vless", "trojan", "socks", "http"];
 /** Starts the servers in `dir`; they take connections to any loopback target, and to no other. */
 export async function startTestProxyServers(dir: string): Promise<TestProxyServers> {
   const { caPath, certPath, keyPath } = await writeCertificates(dir);
-  const [vmessPort, vlessPort, trojanPort, shadowsocksPort, socksPort, httpPort] =
-    await pickFreeLoopbackPorts(6);
+  const [vmessPort, vlessPort, trojanPort, socksPort, httpPort] = await pickFreeLoopbackPorts(5);
   const plainProxies = {
     socks: { port: socksPort, user: "socks-user", password: randomUUID() },
     http: { port: httpPort, user: "http-user", password: randomUUID() },
@@ -293,22 +294,24 @@ export async function startTestProxyServers(dir: string): Promise<TestProxyServe
   await writeFile(configPath, JSON.stringify(serverConfig));
   await writeFile(accessLog, "");
   const engineServer = startServerProgram("v2ray", ["-config", configPath], { stdio: "ignore" });
-  const shadowsocks = spawnShadowsocksServer(shadowsocksPort, shadowsocksPassword);
-  const shadowsocksServer = shadowsocks.program;
-  const programs = [engineServer, shadowsocksServer];
-  try {
-    await Promise.all([
-      waitUntilListening(vmessPort, engineServer, "v2ray"),
-      waitUntilListening(vlessPort, engineServer, "v2ray"),
-      waitUntilListening(trojanPort, engineServer, "v2ray"),
-      waitUntilListening(socksPort, engineServer, "v2ray"),
-      waitUntilListening(httpPort, engineServer, "v2ray"),
-      waitUntilListening(shadowsocksPort, shadowsocksServer, "ss-server"),
-    ]);
-  } catch (error) {
-    await Promise.all(programs.map(stopProgram));
-    throw error;
+  const [engineListening, shadowsocksStart] = await Promise.allSettled([
+    Promise.all(
+      [vmessPort, vlessPort, trojanPort, socksPort, httpPort].map((port) =>
+        waitUntilListening(port, engineServer, "v2ray"),
+      ),
+    ),
+    startShadowsocksServerOnFreePort(shadowsocksPassword),
+  ]);
+  if (engineListening.status === "rejected" || shadowsocksStart.status === "rejected") {
+    await stopProgram(engineServer);
+    if (shadowsocksStart.status === "fulfilled")
+      await stopProgram(shadowsocksStart.value.run.program);
+    throw engineListening.status === "rejected"
+      ? engineListening.reason
+      : (shadowsocksStart as PromiseRejectedResult).reason;
   }
+  const { port: shadowsocksPort, run: shadowsocks } = shadowsocksStart.value;
+  const programs = [engineServer, shadowsocks.program];
   const outbounds: Record<TestServerName, Record<string, unknown>> = {
     vmess: {
       type: "vmess",
@@ -392,12 +395,15 @@ function spawnShadowsocksServer(port: number, password: string) {
         ).length,
     carriedDatagrams: () =>
       logText.split("\n").filter((line) => line.includes("[udp] server receive a packet")).length,
+    logText: () => logText,
     destinationsBeyondLoopback: () =>
       [...logText.matchAll(/ (?:connect to|outbound blocked) (\S+)/g)]
         .map((match) => match[1])
         .filter((destination) => !/^(127\.|\[::1\]:|localhost:)/.test(destination)),
   };
 }
+
+type ShadowsocksRun = ReturnType<typeof spawnShadowsocksServer>;
 
 export interface TestShadowsocksServer {
   /** A profile outbound of this server. */
@@ -412,23 +418,47 @@ export interface TestShadowsocksServer {
   restart(): Promise<void>;
 }
 
+/**
+ * One ss-server listening on a port free for its streams and its datagrams. A port found free for
+ * streams may be held for datagrams by another test's socket, or taken before the server binds it:
+ * the server then ends at once, and another port is tried.
+ */
+async function startShadowsocksServerOnFreePort(
+  password: string,
+): Promise<{ port: number; run: ShadowsocksRun }> {
+  for (let attempt = 1; ; attempt++) {
+    const [port] = await pickFreeLoopbackPorts(1);
+    const run = spawnShadowsocksServer(port, password);
+    try {
+      await waitUntilListening(port, run.program, "ss-server", run.logText);
+      return { port, run };
+    } catch (error) {
+      await stopProgram(run.program);
+      if (attempt === 5 || !run.logText().includes("Address already in use")) throw error;
+    }
+  }
+}
+
 /** `count` ss-servers on loopback, each with a port and password of its own. */
 export async function startShadowsocksServers(count: number): Promise<TestShadowsocksServer[]> {
-  const ports = await pickFreeLoopbackPorts(count);
-  const started = ports.map((port) => {
-    const password = randomUUID();
-    return { port, password, runs: [spawnShadowsocksServer(port, password)] };
-  });
-  const isRunning = ({ program }: ReturnType<typeof spawnShadowsocksServer>) =>
-    program.exitCode === null && program.signalCode === null;
-  try {
+  const passwords = Array.from({ length: count }, () => randomUUID());
+  const starts = await Promise.allSettled(passwords.map(startShadowsocksServerOnFreePort));
+  const failed = starts.find((start) => start.status === "rejected");
+  if (failed !== undefined) {
     await Promise.all(
-      started.map(({ port, runs }) => waitUntilListening(port, runs[0].program, "ss-server")),
+      starts.map((start) =>
+        start.status === "fulfilled" ? stopProgram(start.value.run.program) : undefined,
+      ),
     );
-  } catch (error) {
-    await Promise.all(started.map(({ runs }) => stopProgram(runs[0].program)));
-    throw error;
+    throw failed.reason;
   }
+  const started = starts.flatMap((start, index) =>
+    start.status === "fulfilled"
+      ? [{ port: start.value.port, password: passwords[index], runs: [start.value.run] }]
+      : [],
+  );
+  const isRunning = ({ program }: ShadowsocksRun) =>
+    program.exitCode === null && program.signalCode === null;
   return started.map(({ port, password, runs }) => ({
     outbound: (tag) => ({
       type: "shadowsocks",
@@ -445,7 +475,7 @@ export async function startShadowsocksServers(count: number): Promise<TestShadow
       if (isRunning(runs.at(-1)!)) return;
       const run = spawnShadowsocksServer(port, password);
       runs.push(run);
-      await waitUntilListening(port, run.program, "ss-server");
+      await waitUntilListening(port, run.program, "ss-server", run.logText);
     },
   }));
 }
