@@ -246,7 +246,19 @@ describe("password change", () => {
     expect(failures).toHaveLength(1);
     const texts = [...printed, ...kit.toasts, ...failures.map(describeError)].join("\n");
     expect(texts).not.toContain("Sekr3t");
-    expect(kit.toasts).toEqual(["error Service temporarily unavailable"]);
+    expect(kit.toasts).toEqual([`error ${englishTexts.authFlow.passwordChangeUnconfirmed}`]);
+  });
+
+  it("says it could not confirm a change whose answer was lost, which the service may have made, and keeps the session", async () => {
+    kit.server.on("PATCH", "/v1/users/:id", { drop: true });
+    type("Old1!x", "New1!x");
+    await controller().submitPasswordChange();
+    expect(kit.server.requestsTo("PATCH", "/v1/users/7")).toHaveLength(1);
+    expect(kit.toasts).toEqual([
+      "error We could not confirm whether your password was changed. If your current password no longer works, sign in with the new one.",
+    ]);
+    expect(kit.container.read(signedOutProvider)).toBe(false);
+    expect(kit.location).toBe(changePasswordLocation);
   });
 
   it("tells a session that has ended as such and leaves for the sign-in", async () => {

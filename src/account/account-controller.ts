@@ -16,6 +16,7 @@ import { accountApiOwnerProvider, type AccountApiOwner } from "./account-api-own
 import { localAccountDataServiceProvider } from "./account-cache-service";
 import { accountSerialQueueProvider } from "../session/account-serial-queue";
 import { AuthenticationRejectedException } from "./auth-errors";
+import { isNetworkFailure } from "./auth-failure-classification";
 import { checkPasswordRules } from "./auth-form-state";
 import { isTokenRejectedError } from "./token-rejection";
 import { deviceProfileProvider } from "./device-session-notifier";
@@ -294,7 +295,11 @@ function idOf(user: User): number | undefined {
   return user.id === undefined ? undefined : Number(user.id);
 }
 
-/** A refusal's own words, else the service's message, else that the service is unavailable. */
+/**
+ * A refusal's own words, else the service's message, else that the service is unavailable. An answer lost
+ * on its way back may follow a change the service made: "unavailable" would leave the user on a password
+ * that no longer works.
+ */
 function changeFailureText(
   error: unknown,
   errorPair: readonly unknown[],
@@ -304,6 +309,7 @@ function changeFailureText(
     const message = shownServiceMessage(error.message);
     if (message.trim() !== "") return message;
   }
+  if (isNetworkFailure(error)) return texts.authFlow.passwordChangeUnconfirmed;
   return apiFailureText(error, errorPair, texts);
 }
 

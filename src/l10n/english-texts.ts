@@ -2904,6 +2904,8 @@ export const englishTexts = {
       "The account service is currently unavailable. Signing out will clear account information, devices, connection profiles and subscription caches from this device. You will need a working connection to sign in again. We recommend returning and retrying first.",
     fillAllFields: "Please fill all fields",
     samePassword: "Old password and new password must be different",
+    passwordChangeUnconfirmed:
+      "We could not confirm whether your password was changed. If your current password no longer works, sign in with the new one.",
     accountDeleted: "Your account has been deleted",
     signedOutLocally: "Signed out on this device only. The service could not be told.",
     signedOut: "You have signed out",

@@ -2368,6 +2368,8 @@ export const zhCnTexts = (): LocaleTexts => ({
     "账户服务当前不可用。退出登录将清除本设备上的账户信息、设备、连接配置和订阅缓存。你需要可用的网络连接才能重新登录。建议先返回并重试。",
   "authFlow.fillAllFields": "请填写所有字段",
   "authFlow.samePassword": "新密码不能与旧密码相同",
+  "authFlow.passwordChangeUnconfirmed":
+    "无法确认你的密码是否已修改。如果当前密码已无法使用，请使用新密码登录。",
   "authFlow.accountDeleted": "您的账户已删除",
   "authFlow.signedOutLocally": "已仅在本地退出，未能通知服务端",
   "authFlow.signedOut": "您已退出登录",

@@ -2269,6 +2269,8 @@ export const zhTwTexts = (): LocaleTexts => ({
     "帳戶服務目前不可用。登出將清除本裝置上的帳戶資訊、裝置、連線設定檔和訂閱快取。你需要可用的網路連線才能重新登入。建議先返回並重試。",
   "authFlow.fillAllFields": "請填寫所有欄位",
   "authFlow.samePassword": "新密碼不能與舊密碼相同",
+  "authFlow.passwordChangeUnconfirmed":
+    "無法確認你的密碼是否已變更。如果目前的密碼已無法使用，請使用新密碼登入。",
   "authFlow.accountDeleted": "您的帳戶已刪除",
   "authFlow.signedOutLocally": "已僅在本機登出，未能通知伺服器",
   "authFlow.signedOut": "您已登出",
