@@ -89,6 +89,12 @@ describe("sign-in", () => {
       { kind: "rejected", message: undefined },
       [],
     ],
+    [
+      "a refusal answered 200 with the service's code and words",
+      { body: { code: 40000001, msg: "Wrong password", uuid: null } },
+      { kind: "rejected", message: "Wrong password" },
+      [],
+    ],
     ["a server failure", errorReply(503, 503, "down"), { kind: "unexpected" }, []],
     ["a dropped connection", { drop: true }, { kind: "network" }, ["auth-signin-failed"]],
   ])("shows %s", async (_name, answer, failure, rounds) => {
@@ -235,6 +241,21 @@ describe("sign-up", () => {
       expect(banner).toEqual({ tone: "error", text: table.authFlow.authenticationFailed });
       expect(banner?.text).not.toMatch(/[A-Za-z]/);
     }
+    expect(location()).toBe("/signup");
+  });
+
+  it("shows the service's words of a refusal answered 200 with its code, and stays", async () => {
+    kit.server.on("POST", "/v1/users/signup", {
+      body: { code: 40000010, msg: "This email is already registered", uuid: null },
+    });
+    await open("/signup");
+    fillSignUp();
+    await signUp().signUpSubmitAction();
+    expect(signUpForm().failure).toMatchObject({
+      kind: "rejected",
+      message: "This email is already registered",
+    });
+    expect(kit.container.read(signedOutProvider)).toBe(true);
     expect(location()).toBe("/signup");
   });
 

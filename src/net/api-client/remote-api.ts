@@ -227,15 +227,17 @@ export class RemoteApi {
   signInRequestRaw(request: ApiTypeMap["UserSigninRequest"]) {
     return this.send("POST", "/v1/users/signin", { body: request, isAnonymous: true });
   }
+  /** A refusal answered 200 fails with its words, which a record without "auth_ok" would drop. */
   async signInRequest(request: ApiTypeMap["UserSigninRequest"]) {
-    return decodePlain(await this.signInRequestRaw(request), "User");
+    return decodeUnlessRefused(await this.signInRequestRaw(request), "User");
   }
 
   signUpRequestRaw(user: User) {
     return this.send("POST", "/v1/users/signup", { body: user, isAnonymous: true });
   }
+  /** As the sign-in: a refusal answered 200 fails with its words. */
   async signUpRequest(user: User) {
-    return decodePlain(await this.signUpRequestRaw(user), "User");
+    return decodeUnlessRefused(await this.signUpRequestRaw(user), "User");
   }
 
   logoutUserRaw(request: ApiTypeMap["UserLogoutRequestBody"]) {
