@@ -342,6 +342,21 @@ describe.skipIf(browserPath === undefined)("profiles page in the browser", () =>
       page.getByRole("button", { name: "Update" }),
     );
     await expect.poll(() => subscription.held.length, { timeout: 10_000 }).toBe(1);
+    // The update shows on its tile while its download waits.
+    await tileNamed(page, "TRAVEL").getByRole("progressbar", { name: "Update Profile" }).waitFor();
+    await mkdir(screensDir, { recursive: true });
+    for (const locale of ["en", "zhCn", "fa"] as const) {
+      await showLocale(page, app, locale);
+      for (const widthPx of [599, 840, 1280]) {
+        await page.setViewportSize({ width: widthPx, height: 860 });
+        await waitForStillPage(page);
+        expect(await elementsPastWindowEdge(page.getByTestId("profiles-page"))).toBe(0);
+        await page.screenshot({
+          path: path.join(screensDir, `profile-tile-updating-${locale}-${widthPx}.png`),
+        });
+      }
+    }
+    await showLocale(page, app, "en");
     const aborted = new Promise<void>((resolve) =>
       subscription.held[0]!.request.on("close", resolve),
     );

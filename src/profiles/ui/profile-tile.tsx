@@ -4,6 +4,7 @@ import MoreVert from "@mui/icons-material/MoreVert";
 import Sync from "@mui/icons-material/Sync";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
+import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
@@ -164,6 +165,7 @@ export function ProfileTile({
           aria-label={nameLabel}
           // The name is the profile's alone; the usage figures in the body are told after it.
           aria-describedby={hasUsage ? `${usageId}-amount ${usageId}-status` : undefined}
+          aria-busy={tile.isUpdating}
           disabled={tile.isActivating}
           onClick={() => {
             if (!isActive) void call("profilesPageProvider", "activate", [tile.id]);
@@ -186,16 +188,28 @@ export function ProfileTile({
             "& button": { pointerEvents: "auto" },
           }}
         >
-          <Typography
-            data-testid="profile-tile-name"
-            // Read as the button's name already.
-            aria-hidden
-            // A Latin name on a right-to-left page keeps its order ("[VIP]TOKYO", not "TOKYO[VIP]").
-            dir="auto"
-            sx={twoLineNameSx}
-          >
-            {tile.displayName}
-          </Typography>
+          <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
+            <Typography
+              data-testid="profile-tile-name"
+              // Read as the button's name already.
+              aria-hidden
+              // A Latin name on a right-to-left page keeps its order ("[VIP]TOKYO", not "TOKYO[VIP]").
+              dir="auto"
+              sx={{ ...twoLineNameSx, minWidth: 0 }}
+            >
+              {tile.displayName}
+            </Typography>
+            {/* An update runs for up to 30 s and tells only how it ended: meanwhile the tile shows it. */}
+            {tile.isUpdating && (
+              <CircularProgress
+                data-testid="profile-tile-updating"
+                aria-label={t.profile.update.tooltip}
+                size={16}
+                color="inherit"
+                sx={{ flexShrink: 0, mt: 0.5 }}
+              />
+            )}
+          </Box>
           {tile.type === "remote" && tile.usage !== null && (
             <>
               <PlanUsageBar ratio={tile.usage.ratio} isCompact={false} />

@@ -35,13 +35,18 @@ const tile = {
   isDeleting: false,
 };
 
-function showTile(harness: ScreenHarness, locale: string, isUpdatingSubscriptions = false): void {
+function showTile(
+  harness: ScreenHarness,
+  locale: string,
+  isUpdatingSubscriptions = false,
+  shown: typeof tile = tile,
+): void {
   harness.provide("localePreferencesProvider", locale);
   harness.provide("profilesPageProvider", {
     isUpdatingSubscriptions,
     list: "data",
     errorText: undefined,
-    tiles: [tile],
+    tiles: [shown],
     activeTile: null,
     sort: { sort: "lastUpdate", mode: "descending" },
     email: null,
@@ -153,6 +158,25 @@ describe("the profiles page", () => {
     ]);
     fireEvent.click(button);
     expect(presses()).toHaveLength(2);
+  });
+
+  it.each([
+    ["en", "Update Profile"],
+    ["zhCn", String(zhCnTexts()["profile.update.tooltip"])],
+    ["fa", String(faTexts()["profile.update.tooltip"])],
+  ])("shows a tile's update going on until it ends, in %s", (locale, name) => {
+    const harness = renderScreen(
+      <ModalHost>
+        <ProfilesPage />
+      </ModalHost>,
+    );
+    showTile(harness, locale, false, { ...tile, isUpdating: true });
+    const button = screen.getByRole("button", { description: /.+/ });
+    expect(screen.getByRole("progressbar", { name })).toBeTruthy();
+    expect(button.getAttribute("aria-busy")).toBe("true");
+    showTile(harness, locale, false, tile);
+    expect(screen.queryByRole("progressbar", { name })).toBeNull();
+    expect(button.getAttribute("aria-busy")).toBe("false");
   });
 
   it("names a tile's menu after its profile", async () => {
