@@ -169,8 +169,10 @@ describe("the tile menu's Update", () => {
   // The refresh tells a change and a failure itself; what it leaves unsaid, the menu decides.
   it.each<[ProfileRefreshResult["status"], string[]]>([
     ["timedOut", ["error: The refresh timed out; the current profile and connection are kept"]],
-    ["unchanged", []],
+    ["unchanged", ["success: Refresh complete, already up to date"]],
     ["canceled", []],
+    ["success", []],
+    ["failed", []],
   ])("after a refresh that ended %s, tells %j", async (status, told) => {
     const toasts: string[] = [];
     const container = new ProviderContainer({

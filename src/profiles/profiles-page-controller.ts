@@ -194,8 +194,9 @@ export class ProfilesPageController extends Notifier<ProfilesPageState> {
 
   /**
    * The menu's "Update": nothing while an update of the profile runs; the refresh reports a change or
-   * a failure itself, and a time-out, which it leaves unsaid, is told here: after the user waited the
-   * whole limit, silence would read as an update that found nothing new.
+   * a failure itself, and what it leaves unsaid is told here, as the plan card's button tells it: a
+   * time-out, after the user waited the whole limit, and an update that found nothing new, which
+   * otherwise ended the press in silence.
    */
   async update(value: string): Promise<void> {
     const id = requireProfileId(value);
@@ -204,11 +205,10 @@ export class ProfilesPageController extends Notifier<ProfilesPageState> {
     const refresh = this.ref.container.notifier(updateProfileProvider(id));
     if (refresh.isRunning) return;
     const result = await refresh.refreshProfile(profile);
-    if (result.status === "timedOut") {
-      this.ref
-        .read(inAppNotificationControllerProvider)
-        .showErrorToast(this.ref.read(translationsProvider).profile.update.timedOutKept);
-    }
+    const notifications = this.ref.read(inAppNotificationControllerProvider);
+    const t = this.ref.read(translationsProvider).profile.update;
+    if (result.status === "timedOut") notifications.showErrorToast(t.timedOutKept);
+    if (result.status === "unchanged") notifications.showSuccessToast(t.unchangedMsg);
   }
 
   /** The plan card's update button: the refresh with its plan notices. */
