@@ -519,6 +519,30 @@ describe("ProfileDetailsNotifier", () => {
     expect(h.logs).toContain("[ProfileDetailsNotifier] local profile can't be updated");
   });
 
+  it("saves a new profile of a stored link as that profile, reconnecting when it is in use and changed", async () => {
+    const server = await servingNodes();
+    try {
+      const id = "ffffffff-0000-4000-8000-00000000000a";
+      const url = `${server.url}/sub`;
+      await storeRemote(id, url);
+      connection.status = "connected";
+      const details = detailsOf("new", url, "Typed");
+      await details.future;
+      expect((await details.submitSave()).ok).toBe(true);
+      const rows = await new Promise<readonly ProfileEntity[]>((resolve) => {
+        const stop = h.repository.watchAllProfiles().listen((result) => {
+          setTimeout(stop);
+          resolve(result.ok ? result.value : []);
+        });
+      });
+      expect(rows.map((row) => row.id)).toEqual([id]);
+      expect(await readFile(h.paths.profileConfigFile(id), "utf8")).toContain("node-served");
+      expect(connection.reconnects).toEqual([id]);
+    } finally {
+      await server.close();
+    }
+  });
+
   it("starts a new profile from the typed link and name without reading the table", async () => {
     const details = detailsOf("new", "https://example.com/s", "Typed");
     const state = await details.future;

@@ -207,10 +207,11 @@ export class ProfileDetailsNotifier extends AsyncNotifier<ProfileDetailsState> {
     if (started === undefined) return failure(new StateError("the profile is not loaded"));
     if (started.save?.state === "loading") return failure(busy("save"));
     this.publish(started.copyWith({ save: asyncLoading() }));
-    const before = started.isEditing ? await this.readConfigFile(started.profile.id) : undefined;
+    const followed = await this.storedIdOf(started);
+    const before = followed === undefined ? undefined : await this.readConfigFile(followed);
     const outcome = await this.runSave(started, token);
-    if (before !== undefined && outcome !== "none" && outcome.ok) {
-      await this.followChangedConfig(started.profile.id, before);
+    if (followed !== undefined && before !== undefined && outcome !== "none" && outcome.ok) {
+      await this.followChangedConfig(followed, before);
     }
     const save: AsyncValue<void> | undefined =
       outcome === "none"
@@ -292,6 +293,17 @@ export class ProfileDetailsNotifier extends AsyncNotifier<ProfileDetailsState> {
     const repository = await this.ref.read(profileRepositoryProvider.future);
     const result = await repository.editProfile(id, undo).run();
     if (!result.ok) logger.warning("putting back the fields of a refused save failed");
+  }
+
+  /**
+   * The stored profile a save writes to: the one edited, or, for a new profile, the one of its link
+   * stored already, which the add updates in place.
+   */
+  private async storedIdOf(state: ProfileDetailsState): Promise<string | undefined> {
+    if (state.isEditing) return state.profile.id;
+    if (state.profile.type !== "remote" || isBlankText(state.profile.url)) return undefined;
+    const repository = await this.ref.read(profileRepositoryProvider.future);
+    return (await repository.findProfileRowByUrl(state.profile.url))?.id;
   }
 
   private async readConfigFile(id: string): Promise<Buffer> {

@@ -9,7 +9,7 @@ import { readFile, readdir, writeFile } from "node:fs/promises";
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CancelSource } from "../base/cancel";
-import type { RemoteProfileEntity } from "./profile-entity";
+import { ProfileEntity, type RemoteProfileEntity } from "./profile-entity";
 import { ProfileEntriesCompanion } from "../persistence/database-rows";
 import { DateTime } from "../base/date-time";
 import { serviceEndpoints } from "../net/service-endpoints";
@@ -122,6 +122,29 @@ describe("profile repository", () => {
     const profile = await onlyRow();
     expect(profile.subInfo?.upload).toBe(5n);
     expect(h.logs).toContain("[ProfileRepository] profile with same url already exists, updating");
+  });
+
+  it("updates the stored profile when Manual Entry saves its link again, adding no second one", async () => {
+    const url = `${server.url}/sub`;
+    await addLink(url);
+    const stored = await onlyRow();
+    answer.headers["subscription-userinfo"] = "upload=5; download=5; total=100; expire=0";
+    const typed = ProfileEntity.remote({
+      id: "0b8f6f0e-3c1d-4a5e-9b7a-2d4c6e8f0a1b",
+      active: true,
+      name: "Typed",
+      url,
+      lastUpdate: DateTime.utc(2026, 1, 1),
+      testUrl: undefined,
+      options: undefined,
+      subInfo: undefined,
+    });
+    expect((await h.repository.addRemoteProfile(typed).run()).ok).toBe(true);
+    const profile = await onlyRow();
+    expect(profile).toMatchObject({ id: stored.id, name: stored.name, active: true });
+    expect(profile.subInfo?.upload).toBe(5n);
+    expect(manualIds()).toEqual([stored.id]);
+    expect(await readdir(h.paths.profileConfigsDirectory())).toEqual([`${stored.id}.json`]);
   });
 
   // As when a proxy in front of the panel adds its own copy: which one is meant cannot be told.
