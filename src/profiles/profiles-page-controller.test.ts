@@ -9,7 +9,7 @@ import { shownTableOf, textDirectionOf } from "../l10n/isolated-fallback";
 import { buildEnglishTranslations, type TranslationTable } from "../l10n/translation-table";
 import { translationsProvider } from "../l10n/locale-preferences";
 import { currentUserProvider } from "../session/session-user";
-import { asyncData } from "../state/async-value";
+import { asyncData, asyncLoading } from "../state/async-value";
 import { ProviderContainer } from "../state/container";
 import {
   ForegroundProfilesUpdateNotifier,
@@ -25,7 +25,7 @@ import { profilesOverviewNotifierProvider } from "./profiles-overview";
 import { fixedProfilesOverview } from "./profiles-overview-fixture";
 import { profilesPageProvider, profilesUpdateToastsProvider } from "./profiles-page-controller";
 import type { ProfileRefreshResult } from "./update-profile-notifier";
-import { updateProfileProvider } from "./update-profile-notifier";
+import { UpdateProfileNotifier, updateProfileProvider } from "./update-profile-notifier";
 
 /** The update worker without its runner: the test publishes its results. */
 class PublishingWorker extends ForegroundProfilesUpdateNotifier {
@@ -196,6 +196,61 @@ describe("the tile menu's Update", () => {
     await container.read(profilesOverviewNotifierProvider.future);
     await container.notifier(profilesPageProvider).update(remote.id);
     expect(toasts).toEqual(told);
+    container.dispose();
+  });
+});
+
+describe("a tile's update going on", () => {
+  /** A refresh of the profile that runs until the test ends it. */
+  class HeldRefresh extends UpdateProfileNotifier {
+    static end: () => void = () => {};
+
+    override async refreshProfile(): Promise<ProfileRefreshResult> {
+      this.state = asyncLoading(this.state);
+      await new Promise<void>((resolve) => (HeldRefresh.end = resolve));
+      this.state = asyncData(null);
+      return { status: "success" };
+    }
+  }
+
+  it("is told while the profile's update runs, and not while the update's state first loads", async () => {
+    const remote = ProfileEntity.remote({
+      id: "5b9e3c1a-3333-4d3e-8f40-6a7b8c9d0e1f",
+      active: false,
+      name: "Travel",
+      url: "https://example.com/sub",
+      lastUpdate: DateTime.utc(2026, 1, 1),
+      testUrl: undefined,
+      options: undefined,
+      subInfo: undefined,
+    });
+    const container = new ProviderContainer({
+      overrides: [
+        translationsProvider.overrideWithValue(buildEnglishTranslations()),
+        fixedProfilesOverview([remote]),
+        activeProfileProvider.overrideWithValue(null),
+        profileRepositoryProvider.overrideWithValue({
+          readIdLists: () => ({ manual: [], managed: [] }),
+        } as never),
+        updateProfileProvider.overrideWith((id: string) => new HeldRefresh(id)),
+        inAppNotificationControllerProvider.overrideWithValue({
+          showSuccessToast: () => {},
+        } as never),
+      ],
+    });
+    const told: boolean[] = [];
+    container.listen(profilesPageProvider, (_previous, next) => {
+      told.push(...next.tiles.map((tile) => tile.isUpdating));
+    });
+    await container.read(profilesOverviewNotifierProvider.future);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(told).not.toContain(true);
+    const update = container.notifier(profilesPageProvider).update(remote.id);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(container.read(profilesPageProvider).tiles[0]?.isUpdating).toBe(true);
+    HeldRefresh.end();
+    await update;
+    expect(container.read(profilesPageProvider).tiles[0]?.isUpdating).toBe(false);
     container.dispose();
   });
 });

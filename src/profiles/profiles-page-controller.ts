@@ -144,7 +144,8 @@ export class ProfilesPageController extends Notifier<ProfilesPageState> {
       isActive: profile.active,
       isUserAdded: !isRemote || !managed.includes(profile.id),
       usage: info === undefined ? null : planUsageOf(info, this.ref.read(clockProvider).now()),
-      isUpdating: update?.state === "loading",
+      // Loading again: the member's first build loads too, for a moment, with no update running.
+      isUpdating: update?.state === "loading" && update.isReloading,
       isActivating: this.activating.has(profile.id),
       isDeleting: this.deleting.has(profile.id),
     };
