@@ -9,7 +9,8 @@ import { readFile, readdir, writeFile } from "node:fs/promises";
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CancelSource } from "../base/cancel";
-import { ProfileEntity, type RemoteProfileEntity } from "./profile-entity";
+import { ProfileEntity, ProfileOptions, type RemoteProfileEntity } from "./profile-entity";
+import { Duration } from "../base/duration";
 import { ProfileEntriesCompanion } from "../persistence/database-rows";
 import { DateTime } from "../base/date-time";
 import { serviceEndpoints } from "../net/service-endpoints";
@@ -124,7 +125,7 @@ describe("profile repository", () => {
     expect(h.logs).toContain("[ProfileRepository] profile with same url already exists, updating");
   });
 
-  it("updates the stored profile when Manual Entry saves its link again, adding no second one", async () => {
+  it("updates the stored profile with the typed name and interval when Manual Entry saves its link again, adding no second one", async () => {
     const url = `${server.url}/sub`;
     await addLink(url);
     const stored = await onlyRow();
@@ -136,12 +137,13 @@ describe("profile repository", () => {
       url,
       lastUpdate: DateTime.utc(2026, 1, 1),
       testUrl: undefined,
-      options: undefined,
+      options: new ProfileOptions({ updateInterval: Duration.fromMinutes(30) }),
       subInfo: undefined,
     });
     expect((await h.repository.addRemoteProfile(typed).run()).ok).toBe(true);
     const profile = await onlyRow();
-    expect(profile).toMatchObject({ id: stored.id, name: stored.name, active: true });
+    expect(profile).toMatchObject({ id: stored.id, name: "Typed", active: true });
+    expect(profile.options?.updateInterval.inSeconds).toBe(30 * 60);
     expect(profile.subInfo?.upload).toBe(5n);
     expect(manualIds()).toEqual([stored.id]);
     expect(await readdir(h.paths.profileConfigsDirectory())).toEqual([`${stored.id}.json`]);

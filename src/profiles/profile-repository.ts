@@ -200,19 +200,22 @@ export class ProfileRepository {
         return;
       }
       try {
-        // A link stored already is updated, as a panel link is: Manual Entry of the same link again
-        // made a second profile of it.
+        // A link stored already is updated, as a panel link is, with the name and interval typed:
+        // Manual Entry of the same link again made a second profile of it.
         const row = await this.findProfileRowByUrl(profile.url);
         const stored = row === undefined ? undefined : profileFromRow(row);
         if (stored?.type === "remote") {
           this.logger.info("profile with same url already exists, updating");
+          const typed = copyRemoteProfile(stored, {
+            name: profile.name,
+            options: profile.options ?? stored.options,
+          });
           await runOrThrow(
-            this.updateRemoteProfile(stored, token, manualUpdateBudgetMs, {
+            this.updateRemoteProfile(typed, token, manualUpdateBudgetMs, {
               isEdit: true,
               makeActive: profile.active,
             }),
           );
-          await this.markProfileManual(stored.id);
           return;
         }
         const downloaded = await this.downloadNewProfile(profile.url, profile.id, token);
