@@ -18,7 +18,6 @@ import { Worker } from "node:worker_threads";
 import { issueServerCertificate, testCaPem } from "../../net/testing/test-certificates";
 import { pickFreeLoopbackPorts } from "./engine-config";
 import { findProgramOnPath } from "./engine-process";
-import { isListening } from "./native-observation-test-kit";
 import { commandEndingWithParent } from "./parent-death-signal";
 import { socksAddressBytes } from "./socks-address";
 
@@ -166,19 +165,66 @@ async function writeCertificates(
   return paths;
 }
 
-async function waitUntilListening(
-  port: number,
+/** What a server program wrote to its standard output and error so far, kept as it comes. */
+function logOf(program: ChildProcess): () => string {
+  let text = "";
+  for (const stream of [program.stdout, program.stderr])
+    stream?.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
+  return () => text;
+}
+
+/**
+ * Waits until `program` writes its `ready` line, which it does once every port it takes is bound. A
+ * port another program holds shows as its end, never as its listener: a connection to the port would
+ * reach whoever holds it.
+ */
+async function waitUntilReady(
   program: ChildProcess,
   name: string,
-  logText: () => string = () => "",
+  logText: () => string,
+  ready: RegExp,
 ): Promise<void> {
-  for (let attempt = 0; attempt < 400; attempt++) {
-    if (program.exitCode !== null)
+  for (let attempt = 0; attempt < 800; attempt++) {
+    if (program.exitCode !== null || program.signalCode !== null)
       throw new Error(`${name} ended at its start: ${logText().trim().split("\n").at(-1) ?? ""}`);
-    if (await isListening(port)) return;
+    if (ready.test(logText())) return;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-  throw new Error(`${name} does not listen on ${port}`);
+  throw new Error(`${name} did not start`);
+}
+
+/** A server program of the kit and what it wrote so far. */
+interface ServerRun {
+  readonly program: ChildProcess;
+  readonly logText: () => string;
+}
+
+/** Picks loopback ports for a server program; tests of the kit hand some out taken. */
+export type PortPicker = (count: number) => Promise<number[]>;
+
+/**
+ * `start` on `count` ports free for streams and datagrams, until it says `ready`. Another test's
+ * socket may take a port between its pick and the program's bind: the program then ends at once,
+ * and it is started again on ports picked anew.
+ */
+async function startOnFreePorts<Run extends ServerRun>(
+  count: number,
+  name: string,
+  ready: RegExp,
+  start: (ports: number[]) => Promise<Run>,
+  pickPorts: PortPicker,
+): Promise<{ ports: number[]; run: Run }> {
+  for (let attempt = 1; ; attempt++) {
+    const ports = await pickPorts(count);
+    const run = await start(ports);
+    try {
+      await waitUntilReady(run.program, name, run.logText, ready);
+      return { ports, run };
+    } catch (error) {
+      await stopProgram(run.program);
+      if (attempt === 5 || !/address already in use/i.test(run.logText())) throw error;
+    }
+  }
 }
 
 const setprivPath = findProgramOnPath("setpriv", process.env.PATH);
@@ -201,117 +247,134 @@ function stopProgram(program: ChildProcess): Promise<void> {
   });
 }
 
+/** What the engine writes once every inbound listens. */
+const engineStartedLine = /\bV2Ray \S+ started\b/;
+
+/** What ss-server writes once its streams' and its datagrams' sockets are bound. */
+const shadowsocksStartedLine = /udp server listening at/;
+
 /** The servers the engine's own server side runs, each with an inbound and a way out of its own. */
 const engineServerNames = ["vmess", "vless", "trojan", "socks", "http"];
 
 /** Starts the servers in `dir`; they take connections to any loopback target, and to no other. */
-export async function startTestProxyServers(dir: string): Promise<TestProxyServers> {
+export async function startTestProxyServers(
+  dir: string,
+  pickPorts: PortPicker = pickFreeLoopbackPorts,
+): Promise<TestProxyServers> {
   const { caPath, certPath, keyPath } = await writeCertificates(dir);
-  const [vmessPort, vlessPort, trojanPort, socksPort, httpPort] = await pickFreeLoopbackPorts(5);
-  const plainProxies = {
-    socks: { port: socksPort, user: "socks-user", password: randomUUID() },
-    http: { port: httpPort, user: "http-user", password: randomUUID() },
-  };
+  const socksAccount = { user: "socks-user", password: randomUUID() };
+  const httpAccount = { user: "http-user", password: randomUUID() };
   const vmessId = randomUUID();
   const vlessId = randomUUID();
   const trojanPassword = randomUUID();
   const shadowsocksPassword = randomUUID();
   const accessLog = join(dir, "server-access.log");
-  const serverConfig = {
-    log: { loglevel: "warning", access: accessLog },
-    // A connection ends as soon as its target has, as the client's engine does; without it VLESS and
-    // Trojan, which have no end marker of their own, linger a second after every answer.
-    policy: { levels: { "0": { uplinkOnly: 0 } } },
-    inbounds: [
-      {
-        tag: "vmess",
-        listen: "127.0.0.1",
-        port: vmessPort,
-        protocol: "vmess",
-        settings: { clients: [{ id: vmessId, alterId: 0 }] },
-        streamSettings: { network: "ws", wsSettings: { path: "/tunnel" } },
-      },
-      {
-        tag: "vless",
-        listen: "127.0.0.1",
-        port: vlessPort,
-        protocol: "vless",
-        settings: { clients: [{ id: vlessId }], decryption: "none" },
-      },
-      {
-        tag: "trojan",
-        listen: "127.0.0.1",
-        port: trojanPort,
-        protocol: "trojan",
-        settings: { clients: [{ password: trojanPassword }] },
-        streamSettings: {
-          security: "tls",
-          tlsSettings: { certificates: [{ certificateFile: certPath, keyFile: keyPath }] },
-        },
-      },
-      {
-        tag: "socks",
-        listen: "127.0.0.1",
-        port: socksPort,
-        protocol: "socks",
-        settings: {
-          auth: "password",
-          accounts: [{ user: plainProxies.socks.user, pass: plainProxies.socks.password }],
-        },
-      },
-      {
-        tag: "http",
-        listen: "127.0.0.1",
-        port: httpPort,
-        protocol: "http",
-        settings: {
-          accounts: [{ user: plainProxies.http.user, pass: plainProxies.http.password }],
-        },
-        // TLS as the engine's server side offers it by default (h2 first), though its HTTP inbound
-        // has no HTTP/2 side: a client must ask for HTTP/1.1 itself.
-        streamSettings: {
-          security: "tls",
-          tlsSettings: { certificates: [{ certificateFile: certPath, keyFile: keyPath }] },
-        },
-      },
-    ],
-    // One way out per inbound, so each access log line names the server it passed; only to loopback,
-    // so nothing a test sends leaves the machine.
-    outbounds: [
-      { tag: "refuse", protocol: "blackhole" },
-      ...engineServerNames.map((name) => ({ tag: `via-${name}`, protocol: "freedom" })),
-    ],
-    routing: {
-      rules: engineServerNames.map((name) => ({
-        type: "field",
-        inboundTag: [name],
-        ip: ["127.0.0.0/8"],
-        outboundTag: `via-${name}`,
-      })),
-    },
-  };
   const configPath = join(dir, "server.json");
-  await writeFile(configPath, JSON.stringify(serverConfig));
   await writeFile(accessLog, "");
-  const engineServer = startServerProgram("v2ray", ["-config", configPath], { stdio: "ignore" });
-  const [engineListening, shadowsocksStart] = await Promise.allSettled([
-    Promise.all(
-      [vmessPort, vlessPort, trojanPort, socksPort, httpPort].map((port) =>
-        waitUntilListening(port, engineServer, "v2ray"),
-      ),
-    ),
-    startShadowsocksServerOnFreePort(shadowsocksPassword),
+  const startEngineServer = async ([
+    vmessPort,
+    vlessPort,
+    trojanPort,
+    socksPort,
+    httpPort,
+  ]: number[]) => {
+    const serverConfig = {
+      log: { loglevel: "warning", access: accessLog },
+      // A connection ends as soon as its target has, as the client's engine does; without it VLESS and
+      // Trojan, which have no end marker of their own, linger a second after every answer.
+      policy: { levels: { "0": { uplinkOnly: 0 } } },
+      inbounds: [
+        {
+          tag: "vmess",
+          listen: "127.0.0.1",
+          port: vmessPort,
+          protocol: "vmess",
+          settings: { clients: [{ id: vmessId, alterId: 0 }] },
+          streamSettings: { network: "ws", wsSettings: { path: "/tunnel" } },
+        },
+        {
+          tag: "vless",
+          listen: "127.0.0.1",
+          port: vlessPort,
+          protocol: "vless",
+          settings: { clients: [{ id: vlessId }], decryption: "none" },
+        },
+        {
+          tag: "trojan",
+          listen: "127.0.0.1",
+          port: trojanPort,
+          protocol: "trojan",
+          settings: { clients: [{ password: trojanPassword }] },
+          streamSettings: {
+            security: "tls",
+            tlsSettings: { certificates: [{ certificateFile: certPath, keyFile: keyPath }] },
+          },
+        },
+        {
+          tag: "socks",
+          listen: "127.0.0.1",
+          port: socksPort,
+          protocol: "socks",
+          settings: {
+            auth: "password",
+            accounts: [{ user: socksAccount.user, pass: socksAccount.password }],
+          },
+        },
+        {
+          tag: "http",
+          listen: "127.0.0.1",
+          port: httpPort,
+          protocol: "http",
+          settings: {
+            accounts: [{ user: httpAccount.user, pass: httpAccount.password }],
+          },
+          // TLS as the engine's server side offers it by default (h2 first), though its HTTP inbound
+          // has no HTTP/2 side: a client must ask for HTTP/1.1 itself.
+          streamSettings: {
+            security: "tls",
+            tlsSettings: { certificates: [{ certificateFile: certPath, keyFile: keyPath }] },
+          },
+        },
+      ],
+      // One way out per inbound, so each access log line names the server it passed; only to loopback,
+      // so nothing a test sends leaves the machine.
+      outbounds: [
+        { tag: "refuse", protocol: "blackhole" },
+        ...engineServerNames.map((name) => ({ tag: `via-${name}`, protocol: "freedom" })),
+      ],
+      routing: {
+        rules: engineServerNames.map((name) => ({
+          type: "field",
+          inboundTag: [name],
+          ip: ["127.0.0.0/8"],
+          outboundTag: `via-${name}`,
+        })),
+      },
+    };
+    await writeFile(configPath, JSON.stringify(serverConfig));
+    const program = startServerProgram("v2ray", ["-config", configPath], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    return { program, logText: logOf(program) };
+  };
+  const [engineStart, shadowsocksStart] = await Promise.allSettled([
+    startOnFreePorts(5, "v2ray", engineStartedLine, startEngineServer, pickPorts),
+    startShadowsocksServerOnFreePort(shadowsocksPassword, pickPorts),
   ]);
-  if (engineListening.status === "rejected" || shadowsocksStart.status === "rejected") {
-    await stopProgram(engineServer);
-    if (shadowsocksStart.status === "fulfilled")
-      await stopProgram(shadowsocksStart.value.run.program);
-    throw engineListening.status === "rejected"
-      ? engineListening.reason
+  if (engineStart.status === "rejected" || shadowsocksStart.status === "rejected") {
+    for (const start of [engineStart, shadowsocksStart])
+      if (start.status === "fulfilled") await stopProgram(start.value.run.program);
+    throw engineStart.status === "rejected"
+      ? engineStart.reason
       : (shadowsocksStart as PromiseRejectedResult).reason;
   }
+  const [vmessPort, vlessPort, trojanPort, socksPort, httpPort] = engineStart.value.ports;
+  const plainProxies = {
+    socks: { port: socksPort, ...socksAccount },
+    http: { port: httpPort, ...httpAccount },
+  };
   const { port: shadowsocksPort, run: shadowsocks } = shadowsocksStart.value;
-  const programs = [engineServer, shadowsocks.program];
+  const programs = [engineStart.value.run.program, shadowsocks.program];
   const outbounds: Record<TestServerName, Record<string, unknown>> = {
     vmess: {
       type: "vmess",
@@ -372,7 +435,6 @@ const shadowsocksAclPath = fileURLToPath(new URL("./loopback-only.acl", import.m
 
 /** One ss-server on 127.0.0.1:`port`, counting the connections it carried from its own log. */
 function spawnShadowsocksServer(port: number, password: string) {
-  let logText = "";
   const program = startServerProgram(
     "ss-server",
     [
@@ -381,12 +443,11 @@ function spawnShadowsocksServer(port: number, password: string) {
     ],
     { stdio: ["ignore", "pipe", "pipe"] },
   );
-  for (const stream of [program.stdout, program.stderr])
-    stream?.setEncoding("utf8").on("data", (chunk: string) => (logText += chunk));
+  const logText = logOf(program);
   return {
     program,
     carried: (targetPort?: number) =>
-      logText
+      logText()
         .split("\n")
         .filter((line) =>
           line.includes(
@@ -394,10 +455,12 @@ function spawnShadowsocksServer(port: number, password: string) {
           ),
         ).length,
     carriedDatagrams: () =>
-      logText.split("\n").filter((line) => line.includes("[udp] server receive a packet")).length,
-    logText: () => logText,
+      logText()
+        .split("\n")
+        .filter((line) => line.includes("[udp] server receive a packet")).length,
+    logText,
     destinationsBeyondLoopback: () =>
-      [...logText.matchAll(/ (?:connect to|outbound blocked) (\S+)/g)]
+      [...logText().matchAll(/ (?:connect to|outbound blocked) (\S+)/g)]
         .map((match) => match[1])
         .filter((destination) => !/^(127\.|\[::1\]:|localhost:)/.test(destination)),
   };
@@ -418,31 +481,30 @@ export interface TestShadowsocksServer {
   restart(): Promise<void>;
 }
 
-/**
- * One ss-server listening on a port free for its streams and its datagrams. A port found free for
- * streams may be held for datagrams by another test's socket, or taken before the server binds it:
- * the server then ends at once, and another port is tried.
- */
+/** One ss-server listening on a port free for its streams and its datagrams. */
 async function startShadowsocksServerOnFreePort(
   password: string,
+  pickPorts: PortPicker = pickFreeLoopbackPorts,
 ): Promise<{ port: number; run: ShadowsocksRun }> {
-  for (let attempt = 1; ; attempt++) {
-    const [port] = await pickFreeLoopbackPorts(1);
-    const run = spawnShadowsocksServer(port, password);
-    try {
-      await waitUntilListening(port, run.program, "ss-server", run.logText);
-      return { port, run };
-    } catch (error) {
-      await stopProgram(run.program);
-      if (attempt === 5 || !run.logText().includes("Address already in use")) throw error;
-    }
-  }
+  const { ports, run } = await startOnFreePorts(
+    1,
+    "ss-server",
+    shadowsocksStartedLine,
+    async ([port]) => spawnShadowsocksServer(port, password),
+    pickPorts,
+  );
+  return { port: ports[0], run };
 }
 
 /** `count` ss-servers on loopback, each with a port and password of its own. */
-export async function startShadowsocksServers(count: number): Promise<TestShadowsocksServer[]> {
+export async function startShadowsocksServers(
+  count: number,
+  pickPorts: PortPicker = pickFreeLoopbackPorts,
+): Promise<TestShadowsocksServer[]> {
   const passwords = Array.from({ length: count }, () => randomUUID());
-  const starts = await Promise.allSettled(passwords.map(startShadowsocksServerOnFreePort));
+  const starts = await Promise.allSettled(
+    passwords.map((password) => startShadowsocksServerOnFreePort(password, pickPorts)),
+  );
   const failed = starts.find((start) => start.status === "rejected");
   if (failed !== undefined) {
     await Promise.all(
@@ -475,7 +537,7 @@ export async function startShadowsocksServers(count: number): Promise<TestShadow
       if (isRunning(runs.at(-1)!)) return;
       const run = spawnShadowsocksServer(port, password);
       runs.push(run);
-      await waitUntilListening(port, run.program, "ss-server", run.logText);
+      await waitUntilReady(run.program, "ss-server", run.logText, shadowsocksStartedLine);
     },
   }));
 }
