@@ -466,8 +466,7 @@ describe.skipIf(!canMakeTestNamespaces)("FirewallDeviceRouting in a namespace of
         expect([await ask("udp"), await ask("tcp")]).toEqual(["EPERM", "ECONNRESET"]);
       } finally {
         await session.release();
-        steady.kill("SIGKILL");
-        echo.kill("SIGKILL");
+        await ns.stop(steady, echo);
         ns.run(ns.client, nft, ["delete", "table", "inet", "machine"]);
       }
     },
@@ -547,8 +546,7 @@ describe.skipIf(!canMakeTestNamespaces)("FirewallDeviceRouting in a namespace of
       expect(probe("udp", 53)).toBe("udp next-engine-dns");
     } finally {
       await session.release();
-      kept.kill("SIGKILL");
-      nextDns.kill("SIGKILL");
+      await ns.stop(kept, nextDns);
     }
   });
 
@@ -567,7 +565,7 @@ describe.skipIf(!canMakeTestNamespaces)("FirewallDeviceRouting in a namespace of
     } finally {
       await session.release();
       await routing.releaseHeld();
-      nextDns.kill("SIGKILL");
+      await ns.stop(nextDns);
     }
     expect(ns.ruleset(ns.client)).not.toContain("tarnel_");
   });

@@ -51,6 +51,11 @@ export interface TestNamespaces {
     args: readonly string[],
     options?: SpawnOptions,
   ): ChildProcess;
+  /**
+   * Kills what `start` started and waits for its end: until then it holds its ports, and the next
+   * test's program on one of them would end at its start.
+   */
+  stop(...programs: (ChildProcess | undefined)[]): Promise<void>;
   /** The firewall of a namespace as `nft list ruleset` prints it. */
   ruleset(namespace: string): string;
   /** Kills what was started, deletes both namespaces and their files. Twice is harmless. */
@@ -97,21 +102,25 @@ export async function makeTestNamespaces(): Promise<TestNamespaces> {
   const remote = `tarnel-remote-${id}`;
   const client = `tarnel-client-${id}`;
   const children = new Set<ChildProcess>();
-  const files = await mkdtemp(join(tmpdir(), "tarnel-netns-"));
-  let isRemoved = false;
-  const remove = async () => {
-    if (isRemoved) return;
-    isRemoved = true;
+  const stop = async (...programs: (ChildProcess | undefined)[]) => {
     await Promise.all(
-      [...children].map(
+      programs.map(
         (child) =>
           new Promise<void>((resolve) => {
-            if (child.exitCode !== null || child.signalCode !== null) return resolve();
+            if (child === undefined || child.exitCode !== null || child.signalCode !== null)
+              return resolve();
             child.once("exit", () => resolve());
             child.kill("SIGKILL");
           }),
       ),
     );
+  };
+  const files = await mkdtemp(join(tmpdir(), "tarnel-netns-"));
+  let isRemoved = false;
+  const remove = async () => {
+    if (isRemoved) return;
+    isRemoved = true;
+    await stop(...children);
     for (const name of [remote, client])
       spawnSync("ip", ["netns", "del", name], { stdio: "ignore" });
     await rm(join("/etc/netns", client), { recursive: true, force: true });
@@ -186,6 +195,7 @@ export async function makeTestNamespaces(): Promise<TestNamespaces> {
         children.add(child);
         return child;
       },
+      stop,
       ruleset: (namespace) => run(namespace, nft, ["list", "ruleset"]).stdout,
       remove,
     };
