@@ -16,6 +16,7 @@ import {
   runProfileHostDiagnostics,
 } from "./network-diagnostics";
 import type { HostLookup } from "./network-diagnostics";
+import { closedLoopbackPort } from "../platform/testing/closed-loopback-port";
 
 /** Resolves "*.test" names to loopback; any other name does not exist. Nothing leaves the machine. */
 const loopbackLookup: HostLookup = (hostname, _options, callback) => {
@@ -47,9 +48,7 @@ describe("NetworkDiagnostics", () => {
       res.end();
     });
     port = await listen(server);
-    const closed = createServer();
-    closedPort = await listen(closed);
-    await new Promise((resolve) => closed.close(resolve));
+    closedPort = await closedLoopbackPort();
   });
 
   afterAll(() => new Promise((resolve) => server.close(resolve)));

@@ -1,7 +1,6 @@
 import { createWriteStream } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -27,6 +26,7 @@ import {
   type LoopbackServer,
   type RepositoryHarness,
 } from "./profile-repository-test-kit";
+import { closedLoopbackPort } from "../platform/testing/closed-loopback-port";
 
 /** The download file of the table's full-disk row; opened, it is the full device, as on a disk with no room. */
 const fullDisk = vi.hoisted(() => ({ file: undefined as string | undefined }));
@@ -155,11 +155,7 @@ const answers: Record<string, (response: ServerResponse) => void> = {
 
 /** A loopback port nothing listens on. */
 async function closedPortUrl(): Promise<string> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return `http://127.0.0.1:${port}/sub`;
+  return `http://127.0.0.1:${await closedLoopbackPort()}/sub`;
 }
 
 describe("adding a profile by link that cannot succeed", () => {

@@ -28,6 +28,7 @@ import { SocketException, TlsException } from "../net/route/transport-errors";
 import { testCertificates } from "../net/testing/test-certificates";
 import { createTemporaryWriteStream } from "../platform/temporary-files";
 import type * as TemporaryFiles from "../platform/temporary-files";
+import { closedLoopbackPort } from "../platform/testing/closed-loopback-port";
 
 // A download never writes through a link, so a full disk is stood in for where the file is opened.
 vi.mock("../platform/temporary-files", async (importOriginal) => {
@@ -530,10 +531,7 @@ describe("subscription download client", () => {
   });
 
   it("surfaces transport failures as client errors of their kind", async () => {
-    const closedPort = await silentServer().then(async (port) => {
-      await cleanups.pop()?.();
-      return port;
-    });
+    const closedPort = await closedLoopbackPort();
     await expect(download({ url: `http://127.0.0.1:${closedPort}/sub` })).rejects.toBeInstanceOf(
       SocketException,
     );

@@ -16,6 +16,7 @@ import { readBodyBytes } from "./http-client";
 import { ProxyHttpClient, proxyHttpClientProvider } from "./proxy-http-client";
 import { tlsTrustProvider } from "./tls-trust";
 import { HttpClientException, SocketException, TlsException } from "./transport-errors";
+import { closedLoopbackPort } from "../../platform/testing/closed-loopback-port";
 
 let server: TestHttpsServer;
 let testCa: string;
@@ -28,14 +29,6 @@ function makeClient(port: number, clock = systemClock): ProxyHttpClient {
   client.setApiProxyPort(port);
   clients.push(client);
   return client;
-}
-
-async function closedPort(): Promise<number> {
-  const probe: Server = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const port = (probe.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
 }
 
 async function get(client: ProxyHttpClient, key: "proxy" | "direct" | "both", path = "/hello") {
@@ -113,7 +106,7 @@ describe("ProxyHttpClient route clients", () => {
   );
 
   it("falls back to direct for 'both' when the local port is closed, and fails for 'proxy'", async () => {
-    const client = makeClient(await closedPort());
+    const client = makeClient(await closedLoopbackPort());
     expect(await get(client, "both")).toEqual({ status: 200, text: "hi" });
     await expect(get(client, "proxy")).rejects.toBeInstanceOf(SocketException);
   });
@@ -238,7 +231,7 @@ describe("ProxyHttpClient keys and port", () => {
     expect(await open.clientKeyForRouteMode("automatic")).toBe("both");
     expect(await open.clientKeyForRouteMode("proxyOnly")).toBe("proxy");
     expect(await open.clientKeyForRouteMode("direct")).toBe("direct");
-    const closed = makeClient(await closedPort());
+    const closed = makeClient(await closedLoopbackPort());
     expect(await closed.clientKeyForRouteMode("proxyOnly")).toBe("direct");
   });
 

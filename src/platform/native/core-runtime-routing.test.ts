@@ -7,7 +7,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
 import { MethodChannel } from "../method-channel";
 import { CoreService } from "./core-service";
-import { pickFreeLoopbackPorts } from "./engine-config";
 import { V2rayEngine } from "./engine-process";
 import { installNativeServiceLayer } from "./native-service-layer";
 import { optionsRule as rule } from "./options-rule-fixture";
@@ -25,6 +24,7 @@ import {
   udpExchangesThroughMixedInbound,
 } from "./proxy-servers-test-kit";
 import type { TestProxyServers, TestUdpEchoServer, TestWebServer } from "./proxy-servers-test-kit";
+import { closedLoopbackPort } from "../testing/closed-loopback-port";
 
 const channel = new MethodChannel("me.tarnel.app/method");
 
@@ -197,7 +197,7 @@ describe.skipIf(!hasProxyServerPrograms())("the engine's routing and UDP with re
     ["a direct route", { rules: [rule({ ip: "127.0.0.2", outbound: "bypass" })] }, "127.0.0.2"],
   ])("answers a closed port through %s as refused", async (_name, options, host) => {
     expect(await connect(options)).toBeNull();
-    const [closedPort] = await pickFreeLoopbackPorts(1);
+    const closedPort = await closedLoopbackPort();
     const port = core?.mixedPort ?? 0;
     expect(await tunnelAnswerOf(port, host, closedPort, "connect")).toMatch(
       /^HTTP\/1\.1 502 Bad Gateway \| .+\n$/,

@@ -52,6 +52,7 @@ import type {
   TestUdpEchoServer,
   TestWebServer,
 } from "./proxy-servers-test-kit";
+import { closedLoopbackPort } from "../testing/closed-loopback-port";
 
 const channel = new MethodChannel("me.tarnel.app/method");
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -429,7 +430,7 @@ describe.skipIf(!hasProxyServerPrograms())("the running core with real servers",
       const held: Socket[] = [];
       const silent = createServer((socket) => held.push(socket));
       await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
-      const [closedPort] = await pickFreeLoopbackPorts(1);
+      const closedPort = await closedLoopbackPort();
       const targetPort = ending === "refuses" ? closedPort : (silent.address() as AddressInfo).port;
       const path = join(dir, "only-node.json");
       await writeFile(path, JSON.stringify({ outbounds: [servers.outbound("shadowsocks")] }));

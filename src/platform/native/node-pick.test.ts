@@ -12,7 +12,6 @@ import { EventChannel } from "../event-channel";
 import { MethodChannel } from "../method-channel";
 import { CoreService } from "./core-service";
 import { TestCoreService } from "./core-service-test-kit";
-import { pickFreeLoopbackPorts } from "./engine-config";
 import { V2rayEngine } from "./engine-process";
 import { installNativeServiceLayer } from "./native-service-layer";
 import { until } from "./native-observation-test-kit";
@@ -23,6 +22,7 @@ import {
   startTestWebServer,
 } from "./proxy-servers-test-kit";
 import type { TestShadowsocksServer, TestWebServer } from "./proxy-servers-test-kit";
+import { closedLoopbackPort } from "../testing/closed-loopback-port";
 
 const channel = new MethodChannel("me.tarnel.app/method");
 const tags = ["ss-0", "ss-1", "ss-2"];
@@ -228,7 +228,7 @@ describe.skipIf(!hasProxyServerPrograms())("a node whose destinations fail", () 
     dir = await mkdtemp(join(tmpdir(), "tarnel-failing-destinations-"));
     [server] = await startShadowsocksServers(1);
     web = await startTestWebServer("through");
-    [closedPort] = await pickFreeLoopbackPorts(1);
+    closedPort = await closedLoopbackPort();
     const configPath = join(dir, "profile.json");
     await writeFile(configPath, JSON.stringify({ outbounds: [server.outbound("ss-only")] }));
     clock = new FakeClock();
