@@ -57,10 +57,13 @@ import { closedLoopbackPort } from "../testing/closed-loopback-port";
 const channel = new MethodChannel("me.tarnel.app/method");
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
-/** A runtime over `outbounds` on the real engine, never cancelled; `more` adds to or replaces the rest. */
+/**
+ * A runtime over `outbounds` on the real engine, never cancelled; `more` adds to or replaces the rest.
+ * Its mixed inbound takes a free port as it listens (`mixedPort` tells which): a port picked ahead
+ * and let go may be another test's by then.
+ */
 function startOnV2ray(
   clock: FakeClock,
-  mixedPort: number,
   outbounds: readonly Record<string, unknown>[],
   more: Partial<CoreRuntimeOptions> = {},
 ): Promise<CoreRuntime> {
@@ -70,7 +73,7 @@ function startOnV2ray(
     options: {},
     engine: V2rayEngine.onPath(clock, process.env.PATH),
     coreLog: new CoreLog(clock, undefined),
-    mixedPort,
+    mixedPort: 0,
     cancel: new CancelSource().token,
     onEngineExit: () => {},
     ...more,
@@ -1376,12 +1379,12 @@ describe.skipIf(!hasProxyServerPrograms())("the runtime's doubts about a node", 
     const [server] = await startShadowsocksServers(1);
     const web = await startTestWebServer("through");
     const clock = new FakeClock();
-    const [mixedPort] = await pickFreeLoopbackPorts(1);
     const doubts: string[] = [];
-    const runtime = await startOnV2ray(clock, mixedPort, [server.outbound("ss")], {
+    const runtime = await startOnV2ray(clock, [server.outbound("ss")], {
       options: { "selected-outbound": "ss" },
       onNodeInDoubt: (tag) => doubts.push(tag),
     });
+    const mixedPort = runtime.mixedPort!;
     const node = runtime.groups.nodeOf("ss")!;
     const tunnels: Socket[] = [];
     /** A tunnel through the node, answered once and left open. */
@@ -1436,11 +1439,11 @@ describe.skipIf(!hasProxyServerPrograms())("the runtime's doubts about a node's 
     echo = await startUdpEchoServer();
     started.push(() => echo.close());
     clock = new FakeClock();
-    [mixedPort] = await pickFreeLoopbackPorts(1);
     doubts = [];
-    runtime = await startOnV2ray(clock, mixedPort, [server.outbound("ss")], {
+    runtime = await startOnV2ray(clock, [server.outbound("ss")], {
       onNodeInDoubt: (tag) => doubts.push(tag),
     });
+    mixedPort = runtime.mixedPort!;
     started.push(async () => void (await runtime.close()));
   });
 
@@ -1539,10 +1542,8 @@ describe.skipIf(!hasProxyServerPrograms())(
       // "/hang" is never answered: every test is in flight through its node when the engine dies.
       const web = await startTestWebServerThread();
       const clock = new FakeClock();
-      const [mixedPort] = await pickFreeLoopbackPorts(1);
       const runtime = await startOnV2ray(
         clock,
-        mixedPort,
         servers.map((server, index) => server.outbound(`ss-${index}`)),
         {
           urlProbes: new UrlProbeThread(),
@@ -1598,8 +1599,7 @@ describe.skipIf(!hasProxyServerPrograms())("the runtime's latency tests on their
     const probes = new UrlProbeThread();
     const thread = probes as unknown as { worker?: { terminate(): Promise<number> } };
     const clock = new FakeClock();
-    const [mixedPort] = await pickFreeLoopbackPorts(1);
-    const runtime = await startOnV2ray(clock, mixedPort, [server.outbound("ss")], {
+    const runtime = await startOnV2ray(clock, [server.outbound("ss")], {
       urlProbes: probes,
     });
     const node = runtime.groups.nodeOf("ss")!;
