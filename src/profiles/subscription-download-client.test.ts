@@ -96,8 +96,8 @@ async function until(condition: () => boolean): Promise<void> {
   }
 }
 
-/** A TCP server that accepts connections and never answers. */
-async function silentServer(): Promise<number> {
+/** A TCP server that accepts connections and never answers; it counts those it took. */
+async function silentServer(): Promise<{ port: number; accepted: () => number }> {
   const sockets: Socket[] = [];
   const silent: Server = createTcpServer((socket) => sockets.push(socket));
   await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
@@ -105,7 +105,7 @@ async function silentServer(): Promise<number> {
     for (const socket of sockets) socket.destroy();
     await new Promise((resolve) => silent.close(resolve));
   });
-  return (silent.address() as AddressInfo).port;
+  return { port: (silent.address() as AddressInfo).port, accepted: () => sockets.length };
 }
 
 /** A TCP server that answers every request with `reply` as raw bytes; counts the requests. */
@@ -284,7 +284,7 @@ describe("subscription download client", () => {
   });
 
   it("bounds the response head and the body's pauses by the time-out", async () => {
-    const port = await silentServer();
+    const { port } = await silentServer();
     const stalled = download({ url: `http://127.0.0.1:${port}/sub`, timeoutMs: 300 });
     await expect(stalled).rejects.toBeInstanceOf(TimeoutException);
     const pausing = await startLoopbackServer((_request, response) => {
@@ -380,17 +380,20 @@ describe("subscription download client", () => {
   });
 
   it("gives the proxied attempt the whole budget while the core listens, never a direct one", async () => {
-    const silentPort = await silentServer();
+    const silent = await silentServer();
     let outcome: unknown;
     download({
       strategy: "once",
       routeMode: "automatic",
-      port: silentPort,
+      port: silent.port,
       timeoutMs: 10_000,
     }).then(
       () => (outcome = "downloaded"),
       (error: unknown) => (outcome = error),
     );
+    // The port's probe and then the attempt through it were taken before the clock moves: the
+    // probe's limit passing first would read the port as closed.
+    await until(() => silent.accepted() >= 2);
     for (let turn = 0; turn < 200 && outcome === undefined; turn++) {
       await clock.advance(100);
       await new Promise((resolve) => setTimeout(resolve, 5));
