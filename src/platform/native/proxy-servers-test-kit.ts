@@ -5,7 +5,7 @@
 import { spawn } from "node:child_process";
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile, readlink, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
@@ -182,12 +182,12 @@ async function waitUntilReady(
   program: ChildProcess,
   name: string,
   logText: () => string,
-  ready: RegExp,
+  ready: RegExp | (() => Promise<boolean>),
 ): Promise<void> {
   for (let attempt = 0; attempt < 800; attempt++) {
     if (program.exitCode !== null || program.signalCode !== null)
       throw new Error(`${name} ended at its start: ${logText().trim().split("\n").at(-1) ?? ""}`);
-    if (ready.test(logText())) return;
+    if (ready instanceof RegExp ? ready.test(logText()) : await ready()) return;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
   throw new Error(`${name} did not start`);
@@ -210,7 +210,7 @@ export type PortPicker = (count: number) => Promise<number[]>;
 async function startOnFreePorts<Run extends ServerRun>(
   count: number,
   name: string,
-  ready: RegExp,
+  ready: RegExp | ((run: Run, ports: number[]) => () => Promise<boolean>),
   start: (ports: number[]) => Promise<Run>,
   pickPorts: PortPicker,
 ): Promise<{ ports: number[]; run: Run }> {
@@ -218,7 +218,8 @@ async function startOnFreePorts<Run extends ServerRun>(
     const ports = await pickPorts(count);
     const run = await start(ports);
     try {
-      await waitUntilReady(run.program, name, run.logText, ready);
+      const isReady = ready instanceof RegExp ? ready : ready(run, ports);
+      await waitUntilReady(run.program, name, run.logText, isReady);
       return { ports, run };
     } catch (error) {
       await stopProgram(run.program);
@@ -250,8 +251,31 @@ function stopProgram(program: ChildProcess): Promise<void> {
 /** What the engine writes once every inbound listens. */
 const engineStartedLine = /\bV2Ray \S+ started\b/;
 
-/** What ss-server writes once its streams' and its datagrams' sockets are bound. */
-const shadowsocksStartedLine = /udp server listening at/;
+/**
+ * Whether process `pid` holds a datagram socket bound to 127.0.0.1:`port`. ss-server writes that its
+ * datagrams listen before it binds their socket, and ends when the bind fails.
+ */
+async function holdsLoopbackDatagramPort(pid: number, port: number): Promise<boolean> {
+  const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, "0")}`;
+  const table = await readFile(`/proc/${pid}/net/udp`, "utf8").catch(() => "");
+  const sockets = new Set(
+    table
+      .split("\n")
+      .map((line) => line.trim().split(/\s+/))
+      .filter((fields) => fields[1] === local)
+      .map((fields) => `socket:[${fields[9]}]`),
+  );
+  if (sockets.size === 0) return false;
+  const fds = await readdir(`/proc/${pid}/fd`).catch(() => []);
+  const links = await Promise.all(
+    fds.map((fd) => readlink(`/proc/${pid}/fd/${fd}`).catch(() => "")),
+  );
+  return links.some((link) => sockets.has(link));
+}
+
+/** Whether an ss-server on `port` has bound its datagrams' socket as well as its streams'. */
+const shadowsocksReady = (run: ServerRun, port: number) => () =>
+  holdsLoopbackDatagramPort(run.program.pid ?? 0, port);
 
 /** The servers the engine's own server side runs, each with an inbound and a way out of its own. */
 const engineServerNames = ["vmess", "vless", "trojan", "socks", "http"];
@@ -489,7 +513,7 @@ async function startShadowsocksServerOnFreePort(
   const { ports, run } = await startOnFreePorts(
     1,
     "ss-server",
-    shadowsocksStartedLine,
+    (started: ServerRun, [port]: number[]) => shadowsocksReady(started, port),
     async ([port]) => spawnShadowsocksServer(port, password),
     pickPorts,
   );
@@ -537,7 +561,7 @@ export async function startShadowsocksServers(
       if (isRunning(runs.at(-1)!)) return;
       const run = spawnShadowsocksServer(port, password);
       runs.push(run);
-      await waitUntilReady(run.program, "ss-server", run.logText, shadowsocksStartedLine);
+      await waitUntilReady(run.program, "ss-server", run.logText, shadowsocksReady(run, port));
     },
   }));
 }
