@@ -241,6 +241,38 @@ describe("NativeServiceProcess", () => {
     expect(await heldRoutesOwnerOf(service.pid!)).toBe(String(firstPid));
   });
 
+  it("takes the capture out of a dead service's table before the next service starts, keeping its guard", async () => {
+    // An nft that only notes what it is asked: the engine's ports, freed as the engine dies with its
+    // service, may be taken by any local user until the next service holds the table only guarding.
+    const asked = join(dir, "nft-asked.txt");
+    const nft = join(dir, "nft-noting.sh");
+    await writeFile(
+      nft,
+      `#!/bin/sh\necho "$*" >> '${asked}'\ncase "$*" in *list*) echo '{"nftables":[]}';; esac\n`,
+      { mode: 0o755 },
+    );
+    uninstall();
+    await service.close();
+    service = new NativeServiceProcess({
+      clock: systemClock,
+      env: { ...process.env, TARNEL_HOME: join(dir, "home"), TARNEL_NFT: nft },
+    });
+    uninstall = service.install();
+    await connectOnFreePort(directConfigPath);
+    await core.invokeMethod("change_tarnel_options", {
+      options: JSON.stringify({ "enable-tun": true }),
+      protectedRouteFingerprint: null,
+    });
+    const firstPid = service.pid!;
+    process.kill(firstPid, "SIGKILL");
+    await until(() => service.pid !== undefined && service.pid !== firstPid, "the next service");
+    const lines = (await readFile(asked, "utf8").catch(() => "")).split("\n");
+    expect(lines).toContain(`delete chain inet tarnel_${firstPid} capture`);
+    expect(lines.filter((line) => line.includes(`tarnel_${firstPid}`))).toEqual([
+      `delete chain inet tarnel_${firstPid} capture`,
+    ]);
+  });
+
   describe.skipIf(!hasProxyServerPrograms())("with real servers", () => {
     let servers: TestProxyServers;
     let proxyConfigPath: string;

@@ -11,6 +11,8 @@ import { nativeEventChannels, nativeServiceChannels } from "./contract/channels"
 import { earlierServiceEndVariable } from "./core-log";
 import { blockedTrafficToken } from "./contract/traffic-marks";
 import { heldRoutesOwnerVariable } from "./device-routing/device-routing";
+import { routingTableName } from "./device-routing/firewall-ruleset";
+import { findNft, runNft } from "./device-routing/nft-command";
 import { moduleEntryBeside } from "./module-entry";
 import { settleOutcome } from "./service-ipc";
 import type { AppToService, ServiceToApp } from "./service-ipc";
@@ -73,6 +75,25 @@ function endLeftovers(child: ChildProcess): void {
   } catch {
     // Nothing was left.
   }
+}
+
+/**
+ * Takes the capture out of the table of service `pid`, which died: its engine died with it, and the
+ * table would go on sending the device's new connections and DNS to the engine's freed ports, where
+ * any local user may listen, until the next service has started and holds the table only guarding.
+ * The guard stays. Nothing to do where there is no `nft` or no such table.
+ */
+async function stopCaptureOfDeadService(
+  clock: Clock,
+  env: EnvironmentVariables,
+  pid: number,
+): Promise<void> {
+  // TARNEL_NFT names the nft program as the service reads it, empty for none.
+  const nft = env.TARNEL_NFT === undefined ? findNft(env.PATH) : env.TARNEL_NFT || undefined;
+  if (nft === undefined) return;
+  await runNft(clock, nft, ["delete", "chain", "inet", routingTableName(pid), "capture"]).catch(
+    () => undefined,
+  );
 }
 
 /**
@@ -460,7 +481,14 @@ export class NativeServiceProcess {
       livedMs >= healthyRunMs
         ? 0
         : Math.min(maxRespawnDelayMs, Math.max(firstRespawnDelayMs, this.respawnDelayMs * 2));
-    this.respawnTimer = this.clock.setTimeout(() => this.spawn(), this.respawnDelayMs);
+    const captureStopped =
+      this.mayHoldGlobalRoutes && child.pid !== undefined
+        ? stopCaptureOfDeadService(this.clock, this.env, child.pid)
+        : Promise.resolve();
+    void captureStopped.then(() => {
+      if (this.isClosed || this.child !== undefined) return;
+      this.respawnTimer = this.clock.setTimeout(() => this.spawn(), this.respawnDelayMs);
+    });
   }
 
   /** Whether Global mode's routes may hold the device's traffic: asked for, or not yet removed. */
