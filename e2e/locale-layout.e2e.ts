@@ -159,31 +159,89 @@ describe.skipIf(browserPath === undefined)("screens in each locale's layout", ()
     });
   });
 
-  it.each(["en", "fa"] as const)(
-    "shrinks each traffic label of the side panel into its own slot in %s",
-    async (locale) => {
+  it.each([840, 1280])(
+    "draws the side panel's four traffic labels at one size, no smaller than its captions, each whole in its column, at %d px in every language",
+    async (widthPx) => {
       const page = await session.browser.context.newPage();
-      await page.setViewportSize({ width: 840, height: 900 });
+      await page.setViewportSize({ width: widthPx, height: 900 });
       await page.goto(session.app.uiUrl);
       await page.locator('[data-testid="app-shell"], h1').first().waitFor({ timeout: 20_000 });
-      await showLocale(page, session.app, locale);
       await goTo(page, session, "/");
       const footer = page.getByTestId("sidebar-status-footer");
-      await footer.waitFor({ timeout: 20_000 });
-      await waitForStillPage(page);
-      const shown = await footer.evaluate((root) =>
-        [...root.querySelectorAll("[data-scale]")].map((text) => {
-          const own = text.getBoundingClientRect();
-          const slot = text.parentElement!.getBoundingClientRect();
-          return {
-            text: text.textContent,
-            // The scale comes from whole-pixel widths: a pixel over is rounding, not overflow.
-            isInside: own.left >= slot.left - 1 && own.right <= slot.right + 1,
+      const shown: Record<string, unknown> = {};
+      for (const { name: locale } of AppLocale.values) {
+        await showLocale(page, session.app, locale);
+        await footer.waitFor({ timeout: 20_000 });
+        const { stats } = AppLocale[locale].build();
+        const labelTexts = [
+          stats.uploadSpeed,
+          stats.uploadTotal,
+          stats.downloadSpeed,
+          stats.downloadTotal,
+        ];
+        const sizes = await footer.evaluate((root, wanted) => {
+          // The size as drawn: the font's size times every scale its boxes apply.
+          const drawnPx = (element: Element): number => {
+            let size = parseFloat(getComputedStyle(element).fontSize);
+            for (let box: Element | null = element; box !== root; box = box!.parentElement) {
+              const transform = getComputedStyle(box!).transform;
+              if (transform !== "none") size *= new DOMMatrix(transform).a;
+            }
+            return Math.round(size * 100) / 100;
           };
-        }),
+          const texts = [...root.querySelectorAll("*")].filter((element) =>
+            [...element.childNodes].some(
+              (node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== "",
+            ),
+          );
+          const labels = wanted.flatMap((text) =>
+            texts.filter((element) => element.textContent!.trim() === text),
+          );
+          // The figures are values, not captions.
+          const captions = texts.filter(
+            (element) => !labels.includes(element) && element.closest("[aria-label]") === null,
+          );
+          const panel = root
+            .querySelector('[data-testid="traffic-panel"]')!
+            .getBoundingClientRect();
+          const drawn = labels.map((label) => {
+            const range = document.createRange();
+            range.selectNodeContents(label);
+            return range.getBoundingClientRect();
+          });
+          // Whole: inside the panel, and clear of the other labels.
+          const isWhole = (text: DOMRect, index: number) =>
+            text.left >= panel.left - 0.5 &&
+            text.right <= panel.right + 0.5 &&
+            drawn.every(
+              (other, at) =>
+                at === index ||
+                other.right <= text.left + 0.5 ||
+                other.left >= text.right - 0.5 ||
+                other.bottom <= text.top + 0.5 ||
+                other.top >= text.bottom - 0.5,
+            );
+          return {
+            labels: labels.map(drawnPx),
+            smallestCaption: Math.min(...captions.map(drawnPx)),
+            cut: labels
+              .filter((_label, index) => !isWhole(drawn[index], index))
+              .map((label) => label.textContent),
+          };
+        }, labelTexts);
+        const [first] = sizes.labels;
+        shown[locale] = {
+          labels: sizes.labels.length,
+          isOneSize: sizes.labels.every((size) => size === first),
+          isNotSmaller: first >= sizes.smallestCaption,
+          cut: sizes.cut,
+        };
+      }
+      const expected = { labels: 4, isOneSize: true, isNotSmaller: true, cut: [] };
+      expect(shown).toEqual(
+        Object.fromEntries(AppLocale.values.map(({ name }) => [name, expected])),
       );
-      expect(shown.length).toBeGreaterThan(0);
-      expect(shown.filter((each) => !each.isInside)).toEqual([]);
+      await showLocale(page, session.app, "en");
       await page.close();
     },
   );

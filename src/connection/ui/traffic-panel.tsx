@@ -53,23 +53,36 @@ export function TrafficStatRow({
   readonly totalLabel: string;
   readonly total: string;
 }) {
-  const labelSx = { fontSize: 12, color: "text.secondary" } as const;
+  // The labels share the panel's caption size and wrap where a column is too narrow, so one long
+  // label is never drawn smaller than the others; the icon stands in the first label's line, leaving
+  // the column's whole width to the lines after it.
+  const labelSx = {
+    fontSize: 12,
+    lineHeight: 1.35,
+    color: "text.secondary",
+    overflowWrap: "anywhere",
+  } as const;
   const valueSx = { fontSize: 14, fontWeight: 600, fontVariantNumeric: "tabular-nums" } as const;
-  // Every text scales down to its width: a long label or rate is never cut off.
-  const fitted = (text: string, sx: object, ariaLabel?: string) => (
-    <Typography component="div" aria-label={ariaLabel} sx={sx}>
+  // A figure keeps to one line and scales down to its width, so a long rate is never cut off.
+  const value = (text: string, ariaLabel: string) => (
+    <Typography component="div" aria-label={ariaLabel} sx={valueSx}>
       <ScaleDownToFit>{text}</ScaleDownToFit>
     </Typography>
   );
   return (
-    <Box sx={{ flex: 1, minWidth: 0, display: "flex", gap: "6px" }}>
-      <Icon aria-hidden sx={{ fontSize: 16, color, mt: "2px", flexShrink: 0 }} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        {fitted(rateLabel, labelSx)}
-        {fitted(rate, valueSx, `${rateLabel}: ${rate}`)}
-        {fitted(totalLabel, labelSx)}
-        {fitted(total, valueSx, `${totalLabel}: ${total}`)}
-      </Box>
+    <Box sx={{ minWidth: 0, display: "grid", gridRow: "span 4", gridTemplateRows: "subgrid" }}>
+      <Typography component="div" sx={labelSx}>
+        <Icon
+          aria-hidden
+          sx={{ fontSize: 16, color, verticalAlign: "-3px", marginInlineEnd: "6px" }}
+        />
+        {rateLabel}
+      </Typography>
+      {value(rate, `${rateLabel}: ${rate}`)}
+      <Typography component="div" sx={labelSx}>
+        {totalLabel}
+      </Typography>
+      {value(total, `${totalLabel}: ${total}`)}
     </Box>
   );
 }
@@ -170,7 +183,8 @@ export function TrafficPanel({ summary }: { readonly summary?: ReactNode }) {
         </>
       )}
       <TrafficCardHeader />
-      <Box sx={{ display: "flex", gap: 1, mt: 1 }}>
+      {/* The two directions share their rows, so a label on two lines keeps the figures level. */}
+      <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", columnGap: 1, mt: 1 }}>
         <TrafficStatRow
           icon={ArrowUpward}
           color={brandAccentColor(theme)}
