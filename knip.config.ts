@@ -34,14 +34,12 @@ const config: KnipConfig = {
   ],
   // Screen elements described for screens that do not place them yet, kept until a screen does: the
   // information dialog (the traffic panel draws its own), the settings page's confirmed toggle and
-  // drop-down selector (the core options' pages draw their own), the home card's version badge and
-  // reset-tunnel row (a reset cannot succeed on this platform), and the promotion overlay (this
-  // build runs no campaigns).
+  // drop-down selector (the core options' pages draw their own), the home card's reset-tunnel row (a
+  // reset cannot succeed on this platform), and the promotion overlay (this build runs no campaigns).
   ignoreFiles: [
     "src/widgets/dialogs/info-dialog.tsx",
     "src/settings/ui/confirmed-settings-toggle.tsx",
     "src/settings/ui/dropdown-option-selector.tsx",
-    "src/connection/ui/version-badge.tsx",
     "src/connection/ui/reset-tunnel-row.tsx",
     "src/billing/ui/promotion-overlay.tsx",
   ],

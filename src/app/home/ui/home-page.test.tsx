@@ -221,6 +221,12 @@ describe("HomePage", () => {
     expect(screen.queryByTestId("connection-trouble-hint") !== null).toBe(hint);
   });
 
+  it("titles the page with the app's name and its version beside it", () => {
+    const page = renderHome();
+    page.send("appInfoProvider", { name: "Tarnel", version: "1.2.3" });
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Tarnel 1.2.3");
+  });
+
   it("has Quick Settings, New Profile and, on general builds, Check For Update, which takes no press while checking", () => {
     const page = renderHome();
     const actions = screen

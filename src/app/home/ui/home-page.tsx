@@ -17,6 +17,7 @@ import { ConnectionErrorDetailCard } from "../../../connection/ui/home-connectio
 import { NoActiveProfileView } from "../../../connection/ui/no-active-profile-view";
 import { RuleSetStatusBanner } from "../../../connection/ui/rule-set-status-banner";
 import { TrafficPanel } from "../../../connection/ui/traffic-panel";
+import { VersionBadge } from "../../../connection/ui/version-badge";
 import { useTranslations } from "../../../page-bridge/use-translations";
 import { ActiveProfileCard } from "../../../profiles/ui/active-profile-card";
 import { useCall } from "../../../page-bridge/use-call";
@@ -75,11 +76,14 @@ export function HeaderActionButton({
   );
 }
 
-/** The product's name in the header, whose heading it sits in. */
+/** The product's name in the header, whose heading it sits in, with the app's version beside it. */
 export function HomeTitle() {
   return (
     <Typography component="span" sx={{ fontSize: 22, fontWeight: 700, whiteSpace: "nowrap" }}>
-      {appTitle}
+      {appTitle}{" "}
+      <Box component="span" sx={{ verticalAlign: "middle", display: "inline-flex" }}>
+        <VersionBadge />
+      </Box>
     </Typography>
   );
 }
