@@ -227,6 +227,14 @@ describe.skipIf(!realServers)("proxies page in the browser", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => selectedInCore(page, app), { timeout: stepMs }).toBe(tags[4]);
 
+    // A node pressed with the pointer leaves the keys with the list: End goes to the last node from
+    // there and Enter selects it.
+    await page.getByTestId(`proxy-node-${tags[2]}`).click();
+    await expect.poll(() => selectedInCore(page, app), { timeout: stepMs }).toBe(tags[2]);
+    await page.keyboard.press("End");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => selectedInCore(page, app), { timeout: stepMs }).toBe(tags[39]);
+
     // The AUTO sheet narrows the pool to one region; Apply stores it and the page follows.
     await page.getByTestId("auto-settings-button").click();
     const sheet = page.getByTestId("auto-mode-settings-sheet");

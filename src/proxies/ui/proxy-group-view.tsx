@@ -22,7 +22,7 @@ import {
   useRef,
   useState,
 } from "react";
-import type { KeyboardEvent, ReactNode, RefObject } from "react";
+import type { KeyboardEvent, MouseEvent, ReactNode, RefObject } from "react";
 import { useModalPresenter } from "../../widgets/dialogs/modal-host";
 import { useElementColors } from "../../widgets/element-colors";
 import type { TranslationTable } from "../../l10n/translation-table";
@@ -455,6 +455,13 @@ export function ProxyGroupView({
     onSelectRef.current(tag);
   }, []);
   const openMenu = useCallback((tag: string, x: number, y: number) => setMenu({ tag, x, y }), []);
+  const keepFocusOnList = useCallback(
+    (event: MouseEvent<HTMLDivElement>) => {
+      event.preventDefault();
+      focusRef.current?.focus({ preventScroll: true });
+    },
+    [focusRef],
+  );
   const tileCentre = (tag: string): { x: number; y: number } | undefined => {
     const element = document.querySelector(`[data-testid="proxy-node-${CSS.escape(tag)}"]`);
     if (element === null) return undefined;
@@ -565,6 +572,9 @@ export function ProxyGroupView({
         data-testid="proxies-grid"
         data-view={layout.viewMode}
         style={{ position: "relative", height: gridHeight }}
+        // A press on a tile leaves the focus with the list, so the arrows go on from the tile pressed:
+        // the tile took it, and the list's keys then heard nothing.
+        onMouseDown={keepFocusOnList}
       >
         <NodeFiguresContext.Provider value={figures}>{tiles}</NodeFiguresContext.Provider>
       </div>
