@@ -238,6 +238,33 @@ describe.skipIf(browserPath === undefined)(
       await escapeAndWaitGone(page.getByTestId("outbound-details-sheet"));
     });
 
+    it("takes one character off a note held longer than the dialog's limit, and no more", async () => {
+      const held = exits.outbounds.find((exit) => exit["id"] === 21)!;
+      const longNote = `${"n".repeat(149)}z`;
+      held["desc"] = longNote;
+      await page.getByTestId("outbounds-page").getByRole("button", { name: "Refresh" }).click();
+      await page.locator("[data-exit-id='21']").getByText(/^n+/).waitFor({ timeout: 20_000 });
+      await page.locator("[data-exit-id='21']").getByRole("button").first().click();
+      await page
+        .getByTestId("outbound-details-sheet")
+        .getByRole("button", { name: "Edit" })
+        .click();
+      const note = dialog().getByLabel("Enter a description (optional)");
+      await expect.poll(() => note.inputValue(), { timeout: 10_000 }).toBe(longNote);
+      await note.press("ControlOrMeta+End");
+      await note.press("Backspace");
+      await note.press("a");
+      expect(await note.inputValue()).toBe("n".repeat(149));
+      await dialog().getByText("149/100").waitFor({ timeout: 10_000 });
+      await shootAll("exit-dialog-long-note", dialog(), true);
+      await dialog().getByRole("button", { name: "Update", exact: true }).click();
+
+      await snackShows("Updated");
+      await waitUntilGone(dialog());
+      expect(bodiesOf("PATCH", "/v1/outbound/21").at(-1)).toMatchObject({ desc: "n".repeat(149) });
+      await escapeAndWaitGone(page.getByTestId("outbound-details-sheet"));
+    });
+
     it("asks before the bind switch turns on, then enables and binds the new exit", async () => {
       await openCreate();
       const bindSwitch = dialog().getByRole("switch", { name: "Bind the IP to this device" });

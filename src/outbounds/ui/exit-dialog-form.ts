@@ -42,6 +42,15 @@ export interface ExitDialogFields {
 /** The note's limit, in characters. */
 export const maxNoteLength = 100;
 
+/**
+ * The note after an edit of `held` into `next`: no longer than the limit, but a note held longer (as
+ * written elsewhere, on the web dashboard) loses only what the user takes out of it and grows no more.
+ */
+export function typedNote(held: string, next: string): string {
+  if (next.length <= maxNoteLength || next.length <= held.length) return next;
+  return held.length > maxNoteLength ? held : next.slice(0, maxNoteLength);
+}
+
 /** The form as it opens: from the exit being edited or recreated, else empty. */
 export function initialExitDialogFields(
   exit: PageOutbound | undefined,

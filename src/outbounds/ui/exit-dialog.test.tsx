@@ -177,6 +177,18 @@ describe("the exit dialog", () => {
   });
 
   it.each([
+    ["a note held longer, one character taken off", "x".repeat(150), "x".repeat(149), 149],
+    ["a note held longer, pasted over to grow", "x".repeat(150), "x".repeat(160), 150],
+    ["a short note pasted over the limit", "office", "y".repeat(120), 100],
+  ])("keeps the note within its limit: %s", (_name, desc, typed, length) => {
+    openDialog({ isEditMode: true, initialExit: { ...editedExit, desc } as PageOutbound });
+    const note = () => screen.getByLabelText("请输入描述内容（可选）") as HTMLTextAreaElement;
+    fireEvent.change(note(), { target: { value: typed } });
+    // A note written longer elsewhere loses only what the user takes out of it.
+    expect(note().value).toHaveLength(length);
+  });
+
+  it.each([
     ["en", "Create outbound IP", "Edit outbound IP", "Japan", "Residential (dynamic IP)"],
     ["fa", "ساخت IP خروجی", "ویرایش IP خروجی", "ژاپن", "خانگی (IP پویا)"],
   ])(

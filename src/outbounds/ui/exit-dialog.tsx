@@ -34,6 +34,7 @@ import {
   sessionMinutesTyped,
   sessionStrategyChoices,
   toggledLine,
+  typedNote,
   type ExitDialogFields,
   type PageOutbound,
 } from "./exit-dialog-form";
@@ -305,7 +306,10 @@ function ExitDialogBody({
           multiline
           rows={2}
           value={fields.note}
-          onChange={(event) => change({ note: event.target.value.slice(0, maxNoteLength) })}
+          onChange={(event) => {
+            const next = event.target.value;
+            setFields((held) => ({ ...held, note: typedNote(held.note, next) }));
+          }}
           helperText={`${fields.note.length}/${maxNoteLength}`}
           slotProps={{
             htmlInput: { maxLength: maxNoteLength },
