@@ -21,6 +21,9 @@ import { deleteExitFromSheet, toggleOutboundActive } from "./exit-operations";
 import { toggleOutboundBinding } from "./device-binding";
 import { routeEditorControllerProvider } from "./route-editor-controller";
 import { toggledPatterns } from "./inbound-tag-patterns";
+import { outboundsPageActionsProvider } from "./outbounds-page-actions";
+import { translationsProvider } from "../l10n/locale-preferences";
+import { uiToolkitProvider } from "../platform/ui-toolkit";
 import { optionPreferences } from "../core-options/option-preferences";
 import { sharedPreferencesProvider } from "../persistence/shared-preferences";
 import { autoModeSettingsNotifierProvider } from "../proxies/auto-mode-settings";
@@ -238,6 +241,25 @@ describe("OutboundsController", () => {
       await kit.harness.clock.advance(outboundsApiBudgetMs);
       // The transport's own deadline may end it first; nothing waits beyond the 60 s bound.
       expect(String(await failure)).toMatch(/TimeoutException/);
+    });
+
+    it.each([
+      ["told for a failed list", 500, "internal error", true],
+      ["not told for a rejected token, which ends the session", 401, "tokenInvalid", false],
+    ])("says a failed Refresh of the page failed: %s", async (_name, status, word, isTold) => {
+      const container = kit.harness.container;
+      const toolkit = container.read(uiToolkitProvider);
+      toolkit.reportShellMounted(true);
+      toolkit.reportLocation("/outbounds");
+      const toasts: string[] = [];
+      toolkit.onPageEvent((event) => {
+        if (event.kind === "toast") toasts.push(String(event["message"]));
+      });
+      await kit.signIn();
+      kit.service.failExitListOnce(status, 1, word);
+      await container.notifier(outboundsPageActionsProvider).refreshOutboundsFromPage();
+      const refreshFailed = container.read(translationsProvider).outbounds.refreshFailed;
+      expect(toasts).toEqual(isTold ? [refreshFailed] : []);
     });
 
     it("signs the user out when the service rejects the token", async () => {

@@ -22,7 +22,7 @@ import { translationsProvider } from "../l10n/locale-preferences";
 import { urlLauncherProvider } from "../platform/url-launcher";
 import { uiToolkitProvider } from "../platform/ui-toolkit";
 import { Notifier, notifierProvider } from "../state/provider";
-import { toggleOutboundBinding } from "./device-binding";
+import { sessionGuard, toggleOutboundBinding } from "./device-binding";
 import { maxExitFieldLength } from "./exit-dialog-rules";
 import {
   submitExitDialog,
@@ -140,10 +140,15 @@ export class OutboundsPageActions extends Notifier<null> {
   /** The page's Refresh: keeps what is shown and says so when the reload fails. */
   async refreshOutboundsFromPage(): Promise<void> {
     const screen = this.screen();
+    const controller = this.controller();
+    const isSameSession = sessionGuard(controller);
     try {
-      await this.controller().refreshOutboundsInPlace();
+      await controller.refreshOutboundsInPlace();
     } catch {
-      screen.showToast(screen.translations().outbounds.refreshFailed, "error", 5000);
+      // A refused token ended the session: the page offers sign-in, not a later try.
+      if (isSameSession()) {
+        screen.showToast(screen.translations().outbounds.refreshFailed, "error", 5000);
+      }
     }
   }
 
