@@ -291,7 +291,8 @@ export async function createOutbound(
       // The service confirmed the exit: it stays reported as created, and the list says it could not
       // refresh.
       controller.log.debug(`createOutbound refresh error: ${runtimeTypeName(error)}`);
-      if (screen.isMounted()) {
+      // A rejected token ended the session: the page offers sign-in, not a later try.
+      if (screen.isMounted() && isSameSession()) {
         screen.showToast(screen.translations().outbounds.refreshFailed, "error", exitErrorToastMs);
       }
     }
@@ -450,7 +451,7 @@ export async function toggleOutboundActive(
       } catch (error) {
         // The service made the switch, and the held exit shows it: only the list is not fresh.
         controller.log.debug(`toggleOutboundActive refresh error: ${runtimeTypeName(error)}`);
-        if (screen.isMounted()) {
+        if (screen.isMounted() && isSameSession()) {
           screen.showToast(
             screen.translations().outbounds.refreshFailed,
             "error",

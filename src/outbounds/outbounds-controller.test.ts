@@ -557,6 +557,23 @@ describe("OutboundsController", () => {
       expect(kit.state().creating).toBe(false);
     });
 
+    it.each([
+      ["a create", (screen: RecordingScreen) => submit(dialog(), screen)],
+      ["a switch", (screen: RecordingScreen) => toggleOutboundActive(kit.controller(), 1, screen)],
+    ])(
+      "tells nothing of the list after %s when the service rejects the token there",
+      async (_name, change) => {
+        kit.service.outbounds.push(ownedExit(1, { status: "active" }));
+        await kit.signIn();
+        kit.service.faultOnce("GET", "/v1/outbound", errorReply(401, 1, "tokenInvalid"));
+        const screen = new RecordingScreen();
+        await change(screen);
+        await until(() => kit.harness.container.read(signedOutProvider), "the sign-out");
+        // The session ended: the page offers sign-in, where a later try would not help.
+        expect(screen.toasts).toEqual([]);
+      },
+    );
+
     it("carries a create through a new reading of the account's record, and follows a lapsed plan", async () => {
       await kit.signIn();
       const container = kit.harness.container;
