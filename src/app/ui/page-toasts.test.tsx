@@ -1,10 +1,19 @@
+import Dialog from "@mui/material/Dialog";
 import { act, cleanup, screen } from "@testing-library/react";
+import type { ReactElement } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PageToasts } from "./page-toasts";
 import { renderScreen } from "../../widgets/screen-test-harness";
 
-function renderToasts() {
-  const { socket, provide } = renderScreen(<PageToasts />);
+function renderToasts(beside?: ReactElement) {
+  const withToasts = (element?: ReactElement) => (
+    <>
+      <PageToasts />
+      {element}
+    </>
+  );
+  const { socket, provide, rerender } = renderScreen(withToasts(beside));
+  const showBeside = (element: ReactElement): void => rerender(withToasts(element));
   const selectLocale = (name: string): void => provide("localePreferencesProvider", name);
   const toast = (message: string, type = "info", durationMs = 60_000): void =>
     act(() =>
@@ -30,7 +39,7 @@ function renderToasts() {
       }),
     );
   const shown = () => screen.queryAllByTestId("toast").map((element) => element.textContent);
-  return { selectLocale, toast, actionToast, shown };
+  return { selectLocale, toast, actionToast, shown, showBeside };
 }
 
 const implicitPoliteness: Readonly<Record<string, string>> = {
@@ -77,6 +86,26 @@ describe("PageToasts", () => {
     ]);
     actionToast("Notifications are off");
     expect(liveRegionsOf(screen.getByTestId("action-toast"))).toEqual(["polite"]);
+  });
+
+  // A dialog hides what lies beside it from a screen reader, and a failed save in a sheet went unsaid.
+  it("has a toast heard over an open dialog, before and after it opened, and once it closed", () => {
+    const dialog = (open: boolean) => (
+      <Dialog open={open}>
+        <p>Edit profile</p>
+      </Dialog>
+    );
+    const { toast, showBeside } = renderToasts(dialog(true));
+    const isHeard = (message: string): boolean =>
+      screen.getByText(message).closest('[aria-hidden="true"]') === null;
+    toast("Failed to save", "error");
+    expect(isHeard("Failed to save")).toBe(true);
+    showBeside(dialog(false));
+    showBeside(dialog(true));
+    toast("Saved", "success");
+    expect([isHeard("Failed to save"), isHeard("Saved")]).toEqual([true, true]);
+    showBeside(dialog(false));
+    expect(isHeard("Saved")).toBe(true);
   });
 
   it("keeps a toast that came before the language was known", () => {

@@ -1,6 +1,7 @@
 import Alert from "@mui/material/Alert";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
+import Portal from "@mui/material/Portal";
 import Stack from "@mui/material/Stack";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ActionToastEvent, TypedToastEvent } from "../../app-kit/notifications/toast-message";
@@ -9,6 +10,7 @@ import { useProvider } from "../../page-bridge/use-provider";
 import { usePageEvent } from "../../page-bridge/use-page-event";
 import { OwnDirectionText } from "../../widgets/own-direction-text";
 import { toastAnnouncementRole } from "../../widgets/toast-announcement";
+import { keepHeardOverModals } from "../../widgets/heard-over-modals";
 
 type ShownToast = (TypedToastEvent | ActionToastEvent) & { readonly key: number };
 
@@ -108,57 +110,61 @@ export function PageToasts() {
     };
   }, []);
 
+  // A child of the body of its own, which an open dialog or sheet leaves heard.
   return (
-    <Stack
-      spacing={1}
-      sx={{
-        position: "fixed",
-        bottom: `calc(16px + var(${bottomBarHeightVariable}, 0px))`,
-        // Centred between the window's edges, so a long text wraps inside them, even one long word
-        // (a name or a folder) that has no place to break; the margins around the toasts still
-        // take the clicks meant for the page.
-        insetInline: 16,
-        alignItems: "center",
-        overflowWrap: "anywhere",
-        pointerEvents: "none",
-        zIndex: 1400,
-        "& > *": { maxWidth: "min(100%, 600px)", pointerEvents: "auto" },
-      }}
-    >
-      {toasts.map((toast) =>
-        toast.style === "typed" ? (
-          <Alert
-            key={toast.key}
-            data-testid="toast"
-            role={toastAnnouncementRole(toast.type)}
-            severity={severityOf[toast.type]}
-            variant="filled"
-          >
-            {/* The app's texts may be English inside a right-to-left page: each keeps its direction. */}
-            <OwnDirectionText text={toast.message} />
-          </Alert>
-        ) : (
-          <Card
-            key={toast.key}
-            data-testid="action-toast"
-            role={toastAnnouncementRole("info")}
-            raised
-            onClick={() => dismiss(toast.key)}
-            sx={{ m: 1, px: 1.5, py: 1, display: "flex", alignItems: "center", gap: 1 }}
-          >
-            <OwnDirectionText text={toast.message} style={{ flex: 1 }} />
-            <Button
-              onClick={(clickEvent) => {
-                clickEvent.stopPropagation();
-                dismiss(toast.key);
-                void call("toastActionsProvider", "runToastAction", [toast.actionId]);
-              }}
+    <Portal>
+      <Stack
+        ref={keepHeardOverModals}
+        spacing={1}
+        sx={{
+          position: "fixed",
+          bottom: `calc(16px + var(${bottomBarHeightVariable}, 0px))`,
+          // Centred between the window's edges, so a long text wraps inside them, even one long word
+          // (a name or a folder) that has no place to break; the margins around the toasts still
+          // take the clicks meant for the page.
+          insetInline: 16,
+          alignItems: "center",
+          overflowWrap: "anywhere",
+          pointerEvents: "none",
+          zIndex: 1400,
+          "& > *": { maxWidth: "min(100%, 600px)", pointerEvents: "auto" },
+        }}
+      >
+        {toasts.map((toast) =>
+          toast.style === "typed" ? (
+            <Alert
+              key={toast.key}
+              data-testid="toast"
+              role={toastAnnouncementRole(toast.type)}
+              severity={severityOf[toast.type]}
+              variant="filled"
             >
-              {toast.actionLabel}
-            </Button>
-          </Card>
-        ),
-      )}
-    </Stack>
+              {/* The app's texts may be English inside a right-to-left page: each keeps its direction. */}
+              <OwnDirectionText text={toast.message} />
+            </Alert>
+          ) : (
+            <Card
+              key={toast.key}
+              data-testid="action-toast"
+              role={toastAnnouncementRole("info")}
+              raised
+              onClick={() => dismiss(toast.key)}
+              sx={{ m: 1, px: 1.5, py: 1, display: "flex", alignItems: "center", gap: 1 }}
+            >
+              <OwnDirectionText text={toast.message} style={{ flex: 1 }} />
+              <Button
+                onClick={(clickEvent) => {
+                  clickEvent.stopPropagation();
+                  dismiss(toast.key);
+                  void call("toastActionsProvider", "runToastAction", [toast.actionId]);
+                }}
+              >
+                {toast.actionLabel}
+              </Button>
+            </Card>
+          ),
+        )}
+      </Stack>
+    </Portal>
   );
 }
