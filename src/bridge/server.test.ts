@@ -931,9 +931,12 @@ describe("startBridgeServer", () => {
       await expect.poll(() => openDescriptorsOf(file), { timeout: 20_000 }).toBe(0);
     });
 
-    it("answers a page document that cannot be read with 404 and serves on", async () => {
-      // Sparse, past what one read may take: the read fails after the look-up found a file.
-      await truncate(path.join(pageDir, "index.html"), 3 * 1024 ** 3);
+    it.each([
+      // Sparse, so the look-up finds them at once and only a read would take long.
+      ["past what one read may take", 3 * 1024 ** 3],
+      ["far larger than any page document", 2 * 1024 * 1024],
+    ])("answers a page document %s with 404 and serves on", async (_name, sizeBytes) => {
+      await truncate(path.join(pageDir, "index.html"), sizeBytes);
       expect((await get("/")).status).toBe(404);
       await writeFile(path.join(pageDir, "index.html"), pageDocument);
       expect((await get("/")).body).toContain("<title>Tarnel</title>");

@@ -376,6 +376,12 @@ const contentTypes: Readonly<Record<string, string>> = {
  */
 const pageFileReadAtOnceBytes = 1024 * 1024;
 
+/**
+ * The built page document is a few kilobytes; one past this is damage and answered as unreadable
+ * at once, where reading it whole on the app's one loop held every connection for seconds.
+ */
+const pageDocumentLimitBytes = 1024 * 1024;
+
 /** What `file` is, or undefined when it cannot be read (missing, no folder on its path, no access). */
 function pageFileInfoOf(file: string): Stats | undefined {
   try {
@@ -424,6 +430,10 @@ function servePageFile(
     return;
   }
   if (!hasPageKey && path.extname(file) === ".html") {
+    if (info.size > pageDocumentLimitBytes) {
+      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("not found");
+      return;
+    }
     let document: string;
     try {
       // Answered in the turn its request came: while it waited for a file thread, another local
