@@ -4,10 +4,12 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appcastFeed } from "../src/app-update/update-test-kit";
 import { formatByteSize } from "../src/connection/ui/byte-formatting";
 import { AppLocale } from "../src/l10n/app-locale";
+import type { TranslationTable } from "../src/l10n/translation-table";
 import { loopbackServiceEndpoints } from "../src/net/testing/loopback-endpoints";
 import { testCaPem } from "../src/net/testing/test-certificates";
 import { startTestHttpsServer } from "../src/net/testing/test-https-server";
@@ -49,7 +51,7 @@ import {
   readAndCloseDialog,
   waitForPanelDisconnected,
 } from "./connection-page";
-import { showLocale, waitForStillPage, waitUntilGone } from "./page-waits";
+import { closeAndWaitGone, showLocale, waitForStillPage, waitUntilGone } from "./page-waits";
 import { seedActiveProfile, seedProfiles } from "./profile-seed";
 
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
@@ -65,6 +67,30 @@ async function appProcesses(app: RunningApp, servers: TestProxyServers) {
     (each) => each.command.includes("v2ray") && !servers.pids.includes(each.pid),
   );
   return { servicePid: service?.pid, enginePid: engine?.pid };
+}
+
+/**
+ * The service was killed under a connection: the dialog says in the page's language that the
+ * connection stopped because the service ended, with the service's own words folded under it, and
+ * Home's card goes on saying so once the dialog is closed. `look` is given the dialog, then Home.
+ */
+async function expectServiceEndTold(
+  page: Page,
+  texts: TranslationTable,
+  look: (shown: "dialog" | "home") => Promise<void> = async () => {},
+): Promise<void> {
+  const told = texts.failure.connectivity.startup.serviceEnded;
+  const dialog = page.getByTestId("message-dialog");
+  await dialog.getByText(told).waitFor({ timeout: stepMs });
+  expect(await dialog.getByText(texts.failure.connectivity.unexpected).count()).toBe(0);
+  expect(await dialog.getByTestId("message-dialog-technical-detail").textContent()).toContain(
+    "the native service stopped unexpectedly [signal=SIGKILL]",
+  );
+  await look("dialog");
+  await closeAndWaitGone(dialog, () => dialog.getByRole("button").click(), stepMs);
+  expect(await page.getByTestId("connection-error-text").innerText()).toBe(told);
+  expect(await buttonLabel(page)).toBe(texts.connection.tapToConnect);
+  await look("home");
 }
 
 const realServers = browserPath !== undefined && hasProxyServerPrograms();
@@ -191,7 +217,7 @@ describe.skipIf(!realServers)("the connection road through the engine in the bro
     expect(pids.servicePid).toBeGreaterThan(0);
     const hits = web.paths.length;
     process.kill(pids.servicePid!, "SIGKILL");
-    expect(await readAndCloseDialog(page, stepMs)).toContain("Unexpected");
+    await expectServiceEndTold(page, english);
     expect(await phaseOf(page)).not.toBe("connected");
     expect(await isProcessAlive(pids.enginePid!)).toBe(false);
     expect(await isListening(mixedPort)).toBe(false);
@@ -213,9 +239,41 @@ describe.skipIf(!realServers)("the connection road through the engine in the bro
     await page.getByTestId("home-connect-button").waitFor({ state: "detached", timeout: stepMs });
     const later = await appProcesses(app, servers);
     process.kill(later.servicePid!, "SIGKILL");
-    expect(await readAndCloseDialog(page, stepMs)).toContain("Unexpected");
+    expect(await readAndCloseDialog(page, stepMs)).toContain(
+      english.failure.connectivity.startup.serviceEnded,
+    );
     await overBridge(page, app, { provider: "routerProvider", method: "go", params: ["/"] });
     await page.close();
+  });
+
+  it("tells the service's death under a connection in the page's language, in the dialog and on Home, at every width", async () => {
+    const page = await openHome(browser, app);
+    await mkdir(screensDir, { recursive: true });
+    try {
+      for (const locale of ["en", "zhCn", "fa"] as const) {
+        const texts = AppLocale.byName(locale)!.build();
+        await showLocale(page, app, locale);
+        await expect
+          .poll(() => buttonLabel(page), { timeout: stepMs })
+          .toBe(texts.connection.tapToConnect);
+        await connectButton(page).locator("button").click();
+        await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("connected");
+        process.kill((await appProcesses(app, servers)).servicePid!, "SIGKILL");
+        await expectServiceEndTold(page, texts, async (shown) => {
+          for (const widthPx of [599, 840, 1280]) {
+            await page.setViewportSize({ width: widthPx, height: 800 });
+            await waitForStillPage(page);
+            await page.screenshot({
+              path: path.join(screensDir, `service-ended-${shown}-${locale}-${widthPx}.png`),
+            });
+          }
+          await page.setViewportSize({ width: 1000, height: 800 });
+        });
+      }
+    } finally {
+      await showLocale(page, app, "en");
+      await page.close();
+    }
   });
 
   it("tells an engine whose restarts are used up on the button and the side panel, and connects again after a disconnect", async () => {

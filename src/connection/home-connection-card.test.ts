@@ -49,6 +49,8 @@ import {
 import { ServiceStartFailure } from "../core/service-start-failure";
 import { PlatformException } from "../platform/method-channel";
 import { connectionFailureTexts } from "./start-failure-texts";
+import { mapServiceStatus } from "./map-service-status";
+import { SingboxAlert, SingboxStatus } from "../core/singbox-status";
 import { coreBridgePrerequisitesProvider } from "../core/core-bridge-prerequisites";
 import { selectionClearedNoticeProvider } from "../proxies/selection-cleared-notice";
 import type { SelectionClearedNoticeState } from "../proxies/selection-cleared-notice";
@@ -549,6 +551,22 @@ describe("HomeConnectionCard", () => {
       expect(h.notifier().copyConnectionErrorDetails().split("\n")[0]).toBe(message);
     },
   );
+
+  it("tells a service that died under the connection, in the user's language, on the card and in the dialog, with its own words folded", () => {
+    const words = "the native service stopped unexpectedly [signal=SIGKILL]";
+    const died = mapServiceStatus(SingboxStatus.stopped(SingboxAlert.startService, words));
+    const h = setUp();
+    for (const table of [t, AppLocale.zhCn.build(), AppLocale.fa.build()]) {
+      container!.notifier(shownTable).show(table);
+      h.connection.set(asyncData(ConnectionStatus.connected));
+      h.connection.set(asyncData(died));
+      const message = table.failure.connectivity.startup.serviceEnded;
+      expect(h.card().errorDetail).toMatchObject({ message, technicalDetail: words });
+      expect(h.dialogs.at(-1)).toEqual({ headline: message, technicalDetail: words });
+      expect(h.card().label).toBe(table.connection.tapToConnect);
+    }
+    expect(new Set(h.dialogs.map((dialog) => dialog.headline)).size).toBe(3);
+  });
 
   it("tells a failed reconnect under its profile's name once another is chosen, without a second dialog", () => {
     const h = setUp();

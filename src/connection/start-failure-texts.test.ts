@@ -63,6 +63,7 @@ const reasonCases: readonly [string, string, CleanupCause?][] = [
   ["balancer_plan_required", "outbounds.intro.requiresUpgrade"],
   ["tun_route_missing", `${startup}tunRouteVerificationFailed`],
   ["tun_route_held", `${startup}tunRouteHeld`],
+  ["service_ended", `${startup}serviceEnded`],
   ["vpn_permission_timeout", `${startup}permissionTimeout`],
   ["service_bind_timeout", `${startup}bindFailed`],
   ["service_action_cancelled", `${startup}cancelled`],

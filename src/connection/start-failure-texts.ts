@@ -137,6 +137,7 @@ const laterReasonKeys: Readonly<Record<string, string>> = {
   service_bind_failed: "bindFailed",
   service_bind_timeout: "bindFailed",
   service_action_cancelled: "cancelled",
+  service_ended: "serviceEnded",
   engine_unavailable: "engineUnavailable",
   no_runnable_node: "noRunnableNode",
   selected_node_unsupported: "selectedNodeUnsupported",
@@ -297,7 +298,7 @@ function failureOwnDetail(
 }
 
 /** Failures whose own text cannot say what failed: the service's words name the file or the rule. */
-const causeShownKeys = new Set(["configInvalid", "failed", "ruleLocalUnavailable"]);
+const causeShownKeys = new Set(["configInvalid", "failed", "ruleLocalUnavailable", "serviceEnded"]);
 
 /** The message and detail under which a connection failure is shown. */
 export function connectionFailureTexts(

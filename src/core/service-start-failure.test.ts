@@ -45,6 +45,11 @@ describe("classifyServiceStartFailure", () => {
       { reason: "tun_route_held", phase: "tun_routes", retryable: true },
     ],
     [
+      "a service that ended while connected in proxy mode",
+      "the native service stopped unexpectedly [signal=SIGKILL]",
+      { reason: "service_ended", phase: "service", retryable: true },
+    ],
+    [
       "a code only in the platform code is no route failure",
       platform("tun_route_missing"),
       undefined,

@@ -4,6 +4,7 @@ import { redactSensitiveText } from "../app-kit/logging/redact-sensitive-text";
 import { PlatformException } from "../platform/method-channel";
 import { isUnsupportedNodeKind } from "../platform/native/contract/unsupported-node-kind";
 import type { UnsupportedNodeKind } from "../platform/native/contract/unsupported-node-kind";
+import { serviceEndedWords } from "../platform/native/contract/service-end";
 import { blockedTrafficToken, heldTrafficToken } from "../platform/native/contract/traffic-marks";
 
 /** Why a cleanup is still pending; no other value is kept. */
@@ -490,6 +491,17 @@ function classifyOtherError(error: unknown): ServiceStartFailure | undefined {
       port: port !== undefined && port > 0 && port <= 65_535 ? port : undefined,
       missing,
       ...refusedNodesOf(details),
+    });
+  }
+
+  // The service died under a running core (in Global mode its routes' mark came first): the words
+  // say how it ended, for support.
+  if (!isPlatform && text.startsWith(serviceEndedWords)) {
+    return new ServiceStartFailure({
+      reason: "service_ended",
+      phase: "service",
+      retryable: true,
+      detail: redactSensitiveText(text),
     });
   }
   return undefined;

@@ -851,6 +851,8 @@ export const arTexts = (): LocaleTexts => ({
     "استخدم نواة تدعم nftables (nf_tables مع NAT وreject)، أو استخدم «خدمة الوكيل فقط».",
   "failure.connectivity.startup.tunRouteHeld":
     "انتهت خدمة الاتصال. يواصل وضع VPN حظر اتصالات هذا الجهاز حتى تتصل مرة أخرى.",
+  "failure.connectivity.startup.serviceEnded":
+    "توقف الاتصال لأن خدمة الخلفية انتهت بشكل غير متوقع. اتصل مرة أخرى للمتابعة.",
   "failure.connectivity.startup.reconnectTrafficBlockedDetail":
     "يواصل وضع VPN حظر اتصالات هذا الجهاز حتى تتصل مرة أخرى.",
   "failure.connectivity.startup.cleanupTrafficHeldDetail":

@@ -2337,6 +2337,8 @@ export const englishTexts = {
           "Use a kernel with nftables (nf_tables with NAT and reject), or use Proxy Service Only.",
         tunRouteHeld:
           "The connection service ended. Global Mode keeps blocking this device's connections until you connect again.",
+        serviceEnded:
+          "The connection stopped because the background service ended unexpectedly. Connect again to continue.",
         reconnectTrafficBlockedDetail:
           "Global Mode keeps blocking this device's connections until you connect again.",
         cleanupTrafficHeldDetail:

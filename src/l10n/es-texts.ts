@@ -909,6 +909,8 @@ export const esTexts = (): LocaleTexts => ({
     "Usa un núcleo con nftables (nf_tables con NAT y reject), o usa «Solo servicio de proxy».",
   "failure.connectivity.startup.tunRouteHeld":
     "El servicio de conexión terminó. El Modo Global sigue bloqueando las conexiones de este dispositivo hasta que vuelvas a conectarte.",
+  "failure.connectivity.startup.serviceEnded":
+    "La conexión se detuvo porque el servicio en segundo plano terminó de forma inesperada. Vuelve a conectarte para continuar.",
   "failure.connectivity.startup.reconnectTrafficBlockedDetail":
     "El Modo Global sigue bloqueando las conexiones de este dispositivo hasta que vuelvas a conectarte.",
   "failure.connectivity.startup.cleanupTrafficHeldDetail":

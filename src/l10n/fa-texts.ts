@@ -2196,6 +2196,8 @@ export const faTexts = (): LocaleTexts => ({
     "از هسته‌ای با nftables (nf_tables با NAT و reject) استفاده کنید، یا از «فقط سرویس پروکسی» استفاده کنید.",
   "failure.connectivity.startup.tunRouteHeld":
     "سرویس اتصال به پایان رسید. تا وقتی دوباره وصل نشوید، حالت VPN اتصال‌های این دستگاه را مسدود نگه می‌دارد.",
+  "failure.connectivity.startup.serviceEnded":
+    "اتصال قطع شد، چون سرویس پس‌زمینه به‌طور غیرمنتظره به پایان رسید. برای ادامه دوباره وصل شوید.",
   "failure.connectivity.startup.reconnectTrafficBlockedDetail":
     "تا وقتی دوباره وصل نشوید، حالت VPN اتصال‌های این دستگاه را مسدود نگه می‌دارد.",
   "failure.connectivity.startup.cleanupTrafficHeldDetail":

@@ -925,6 +925,8 @@ export const frTexts = (): LocaleTexts => ({
     "Utilisez un noyau avec nftables (nf_tables avec NAT et reject), ou utilisez « Service proxy uniquement ».",
   "failure.connectivity.startup.tunRouteHeld":
     "Le service de connexion s'est arrêté. Le mode VPN continue de bloquer les connexions de cet appareil jusqu'à votre prochaine connexion.",
+  "failure.connectivity.startup.serviceEnded":
+    "La connexion s'est arrêtée, car le service d'arrière-plan s'est terminé de façon inattendue. Reconnectez-vous pour continuer.",
   "failure.connectivity.startup.reconnectTrafficBlockedDetail":
     "Le mode VPN continue de bloquer les connexions de cet appareil jusqu'à votre prochaine connexion.",
   "failure.connectivity.startup.cleanupTrafficHeldDetail":

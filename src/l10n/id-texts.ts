@@ -885,6 +885,8 @@ export const idTexts = (): LocaleTexts => ({
     "Gunakan kernel dengan nftables (nf_tables dengan NAT dan reject), atau gunakan mode “Proxy”.",
   "failure.connectivity.startup.tunRouteHeld":
     "Layanan koneksi berhenti. Mode VPN terus memblokir koneksi perangkat ini sampai Anda terhubung lagi.",
+  "failure.connectivity.startup.serviceEnded":
+    "Koneksi berhenti karena layanan latar belakang berakhir secara tak terduga. Hubungkan lagi untuk melanjutkan.",
   "failure.connectivity.startup.reconnectTrafficBlockedDetail":
     "Mode VPN terus memblokir koneksi perangkat ini sampai Anda terhubung lagi.",
   "failure.connectivity.startup.cleanupTrafficHeldDetail":

@@ -325,6 +325,7 @@ const partialFamilies: Record<string, readonly string[]> = {
     "connectivity.startup.ruleLocalUnavailable",
     "connectivity.startup.ruleTimeout",
     "connectivity.startup.selectedNodeUnsupported",
+    "connectivity.startup.serviceEnded",
     "connectivity.startup.timeout",
     "connectivity.startup.tunRouteConflict",
     "connectivity.startup.tunRouteHeld",

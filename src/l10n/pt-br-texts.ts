@@ -906,6 +906,8 @@ export const ptBrTexts = (): LocaleTexts => ({
     "Use um kernel com nftables (nf_tables com NAT e reject), ou use “Somente serviço de proxy”.",
   "failure.connectivity.startup.tunRouteHeld":
     "O serviço de conexão terminou. O modo VPN continua bloqueando as conexões deste dispositivo até você conectar de novo.",
+  "failure.connectivity.startup.serviceEnded":
+    "A conexão parou porque o serviço em segundo plano terminou inesperadamente. Conecte de novo para continuar.",
   "failure.connectivity.startup.reconnectTrafficBlockedDetail":
     "O modo VPN continua bloqueando as conexões deste dispositivo até você conectar de novo.",
   "failure.connectivity.startup.cleanupTrafficHeldDetail":

@@ -899,6 +899,8 @@ export const ruTexts = (): LocaleTexts => ({
     "Используйте ядро с nftables (nf_tables с NAT и reject) или режим «Прокси».",
   "failure.connectivity.startup.tunRouteHeld":
     "Служба подключения завершилась. Режим VPN блокирует соединения этого устройства, пока вы не подключитесь снова.",
+  "failure.connectivity.startup.serviceEnded":
+    "Подключение остановлено: фоновая служба неожиданно завершилась. Подключитесь снова, чтобы продолжить.",
   "failure.connectivity.startup.reconnectTrafficBlockedDetail":
     "Режим VPN блокирует соединения этого устройства, пока вы не подключитесь снова.",
   "failure.connectivity.startup.cleanupTrafficHeldDetail":

@@ -875,6 +875,8 @@ export const trTexts = (): LocaleTexts => ({
     "nftables destekli bir çekirdek kullanın (NAT ve reject ile nf_tables) ya da “Proxy” modunu kullanın.",
   "failure.connectivity.startup.tunRouteHeld":
     "Bağlantı hizmeti sona erdi. VPN modu, yeniden bağlanana kadar bu cihazın bağlantılarını engellemeye devam eder.",
+  "failure.connectivity.startup.serviceEnded":
+    "Arka plan hizmeti beklenmedik şekilde sona erdiği için bağlantı durdu. Devam etmek için yeniden bağlanın.",
   "failure.connectivity.startup.reconnectTrafficBlockedDetail":
     "VPN modu, yeniden bağlanana kadar bu cihazın bağlantılarını engellemeye devam eder.",
   "failure.connectivity.startup.cleanupTrafficHeldDetail":

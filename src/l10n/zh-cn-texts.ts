@@ -1906,6 +1906,7 @@ export const zhCnTexts = (): LocaleTexts => ({
     "请使用支持 nftables（带 NAT 和 reject 的 nf_tables）的内核，或使用仅代理服务。",
   "failure.connectivity.startup.tunRouteHeld":
     "连接服务已结束。在您重新连接之前，全局模式将继续阻止此设备的连接。",
+  "failure.connectivity.startup.serviceEnded": "后台服务意外结束，连接已停止。请重新连接以继续。",
   "failure.connectivity.startup.reconnectTrafficBlockedDetail":
     "在您重新连接之前，全局模式将继续阻止此设备的连接。",
   "failure.connectivity.startup.cleanupTrafficHeldDetail":

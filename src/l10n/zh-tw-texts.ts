@@ -1811,6 +1811,7 @@ export const zhTwTexts = (): LocaleTexts => ({
     "請使用支援 nftables（含 NAT 與 reject 的 nf_tables）的核心，或使用僅代理服務。",
   "failure.connectivity.startup.tunRouteHeld":
     "連線服務已結束。在您重新連線之前，全域模式將繼續封鎖此裝置的連線。",
+  "failure.connectivity.startup.serviceEnded": "背景服務意外結束，連線已停止。請重新連線以繼續。",
   "failure.connectivity.startup.reconnectTrafficBlockedDetail":
     "在您重新連線之前，全域模式將繼續封鎖此裝置的連線。",
   "failure.connectivity.startup.cleanupTrafficHeldDetail":

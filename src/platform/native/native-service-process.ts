@@ -9,6 +9,7 @@ import { platformMessenger } from "../platform-messenger";
 import type { EventSink, PlatformMessenger } from "../platform-messenger";
 import { nativeEventChannels, nativeServiceChannels } from "./contract/channels";
 import { earlierServiceEndVariable } from "./core-log";
+import { serviceEndedWords } from "./contract/service-end";
 import { blockedTrafficToken } from "./contract/traffic-marks";
 import { heldRoutesOwnerVariable } from "./device-routing/device-routing";
 import { routingTableName } from "./device-routing/firewall-ruleset";
@@ -501,7 +502,7 @@ export class NativeServiceProcess {
     const alert = {
       status: "Stopped",
       alert: "StartService",
-      message: `the native service stopped unexpectedly ${how}`,
+      message: `${serviceEndedWords} ${how}`,
     };
     let isTold = false;
     for (const session of this.sessions.values()) {
