@@ -216,6 +216,20 @@ describe("ConfigEditor", () => {
     expect(screen.getByTestId("config-editor").getAttribute("data-parse-error")).toBe("false");
   });
 
+  it("copies text just typed that reads, not the document behind it", async () => {
+    const editor = renderEditor();
+    const text = showText();
+    fireEvent.change(text, { target: { value: '{"outbounds":[{"type":"socks","tag":"typed"}]}' } });
+    fireEvent.click(screen.getByRole("button", { name: "Copy" }));
+    expect(JSON.parse(editor.copied[0])).toEqual({ outbounds: [{ type: "socks", tag: "typed" }] });
+    expect(editor.changes).toEqual([{ outbounds: [{ type: "socks", tag: "typed" }] }]);
+    expect(editor.pendingText()).toBeUndefined();
+    // What it copied stays in the text view as typed, and is not reported twice.
+    expect(text.value).toBe('{"outbounds":[{"type":"socks","tag":"typed"}]}');
+    await editor.advance(500);
+    expect(editor.changes).toHaveLength(1);
+  });
+
   describe("what a save must take that was not reported", () => {
     it("is typed text, read or not, until a pause reports it", async () => {
       const editor = renderEditor();

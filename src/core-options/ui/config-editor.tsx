@@ -173,20 +173,26 @@ export function ConfigEditor({
     }, changeDelayMs);
   };
   /**
-   * The text view again shows the document. Text typed within its pause that reads becomes the
-   * document first, as a paste followed at once by Format; what did not read is gone.
+   * Text typed within its pause that reads becomes the document at once, as a paste followed at once
+   * by Format or Copy; the document is what they take, not the old one behind the typing.
    */
+  const takeTypedText = (): void => {
+    if (unreported.current !== "text") return;
+    const decoded = parseConfigText(textRef.current);
+    if (decoded === undefined) return;
+    clearTimeout(changeTimer.current);
+    unreported.current = "none";
+    documentRef.current = decoded;
+    setDocument(decoded);
+    setParseError(false);
+    onChangedRef.current(decoded);
+  };
+  /** The text view again shows the document: what did not read is gone. */
   const showDocumentText = (): void => {
+    takeTypedText();
     if (unreported.current === "text") {
       clearTimeout(changeTimer.current);
       unreported.current = "none";
-      const decoded = parseConfigText(textRef.current);
-      if (decoded !== undefined) {
-        documentRef.current = decoded;
-        setDocument(decoded);
-        setParseError(false);
-        onChangedRef.current(decoded);
-      }
     }
     setText(formatConfigText(documentRef.current));
   };
@@ -367,11 +373,10 @@ export function ConfigEditor({
               })}
             </Box>
           )}
-          {headerButton(
-            texts.copy,
-            <ContentCopyIcon />,
-            () => void writeClipboard(copyConfigText(documentRef.current)),
-          )}
+          {headerButton(texts.copy, <ContentCopyIcon />, () => {
+            takeTypedText();
+            void writeClipboard(copyConfigText(documentRef.current));
+          })}
           {actions}
         </Box>
         {view === Editors.tree ? (
