@@ -2805,6 +2805,7 @@ export const englishTexts = {
       list: "List",
       delete: "Delete",
       keyTaken: "This object already has this key.",
+      selectHint: textWithPlaceholders("Select <path>"),
     },
   },
   window: {

@@ -2642,6 +2642,7 @@ export const faTexts = (): LocaleTexts => ({
   "config.editor.list": "فهرست",
   "config.editor.delete": "حذف",
   "config.editor.keyTaken": "این شیء از قبل این کلید را دارد.",
+  "config.editor.selectHint": textWithPlaceholders("انتخاب <path>"),
   "window.quitUnconfirmed":
     "در حال خروج. ممکن است سرویس اتصال هنوز در حال اجرا باشد و اتصال شبکه‌ی شما تحت تأثیر قرار گیرد.",
   "window.hide": "پنهان کردن",

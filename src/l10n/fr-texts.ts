@@ -1272,6 +1272,7 @@ export const frTexts = (): LocaleTexts => ({
   "config.editor.list": "Liste",
   "config.editor.delete": "Supprimer",
   "config.editor.keyTaken": "Cet objet a déjà cette clé.",
+  "config.editor.selectHint": textWithPlaceholders("Sélectionner <path>"),
   "window.appUnreachable.title": "Contact perdu avec l'application",
   "window.appUnreachable.message":
     "Cette fenêtre n'affiche plus l'état actuel de l'application. Si l'application s'est arrêtée, relancez-la : elle ouvre sa propre fenêtre, et vous pouvez fermer celle-ci.",

@@ -1227,6 +1227,7 @@ export const idTexts = (): LocaleTexts => ({
   "config.editor.list": "Daftar",
   "config.editor.delete": "Hapus",
   "config.editor.keyTaken": "Objek ini sudah punya kunci ini.",
+  "config.editor.selectHint": textWithPlaceholders("Pilih <path>"),
   "window.appUnreachable.title": "Kontak dengan aplikasi terputus",
   "window.appUnreachable.message":
     "Jendela ini tidak lagi menampilkan keadaan aplikasi saat ini. Jika aplikasi sudah berhenti, jalankan lagi: aplikasi akan membuka jendelanya sendiri, dan jendela ini dapat ditutup.",

@@ -99,6 +99,7 @@ const partialFamilies: Record<string, readonly string[]> = {
     "editor.previous",
     "editor.results",
     "editor.search",
+    "editor.selectHint",
     "editor.string",
     "editor.textView",
     "editor.title",
@@ -1024,6 +1025,7 @@ export const partialKeys: readonly string[] = Object.entries(partialFamilies).fl
 export const partialFunctionKeys: readonly string[] = [
   "about.page.newVersion",
   "config.editor.results",
+  "config.editor.selectHint",
   "config.page.modified",
   "config.page.textTooLong",
   "config.warpConsent.description",

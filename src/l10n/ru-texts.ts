@@ -1242,6 +1242,7 @@ export const ruTexts = (): LocaleTexts => ({
   "config.editor.list": "Список",
   "config.editor.delete": "Удалить",
   "config.editor.keyTaken": "У этого объекта уже есть такой ключ.",
+  "config.editor.selectHint": textWithPlaceholders("Выбрать <path>"),
   "window.hide": "Скрыть",
   "window.close": "Выйти",
   "window.alertMessage": "Скрыть или закрыть приложение?",

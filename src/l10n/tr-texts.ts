@@ -1216,6 +1216,7 @@ export const trTexts = (): LocaleTexts => ({
   "config.editor.list": "Liste",
   "config.editor.delete": "Sil",
   "config.editor.keyTaken": "Bu nesnede bu anahtar zaten var.",
+  "config.editor.selectHint": textWithPlaceholders("<path> seçin"),
   "window.appUnreachable.title": "Uygulamayla bağlantı kesildi",
   "window.appUnreachable.message":
     "Bu pencere artık uygulamanın güncel durumunu göstermiyor. Uygulama kapandıysa yeniden başlatın: kendi penceresini açar, bu pencereyi kapatabilirsiniz.",

@@ -150,7 +150,7 @@ describe("the Simplified Chinese table", () => {
     expect(kindCounts(zhCnTexts(), table)).toEqual({
       text: 2006,
       linked: 1,
-      function: 147,
+      function: 148,
       rich: 3,
     });
     const functionKeys = Object.keys(zhCnTexts()).filter(

@@ -2207,6 +2207,7 @@ export const zhTwTexts = (): LocaleTexts => ({
   "config.editor.list": "清單",
   "config.editor.delete": "刪除",
   "config.editor.keyTaken": "此物件已有這個鍵。",
+  "config.editor.selectHint": textWithPlaceholders("選擇 <path>"),
   "window.quitUnconfirmed": "正在退出。連線服務可能仍在執行，你的網路連線可能受到影響。",
   "window.hide": "隱藏",
   "window.close": "退出",

@@ -12,7 +12,7 @@ import { cellText, commitValueCell, isConfigNumber } from "./config-editor-model
 import {
   configEditorPresets,
   newConfigKeyPlaceholder,
-  presetHint,
+  presetHintPath,
 } from "./config-editor-templates";
 
 /** An editable key or value: a checkbox for a bool, suggestions where the path has them, else text. */
@@ -42,6 +42,7 @@ export function ConfigEditorCell({
   const takenId = useId();
   const presets = isKey ? undefined : configEditorPresets[dottedPath];
   if (presets !== undefined) {
+    const hint = texts.selectHint({ path: presetHintPath(dottedPath) });
     const current = typeof value === "string" ? value : cellText(value);
     return (
       <Select
@@ -49,9 +50,9 @@ export function ConfigEditorCell({
         size="small"
         value={presets.includes(current) ? current : ""}
         displayEmpty
-        renderValue={(selected) => (presets.includes(current) ? selected : presetHint(dottedPath))}
+        renderValue={(selected) => (presets.includes(current) ? selected : hint)}
         onChange={(event) => onChanged(String(event.target.value))}
-        inputProps={{ "aria-label": presetHint(dottedPath) }}
+        inputProps={{ "aria-label": hint }}
         sx={{ fontSize: 12, minWidth: 60 }}
       >
         {presets.map((preset) => (

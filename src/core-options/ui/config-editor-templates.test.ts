@@ -4,7 +4,7 @@ import {
   addMenuItems,
   applyAddMenuChoice,
   configOutboundTemplateNames,
-  presetHint,
+  presetHintPath,
 } from "./config-editor-templates";
 import type { AddMenuItem, TemplateSecrets } from "./config-editor-templates";
 
@@ -114,6 +114,6 @@ describe("applyAddMenuChoice", () => {
   });
 
   it("hints a preset path without its outbound prefix", () => {
-    expect(presetHint("config.outbounds.flow")).toBe("Select .flow");
+    expect(presetHintPath("config.outbounds.flow")).toBe(".flow");
   });
 });

@@ -332,9 +332,9 @@ export const configEditorPresets: Readonly<Record<string, readonly string[]>> = 
   ],
 };
 
-/** The hint of a suggestions drop-down: "Select .flow" for "config.outbounds.flow". */
-export function presetHint(dottedPath: string): string {
-  return `Select ${dottedPath.replace("config.outbounds", "")}`;
+/** What a suggestions drop-down's hint names: ".flow" for "config.outbounds.flow". */
+export function presetHintPath(dottedPath: string): string {
+  return dottedPath.replace("config.outbounds", "");
 }
 
 /** One line of a "+" menu: a heading or divider carries no value, so choosing it does nothing. */

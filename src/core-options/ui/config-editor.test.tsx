@@ -27,7 +27,7 @@ function renderEditor() {
   const copied: string[] = [];
   const scrolls: number[] = [];
   const handle = createRef<ConfigEditorHandle>();
-  renderWithBridge(
+  const harness = renderWithBridge(
     <ConfigEditor
       content={content}
       handle={handle}
@@ -48,7 +48,7 @@ function renderEditor() {
   const row = (pathKey: string) =>
     document.querySelector(`[data-path="${pathKey}"]`) as HTMLElement;
   const pendingText = () => handle.current?.pendingText();
-  return { changes, copied, scrolls, advance, row, pendingText };
+  return { changes, copied, scrolls, advance, row, pendingText, send: harness.send };
 }
 
 function showText(): HTMLTextAreaElement {
@@ -125,6 +125,18 @@ describe("ConfigEditor", () => {
     fireEvent.click(screen.getByRole("option", { name: "xtls-rprx-vision" }));
     await editor.advance(500);
     expect(outbound(editor.changes[0], 0).flow).toBe("xtls-rprx-vision");
+  });
+
+  it.each([
+    ["zhCn", "选择 .flow"],
+    ["fa", "انتخاب .flow"],
+  ])("hints a suggested value in the page's language, %s", (locale, hint) => {
+    const editor = renderEditor();
+    editor.send("localePreferencesProvider", locale);
+    fireEvent.click(screen.getByRole("button", { name: /全部展开|باز کردن همه/ }));
+    const flow = within(editor.row("[config, outbounds, 0, flow]"));
+    expect(flow.getByText(hint)).toBeTruthy();
+    expect(flow.getByRole("combobox", { name: hint })).toBeTruthy();
   });
 
   it("searches, counts, opens the result and steps around both ends", async () => {
