@@ -1185,6 +1185,7 @@ export const arTexts = (): LocaleTexts => ({
   "config.editor.delete": "حذف",
   "config.editor.keyTaken": "لهذا الكائن هذا المفتاح بالفعل.",
   "config.editor.selectHint": textWithPlaceholders("اختر <path>"),
+  "config.editor.copyFailed": "تعذّر نسخ الإعدادات.",
   "window.appUnreachable.title": "انقطع الاتصال بالتطبيق",
   "window.appUnreachable.message":
     "لم تعد هذه النافذة تعرض حالة التطبيق الحالية. إذا انتهى التطبيق، فشغّله من جديد: سيفتح نافذة خاصة به، ويمكنك إغلاق هذه النافذة.",

@@ -2806,6 +2806,7 @@ export const englishTexts = {
       delete: "Delete",
       keyTaken: "This object already has this key.",
       selectHint: textWithPlaceholders("Select <path>"),
+      copyFailed: "The configuration could not be copied.",
     },
   },
   window: {

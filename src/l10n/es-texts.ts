@@ -1260,6 +1260,7 @@ export const esTexts = (): LocaleTexts => ({
   "config.editor.delete": "Eliminar",
   "config.editor.keyTaken": "Este objeto ya tiene esta clave.",
   "config.editor.selectHint": textWithPlaceholders("Seleccionar <path>"),
+  "config.editor.copyFailed": "No se pudo copiar la configuración.",
   "window.appUnreachable.title": "Se perdió el contacto con la aplicación",
   "window.appUnreachable.message":
     "Esta ventana ya no muestra el estado actual de la aplicación. Si la aplicación se cerró, iníciala de nuevo: abrirá su propia ventana y podrás cerrar esta.",

@@ -2643,6 +2643,7 @@ export const faTexts = (): LocaleTexts => ({
   "config.editor.delete": "حذف",
   "config.editor.keyTaken": "این شیء از قبل این کلید را دارد.",
   "config.editor.selectHint": textWithPlaceholders("انتخاب <path>"),
+  "config.editor.copyFailed": "پیکربندی رونوشت نشد.",
   "window.quitUnconfirmed":
     "در حال خروج. ممکن است سرویس اتصال هنوز در حال اجرا باشد و اتصال شبکه‌ی شما تحت تأثیر قرار گیرد.",
   "window.hide": "پنهان کردن",

@@ -1273,6 +1273,7 @@ export const frTexts = (): LocaleTexts => ({
   "config.editor.delete": "Supprimer",
   "config.editor.keyTaken": "Cet objet a déjà cette clé.",
   "config.editor.selectHint": textWithPlaceholders("Sélectionner <path>"),
+  "config.editor.copyFailed": "La configuration n'a pas pu être copiée.",
   "window.appUnreachable.title": "Contact perdu avec l'application",
   "window.appUnreachable.message":
     "Cette fenêtre n'affiche plus l'état actuel de l'application. Si l'application s'est arrêtée, relancez-la : elle ouvre sa propre fenêtre, et vous pouvez fermer celle-ci.",

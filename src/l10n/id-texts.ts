@@ -1228,6 +1228,7 @@ export const idTexts = (): LocaleTexts => ({
   "config.editor.delete": "Hapus",
   "config.editor.keyTaken": "Objek ini sudah punya kunci ini.",
   "config.editor.selectHint": textWithPlaceholders("Pilih <path>"),
+  "config.editor.copyFailed": "Konfigurasi tidak dapat disalin.",
   "window.appUnreachable.title": "Kontak dengan aplikasi terputus",
   "window.appUnreachable.message":
     "Jendela ini tidak lagi menampilkan keadaan aplikasi saat ini. Jika aplikasi sudah berhenti, jalankan lagi: aplikasi akan membuka jendelanya sendiri, dan jendela ini dapat ditutup.",

@@ -85,6 +85,7 @@ const partialFamilies: Record<string, readonly string[]> = {
     "editor.collapseAll",
     "editor.configText",
     "editor.copy",
+    "editor.copyFailed",
     "editor.delete",
     "editor.expand",
     "editor.expandAll",

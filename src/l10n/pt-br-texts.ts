@@ -1254,6 +1254,7 @@ export const ptBrTexts = (): LocaleTexts => ({
   "config.editor.delete": "Excluir",
   "config.editor.keyTaken": "Este objeto já tem esta chave.",
   "config.editor.selectHint": textWithPlaceholders("Selecionar <path>"),
+  "config.editor.copyFailed": "Não foi possível copiar a configuração.",
   "window.appUnreachable.title": "Contato com o aplicativo perdido",
   "window.appUnreachable.message":
     "Esta janela não mostra mais o estado atual do aplicativo. Se o aplicativo foi encerrado, inicie-o novamente: ele abre uma janela própria, e esta pode ser fechada.",

@@ -1243,6 +1243,7 @@ export const ruTexts = (): LocaleTexts => ({
   "config.editor.delete": "Удалить",
   "config.editor.keyTaken": "У этого объекта уже есть такой ключ.",
   "config.editor.selectHint": textWithPlaceholders("Выбрать <path>"),
+  "config.editor.copyFailed": "Не удалось скопировать конфигурацию.",
   "window.hide": "Скрыть",
   "window.close": "Выйти",
   "window.alertMessage": "Скрыть или закрыть приложение?",

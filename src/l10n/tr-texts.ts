@@ -1217,6 +1217,7 @@ export const trTexts = (): LocaleTexts => ({
   "config.editor.delete": "Sil",
   "config.editor.keyTaken": "Bu nesnede bu anahtar zaten var.",
   "config.editor.selectHint": textWithPlaceholders("<path> seçin"),
+  "config.editor.copyFailed": "Yapılandırma kopyalanamadı.",
   "window.appUnreachable.title": "Uygulamayla bağlantı kesildi",
   "window.appUnreachable.message":
     "Bu pencere artık uygulamanın güncel durumunu göstermiyor. Uygulama kapandıysa yeniden başlatın: kendi penceresini açar, bu pencereyi kapatabilirsiniz.",

@@ -85,13 +85,13 @@ const knownShortfalls: Record<string, number> = { appTraffic: 442, proxies: 262 
 // "local" leaves without effect, and of a direct DNS that DNS routing switched off leaves unused, and of a DNS
 // server over TCP that its engine asks over UDP; a DNS address its engine cannot use, and the overview's kind of the system's resolver; the balancer's status line and the dedicated traffic reset, which the service wrote in Chinese only, and a reset whose answer was lost; a password change whose answer was lost;
 // the dedicated exits' dialogs, notices and messages, and the refusal of a blocked region, in Chinese only too;
-// the notice of a window that lost contact with the app; the configuration editor's refusal of a taken key and the hint of its suggested values).
+// the notice of a window that lost contact with the app; the configuration editor's refusal of a taken key and the hint of its suggested values, and a copy it could not make).
 const addedKeys: Record<string, number> = {
   failure: 44,
   connection: 4,
   general: 1,
   about: 2,
-  config: 40,
+  config: 41,
   logs: 11,
   profile: 61,
   authFlow: 8,

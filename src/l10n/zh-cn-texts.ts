@@ -2307,6 +2307,7 @@ export const zhCnTexts = (): LocaleTexts => ({
   "config.editor.delete": "删除",
   "config.editor.keyTaken": "此对象已有这个键。",
   "config.editor.selectHint": textWithPlaceholders("选择 <path>"),
+  "config.editor.copyFailed": "无法复制配置。",
   "window.quitUnconfirmed": "正在退出。连接服务可能仍在运行，你的网络连接可能受到影响。",
   "window.hide": "隐藏",
   "window.close": "退出",

@@ -2208,6 +2208,7 @@ export const zhTwTexts = (): LocaleTexts => ({
   "config.editor.delete": "刪除",
   "config.editor.keyTaken": "此物件已有這個鍵。",
   "config.editor.selectHint": textWithPlaceholders("選擇 <path>"),
+  "config.editor.copyFailed": "無法複製設定。",
   "window.quitUnconfirmed": "正在退出。連線服務可能仍在執行，你的網路連線可能受到影響。",
   "window.hide": "隱藏",
   "window.close": "退出",

@@ -247,6 +247,12 @@ export class ProfileDetailsPageController extends Notifier<ProfileDetailsPageSta
     this.details.setField({ configContent: text });
   }
 
+  /** The page could not put the configuration on the clipboard. */
+  configCopyFailed(): void {
+    const t = this.ref.read(translationsProvider);
+    this.ref.read(inAppNotificationControllerProvider).showErrorToast(t.config.editor.copyFailed);
+  }
+
   /**
    * Saves. `configText` is what the editor holds and has not reported yet (typed within its pause, or
    * text it cannot read or `setConfig` refused): the save takes it first, and text that is not JSON or

@@ -39,6 +39,15 @@ export const profilesExposed = {
   }),
   profileDetailsPageProvider: exposeFamily(profileDetailsPageProvider, {
     decodeArg: decodeProfileDetailsArg,
-    methods: ["setName", "setUrl", "setUpdateInterval", "setConfig", "save", "update", "remove"],
+    methods: [
+      "setName",
+      "setUrl",
+      "setUpdateInterval",
+      "setConfig",
+      "configCopyFailed",
+      "save",
+      "update",
+      "remove",
+    ],
   }),
 } satisfies ExposedRegistry;

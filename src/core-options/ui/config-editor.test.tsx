@@ -219,6 +219,7 @@ describe("ConfigEditor", () => {
     expect(screen.getByTestId("config-editor").getAttribute("data-parse-error")).toBe("true");
     expect(editor.changes).toHaveLength(0);
     fireEvent.click(screen.getByRole("button", { name: "Copy" }));
+    await editor.advance(0);
     expect(JSON.parse(editor.copied[0])).toEqual(JSON.parse(content));
     expect(editor.copied[0].startsWith('{\n "outbounds"')).toBe(true);
 
@@ -233,6 +234,7 @@ describe("ConfigEditor", () => {
     const text = showText();
     fireEvent.change(text, { target: { value: '{"outbounds":[{"type":"socks","tag":"typed"}]}' } });
     fireEvent.click(screen.getByRole("button", { name: "Copy" }));
+    await editor.advance(0);
     expect(JSON.parse(editor.copied[0])).toEqual({ outbounds: [{ type: "socks", tag: "typed" }] });
     expect(editor.changes).toEqual([{ outbounds: [{ type: "socks", tag: "typed" }] }]);
     expect(editor.pendingText()).toBeUndefined();
@@ -240,6 +242,31 @@ describe("ConfigEditor", () => {
     expect(text.value).toBe('{"outbounds":[{"type":"socks","tag":"typed"}]}');
     await editor.advance(500);
     expect(editor.changes).toHaveLength(1);
+  });
+
+  it.each([
+    ["refuses", () => Promise.reject(new DOMException("denied", "NotAllowedError"))],
+    [
+      "has no clipboard",
+      () => {
+        throw new TypeError("navigator.clipboard is undefined");
+      },
+    ],
+  ])("tells when the browser %s for the copy", async (_, writeClipboard) => {
+    const failures: string[] = [];
+    renderWithBridge(
+      <ConfigEditor
+        content={content}
+        onChanged={() => {}}
+        writeClipboard={writeClipboard}
+        onCopyFailed={() => failures.push("failed")}
+      />,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Copy" }));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(failures).toEqual(["failed"]);
   });
 
   describe("what a save must take that was not reported", () => {

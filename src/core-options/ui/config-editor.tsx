@@ -83,6 +83,7 @@ export function ConfigEditor({
   initiallyExpanded = [["outbounds"]],
   actions,
   writeClipboard = (text) => navigator.clipboard.writeText(text),
+  onCopyFailed,
   handle,
 }: {
   readonly content: string;
@@ -93,6 +94,8 @@ export function ConfigEditor({
   readonly initiallyExpanded?: readonly ConfigPath[];
   readonly actions?: ReactNode;
   readonly writeClipboard?: (text: string) => Promise<void>;
+  /** The browser refused the copy (no clipboard, its permission denied, the page without focus). */
+  readonly onCopyFailed?: () => void;
   readonly handle?: Ref<ConfigEditorHandle>;
 }) {
   const theme = useTheme();
@@ -375,7 +378,11 @@ export function ConfigEditor({
           )}
           {headerButton(texts.copy, <ContentCopyIcon />, () => {
             takeTypedText();
-            void writeClipboard(copyConfigText(documentRef.current));
+            const copied = copyConfigText(documentRef.current);
+            // Told: the clipboard the user pastes from would still hold what was there before.
+            Promise.resolve()
+              .then(() => writeClipboard(copied))
+              .catch(() => onCopyFailed?.());
           })}
           {actions}
         </Box>

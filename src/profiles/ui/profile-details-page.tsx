@@ -405,6 +405,9 @@ export function ProfileDetailsPage({ id }: { readonly id: string }) {
               // An update shows the nodes it brought: the editor reads its content when it starts.
               key={editorRevision.current}
               handle={editor}
+              onCopyFailed={() =>
+                void call("profileDetailsPageProvider", "configCopyFailed", [], id)
+              }
               content={state.configContent}
               onChanged={(document) => {
                 // Told, the edit is the page's over the nodes an update brought meanwhile.
