@@ -1,6 +1,3 @@
-import { spawnSync } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { createRequire } from "node:module";
 import { mkdtemp, rm } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
@@ -13,6 +10,7 @@ import { engineConfigOf, engineMuxOf, pickFreeLoopbackPorts } from "./engine-con
 import type { EngineConfigInput, EngineMux } from "./engine-config";
 import { V2rayEngine } from "./engine-process";
 import { canMakeTestNamespaces } from "./device-routing/namespace-test-kit";
+import { narrowPortRangeNamespace } from "../testing/narrow-port-range-namespace";
 import type { RunningEngine } from "./engine-process";
 import { startTestWebServer } from "./proxy-servers-test-kit";
 import type { TestWebServer } from "./proxy-servers-test-kit";
@@ -208,25 +206,12 @@ describe.skipIf(engine.executable === undefined)(
 );
 
 describe.skipIf(!canMakeTestNamespaces)("pickFreeLoopbackPorts", () => {
-  // A namespace of its own whose kernel hands out two ports alone; the one it hands first is held
-  // for datagrams.
-  const namespace = `tarnel-ports-${randomBytes(4).toString("hex")}`;
-  const rangeFile = "/proc/sys/net/ipv4/ip_local_port_range";
+  // The first port the kernel hands out there is held for datagrams.
+  const namespace = narrowPortRangeNamespace("ports");
   const pickerModule = fileURLToPath(new URL("./engine-config.ts", import.meta.url));
 
-  beforeAll(() => {
-    for (const args of [
-      ["netns", "add", namespace],
-      ["-n", namespace, "link", "set", "lo", "up"],
-    ])
-      expect(spawnSync("ip", args).status).toBe(0);
-    const range = ["netns", "exec", namespace, "sh", "-c", `echo "40000 40001" > ${rangeFile}`];
-    expect(spawnSync("ip", range).status).toBe(0);
-  });
-
-  afterAll(() => {
-    spawnSync("ip", ["netns", "del", namespace]);
-  });
+  beforeAll(() => namespace.make());
+  afterAll(() => namespace.remove());
 
   it("passes by a port another socket holds for datagrams", () => {
     const script = `
@@ -239,22 +224,7 @@ describe.skipIf(!canMakeTestNamespaces)("pickFreeLoopbackPorts", () => {
       console.log(JSON.stringify(picks));
       held.close();
     `;
-    const loader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
-    const child = spawnSync(
-      "ip",
-      [
-        "netns",
-        "exec",
-        namespace,
-        process.execPath,
-        "--import",
-        loader,
-        "--input-type=module",
-        "-e",
-        script,
-      ],
-      { encoding: "utf8" },
-    );
+    const child = namespace.runScript(script);
     expect(child.stderr).toBe("");
     expect(JSON.parse(child.stdout)).toEqual(Array(12).fill(40000));
   });

@@ -1,35 +1,15 @@
-import { spawnSync } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { createRequire } from "node:module";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { canMakeTestNamespaces } from "../native/device-routing/namespace-test-kit";
+import { narrowPortRangeNamespace } from "./narrow-port-range-namespace";
 
 describe.skipIf(!canMakeTestNamespaces)("closedLoopbackPort", () => {
-  // A namespace of its own whose kernel hands out two ports alone, as a busy machine soon hands out
-  // a port let go again.
-  const namespace = `tarnel-closed-${randomBytes(4).toString("hex")}`;
+  // The kernel there soon hands out again a port let go.
+  const namespace = narrowPortRangeNamespace("closed");
   const helper = fileURLToPath(new URL("./closed-loopback-port.ts", import.meta.url));
 
-  beforeAll(() => {
-    for (const args of [
-      ["netns", "add", namespace],
-      ["-n", namespace, "link", "set", "lo", "up"],
-      [
-        "netns",
-        "exec",
-        namespace,
-        "sh",
-        "-c",
-        `echo "40000 40001" > /proc/sys/net/ipv4/ip_local_port_range`,
-      ],
-    ])
-      expect(spawnSync("ip", args).status).toBe(0);
-  });
-
-  afterAll(() => {
-    spawnSync("ip", ["netns", "del", namespace]);
-  });
+  beforeAll(() => namespace.make());
+  afterAll(() => namespace.remove());
 
   it("stays closed while another listener asks for a free port", () => {
     const script = `
@@ -46,22 +26,7 @@ describe.skipIf(!canMakeTestNamespaces)("closedLoopbackPort", () => {
       console.log(JSON.stringify({ isTaken: other.address().port === closed, ending }));
       other.close();
     `;
-    const loader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
-    const child = spawnSync(
-      "ip",
-      [
-        "netns",
-        "exec",
-        namespace,
-        process.execPath,
-        "--import",
-        loader,
-        "--input-type=module",
-        "-e",
-        script,
-      ],
-      { encoding: "utf8" },
-    );
+    const child = namespace.runScript(script);
     expect(child.stderr).toBe("");
     expect(JSON.parse(child.stdout)).toEqual({ isTaken: false, ending: "ECONNREFUSED" });
   });
