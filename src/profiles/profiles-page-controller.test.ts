@@ -41,6 +41,26 @@ class PublishingWorker extends ForegroundProfilesUpdateNotifier {
   }
 }
 
+/** A remote profile read a year ago, with nothing but its id, name, link and whether it is active. */
+function remoteProfileOf(id: string, name: string, url: string, active: boolean): ProfileEntity {
+  return ProfileEntity.remote({
+    id,
+    active,
+    name,
+    url,
+    lastUpdate: DateTime.utc(2026, 1, 1),
+    testUrl: undefined,
+    options: undefined,
+    subInfo: undefined,
+  });
+}
+
+/** A repository whose lists of ids hold nothing, for pages that read them. */
+const noIdListsOverride = () =>
+  profileRepositoryProvider.overrideWithValue({
+    readIdLists: () => ({ manual: [], managed: [] }),
+  } as never);
+
 function pageWithToasts(table: TranslationTable = buildEnglishTranslations()) {
   const toasts: string[] = [];
   const container = new ProviderContainer({
@@ -128,9 +148,7 @@ describe("Update Subscriptions", () => {
           translationsProvider.overrideWithValue(buildEnglishTranslations()),
           fixedProfilesOverview([]),
           activeProfileProvider.overrideWithValue(null),
-          profileRepositoryProvider.overrideWithValue({
-            readIdLists: () => ({ manual: [], managed: [] }),
-          } as never),
+          noIdListsOverride(),
           foregroundProfilesUpdateNotifierProvider.overrideWith(() => worker),
           inAppNotificationControllerProvider.overrideWithValue({
             showSuccessToast: (text: string) => toasts.push(`success: ${text}`),
@@ -155,16 +173,12 @@ describe("Update Subscriptions", () => {
 });
 
 describe("the tile menu's Update", () => {
-  const remote = ProfileEntity.remote({
-    id: "5b9e3c1a-2222-4d3e-8f40-6a7b8c9d0e1f",
-    active: false,
-    name: "Travel",
-    url: "https://example.com/sub",
-    lastUpdate: DateTime.utc(2026, 1, 1),
-    testUrl: undefined,
-    options: undefined,
-    subInfo: undefined,
-  });
+  const remote = remoteProfileOf(
+    "5b9e3c1a-2222-4d3e-8f40-6a7b8c9d0e1f",
+    "Travel",
+    "https://example.com/sub",
+    false,
+  );
 
   // The refresh tells a change and a failure itself; what it leaves unsaid, the menu decides.
   it.each<[ProfileRefreshResult["status"], string[]]>([
@@ -180,9 +194,7 @@ describe("the tile menu's Update", () => {
         translationsProvider.overrideWithValue(buildEnglishTranslations()),
         fixedProfilesOverview([remote]),
         activeProfileProvider.overrideWithValue(null),
-        profileRepositoryProvider.overrideWithValue({
-          readIdLists: () => ({ manual: [], managed: [] }),
-        } as never),
+        noIdListsOverride(),
         updateProfileProvider.overrideWith(
           () => ({ isRunning: false, refreshProfile: async () => ({ status }) }) as never,
         ),
@@ -214,24 +226,18 @@ describe("a tile's update going on", () => {
   }
 
   it("is told while the profile's update runs, and not while the update's state first loads", async () => {
-    const remote = ProfileEntity.remote({
-      id: "5b9e3c1a-3333-4d3e-8f40-6a7b8c9d0e1f",
-      active: false,
-      name: "Travel",
-      url: "https://example.com/sub",
-      lastUpdate: DateTime.utc(2026, 1, 1),
-      testUrl: undefined,
-      options: undefined,
-      subInfo: undefined,
-    });
+    const remote = remoteProfileOf(
+      "5b9e3c1a-3333-4d3e-8f40-6a7b8c9d0e1f",
+      "Travel",
+      "https://example.com/sub",
+      false,
+    );
     const container = new ProviderContainer({
       overrides: [
         translationsProvider.overrideWithValue(buildEnglishTranslations()),
         fixedProfilesOverview([remote]),
         activeProfileProvider.overrideWithValue(null),
-        profileRepositoryProvider.overrideWithValue({
-          readIdLists: () => ({ manual: [], managed: [] }),
-        } as never),
+        noIdListsOverride(),
         updateProfileProvider.overrideWith((id: string) => new HeldRefresh(id)),
         inAppNotificationControllerProvider.overrideWithValue({
           showSuccessToast: () => {},
@@ -257,24 +263,18 @@ describe("a tile's update going on", () => {
 
 describe("the account's e-mail on the tiles", () => {
   it("is the service's text without its control characters, on the home card and in the names", async () => {
-    const managed = ProfileEntity.remote({
-      id: "0d6f2a5e-3333-4d3e-8f40-6a7b8c9d0e1f",
-      active: true,
-      name: "Plan",
-      url: "https://example.com/managed",
-      lastUpdate: DateTime.utc(2026, 1, 1),
-      testUrl: undefined,
-      options: undefined,
-      subInfo: undefined,
-    });
+    const managed = remoteProfileOf(
+      "0d6f2a5e-3333-4d3e-8f40-6a7b8c9d0e1f",
+      "Plan",
+      "https://example.com/managed",
+      true,
+    );
     const container = new ProviderContainer({
       overrides: [
         translationsProvider.overrideWithValue(buildEnglishTranslations()),
         fixedProfilesOverview([managed]),
         activeProfileProvider.overrideWithValue(managed),
-        profileRepositoryProvider.overrideWithValue({
-          readIdLists: () => ({ manual: [], managed: [] }),
-        } as never),
+        noIdListsOverride(),
         // A NUL draws as a box; an override left open turns the rest of the line around.
         currentUserProvider.overrideWithValue(
           new User({ privilege: [], email: "al\u0000ice@exa\u202emple.com" }),
@@ -299,16 +299,7 @@ describe("a remote profile's tile as the account's or the user's", () => {
     { lists: { manual: [id], managed: [id] }, isUserAdded: true },
     { lists: { manual: [id], managed: [] }, isUserAdded: true },
   ])("with the lists $lists is user-added: $isUserAdded", async ({ lists, isUserAdded }) => {
-    const travel = ProfileEntity.remote({
-      id,
-      active: true,
-      name: "Travel",
-      url: "https://example.com/travel",
-      lastUpdate: DateTime.utc(2026, 1, 1),
-      testUrl: undefined,
-      options: undefined,
-      subInfo: undefined,
-    });
+    const travel = remoteProfileOf(id, "Travel", "https://example.com/travel", true);
     const container = new ProviderContainer({
       overrides: [
         translationsProvider.overrideWithValue(buildEnglishTranslations()),
@@ -355,9 +346,7 @@ describe("a plan's time left on the tiles and the home card", () => {
         translationsProvider.overrideWithValue(buildEnglishTranslations()),
         fixedProfilesOverview([plan]),
         activeProfileProvider.overrideWithValue(plan),
-        profileRepositoryProvider.overrideWithValue({
-          readIdLists: () => ({ manual: [], managed: [] }),
-        } as never),
+        noIdListsOverride(),
       ],
     });
     container.listen(profilesPageProvider, () => {});
