@@ -82,6 +82,21 @@ async function openProfiles(page: Page, app: RunningApp) {
   await page.getByTestId("profiles-page").waitFor({ timeout: 10_000 });
 }
 
+/** The profiles page in en, zh-CN and fa at 599, 840 and 1280 px, each whole in the window, as `name`; back in English. */
+async function shootProfilesPage(page: Page, app: RunningApp, name: string) {
+  await mkdir(screensDir, { recursive: true });
+  for (const locale of ["en", "zhCn", "fa"] as const) {
+    await showLocale(page, app, locale);
+    for (const widthPx of [599, 840, 1280]) {
+      await page.setViewportSize({ width: widthPx, height: 860 });
+      await waitForStillPage(page);
+      expect(await elementsPastWindowEdge(page.getByTestId("profiles-page"))).toBe(0);
+      await page.screenshot({ path: path.join(screensDir, `${name}-${locale}-${widthPx}.png`) });
+    }
+  }
+  await showLocale(page, app, "en");
+}
+
 describe.skipIf(browserPath === undefined)("profiles page in the browser", () => {
   let app: RunningApp;
   let browser: RunningBrowser;
@@ -150,19 +165,7 @@ describe.skipIf(browserPath === undefined)("profiles page in the browser", () =>
     await expect.poll(() => button.getAttribute("aria-disabled")).toBe("true");
     // The focus stayed on it, so a second press comes from the keyboard.
     await page.keyboard.press("Enter");
-    await mkdir(screensDir, { recursive: true });
-    for (const locale of ["en", "zhCn", "fa"] as const) {
-      await showLocale(page, app, locale);
-      for (const widthPx of [599, 840, 1280]) {
-        await page.setViewportSize({ width: widthPx, height: 860 });
-        await waitForStillPage(page);
-        expect(await elementsPastWindowEdge(page.getByTestId("profiles-page"))).toBe(0);
-        await page.screenshot({
-          path: path.join(screensDir, `profiles-updating-${locale}-${widthPx}.png`),
-        });
-      }
-    }
-    await showLocale(page, app, "en");
+    await shootProfilesPage(page, app, "profiles-updating");
     expect(await button.evaluate((element) => element === document.activeElement)).toBe(true);
     // Each try of the download is refused until the run gives the line up.
     await expect
@@ -344,19 +347,7 @@ describe.skipIf(browserPath === undefined)("profiles page in the browser", () =>
     await expect.poll(() => subscription.held.length, { timeout: 10_000 }).toBe(1);
     // The update shows on its tile while its download waits.
     await tileNamed(page, "TRAVEL").getByRole("progressbar", { name: "Update Profile" }).waitFor();
-    await mkdir(screensDir, { recursive: true });
-    for (const locale of ["en", "zhCn", "fa"] as const) {
-      await showLocale(page, app, locale);
-      for (const widthPx of [599, 840, 1280]) {
-        await page.setViewportSize({ width: widthPx, height: 860 });
-        await waitForStillPage(page);
-        expect(await elementsPastWindowEdge(page.getByTestId("profiles-page"))).toBe(0);
-        await page.screenshot({
-          path: path.join(screensDir, `profile-tile-updating-${locale}-${widthPx}.png`),
-        });
-      }
-    }
-    await showLocale(page, app, "en");
+    await shootProfilesPage(page, app, "profile-tile-updating");
     const aborted = new Promise<void>((resolve) =>
       subscription.held[0]!.request.on("close", resolve),
     );
