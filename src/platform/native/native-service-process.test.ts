@@ -82,6 +82,15 @@ async function connectOnFreePort(
   }
 }
 
+/** Connects, then asks for Global mode: a service that dies now leaves the device blocked for the next one. */
+async function connectAskingGlobalMode(): Promise<void> {
+  await connectOnFreePort(directConfigPath);
+  await core.invokeMethod("change_tarnel_options", {
+    options: JSON.stringify({ "enable-tun": true }),
+    protectedRouteFingerprint: null,
+  });
+}
+
 /** The dead service whose routes the service `pid` holds, from its environment. */
 async function heldRoutesOwnerOf(pid: number): Promise<string | undefined> {
   const environment = (await readFile(`/proc/${pid}/environ`, "utf8")).split("\0");
@@ -217,12 +226,7 @@ describe("NativeServiceProcess", () => {
   it("goes on showing the device blocked when the service that holds the dead one's routes dies too", async () => {
     const statuses = eventsOf("service.status");
     const alerts = eventsOf("service.alerts");
-    await connectOnFreePort(directConfigPath);
-    // Global mode asked for: a service that dies now leaves the device blocked for the next one.
-    await core.invokeMethod("change_tarnel_options", {
-      options: JSON.stringify({ "enable-tun": true }),
-      protectedRouteFingerprint: null,
-    });
+    await connectAskingGlobalMode();
     const firstPid = service.pid!;
     process.kill(firstPid, "SIGKILL");
     await until(() => alerts.length > 0, "the alert");
@@ -258,11 +262,7 @@ describe("NativeServiceProcess", () => {
       env: { ...process.env, TARNEL_HOME: join(dir, "home"), TARNEL_NFT: nft },
     });
     uninstall = service.install();
-    await connectOnFreePort(directConfigPath);
-    await core.invokeMethod("change_tarnel_options", {
-      options: JSON.stringify({ "enable-tun": true }),
-      protectedRouteFingerprint: null,
-    });
+    await connectAskingGlobalMode();
     const firstPid = service.pid!;
     process.kill(firstPid, "SIGKILL");
     await until(() => service.pid !== undefined && service.pid !== firstPid, "the next service");
