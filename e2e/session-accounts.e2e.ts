@@ -1,9 +1,11 @@
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { Device, SubInfo } from "../src/api/models/device";
 import { ApiTestServer, errorReply } from "../src/api/testing/api-test-server";
 import type { RecordedRequest } from "../src/api/testing/api-test-server";
-import { browserPath, launchBrowser, overBridge } from "./app-harness";
+import { browserPath, launchBrowser, overBridge, repoRoot } from "./app-harness";
 import type { RunningApp, RunningBrowser } from "./app-harness";
 import {
   accessToken,
@@ -13,9 +15,10 @@ import {
   startSubscribedApp,
 } from "./service-test-kit";
 import type { ServiceEnvironment } from "./service-test-kit";
-import { waitUntilGone } from "./page-waits";
+import { pickMenuItem, showLocale, waitForStillPage, waitUntilGone } from "./page-waits";
 
 const dayS = 86_400;
+const screenshotDir = path.join(repoRoot, "test-results", "screens");
 
 /**
  * Two accounts of the service, each with its own token, device record and managed subscription. The
@@ -287,5 +290,48 @@ describe.skipIf(browserPath === undefined)("two accounts, one after the other", 
     expect(await page.getByTestId("toast").filter({ hasText: "unavailable" }).count()).toBe(0);
     await go("/");
     await page.getByTestId("credential-expired-banner").waitFor({ timeout: 20_000 });
+  });
+
+  it("closes a failure's dialog told for the account once the service rejects its token", async () => {
+    server.on("GET", "/v1/users/:id", ({ params }) => {
+      const account = accounts.find((candidate) => String(candidate.id) === params.id);
+      return account === undefined ? errorReply(404, 404, "no user") : { body: record(account) };
+    });
+    // The last case left the session expired: the sign-in the banner offers.
+    await go("/account");
+    await call("routerProvider", "push", ["/signin"]);
+    await signInOnPage(one.email);
+    await expect.poll(() => pathOf(page), { timeout: 30_000 }).toBe("/account");
+
+    server.on("GET", `/sub/${one.uuid}`, errorReply(500, 500, "down"));
+    await go("/");
+    await go("/profiles");
+    await pickMenuItem(
+      page.getByTestId("profile-tile").first().getByTestId("profile-menu-button"),
+      page.getByRole("button", { name: "Update" }),
+    );
+    const dialog = page.getByTestId("message-dialog");
+    await dialog.filter({ hasText: "Failed to Update Profile" }).waitFor({ timeout: 30_000 });
+
+    // The dialog covers the page's refresh button; the app refreshes the account as the button does.
+    server.on("GET", "/v1/users/:id", errorReply(401, 1, "tokenInvalid"));
+    await call("accountPageProvider", "refresh");
+    await waitUntilGone(dialog, 20_000);
+
+    await call("routerProvider", "push", ["/signin"]);
+    await page.getByTestId("signin-page").waitFor({ timeout: 20_000 });
+    expect(await dialog.count()).toBe(0);
+    await mkdir(screenshotDir, { recursive: true });
+    for (const locale of ["en", "zhCn", "fa"] as const) {
+      await showLocale(page, app, locale);
+      for (const widthPx of [599, 840, 1280]) {
+        await page.setViewportSize({ width: widthPx, height: 900 });
+        await waitForStillPage(page);
+        await page.screenshot({
+          path: path.join(screenshotDir, `signin-after-expiry-${locale}-${widthPx}.png`),
+        });
+      }
+    }
+    await showLocale(page, app, "en");
   });
 });

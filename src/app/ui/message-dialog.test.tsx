@@ -3,15 +3,22 @@ import { afterEach, describe, expect, it } from "vitest";
 import { isolateText } from "../../l10n/isolated-fallback";
 import { PageDialogs } from "./message-dialog";
 import { renderScreen } from "../../widgets/screen-test-harness";
+import { ModalHost } from "../../widgets/dialogs/modal-host";
+import { SessionModalReset } from "../../widgets/dialogs/session-modal-reset";
 
 function renderDialogs(locale = "zhCn") {
-  const { socket, provide } = renderScreen(<PageDialogs />);
+  const { socket, provide } = renderScreen(
+    <ModalHost>
+      <SessionModalReset />
+      <PageDialogs />
+    </ModalHost>,
+  );
   // The dialog asks for the language once it shows.
   const open = (fields: Record<string, unknown>): void => {
     act(() => socket.receive({ op: "event", kind: "dialog", ...fields }));
     provide("localePreferencesProvider", locale);
   };
-  return { open, socket };
+  return { open, socket, provide };
 }
 
 describe("PageDialogs", () => {
@@ -67,5 +74,20 @@ describe("PageDialogs", () => {
     expect(screen.getAllByTestId("message-dialog").map((d) => d.textContent)).toEqual([
       expect.stringContaining("First"),
     ]);
+  });
+
+  it("closes the dialogs raised for one account when the session's account changes, and keeps a later one", () => {
+    const { open, provide } = renderDialogs("en");
+    provide("sessionAccountResetProvider", 0);
+    open({ title: "Failed to Update Profile", body: "Connection timed out." });
+    open({ title: null, body: "Second" });
+    // A token rejected: the session ends and the sign-in page shows.
+    provide("sessionAccountResetProvider", 1);
+    expect(screen.queryAllByTestId("message-dialog")).toEqual([]);
+
+    open({ title: "Failed to Connect", body: "No account" });
+    expect(screen.getByRole("dialog", { name: "Failed to Connect" })).toBeTruthy();
+    provide("sessionAccountResetProvider", 1);
+    expect(screen.getByRole("dialog", { name: "Failed to Connect" })).toBeTruthy();
   });
 });

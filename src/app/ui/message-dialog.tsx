@@ -4,10 +4,11 @@ import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import { useId, useRef, useState } from "react";
+import { useId } from "react";
 import type { MessageDialogEvent } from "../../app-kit/notifications/toast-message";
 import { useToolkitLabels } from "../../widgets/toolkit-labels";
 import { usePageEvent } from "../../page-bridge/use-page-event";
+import { useModalPresenter } from "../../widgets/dialogs/modal-host";
 import { OwnDirectionText } from "../../widgets/own-direction-text";
 import { TechnicalDetailFold } from "../../widgets/technical-detail-fold";
 
@@ -62,28 +63,24 @@ export function MessageDialog({
   );
 }
 
-/** The message dialogs the app opens, one above the other in the order they came. */
+/**
+ * The message dialogs the app opens, one above the other in the order they came. Each is presented in
+ * the modal host, so a session's account change closes it as it does the other dialogs: a failure told
+ * for one account is not left over the sign-in page or the next account's screens.
+ */
 export function PageDialogs() {
-  const [dialogs, setDialogs] = useState<readonly (MessageDialogEvent & { key: number })[]>([]);
-  // Counted outside the render: dialogs that come before the page draws again each get a key of their own.
-  const nextKey = useRef(1);
+  const modals = useModalPresenter();
   usePageEvent("dialog", (event) => {
     const dialog = event as unknown as MessageDialogEvent;
-    const key = nextKey.current++;
-    setDialogs((shown) => [...shown, { ...dialog, key }]);
+    modals.present((close) => (
+      <MessageDialog
+        open
+        title={dialog.title}
+        body={dialog.body}
+        technicalDetail={dialog.technicalDetail}
+        onClose={() => close()}
+      />
+    ));
   });
-  return (
-    <>
-      {dialogs.map((dialog) => (
-        <MessageDialog
-          key={dialog.key}
-          open
-          title={dialog.title}
-          body={dialog.body}
-          technicalDetail={dialog.technicalDetail}
-          onClose={() => setDialogs((shown) => shown.filter((d) => d.key !== dialog.key))}
-        />
-      ))}
-    </>
-  );
+  return null;
 }
