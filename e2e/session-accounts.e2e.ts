@@ -311,7 +311,8 @@ describe.skipIf(browserPath === undefined)("two accounts, one after the other", 
       page.getByRole("button", { name: "Update" }),
     );
     const dialog = page.getByTestId("message-dialog");
-    await dialog.filter({ hasText: "Failed to Update Profile" }).waitFor({ timeout: 30_000 });
+    // The download's own tries take about 25 s before the update gives up.
+    await dialog.filter({ hasText: "Failed to Update Profile" }).waitFor({ timeout: 60_000 });
 
     // The dialog covers the page's refresh button; the app refreshes the account as the button does.
     server.on("GET", "/v1/users/:id", errorReply(401, 1, "tokenInvalid"));
@@ -333,5 +334,5 @@ describe.skipIf(browserPath === undefined)("two accounts, one after the other", 
       }
     }
     await showLocale(page, app, "en");
-  });
+  }, 120_000);
 });
