@@ -37,15 +37,10 @@ export const subscriptionHeaderNames = [
 
 const knownNames = new Set<string>(subscriptionHeaderNames);
 
-/**
- * The decoded text when the whole text is strict Base64 of strict UTF-8; else the text unchanged.
- * Line breaks are no part of Base64: servers end the body with one, and encoders wrap long lines.
- */
+/** The decoded text when the whole text is strict Base64 of strict UTF-8; else the text unchanged. */
 export function decodeSubscriptionText(text: string): string {
-  const compact = text.trim().replace(/[\r\n]+/g, "");
-  if (compact === "") return text;
   try {
-    return decodeUtf8Strict(decodeBase64Strict(compact));
+    return decodeUtf8Strict(decodeBase64Strict(text));
   } catch {
     return text;
   }
