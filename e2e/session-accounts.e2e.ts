@@ -302,12 +302,15 @@ describe.skipIf(browserPath === undefined)("two accounts, one after the other", 
     await call("routerProvider", "push", ["/signin"]);
     await signInOnPage(one.email);
     await expect.poll(() => pathOf(page), { timeout: 30_000 }).toBe("/account");
-
-    server.on("GET", `/sub/${one.uuid}`, errorReply(500, 500, "down"));
     await go("/");
     await go("/profiles");
+    // The sign-in's own sync has brought the account's profile before its subscription fails.
+    const tile = page.getByTestId("profile-tile").first();
+    await tile.waitFor({ timeout: 30_000 });
+
+    server.on("GET", `/sub/${one.uuid}`, errorReply(500, 500, "down"));
     await pickMenuItem(
-      page.getByTestId("profile-tile").first().getByTestId("profile-menu-button"),
+      tile.getByTestId("profile-menu-button"),
       page.getByRole("button", { name: "Update" }),
     );
     const dialog = page.getByTestId("message-dialog");
