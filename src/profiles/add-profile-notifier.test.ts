@@ -67,6 +67,11 @@ describe("texts to import", () => {
       "Node",
     ],
     ["Base64 content", Buffer.from("trojan://p@h:1").toString("base64"), "Trojan"],
+    [
+      "Base64 content copied with its line break",
+      `${Buffer.from("trojan://p@h:1").toString("base64")}\n`,
+      "Trojan",
+    ],
     ["no known scheme", "hello world", "Unknown"],
     ["a label past the forms' bound", `ss://x@h:1#${"L".repeat(100_000)}`, "L".repeat(512)],
   ])("names %s", (_name, raw, name) => {

@@ -241,9 +241,12 @@ describe("subscription headers", () => {
     ].join("\n");
     const expected = { "profile-title": ["first"], "profile-update-interval": ["12"] };
     expect(subscriptionHeadersFromContent(content)).toEqual(expected);
-    expect(subscriptionHeadersFromContent(Buffer.from(content).toString("base64"))).toEqual(
-      expected,
-    );
+    const base64 = Buffer.from(content).toString("base64");
+    // As servers send it: alone, ending in a line break, or wrapped at 76 as MIME encoders do.
+    const wrapped = base64.replace(/.{76}/g, "$&\r\n");
+    for (const encoded of [base64, `${base64}\n`, wrapped]) {
+      expect(subscriptionHeadersFromContent(encoded)).toEqual(expected);
+    }
     // As an editor on Windows saves it: a byte order mark first and CRLF line ends.
     expect(subscriptionHeadersFromContent(`\uFEFF${content.replace(/\n/g, "\r\n")}`)).toEqual(
       expected,

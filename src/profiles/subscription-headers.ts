@@ -37,10 +37,15 @@ export const subscriptionHeaderNames = [
 
 const knownNames = new Set<string>(subscriptionHeaderNames);
 
-/** The decoded text when the whole text is strict Base64 of strict UTF-8; else the text unchanged. */
+/**
+ * The decoded text when the whole text is strict Base64 of strict UTF-8; else the text unchanged.
+ * Line breaks are no part of Base64: servers end the body with one, and encoders wrap long lines.
+ */
 export function decodeSubscriptionText(text: string): string {
+  const compact = text.trim().replace(/[\r\n]+/g, "");
+  if (compact === "") return text;
   try {
-    return decodeUtf8Strict(decodeBase64Strict(text));
+    return decodeUtf8Strict(decodeBase64Strict(compact));
   } catch {
     return text;
   }
