@@ -13,7 +13,7 @@ import { serviceEndedWords } from "./contract/service-end";
 import { blockedTrafficToken } from "./contract/traffic-marks";
 import { heldRoutesOwnerVariable } from "./device-routing/device-routing";
 import { routingTableName } from "./device-routing/firewall-ruleset";
-import { findNft, runNft } from "./device-routing/nft-command";
+import { nftOfEnvironment, runNft } from "./device-routing/nft-command";
 import { moduleEntryBeside } from "./module-entry";
 import { settleOutcome } from "./service-ipc";
 import type { AppToService, ServiceToApp } from "./service-ipc";
@@ -89,8 +89,7 @@ async function stopCaptureOfDeadService(
   env: EnvironmentVariables,
   pid: number,
 ): Promise<void> {
-  // TARNEL_NFT names the nft program as the service reads it, empty for none.
-  const nft = env.TARNEL_NFT === undefined ? findNft(env.PATH) : env.TARNEL_NFT || undefined;
+  const nft = nftOfEnvironment(env);
   if (nft === undefined) return;
   await runNft(clock, nft, ["delete", "chain", "inet", routingTableName(pid), "capture"]).catch(
     () => undefined,

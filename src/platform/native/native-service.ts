@@ -12,7 +12,7 @@ import { CoreService } from "./core-service";
 import { FirewallDeviceRouting } from "./device-routing/firewall-device-routing";
 import { heldRoutesOwnerVariable } from "./device-routing/device-routing";
 import { guardedDeviceRouting } from "./device-routing/machine-namespace-guard";
-import { findNft } from "./device-routing/nft-command";
+import { nftOfEnvironment } from "./device-routing/nft-command";
 import { V2rayEngine } from "./engine-process";
 import { installNativeServiceLayer } from "./native-service-layer";
 import type { NativeMethodHandlers } from "./native-service-layer";
@@ -97,8 +97,7 @@ export function createNativeService(
   let coreLog: (level: "INFO" | "WARN" | "ERROR", message: string) => void = () => {};
   const deviceRouting = new FirewallDeviceRouting({
     clock,
-    // TARNEL_NFT names the nft program, empty for none: tests play a machine without nftables.
-    nft: env.TARNEL_NFT === undefined ? () => findNft(env.PATH) : env.TARNEL_NFT || undefined,
+    nft: () => nftOfEnvironment(env),
     pid: process.pid,
     log: (level, message) => coreLog(level, message),
     heldOwners: heldOwnersOf(env[heldRoutesOwnerVariable]),

@@ -35,6 +35,16 @@ export function findNft(pathText: string | undefined): string | undefined {
   return findProgramOnPath("nft", `${pathText ?? ""}:${systemFolders}`);
 }
 
+/**
+ * The `nft` command the service runs: TARNEL_NFT names it, empty for none (tests play a machine
+ * without nftables); else the one found on PATH.
+ */
+export function nftOfEnvironment(
+  env: Readonly<Record<string, string | undefined>>,
+): string | undefined {
+  return env.TARNEL_NFT === undefined ? findNft(env.PATH) : env.TARNEL_NFT || undefined;
+}
+
 function failureOf(stderr: string): NftFailure {
   const text = stderr.trim().split("\n")[0] ?? "";
   if (/Operation not permitted/.test(stderr))
