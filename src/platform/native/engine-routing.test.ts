@@ -51,7 +51,7 @@ describe("engineRoutingOf", () => {
         rules: [
           rule({
             domains:
-              "full:a.example, domain:b.example suffix:.c.example keyword:tracker regexp:^x[0-9]+\\.example$ d.example",
+              "full:a.example, domain:b.example suffix:.c.example keyword:tracker regexp:^x[0-9]+\\.example$ d.example,regexp:^y{1,3}\\.example$",
             outbound: "block",
           }),
         ],
@@ -65,6 +65,7 @@ describe("engineRoutingOf", () => {
             "keyword:tracker",
             "regexp:^x[0-9]+\\.example$",
             "domain:d.example",
+            "regexp:^y{1,3}\\.example$",
           ],
           outboundTag: "block",
         },

@@ -65,10 +65,11 @@ function listOf(text: string): string[] {
 /**
  * The name matchers of a rule's "domains": "full:" the name only, "domain:" (or "suffix:") the name and
  * its subdomains, "keyword:" any name holding it, "regexp:" a pattern; a bare name is the name and its
- * subdomains.
+ * subdomains. A pattern's count ("{1,3}") keeps its comma: split there, it made two matchers that
+ * meant something else.
  */
 function domainMatchersOf(text: string): string[] {
-  return listOf(text).map((entry) => {
+  return (text.match(/(?:\{\d*,\d*\}|[^\s,])+/g) ?? []).map((entry) => {
     const prefixed = domainPrefixes.find(([prefix]) => entry.startsWith(prefix));
     return prefixed === undefined
       ? domainMatcherOf("suffix", entry)
