@@ -10,12 +10,12 @@ export type ConfigCheck =
   | { readonly ok: true; readonly config: JsonObject }
   | { readonly ok: false; readonly error: string };
 
-/** The check the core runs on a configuration text: a JSON object with an "outbounds" list of tagged objects. */
 /** Where a JSON text broke, without the piece of it the parser quotes (it may hold a credential). */
 export function jsonErrorText(error: unknown): string {
   return (error as Error).message.replace(/, (\.\.\.)?"[\s\S]*" is not valid JSON$/, "");
 }
 
+/** The check the core runs on a configuration text: a JSON object with an "outbounds" list of tagged objects. */
 export function checkCoreConfig(text: string): ConfigCheck {
   let config: unknown;
   try {
