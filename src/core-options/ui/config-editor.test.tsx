@@ -156,6 +156,23 @@ describe("ConfigEditor", () => {
     expect(editor.scrolls.at(-1)).toBe(5 * 30 - 90);
   });
 
+  it("takes a result an edit removed out of the results", async () => {
+    const editor = renderEditor();
+    fireEvent.change(screen.getByLabelText("Search"), { target: { value: "trojan" } });
+    await editor.advance(650);
+    expect(screen.getByText("2 results")).toBeTruthy();
+    fireEvent.click(
+      within(editor.row("[config, outbounds, 1]")).getByRole("button", { name: "Add new object" }),
+    );
+    fireEvent.click(screen.getByRole("menuitem", { name: "Delete" }));
+    await editor.advance(500);
+    expect(screen.getByText("0 results")).toBeTruthy();
+    const scrolls = editor.scrolls.length;
+    fireEvent.click(screen.getByRole("button", { name: "Next" }));
+    await editor.advance(150);
+    expect(editor.scrolls.length).toBe(scrolls);
+  });
+
   it("appends an outbound template from the outbounds menu and deletes an outbound from its own", async () => {
     const editor = renderEditor();
     fireEvent.click(

@@ -36,6 +36,7 @@ import {
   renameConfigKey,
   rootConfigPath,
   searchConfigTree,
+  configValueAt,
   setConfigValue,
   stepSearchIndex,
 } from "./config-editor-model";
@@ -235,8 +236,21 @@ export function ConfigEditor({
       if (hasResults) jumpToConfigEditorNode(result.paths, 0, expanded);
     }, searchDelayMs);
   };
+  // An edit that removed a result takes it out of the results: Next would scroll to where it was.
+  useEffect(() => {
+    setSearch((current) => {
+      const paths = current.paths.filter((path) => configValueAt(document, path) !== undefined);
+      if (paths.length === current.paths.length) return current;
+      return {
+        ...current,
+        paths,
+        count: paths.length,
+        index: paths.length === 0 ? undefined : Math.min(current.index ?? 0, paths.length - 1),
+      };
+    });
+  }, [document]);
   const stepSearchResult = (direction: "next" | "previous"): void => {
-    if (search.matchedKeys.size === 0) return;
+    if (search.paths.length === 0) return;
     const index = stepSearchIndex(search.index, search.paths.length, direction);
     setSearch({ ...search, index });
     jumpToConfigEditorNode(search.paths, index, expanded);
