@@ -163,6 +163,10 @@ describe.skipIf(browserPath === undefined)("profiles page in the browser", () =>
     // The travel line's download waits on the holding server, so the run goes on.
     await expect.poll(() => subscription.held.length, { timeout: 20_000 }).toBe(1);
     await expect.poll(() => button.getAttribute("aria-disabled")).toBe("true");
+    // The run's update of the travel line shows on its tile, as one from its menu does.
+    const travelUpdating = tileNamed(page, "TRAVEL").getByTestId("profile-tile-updating");
+    await travelUpdating.waitFor();
+    await tileNamed(page, "TRAVEL").scrollIntoViewIfNeeded();
     // The focus stayed on it, so a second press comes from the keyboard.
     await page.keyboard.press("Enter");
     await shootProfilesPage(page, app, "profiles-updating");
@@ -178,6 +182,7 @@ describe.skipIf(browserPath === undefined)("profiles page in the browser", () =>
       )
       .toBe("false");
     await page.getByTestId("toast").filter({ hasText: 'Failed to Update "Travel"' }).waitFor();
+    await waitUntilGone(travelUpdating);
     expect(await button.evaluate((element) => element === document.activeElement)).toBe(true);
     await page.close();
   });

@@ -23,6 +23,7 @@ import { ProfileFailure } from "./profile-failure";
 import { ProfilePathResolver, profilePathResolverProvider } from "./profile-path-resolver";
 import { profileRepositoryProvider } from "./profile-repository-provider";
 import { roomHooks } from "../startup/room-hooks";
+import { workerUpdatingProfileProvider } from "./worker-updating-profile";
 
 const hourMs = 3_600_000;
 const clock = new FakeClock();
@@ -30,6 +31,8 @@ let profiles: ProfileEntity[] = [];
 let status: ConnectionStatus = ConnectionStatus.connected;
 let activeId: string | undefined;
 const updated: string[] = [];
+/** The profile marked as updating while each update ran. */
+const markedWhileUpdating: (string | null)[] = [];
 const failing = new Set<string>();
 const unreportedFailures = new Map<string, ProfileFailure>();
 const reconnects: string[] = [];
@@ -69,6 +72,7 @@ const kit = usePreferenceTestKit("tarnel-profiles-update-", () => [
     updateRemoteProfile: (profile: ProfileEntity) => ({
       run: async () => {
         updated.push(profile.id);
+        markedWhileUpdating.push(kit.container.read(workerUpdatingProfileProvider));
         if (failing.has(profile.id)) return failure(ProfileFailure.unexpected(new Error("down")));
         const unreported = unreportedFailures.get(profile.id);
         if (unreported !== undefined) return failure(unreported);
@@ -84,6 +88,7 @@ const kit = usePreferenceTestKit("tarnel-profiles-update-", () => [
 
 afterEach(() => {
   updated.length = 0;
+  markedWhileUpdating.length = 0;
   reconnects.length = 0;
   failing.clear();
   unreportedFailures.clear();
@@ -184,6 +189,9 @@ describe("ForegroundProfilesUpdateNotifier", () => {
     kit.container.notifier(foregroundProfilesUpdateNotifierProvider).triggerProfilesUpdateNow();
     await until(isCycleStored);
     expect(updated).toEqual(["a", "b"]);
+    // Each tile shows its own update running, the failed one too, and none once the cycle ended.
+    expect(markedWhileUpdating).toEqual(["a", "b"]);
+    expect(kit.container.read(workerUpdatingProfileProvider)).toBeNull();
     expect(kit.container.read(foregroundProfilesUpdateNotifierProvider).value).toEqual({
       name: "name b",
       success: true,

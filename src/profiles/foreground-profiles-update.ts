@@ -22,6 +22,7 @@ import { profileConnectionProvider } from "./profile-connection";
 import type { RemoteProfileEntity } from "./profile-entity";
 import { profilePathResolverProvider } from "./profile-path-resolver";
 import { readProfileRepositoryAsync } from "./profile-repository-provider";
+import { workerUpdatingProfileProvider } from "./worker-updating-profile";
 
 const logger = loggerFor("ForegroundProfilesUpdateNotifier");
 
@@ -189,9 +190,7 @@ export class ForegroundProfilesUpdateNotifier extends AsyncNotifier<ProfilesUpda
       }
       const before = await this.readProfileConfigText(profile.id);
       logger.info(`subscription entry=scheduled-refresh profile=${profile.id}`);
-      const result = await readProfileRepositoryAsync(this.ref)
-        .updateRemoteProfile(profile, undefined, profileUpdateBudgetMs, { isEdit: false })
-        .run();
+      const result = await this.updateShown(profile);
       if (!result.ok && isSupersededFetchFailure(result.failure)) {
         // A newer fetch of this profile (a refresh, the sync), its edit or removal, or a change of
         // account took over.
@@ -212,6 +211,19 @@ export class ForegroundProfilesUpdateNotifier extends AsyncNotifier<ProfilesUpda
       logger.debug(`profile [${profile.id}] updated successfully`);
       this.publishOutcome(profile.name, true);
       await this.reconnectIfActiveProfileChanged(profile.id, before);
+    }
+  }
+
+  /** The update, with the profile marked as updating while it runs. */
+  private async updateShown(profile: RemoteProfileEntity) {
+    const updating = this.ref.container.notifier(workerUpdatingProfileProvider);
+    updating.begin(profile.id);
+    try {
+      return await readProfileRepositoryAsync(this.ref)
+        .updateRemoteProfile(profile, undefined, profileUpdateBudgetMs, { isEdit: false })
+        .run();
+    } finally {
+      updating.end(profile.id);
     }
   }
 

@@ -26,6 +26,7 @@ import { fixedProfilesOverview } from "./profiles-overview-fixture";
 import { profilesPageProvider, profilesUpdateToastsProvider } from "./profiles-page-controller";
 import type { ProfileRefreshResult } from "./update-profile-notifier";
 import { UpdateProfileNotifier, updateProfileProvider } from "./update-profile-notifier";
+import { workerUpdatingProfileProvider } from "./worker-updating-profile";
 
 /** The update worker without its runner: the test publishes its results. */
 class PublishingWorker extends ForegroundProfilesUpdateNotifier {
@@ -257,6 +258,40 @@ describe("a tile's update going on", () => {
     HeldRefresh.end();
     await update;
     expect(container.read(profilesPageProvider).tiles[0]?.isUpdating).toBe(false);
+    container.dispose();
+  });
+
+  it("is told on the tile whose profile the update worker downloads, and on that one alone", async () => {
+    const [first, second] = ["Travel", "Work"].map((name, index) =>
+      remoteProfileOf(
+        `5b9e3c1a-3333-4d3e-8f40-6a7b8c9d0e1${index}`,
+        name,
+        `https://example.com/${name}`,
+        index === 0,
+      ),
+    ) as [ProfileEntity, ProfileEntity];
+    const container = new ProviderContainer({
+      overrides: [
+        translationsProvider.overrideWithValue(buildEnglishTranslations()),
+        fixedProfilesOverview([first, second]),
+        activeProfileProvider.overrideWithValue(first),
+        noIdListsOverride(),
+      ],
+    });
+    container.listen(profilesPageProvider, () => {});
+    await container.read(profilesOverviewNotifierProvider.future);
+    const updating = () => {
+      const page = container.read(profilesPageProvider);
+      return [page.activeTile?.isUpdating, ...page.tiles.map((tile) => tile.isUpdating)];
+    };
+    const worker = container.notifier(workerUpdatingProfileProvider);
+    worker.begin(first.id);
+    expect(updating()).toEqual([true, true, false]);
+    worker.end(first.id);
+    worker.begin(second.id);
+    expect(updating()).toEqual([false, false, true]);
+    worker.end(second.id);
+    expect(updating()).toEqual([false, false, false]);
     container.dispose();
   });
 });

@@ -23,6 +23,7 @@ import {
   type ProfilesSortChoice,
 } from "./profiles-overview";
 import { refreshProfileWithPlanNotice, updateProfileProvider } from "./update-profile-notifier";
+import { workerUpdatingProfileProvider } from "./worker-updating-profile";
 
 /** One profile as its tile shows it. */
 export interface ProfileTileView {
@@ -87,7 +88,8 @@ export class ProfilesPageController extends Notifier<ProfilesPageState> {
     const email = shownEmail === "" ? null : shownEmail;
     const profiles = overview.hasValue ? (overview.value ?? []) : [];
     const managed = this.managedIds();
-    const tileOf = (profile: ProfileEntity) => this.tileOf(profile, email, managed);
+    const workerUpdating = this.ref.watch(workerUpdatingProfileProvider);
+    const tileOf = (profile: ProfileEntity) => this.tileOf(profile, email, managed, workerUpdating);
     const activeProfile = active.hasValue ? (active.value ?? null) : null;
     this.recheckUsageWhenItChanges(
       activeProfile === null ? profiles : [...profiles, activeProfile],
@@ -132,6 +134,7 @@ export class ProfilesPageController extends Notifier<ProfilesPageState> {
     profile: ProfileEntity,
     email: string | null,
     managed: readonly string[],
+    workerUpdating: string | null,
   ): ProfileTileView {
     const isRemote = profile.type === "remote";
     const update = isRemote ? this.ref.watch(updateProfileProvider(profile.id)) : undefined;
@@ -145,7 +148,9 @@ export class ProfilesPageController extends Notifier<ProfilesPageState> {
       isUserAdded: !isRemote || !managed.includes(profile.id),
       usage: info === undefined ? null : planUsageOf(info, this.ref.read(clockProvider).now()),
       // Loading again: the member's first build loads too, for a moment, with no update running.
-      isUpdating: update?.state === "loading" && update.isReloading,
+      isUpdating:
+        (update?.state === "loading" && update.isReloading) ||
+        (isRemote && workerUpdating === profile.id),
       isActivating: this.activating.has(profile.id),
       isDeleting: this.deleting.has(profile.id),
     };
