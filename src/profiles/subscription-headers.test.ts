@@ -30,6 +30,34 @@ describe("subscription headers", () => {
       "https://h/x",
       "sub.yaml",
     ],
+    [
+      "an encoded file name in UTF-8 over its quoted stand-in",
+      {
+        "content-disposition": [
+          "attachment; filename=\"???.yaml\"; filename*=UTF-8''%E6%9C%BA%E5%9C%BA.yaml",
+        ],
+      },
+      "https://h/x",
+      "机场.yaml",
+    ],
+    [
+      "an encoded file name alone, in ISO-8859-1 with a language",
+      { "content-disposition": ["attachment;filename*= iso-8859-1'de'M%FCnchen"] },
+      "https://h/x",
+      "München",
+    ],
+    [
+      "the quoted file name where the encoded one does not decode",
+      { "content-disposition": ["attachment; filename=\"sub.yaml\"; filename*=UTF-8''%E6%9C"] },
+      "https://h/x",
+      "sub.yaml",
+    ],
+    [
+      "the link where the encoded file name is in another charset",
+      { "content-disposition": ["attachment; filename*=GBK''%BB%FA"] },
+      "https://h/nodes",
+      "nodes",
+    ],
     ["the fragment decoded", {}, "https://h/x?token=1#My%20Nodes", "My Nodes"],
     ["a fragment in Chinese", {}, "https://h/x#%E6%88%91%E7%9A%84", "我的"],
     ["a fragment that does not decode, as written", {}, "https://h/x#100%", "100%"],

@@ -102,6 +102,29 @@ function looksLikeToken(segment: string): boolean {
 }
 
 /**
+ * The file name of a filename* parameter (charset'language'percent-encoded bytes, RFC 5987) in UTF-8
+ * or ISO-8859-1; undefined when there is none, it is empty, or it does not decode.
+ */
+function extendedFileName(disposition: string): string | undefined {
+  const match = /(?:^|;)\s*filename\*\s*=\s*([^';]*)'[^']*'([^;]*)/i.exec(disposition);
+  const charset = match?.[1]?.trim().toLowerCase();
+  const encoded = match?.[2]?.trim() ?? "";
+  let decoded: string | undefined;
+  if (charset === "utf-8") {
+    try {
+      decoded = decodeURIComponent(encoded);
+    } catch {
+      // Bytes that are no UTF-8, or a stray "%": no name.
+    }
+  } else if (charset === "iso-8859-1") {
+    decoded = encoded.replace(/%([0-9a-f]{2})/gi, (_text, hex: string) =>
+      String.fromCharCode(parseInt(hex, 16)),
+    );
+  }
+  return decoded === "" ? undefined : decoded;
+}
+
+/**
  * The first name found, with its control characters removed (a title may carry a NUL byte), no longer
  * than the forms take.
  */
@@ -111,7 +134,10 @@ function nameOf(url: string, headers: SubscriptionHeaders): string {
   if (title !== undefined) name = withoutControlCharacters(decodedTitle(title));
   const disposition = single(headers, "content-disposition");
   if (name === "" && disposition !== undefined) {
-    name = withoutControlCharacters(/filename="([^"]*)"/.exec(disposition)?.[1] ?? "");
+    // A name beyond ASCII comes encoded as filename*, beside a quoted stand-in such as "???.yaml"
+    // that such a server writes for clients that read no more.
+    const quoted = /filename="([^"]*)"/.exec(disposition)?.[1] ?? "";
+    name = withoutControlCharacters(extendedFileName(disposition) ?? quoted);
   }
   // Decoded, as the new profile dialog names a profile from the same link: "%E6%88%91" is no name.
   if (name === "") name = nameFromUrlFragment(url);
