@@ -2910,6 +2910,8 @@ export const englishTexts = {
     samePassword: "Old password and new password must be different",
     passwordChangeUnconfirmed:
       "We could not confirm whether your password was changed. If your current password no longer works, sign in with the new one.",
+    passwordChangeClears:
+      "Changing the password disconnects and signs you out on this device, and removes its connection profiles, the ones you added yourself too. You then sign in with the new password.",
     accountDeleted: "Your account has been deleted",
     signedOutLocally: "Signed out on this device only. The service could not be told.",
     signedOut: "You have signed out",

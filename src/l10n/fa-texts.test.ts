@@ -697,6 +697,7 @@ describePartialTable("the Persian table", {
     "authFlow.fillAllFields",
     "authFlow.samePassword",
     "authFlow.passwordChangeUnconfirmed",
+    "authFlow.passwordChangeClears",
     "authFlow.accountDeleted",
     "authFlow.signedOutLocally",
     "authFlow.signedOut",
@@ -1424,7 +1425,7 @@ describePartialTable("the Persian table", {
     "per_app_proxy.proxy",
     "per_app_proxy.bypass",
   ],
-  counts: { text: 2117, linked: 1, function: 148, rich: 3 },
+  counts: { text: 2118, linked: 1, function: 148, rich: 3 },
   englishKept: [
     "general.appTitle",
     "play.short_description",

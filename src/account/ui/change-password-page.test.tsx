@@ -19,6 +19,15 @@ describe("ChangePasswordPage", () => {
     expect(screen.getByTestId("change-password-confirm")).toBeTruthy();
   });
 
+  it("says before the press that a change signs out here and removes every profile", () => {
+    const harness = renderScreen(<ChangePasswordPage />);
+    harness.provide("signedOutProvider", false);
+    harness.provide("accountControllerProvider", fields);
+    expect(screen.getByTestId("change-password-clears").textContent).toBe(
+      "Changing the password disconnects and signs you out on this device, and removes its connection profiles, the ones you added yourself too. You then sign in with the new password.",
+    );
+  });
+
   it("keeps its form while its own press runs, through the session the change ends, until the press has ended", async () => {
     const harness = renderScreen(<ChangePasswordPage />);
     harness.provide("signedOutProvider", false);

@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import { useState } from "react";
 import { accountCardDecoration } from "../../widgets/account-card-decoration";
+import { InlineNoticeTone, NoticeBox } from "../../widgets/notice-box";
 import { AccountSubPageFrame } from "../../widgets/account-sub-page-frame";
 import { useTranslations } from "../../page-bridge/use-translations";
 import { useCall } from "../../page-bridge/use-call";
@@ -57,6 +58,13 @@ export function ChangePasswordPage() {
           value={state?.newPassword ?? ""}
           onTextChange={setField("newPassword")}
         />
+        {/* A successful change ends the session with its clean-up, which removes every profile: the user
+            learns it before pressing, not from an empty list afterwards. */}
+        <NoticeBox tone={InlineNoticeTone.warning}>
+          <Box dir="auto" data-testid="change-password-clears">
+            {t.authFlow.passwordChangeClears}
+          </Box>
+        </NoticeBox>
         <GradientActionButton
           label={isBusy ? t.general.processing : t.account.confirm}
           onPress={confirm}
