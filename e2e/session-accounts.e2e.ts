@@ -184,6 +184,7 @@ describe.skipIf(browserPath === undefined)("two accounts, one after the other", 
     const fields = page.getByTestId("change-password-page").locator("input");
     await fields.nth(0).fill("Old1!x");
     await fields.nth(1).fill("a");
+    await fields.nth(2).fill("a");
     await page.getByTestId("change-password-confirm").click();
     await toast(strengthRule).waitFor({ timeout: 10_000 });
     expect(server.requestsTo("PATCH", "/v1/users/7")).toHaveLength(0);
@@ -229,11 +230,16 @@ describe.skipIf(browserPath === undefined)("two accounts, one after the other", 
 
     await go("/account/change-password");
     const fields = page.getByTestId("change-password-page").locator("input");
-    await fields.nth(1).waitFor();
-    expect([await fields.nth(0).inputValue(), await fields.nth(1).inputValue()]).toEqual(["", ""]);
+    await fields.nth(2).waitFor();
+    expect(
+      await fields.evaluateAll((inputs) =>
+        inputs.map((input) => (input as HTMLInputElement).value),
+      ),
+    ).toEqual(["", "", ""]);
     expect(await watched("accountControllerProvider")).toMatchObject({
       currentPassword: "",
       newPassword: "",
+      confirmPassword: "",
     });
 
     await go("/forget");
@@ -271,6 +277,7 @@ describe.skipIf(browserPath === undefined)("two accounts, one after the other", 
     });
     await fields.nth(0).fill("Old1!x");
     await fields.nth(1).fill("New1!x");
+    await fields.nth(2).fill("New1!x");
     await page.getByTestId("change-password-confirm").click();
     await toast("Password Successfully Changed").waitFor({ timeout: 20_000 });
     await expect.poll(() => pathOf(page), { timeout: 10_000 }).toBe("/signin");

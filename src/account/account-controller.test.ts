@@ -130,23 +130,39 @@ describe("password change", () => {
     kit.server.on("PATCH", "/v1/users/:id", { body: alice.toJSON() });
   });
 
-  function type(current: string, next: string): void {
+  function type(current: string, next: string, confirmation = next): void {
     controller().setPasswordField("currentPassword", current);
     controller().setPasswordField("newPassword", next);
+    controller().setPasswordField("confirmPassword", confirmation);
   }
 
   it.each([
-    ["an empty field", "old", "", "error Please fill all fields"],
+    ["an empty field", "old", "", "", "error Please fill all fields"],
+    ["an empty confirmation", "Old1!x", "New1!x", "", "error Please fill all fields"],
     [
       "the same password twice",
       "same",
       "same",
+      "same",
       "error Old password and new password must be different",
     ],
-    ["a new password of one character", "Old1!x", "a", `error ${weakPasswordText}`],
-    ["a new password without a symbol", "Old1!x", "Newpass1", `error ${weakPasswordText}`],
-  ])("sends nothing for %s", async (_name, current, next, toast) => {
-    type(current, next);
+    [
+      "a new password typed otherwise the second time",
+      "Old1!x",
+      "New1!x",
+      "New1!z",
+      "error The passwords do not match.",
+    ],
+    ["a new password of one character", "Old1!x", "a", "a", `error ${weakPasswordText}`],
+    [
+      "a new password without a symbol",
+      "Old1!x",
+      "Newpass1",
+      "Newpass1",
+      `error ${weakPasswordText}`,
+    ],
+  ])("sends nothing for %s", async (_name, current, next, confirmation, toast) => {
+    type(current, next, confirmation);
     await controller().submitPasswordChange();
     expect(kit.toasts).toEqual([toast]);
     expect(kit.server.requests).toHaveLength(0);
@@ -166,7 +182,11 @@ describe("password change", () => {
       privilege: [],
     });
     expect(kit.toasts).toEqual(["success Password Successfully Changed"]);
-    expect(kit.container.read(accountControllerProvider).newPassword).toBe("");
+    expect(kit.container.read(accountControllerProvider)).toMatchObject({
+      currentPassword: "",
+      newPassword: "",
+      confirmPassword: "",
+    });
     expect(kit.container.read(signedOutProvider)).toBe(true);
     expect(kit.location).toBe("/signin");
   });

@@ -50,7 +50,7 @@ export function accountUpdateBody(user: User, password?: string): User {
 /** The longest password the change takes from the page. */
 const maxPasswordLength = 1024;
 
-const passwordFields = ["currentPassword", "newPassword"] as const;
+const passwordFields = ["currentPassword", "newPassword", "confirmPassword"] as const;
 type PasswordField = (typeof passwordFields)[number];
 
 export interface AccountControllerState {
@@ -58,6 +58,8 @@ export interface AccountControllerState {
   readonly busy: boolean;
   readonly currentPassword: string;
   readonly newPassword: string;
+  /** The new password typed again: one mistyped in the hidden field would lock the account's user out. */
+  readonly confirmPassword: string;
 }
 
 const logger = loggerFor("AccountController");
@@ -70,7 +72,7 @@ const logger = loggerFor("AccountController");
  */
 export class AccountController extends Notifier<AccountControllerState> {
   override build(): AccountControllerState {
-    return { busy: false, currentPassword: "", newPassword: "" };
+    return { busy: false, currentPassword: "", newPassword: "", confirmPassword: "" };
   }
 
   /** One edit of a password field, as the page sends it. */
@@ -81,7 +83,7 @@ export class AccountController extends Notifier<AccountControllerState> {
   }
 
   clearPasswordFields(): void {
-    this.state = { ...this.state, currentPassword: "", newPassword: "" };
+    this.state = { ...this.state, currentPassword: "", newPassword: "", confirmPassword: "" };
   }
 
   /** Refuses an action while another runs. */
@@ -200,13 +202,17 @@ export class AccountController extends Notifier<AccountControllerState> {
       this.notifications().showErrorToast(texts.sign.sign_in_to_continue);
       return;
     }
-    const { currentPassword, newPassword } = this.state;
-    if (currentPassword === "" || newPassword === "") {
+    const { currentPassword, newPassword, confirmPassword } = this.state;
+    if (currentPassword === "" || newPassword === "" || confirmPassword === "") {
       this.notifications().showErrorToast(texts.authFlow.fillAllFields);
       return;
     }
     if (currentPassword === newPassword) {
       this.notifications().showErrorToast(texts.authFlow.samePassword);
+      return;
+    }
+    if (confirmPassword !== newPassword) {
+      this.notifications().showErrorToast(texts.authFlow.passwordMismatch);
       return;
     }
     // The rule a sign-up holds the password to; the service would take a weaker one here.

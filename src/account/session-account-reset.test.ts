@@ -15,10 +15,11 @@ const settle = async () => {
   for (let i = 0; i < 5; i += 1) await kit.clock.advance(0);
 };
 
-/** Alice types both password fields and ticks a deletion through to its end. */
+/** Alice types the password fields and ticks a deletion through to its end. */
 async function leaveAccountTraces(): Promise<void> {
   controller().setPasswordField("currentPassword", "Old1!x");
   controller().setPasswordField("newPassword", "New1!x");
+  controller().setPasswordField("confirmPassword", "New1!x");
   dialog().open(true);
   dialog().setDeletionAgreed(true);
   await kit.clock.advance(10_000);
@@ -48,6 +49,7 @@ describe("SessionAccountReset", () => {
     expect(kit.container.read(accountControllerProvider)).toMatchObject({
       currentPassword: "",
       newPassword: "",
+      confirmPassword: "",
     });
     expect(kit.container.read(accountActionDialogProvider)).toMatchObject({
       isShowing: false,

@@ -7,15 +7,21 @@ afterEach(() => {
   cleanup();
 });
 
-const fields = { busy: false, currentPassword: "", newPassword: "" };
+const fields = { busy: false, currentPassword: "", newPassword: "", confirmPassword: "" };
 const inputs = () => screen.getByTestId("change-password-page").querySelectorAll("input");
 
 describe("ChangePasswordPage", () => {
-  it("shows the two fields and the confirm button to a signed-in user", () => {
+  it("shows the current password, the new one twice and the confirm button to a signed-in user", () => {
     const harness = renderScreen(<ChangePasswordPage />);
     harness.provide("signedOutProvider", false);
     harness.provide("accountControllerProvider", fields);
-    expect(inputs()).toHaveLength(2);
+    expect(inputs()).toHaveLength(3);
+    expect(inputs()[2].labels?.[0]?.textContent).toBe("Confirm Password");
+    fireEvent.change(inputs()[2], { target: { value: "New1!x" } });
+    expect(harness.calls().at(-1)).toMatchObject({
+      method: "setPasswordField",
+      params: ["confirmPassword", "New1!x"],
+    });
     expect(screen.getByTestId("change-password-confirm")).toBeTruthy();
   });
 
@@ -37,7 +43,7 @@ describe("ChangePasswordPage", () => {
     expect(press).toMatchObject({ method: "submitPasswordChange" });
     // The change succeeded: the session ends before the app leaves for the sign-in.
     harness.provide("signedOutProvider", true);
-    expect(inputs()).toHaveLength(2);
+    expect(inputs()).toHaveLength(3);
     expect(screen.queryByTestId("account-signed-out")).toBeNull();
     await act(async () => {
       harness.socket.receive({ op: "result", id: press?.id, ok: true, value: null });

@@ -11,7 +11,7 @@ import { PasswordField } from "./password-field";
 import { SignedOutSubPage } from "./signed-out-sub-page";
 
 /**
- * The page of "/account/change-password": the current and the new password and the confirm button. The
+ * The page of "/account/change-password": the current password, the new one twice and the confirm button. The
  * fields, the busy flag and the change itself are the account controller's; a successful change ends the
  * session and the controller leaves for the sign-in. Reached signed out, as through the browser's history
  * after a sign-out or once the session expired, it offers the sign-in instead: there is no account to
@@ -27,8 +27,9 @@ export function ChangePasswordPage() {
   // A successful change ends the session before the app leaves for the sign-in: while a press of this
   // page is under way, the form stays, so the sign-in offer does not flash up before the page goes.
   const [pressesUnderWay, setPressesUnderWay] = useState(0);
-  const setField = (field: "currentPassword" | "newPassword") => (text: string) =>
-    void call("accountControllerProvider", "setPasswordField", [field, text]);
+  const setField =
+    (field: "currentPassword" | "newPassword" | "confirmPassword") => (text: string) =>
+      void call("accountControllerProvider", "setPasswordField", [field, text]);
   const confirm = (): void => {
     setPressesUnderWay((count) => count + 1);
     void call("accountControllerProvider", "submitPasswordChange", []).finally(() =>
@@ -57,6 +58,11 @@ export function ChangePasswordPage() {
           label={t.sign.new_password}
           value={state?.newPassword ?? ""}
           onTextChange={setField("newPassword")}
+        />
+        <PasswordField
+          label={t.sign.confirm_password}
+          value={state?.confirmPassword ?? ""}
+          onTextChange={setField("confirmPassword")}
         />
         {/* A successful change ends the session with its clean-up, which removes every profile: the user
             learns it before pressing, not from an empty list afterwards. */}
