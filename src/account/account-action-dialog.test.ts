@@ -48,9 +48,29 @@ describe("the deletion countdown", () => {
 
   it.each([
     {
-      refusal: "a refusal of the deletion",
-      reply: errorReply(403, 3, "forbidden"),
+      refusal: "a refusal of the deletion, in the service's words",
+      reply: errorReply(403, 3, "Cancel the subscription\u0007 first"),
+      toast: "error Cancel the subscription first",
+      isSignedOut: false,
+    },
+    {
+      refusal: "a refusal without words",
+      reply: { status: 403, body: "" },
       toast: "error Unable to complete this action. Please try again later.",
+      isSignedOut: false,
+    },
+    // A server fault's words are the server's own, not the user's.
+    {
+      refusal: "a failure of the service",
+      reply: errorReply(500, 500, "internal"),
+      toast: "error Unable to complete this action. Please try again later.",
+      isSignedOut: false,
+    },
+    {
+      refusal: "an answer lost on its way, after which the account may be gone",
+      reply: { drop: true },
+      toast:
+        "error We could not confirm whether your account was deleted. Check your connection and try again.",
       isSignedOut: false,
     },
     {

@@ -9,6 +9,8 @@ import { Notifier, notifierProvider, provider } from "../state/provider";
 import { accountControllerProvider } from "./account-controller";
 import { signedOutProvider } from "../session/session-user";
 import { authGatewayProvider } from "./auth-gateway";
+import { isNetworkFailure, rejectionMessageOf } from "./auth-failure-classification";
+import type { TranslationTable } from "../l10n/translation-table";
 
 /** Seconds a deletion waits after its agreement box is ticked. */
 export const deletionCountdownSeconds = 10;
@@ -161,7 +163,7 @@ export class AccountActionDialog extends Notifier<AccountActionDialogState> {
       else notifications.showSuccessToast(texts.signedOut);
       this.close();
       this.ref.container.notifier(routerProvider).go("/signin");
-    } catch {
+    } catch (error) {
       if (!this.isShowing) return;
       const texts = this.ref.read(translationsProvider);
       if (isDeletion && this.ref.read(signedOutProvider)) {
@@ -169,7 +171,9 @@ export class AccountActionDialog extends Notifier<AccountActionDialogState> {
         notifications.showErrorToast(texts.profile.sync.credentialExpired);
         this.close();
       } else {
-        notifications.showErrorToast(texts.authFlow.unexpected);
+        notifications.showErrorToast(
+          isDeletion ? deletionFailureText(error, texts) : texts.authFlow.unexpected,
+        );
       }
     }
   }
@@ -208,6 +212,16 @@ export class AccountActionDialog extends Notifier<AccountActionDialogState> {
     this.timer?.cancel();
     this.timer = undefined;
   }
+}
+
+/**
+ * Why a deletion did not end in "deleted": an answer lost on its way may follow a deletion the service made,
+ * so it says it could not be confirmed; a refusal with the service's words says them, for a later try
+ * would meet the same refusal; anything else is the generic failure.
+ */
+function deletionFailureText(error: unknown, texts: TranslationTable): string {
+  if (isNetworkFailure(error)) return texts.authFlow.deletionUnconfirmed;
+  return rejectionMessageOf(error) ?? texts.authFlow.unexpected;
 }
 
 export const accountActionDialogProvider = notifierProvider(

@@ -52,7 +52,8 @@ export function classifyAuthFailure(
   return AuthFailure.of(failedBeforeAction ? "network" : "unexpected");
 }
 
-function rejectionMessageOf(error: unknown): string | undefined {
+/** The words of a refusal below 500 whose JSON body has a non-empty "msg", without control characters. */
+export function rejectionMessageOf(error: unknown): string | undefined {
   if (!(error instanceof ApiException) || error.innerException !== undefined) return undefined;
   if (error.code >= 500 || error.apiMessage === undefined) return undefined;
   try {

@@ -2912,6 +2912,8 @@ export const englishTexts = {
       "We could not confirm whether your password was changed. If your current password no longer works, sign in with the new one.",
     passwordChangeClears:
       "Changing the password disconnects and signs you out on this device, and removes its connection profiles, the ones you added yourself too. You then sign in with the new password.",
+    deletionUnconfirmed:
+      "We could not confirm whether your account was deleted. Check your connection and try again.",
     accountDeleted: "Your account has been deleted",
     signedOutLocally: "Signed out on this device only. The service could not be told.",
     signedOut: "You have signed out",

@@ -83,7 +83,7 @@ const knownShortfalls: Record<string, number> = { appTraffic: 442, proxies: 262 
 // empty states; the profile screens' import confirmation, a clipboard the browser will not read, camera access, plan notices, form notes and the interval dialog's refusal; the mark of a
 // node this build cannot run and its reasons, and of a setting it does not apply (or not to node servers), and of a test URL the active profile replaces, and of an IPv6 route the direct DNS
 // "local" leaves without effect, and of a direct DNS that DNS routing switched off leaves unused, and of a DNS
-// server over TCP that its engine asks over UDP; a DNS address its engine cannot use, and the overview's kind of the system's resolver; the balancer's status line and the dedicated traffic reset, which the service wrote in Chinese only, and a reset whose answer was lost; a password change whose answer was lost, and what a password change clears;
+// server over TCP that its engine asks over UDP; a DNS address its engine cannot use, and the overview's kind of the system's resolver; the balancer's status line and the dedicated traffic reset, which the service wrote in Chinese only, and a reset whose answer was lost; a password change whose answer was lost, and what a password change clears, and a deletion whose answer was lost;
 // the dedicated exits' dialogs, notices and messages, and the refusal of a blocked region, in Chinese only too;
 // the notice of a window that lost contact with the app; the configuration editor's refusal of a taken key and the hint of its suggested values, and a copy it could not make).
 const addedKeys: Record<string, number> = {
@@ -94,7 +94,7 @@ const addedKeys: Record<string, number> = {
   config: 41,
   logs: 11,
   profile: 61,
-  authFlow: 9,
+  authFlow: 10,
   settings: 1,
   window: 6,
   proxies: 46,

@@ -2375,6 +2375,7 @@ export const zhCnTexts = (): LocaleTexts => ({
     "无法确认你的密码是否已修改。如果当前密码已无法使用，请使用新密码登录。",
   "authFlow.passwordChangeClears":
     "修改密码会断开连接并在本设备上退出登录，同时删除本设备上的连接配置，包括你自行添加的配置。之后请使用新密码登录。",
+  "authFlow.deletionUnconfirmed": "无法确认你的账户是否已删除。请检查网络连接后重试。",
   "authFlow.accountDeleted": "您的账户已删除",
   "authFlow.signedOutLocally": "已仅在本地退出，未能通知服务端",
   "authFlow.signedOut": "您已退出登录",

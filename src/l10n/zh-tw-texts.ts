@@ -2276,6 +2276,7 @@ export const zhTwTexts = (): LocaleTexts => ({
     "無法確認你的密碼是否已變更。如果目前的密碼已無法使用，請使用新密碼登入。",
   "authFlow.passwordChangeClears":
     "變更密碼會中斷連線並在本裝置上登出，同時刪除本裝置上的連線設定檔，包括你自行新增的設定檔。之後請使用新密碼登入。",
+  "authFlow.deletionUnconfirmed": "無法確認你的帳戶是否已刪除。請檢查網路連線後重試。",
   "authFlow.accountDeleted": "您的帳戶已刪除",
   "authFlow.signedOutLocally": "已僅在本機登出，未能通知伺服器",
   "authFlow.signedOut": "您已登出",
