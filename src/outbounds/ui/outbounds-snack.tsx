@@ -1,6 +1,8 @@
 import Alert from "@mui/material/Alert";
 import Snackbar from "@mui/material/Snackbar";
-import type { ModalPresenter } from "../../widgets/dialogs/modal-host";
+import { useEffect, useRef } from "react";
+import { useProvider } from "../../page-bridge/use-provider";
+import type { CloseModal, ModalPresenter } from "../../widgets/dialogs/modal-host";
 import { OwnDirectionText } from "../../widgets/own-direction-text";
 import { toastAnnouncementRole } from "../../widgets/toast-announcement";
 
@@ -17,7 +19,30 @@ export interface OutboundsSnackMessage {
  * and removes it after its time.
  */
 export function showOutboundsSnack(modals: ModalPresenter, message: OutboundsSnackMessage): void {
-  modals.present<void>((close) => (
+  modals.present<void>((close) => <OutboundsSnack message={message} close={close} />);
+}
+
+/**
+ * The message until its time is up, or until the page's language changes: it was said in the language
+ * before, as the app's own toasts were, which leave then too.
+ */
+function OutboundsSnack({
+  message,
+  close,
+}: {
+  readonly message: OutboundsSnackMessage;
+  readonly close: CloseModal<void>;
+}) {
+  const selected = useProvider("localePreferencesProvider");
+  const locale = selected.hasValue ? selected.value : undefined;
+  // Only a change from one known language to another: the first one known closes nothing.
+  const shownLocale = useRef(locale);
+  useEffect(() => {
+    if (locale === undefined) return;
+    if (shownLocale.current === undefined) shownLocale.current = locale;
+    else if (shownLocale.current !== locale) close();
+  }, [locale, close]);
+  return (
     <Snackbar
       open
       autoHideDuration={message.durationMs ?? 4000}
@@ -35,5 +60,5 @@ export function showOutboundsSnack(modals: ModalPresenter, message: OutboundsSna
         <OwnDirectionText text={message.text} />
       </Alert>
     </Snackbar>
-  ));
+  );
 }
