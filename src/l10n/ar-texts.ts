@@ -342,6 +342,7 @@ export const arTexts = (): LocaleTexts => ({
   "proxies.menu.use": "استخدام هذه العقدة",
   "proxies.menu.copyName": "نسخ اسم العقدة",
   "proxies.menu.copied": "تم نسخ اسم العقدة",
+  "proxies.menu.copyFailed": "تعذّر نسخ اسم العقدة.",
   "proxies.menu.details": "عرض التفاصيل",
   "proxies.detail.title": "تفاصيل العقدة",
   "proxies.detail.identity": "العقدة",

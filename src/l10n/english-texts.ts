@@ -1379,6 +1379,7 @@ export const englishTexts = {
       use: "Use this node",
       copyName: "Copy node name",
       copied: "Node name copied",
+      copyFailed: "The node name could not be copied.",
       details: "View details",
     },
     detail: {

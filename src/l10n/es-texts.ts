@@ -361,6 +361,7 @@ export const esTexts = (): LocaleTexts => ({
   "proxies.menu.use": "Usar este nodo",
   "proxies.menu.copyName": "Copiar nombre del nodo",
   "proxies.menu.copied": "Nombre del nodo copiado",
+  "proxies.menu.copyFailed": "No se pudo copiar el nombre del nodo.",
   "proxies.menu.details": "Ver detalles",
   "proxies.detail.title": "Detalles del nodo",
   "proxies.detail.identity": "Nodo",

@@ -1339,6 +1339,7 @@ export const faTexts = (): LocaleTexts => ({
   "proxies.menu.use": "استفاده از این گره",
   "proxies.menu.copyName": "رونوشت نام گره",
   "proxies.menu.copied": "نام گره رونوشت شد",
+  "proxies.menu.copyFailed": "نام گره رونوشت نشد.",
   "proxies.menu.details": "مشاهده‌ی جزئیات",
   "proxies.detail.title": "جزئیات گره",
   "proxies.detail.identity": "گره",

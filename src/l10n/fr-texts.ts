@@ -374,6 +374,7 @@ export const frTexts = (): LocaleTexts => ({
   "proxies.menu.use": "Utiliser ce nœud",
   "proxies.menu.copyName": "Copier le nom du nœud",
   "proxies.menu.copied": "Nom du nœud copié",
+  "proxies.menu.copyFailed": "Impossible de copier le nom du nœud.",
   "proxies.menu.details": "Voir les détails",
   "proxies.detail.title": "Détails du nœud",
   "proxies.detail.identity": "Nœud",

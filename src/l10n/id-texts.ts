@@ -351,6 +351,7 @@ export const idTexts = (): LocaleTexts => ({
   "proxies.menu.use": "Gunakan node ini",
   "proxies.menu.copyName": "Salin nama node",
   "proxies.menu.copied": "Nama node disalin",
+  "proxies.menu.copyFailed": "Nama node tidak dapat disalin.",
   "proxies.menu.details": "Lihat detail",
   "proxies.detail.title": "Detail node",
   "proxies.detail.identity": "Node",

@@ -748,6 +748,7 @@ const partialFamilies: Record<string, readonly string[]> = {
     "locate.selected",
     "locateSelectedTooltip",
     "menu.copied",
+    "menu.copyFailed",
     "menu.copyName",
     "menu.details",
     "menu.use",

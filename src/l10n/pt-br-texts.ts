@@ -362,6 +362,7 @@ export const ptBrTexts = (): LocaleTexts => ({
   "proxies.menu.use": "Usar este nó",
   "proxies.menu.copyName": "Copiar nome do nó",
   "proxies.menu.copied": "Nome do nó copiado",
+  "proxies.menu.copyFailed": "Não foi possível copiar o nome do nó.",
   "proxies.menu.details": "Ver detalhes",
   "proxies.detail.title": "Detalhes do nó",
   "proxies.detail.identity": "Nó",

@@ -357,6 +357,7 @@ export const ruTexts = (): LocaleTexts => ({
   "proxies.menu.use": "Использовать этот узел",
   "proxies.menu.copyName": "Скопировать имя узла",
   "proxies.menu.copied": "Имя узла скопировано",
+  "proxies.menu.copyFailed": "Не удалось скопировать имя узла.",
   "proxies.menu.details": "Подробнее",
   "proxies.detail.title": "Сведения об узле",
   "proxies.detail.identity": "Узел",

@@ -348,6 +348,7 @@ export const trTexts = (): LocaleTexts => ({
   "proxies.menu.use": "Bu düğümü kullan",
   "proxies.menu.copyName": "Düğüm adını kopyala",
   "proxies.menu.copied": "Düğüm adı kopyalandı",
+  "proxies.menu.copyFailed": "Düğüm adı kopyalanamadı.",
   "proxies.menu.details": "Ayrıntıları görüntüle",
   "proxies.detail.title": "Düğüm ayrıntıları",
   "proxies.detail.identity": "Düğüm",

@@ -1169,6 +1169,7 @@ export const zhCnTexts = (): LocaleTexts => ({
   "proxies.menu.use": "使用此节点",
   "proxies.menu.copyName": "复制节点名称",
   "proxies.menu.copied": "节点名称已复制",
+  "proxies.menu.copyFailed": "无法复制节点名称。",
   "proxies.menu.details": "查看详情",
   "proxies.detail.title": "节点详情",
   "proxies.detail.identity": "节点",

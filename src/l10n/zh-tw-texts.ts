@@ -1071,6 +1071,7 @@ export const zhTwTexts = (): LocaleTexts => ({
   "proxies.menu.use": "使用此節點",
   "proxies.menu.copyName": "複製節點名稱",
   "proxies.menu.copied": "節點名稱已複製",
+  "proxies.menu.copyFailed": "無法複製節點名稱。",
   "proxies.menu.details": "查看詳情",
   "proxies.detail.title": "節點詳情",
   "proxies.detail.identity": "節點",

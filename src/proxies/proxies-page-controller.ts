@@ -500,6 +500,12 @@ export class ProxiesPageController extends Notifier<ProxiesPageState> {
     this.ref.read(inAppNotificationControllerProvider).showSuccessToast(t.proxies.menu.copied);
   }
 
+  /** The browser refused to put a node's name on the clipboard. */
+  nodeNameCopyFailed(): void {
+    const t = this.ref.read(translationsProvider);
+    this.ref.read(inAppNotificationControllerProvider).showErrorToast(t.proxies.menu.copyFailed);
+  }
+
   /** A page link: the home screen to connect, or the sign-in or plan page from the BALANCE gate. */
   open(value: unknown): void {
     const location = requireMember(value, ["/", "/signin", "/plan"], "location");

@@ -31,6 +31,7 @@ export const proxiesExposed = {
       "refreshLines",
       "retry",
       "nodeNameCopied",
+      "nodeNameCopyFailed",
       "open",
       "chooseNextConnection",
     ],

@@ -317,3 +317,37 @@ describe("the BALANCE gate", () => {
     });
   });
 });
+
+describe("the node menu's Copy node name", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ["copies", () => Promise.resolve(), "nodeNameCopied"],
+    [
+      "refuses",
+      () => Promise.reject(new DOMException("denied", "NotAllowedError")),
+      "nodeNameCopyFailed",
+    ],
+    ["has no clipboard", undefined, "nodeNameCopyFailed"],
+  ])("tells the app when the browser %s", async (_name, writeText, method) => {
+    const written: string[] = [];
+    vi.stubGlobal("navigator", {
+      ...navigator,
+      clipboard:
+        writeText === undefined
+          ? undefined
+          : {
+              writeText: (text: string) => {
+                written.push(text);
+                return writeText();
+              },
+            },
+    });
+    const harness = renderPage();
+    fireEvent.contextMenu(screen.getByTestId("proxy-node-de-2"));
+    fireEvent.click(screen.getByTestId("node-menu-copy"));
+    await act(async () => {});
+    expect(written).toEqual(writeText === undefined ? [] : ["de-2"]);
+    expect(harness.calls().at(-1)).toMatchObject({ provider: "proxiesPageProvider", method });
+  });
+});

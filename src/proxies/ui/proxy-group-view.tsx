@@ -289,10 +289,14 @@ export function ProxyGroupView({
   const call = useCall();
   const modals = useModalPresenter();
   const isRightToLeft = useTheme().direction === "rtl";
+  // A refusal is told: the clipboard the user pastes from still holds what was there before.
   const copyName = (name: string) =>
-    void navigator.clipboard
-      ?.writeText(name)
-      .then(() => call("proxiesPageProvider", "nodeNameCopied", []))
+    void Promise.resolve()
+      .then(() => navigator.clipboard.writeText(name))
+      .then(
+        () => call("proxiesPageProvider", "nodeNameCopied", []),
+        () => call("proxiesPageProvider", "nodeNameCopyFailed", []),
+      )
       .catch(() => undefined);
   const gridRef = useRef<HTMLDivElement | null>(null);
   const focusRef = search.listRef;
