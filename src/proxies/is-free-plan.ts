@@ -19,5 +19,16 @@ export function hasActivePaidPlan(user: User, nowMs: number): boolean {
 /** A user is signed in and has no active paid plan; false while signed out. */
 export const isFreePlanProvider = provider<boolean>("isFreePlanProvider", (ref) => {
   if (ref.watch(signedOutProvider)) return false;
-  return !hasActivePaidPlan(ref.watch(currentUserProvider), ref.read(clockProvider).nowMs());
+  const user = ref.watch(currentUserProvider);
+  const clock = ref.read(clockProvider);
+  const nowMs = clock.nowMs();
+  const isPaid = hasActivePaidPlan(user, nowMs);
+  const expiryMs = user.pack?.planExpiry?.epochMs;
+  // A plan lapsing while the app runs ends at its expiry, not at the next read of the user record,
+  // which may be hours away: the exits' page and the paid pools close with it.
+  if (isPaid && expiryMs !== undefined) {
+    const timer = clock.setTimeout(() => ref.invalidateSelf(), expiryMs - nowMs);
+    ref.onDispose(() => timer.cancel());
+  }
+  return !isPaid;
 });
