@@ -5,6 +5,7 @@
  * again. Once the service has confirmed the route, a failure on the client's side is reported as a
  * configuration that still needs a subscription update.
  */
+import type { Outbound } from "../api/models/outbound";
 import { Route } from "../api/models/route";
 import { runtimeTypeName } from "../base/errors";
 import { connectionNotifierProvider } from "../connection/connection-notifier";
@@ -64,6 +65,30 @@ export function isBoundToThisDevice(
     uuid === route.outboundUuid &&
     route.deviceUuid === device?.uuid
   );
+}
+
+/**
+ * Reads this device's route anew and holds it, so a check of the binding sees one made on the web
+ * dashboard since the page read it; nothing when no route is held or the answer is another route's.
+ */
+export async function refreshHeldDeviceRoute(controller: OutboundsController): Promise<void> {
+  const held = controller.current?.deviceRoute;
+  const routeId = held === undefined ? undefined : recordIdOf(held);
+  if (held === undefined || routeId === undefined || routeId <= 0) return;
+  const generation = controller.generation;
+  const latest = await controller.runOutboundsApiCall((api) => api.getRoute(routeId));
+  const now = controller.current;
+  if (
+    !controller.isCurrentGeneration(generation) ||
+    now === undefined ||
+    latest === undefined ||
+    recordIdOf(latest) !== routeId ||
+    latest.deviceUuid !== held.deviceUuid
+  ) {
+    return;
+  }
+  controller.nextOutboundsRefreshToken();
+  controller.publish(now.changed({ deviceRoute: latest }));
 }
 
 function isConnectionDisconnected(controller: OutboundsController): boolean {
@@ -225,6 +250,45 @@ export async function confirmSavedDeviceRoute(
   return sameBinding(route, requested);
 }
 
+/** What a press of Bind or Unbind does to the device route as the service holds it. */
+type BindingDecision =
+  /** the route is to change so */
+  | {
+      readonly type: "change";
+      readonly change: { readonly isEnabled: boolean; readonly outboundUuid: string };
+    }
+  /** already bound or unbound as asked, as from another window: left so, not turned over */
+  | { readonly type: "asIs" }
+  /** refused with this message, nothing sent */
+  | { readonly type: "refused"; readonly message: BindingMessage };
+
+function bindingChangeOf(
+  exits: readonly Outbound[],
+  exit: Outbound,
+  route: Route,
+  isBind: boolean | undefined,
+): BindingDecision {
+  // The screens show the exit the device route names as this device's, also while the route is
+  // switched off, and offer Unbind for it: that tap unbinds.
+  const isNamed = isDeviceRouteExit(exit, route);
+  if (isBind === false && !isNamed) return { type: "asIs" };
+  if (isBind === true && isNamed && route.isEnabled === true) return { type: "asIs" };
+  if (isNamed && isBind !== true)
+    return { type: "change", change: { isEnabled: false, outboundUuid: "" } };
+  const isOtherBound =
+    route.isEnabled === true &&
+    exits.some(
+      (other) =>
+        recordIdOf(other) !== recordIdOf(exit) &&
+        (other.uuid ?? "") !== "" &&
+        other.uuid === route.outboundUuid,
+    );
+  if (isOtherBound) return { type: "refused", message: "otherExitBound" };
+  if (exit.status !== "active" || (exit.uuid ?? "") === "")
+    return { type: "refused", message: "exitInactive" };
+  return { type: "change", change: { isEnabled: true, outboundUuid: exit.uuid ?? "" } };
+}
+
 /**
  * Binds this device to the exit, or unbinds it when it is the bound one. Refused changes send nothing;
  * a failure before the service's echo is reconciled by reading the route back.
@@ -261,38 +325,9 @@ export async function toggleOutboundBinding(
     ) {
       throw new OutboundsError("outbounds.failure.deviceRouteNotReady");
     }
-    // The screens show the exit the device route names as this device's, also while the route is
-    // switched off, and offer Unbind for it: that tap unbinds.
-    let change: { readonly isEnabled: boolean; readonly outboundUuid: string };
-    const isNamed = isDeviceRouteExit(exit, deviceRoute);
-    // The press the user made, on a screen that may be older than a change made in another window:
-    // an exit already bound or unbound as asked is left so, not turned over.
-    if (isBind === false && !isNamed) return;
-    if (isBind === true && isNamed && deviceRoute.isEnabled === true) return;
-    if (isNamed && isBind !== true) {
-      change = { isEnabled: false, outboundUuid: "" };
-    } else {
-      const route = deviceRoute;
-      const isOtherBound =
-        route.isEnabled === true &&
-        held.outbounds.some(
-          (other) =>
-            recordIdOf(other) !== id &&
-            (other.uuid ?? "") !== "" &&
-            other.uuid === route.outboundUuid,
-        );
-      if (isOtherBound) {
-        showBindingMessage(screen, "otherExitBound", true);
-        return;
-      }
-      if (exit.status !== "active" || (exit.uuid ?? "") === "") {
-        showBindingMessage(screen, "exitInactive", true);
-        return;
-      }
-      change = { isEnabled: true, outboundUuid: exit.uuid ?? "" };
-    }
     // The service takes the route whole: the change is made on the route as it holds it now, so its
-    // targets and nodes set elsewhere since, as on the web dashboard, stay.
+    // targets and nodes set elsewhere since, as on the web dashboard, stay; and the press is judged on
+    // that route too, so a binding made there since is neither unbound nor replaced unseen.
     const routeId = recordIdOf(deviceRoute) as number;
     const latest = await controller.runOutboundsApiCall((api) => api.getRoute(routeId));
     if (!isCurrent()) return;
@@ -303,6 +338,14 @@ export async function toggleOutboundBinding(
     ) {
       throw new OutboundsError("outbounds.failure.deviceRouteNotReady");
     }
+    const decision = bindingChangeOf(held.outbounds, exit, latest, isBind);
+    if (decision.type !== "change") {
+      controller.nextOutboundsRefreshToken();
+      controller.publish((controller.current ?? held).changed({ deviceRoute: latest }));
+      if (decision.type === "refused") showBindingMessage(screen, decision.message, true);
+      return;
+    }
+    const change = decision.change;
     copy = Route.decode(Route.encode(latest))?.copyWith(change);
     if (copy === undefined) throw new OutboundsError("outbounds.failure.deviceRouteInvalid");
     const requested = copy;

@@ -10,7 +10,7 @@ import type { Scope } from "../api/models/route";
 import { runtimeTypeName } from "../base/errors";
 import { exitQualityControllerProvider } from "../proxies/exit-quality/exit-quality-controller-provider";
 import { regionNamesZh } from "../platform/native/contract/region-names-zh";
-import { isBoundToThisDevice, sessionGuard } from "./device-binding";
+import { isBoundToThisDevice, refreshHeldDeviceRoute, sessionGuard } from "./device-binding";
 import { parseSessionStrategy, trimmedOrNull } from "./exit-dialog-rules";
 import type { OutboundsController } from "./outbounds-controller";
 import { heldOutbound, recordIdOf } from "./outbounds-controller";
@@ -397,6 +397,10 @@ export async function toggleOutboundActive(
     const exit = heldOutbound(held, id);
     if (exit === undefined) throw new Error(`exit ${id} is not held`);
     const isDisabling = isEnable === undefined ? exit.status === "active" : !isEnable;
+    // Bound on the web dashboard since the page read the route, a disabled exit would leave this
+    // device's traffic sent to an exit that carries none.
+    if (isDisabling) await refreshHeldDeviceRoute(controller);
+    if (!isCurrent()) return;
     if (isBoundToThisDevice(controller, id) && isDisabling) {
       if (screen.isMounted()) {
         screen.showToast(

@@ -1066,6 +1066,53 @@ describe("OutboundsController", () => {
       },
     );
 
+    // The page read the route before the web dashboard changed it; no refresh came between.
+    it.each([
+      [
+        "a Bind of exit 1 over exit 2 bound on the web since",
+        {},
+        (screen: RecordingScreen) => toggleOutboundBinding(kit.controller(), 1, screen, true),
+        "Each device can be bound to one outbound IP only. Unbind the other outbound IP first",
+      ],
+      [
+        "an Unbind of exit 1 after the web bound exit 2 instead",
+        { is_enabled: true, outbound_uuid: "exit-1" },
+        (screen: RecordingScreen) => toggleOutboundBinding(kit.controller(), 1, screen, false),
+        undefined,
+      ],
+    ])(
+      "leaves the binding of the route as the service holds it at %s",
+      async (_name, before, press, message) => {
+        kit.service.outbounds.push(ownedExit(1, { status: "active" }));
+        kit.service.outbounds.push(ownedExit(2, { status: "active" }));
+        kit.service.routes.push(deviceRoute(before));
+        await kit.signIn();
+        Object.assign(kit.service.routeById(60)!, { is_enabled: true, outbound_uuid: "exit-2" });
+        const screen = new RecordingScreen();
+        await kit.settle(press(screen));
+        expect(requestsTo("PATCH", "/v1/route/60")).toEqual([]);
+        expect(kit.state().deviceRoute?.outboundUuid).toBe("exit-2");
+        expect(screen.toasts.map((toast) => toast.message)).toEqual(
+          message === undefined ? [] : [message],
+        );
+        expect(kit.state().bindingSwitching).toBe(false);
+      },
+    );
+
+    it("does not disable an exit bound to this device on the web since the page read the route", async () => {
+      kit.service.outbounds.push(ownedExit(1, { status: "active" }));
+      kit.service.routes.push(deviceRoute());
+      await kit.signIn();
+      Object.assign(kit.service.routeById(60)!, { is_enabled: true, outbound_uuid: "exit-1" });
+      const screen = new RecordingScreen();
+      await kit.settle(toggleOutboundActive(kit.controller(), 1, screen, false));
+      expect(requestsTo("PATCH", "/v1/outbound/1")).toEqual([]);
+      expect(screen.toasts.map((toast) => toast.message)).toEqual([
+        "This IP is bound to a device. Unbind it before disabling it",
+      ]);
+      expect(kit.state().busyIds.has(1)).toBe(false);
+    });
+
     it(
       "stops the connection, saves the route, stores the identity, refreshes the profile and connects again",
       { timeout: 30_000 },
@@ -1180,13 +1227,14 @@ describe("OutboundsController", () => {
         await kit.addRemoteProfile("p1");
         await kit.signIn();
         await kit.connect();
-        kit.service.faultOnce(
-          "PATCH",
-          "/v1/route/:id",
-          errorReply(504, 50400001, "gateway timeout"),
-        );
-        if (isStored)
-          Object.assign(kit.service.routes[0], { is_enabled: true, outbound_uuid: "exit-1" });
+        // Stored with its answer lost, or not stored at all.
+        if (isStored) kit.service.answerEmptyOnce("PATCH", "/v1/route/:id");
+        else
+          kit.service.faultOnce(
+            "PATCH",
+            "/v1/route/:id",
+            errorReply(504, 50400001, "gateway timeout"),
+          );
         const screen = new RecordingScreen(AppLocale.zhCn);
         await kit.settle(toggleOutboundBinding(kit.controller(), 1, screen));
         expect(screen.toasts.map((toast) => toast.message)).toEqual([message]);
