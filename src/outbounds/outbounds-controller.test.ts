@@ -679,6 +679,63 @@ describe("OutboundsController", () => {
       },
     );
 
+    describe("an edit through the bridge of an exit the service holds past the dialog's bounds", () => {
+      const held = {
+        ip_type: "residential",
+        desc: "n".repeat(2500),
+        dynamic_ip_state_name: "s".repeat(300),
+        allowed_inbound: Array.from({ length: 600 }, (_, index) => `HK-${index}`),
+      };
+      // As the page sends it: the fields as typed, and as the dialog opened with them.
+      const wireInput = (note: string) => {
+        const opened = {
+          lines: held.allowed_inbound,
+          note: held.desc,
+          stateName: held.dynamic_ip_state_name,
+          stateCode: "",
+          sessionMinutes: "",
+          sessionStrategy: null,
+        };
+        return {
+          isEditMode: true,
+          editedExitId: 1,
+          countryCode: "US",
+          cityCode: "",
+          ipType: "residential",
+          scope: "user",
+          ...opened,
+          note,
+          isBindToThisDevice: false,
+          isEnableAfterCreation: false,
+          isSyncRouteRules: false,
+          opened,
+        };
+      };
+      const submitFromPage = (note: string) =>
+        kit.harness.container
+          .notifier(outboundsPageActionsProvider)
+          .submitExitDialog(wireInput(note));
+
+      it("saves the note the user shortened and keeps the rest as held", async () => {
+        kit.service.outbounds.push(ownedExit(1, { status: "active", country_code: "US", ...held }));
+        await kit.signIn();
+        const outcome = await submitFromPage(held.desc.slice(1));
+        expect(outcome.isClosed).toBe(true);
+        const patches = requestsTo("PATCH", "/v1/outbound/1");
+        expect(patches).toHaveLength(1);
+        expect(patches[0].json()).toMatchObject({ desc: held.desc.slice(1) });
+      });
+
+      it("still refuses a note longer than both the bound and the held one", async () => {
+        kit.service.outbounds.push(ownedExit(1, { status: "active", country_code: "US", ...held }));
+        await kit.signIn();
+        await expect(submitFromPage(`${held.desc}n`)).rejects.toThrow(
+          /note must have at most 2500/,
+        );
+        expect(requestsTo("PATCH", "/v1/outbound/1")).toEqual([]);
+      });
+    });
+
     it("edits the seven keys of the held exit, and sends nothing for an edit without changes", async () => {
       kit.service.outbounds.push(
         ownedExit(1, { status: "active", allowed_inbound: ["hk"], desc: "n", country_code: "US" }),

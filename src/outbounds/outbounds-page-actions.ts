@@ -2,13 +2,14 @@
  * What the dedicated-exit screens call through the bridge: each call checks what the page sent, names
  * exits by id (the app holds the records) and shows its messages on the outbounds page while it is shown.
  */
-import { OutboundIpType } from "../api/models/outbound";
+import { OutboundIpType, type Outbound } from "../api/models/outbound";
 import { Scope } from "../api/models/route";
 import {
   requireInteger,
   requireMember,
   requireText,
   requireTruthValue,
+  type TextBounds,
 } from "../base/argument-checks";
 import { ArgumentError } from "../base/errors";
 import { accountApiOwnerProvider } from "../account/account-api-owner";
@@ -48,38 +49,73 @@ const logger = loggerFor("OutboundsPageActions");
 export const outboundsSetupGuideUrl = `${productWebsiteOrigin}/docs/advanced/outbound`;
 /** The web dashboard's page of every routing rule. */
 export const advancedRoutesUrl = `${productWebsiteOrigin}/console/advanced/routes`;
-const shortText = { maxLength: maxExitFieldLength };
-const noteText = { maxLength: 2000 };
+const maxNoteLength = 2000;
+const maxLineCount = 500;
 
 function requireExitId(value: unknown): number {
   return requireInteger(value, "id", 1, maxExitId);
 }
 
-function optionalText(value: unknown, name: string): string | undefined {
-  return value === undefined || value === null ? undefined : requireText(value, name, shortText);
+/**
+ * How long the dialog's texts may be: the bridge's bounds, or longer where the edited exit already holds
+ * more, as written on the web dashboard, so that its edit is not refused for what the service gave.
+ */
+interface ExitFieldBounds {
+  readonly short: TextBounds;
+  readonly note: TextBounds;
+  readonly stateName: TextBounds;
+  readonly stateCode: TextBounds;
+  readonly line: TextBounds;
+  readonly lineCount: number;
 }
 
-function linesOf(value: unknown, name: string): string[] {
-  if (!Array.isArray(value) || value.length > 500) {
-    throw new ArgumentError(`${name} must be a list of at most 500 texts`);
+function fieldBoundsOf(exit: Outbound | undefined): ExitFieldBounds {
+  const atLeast = (base: number, ...held: readonly (string | null | undefined)[]) => ({
+    maxLength: Math.max(base, ...held.map((text) => text?.length ?? 0)),
+  });
+  const lines = exit?.allowedInbound ?? [];
+  return {
+    short: atLeast(maxExitFieldLength),
+    note: atLeast(maxNoteLength, exit?.desc),
+    stateName: atLeast(maxExitFieldLength, exit?.dynamicIpStateName),
+    stateCode: atLeast(maxExitFieldLength, exit?.dynamicIpStateCode),
+    line: atLeast(maxExitFieldLength, ...lines),
+    lineCount: Math.max(maxLineCount, lines.length),
+  };
+}
+
+function optionalText(value: unknown, name: string, bounds: TextBounds): string | undefined {
+  return value === undefined || value === null ? undefined : requireText(value, name, bounds);
+}
+
+function linesOf(value: unknown, name: string, bounds: ExitFieldBounds): string[] {
+  if (!Array.isArray(value) || value.length > bounds.lineCount) {
+    throw new ArgumentError(`${name} must be a list of at most ${bounds.lineCount} texts`);
   }
-  return value.map((line, index) => requireText(line, `${name}[${index}]`, shortText));
+  return value.map((line, index) => requireText(line, `${name}[${index}]`, bounds.line));
 }
 
 /** The edit's fields as the dialog opened with them; none when the page sent none. */
-function openedFieldsOf(value: unknown): ExitDialogOpenedFields | undefined {
+function openedFieldsOf(
+  value: unknown,
+  bounds: ExitFieldBounds,
+): ExitDialogOpenedFields | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== "object" || Array.isArray(value)) {
     throw new ArgumentError("the opened fields must be an object");
   }
   const fields = value as Record<string, unknown>;
   return {
-    lines: linesOf(fields["lines"], "opened.lines"),
-    note: requireText(fields["note"], "opened.note", noteText),
-    stateName: requireText(fields["stateName"], "opened.stateName", shortText),
-    stateCode: requireText(fields["stateCode"], "opened.stateCode", shortText),
-    sessionMinutes: requireText(fields["sessionMinutes"], "opened.sessionMinutes", shortText),
-    sessionStrategy: optionalText(fields["sessionStrategy"], "opened.sessionStrategy"),
+    lines: linesOf(fields["lines"], "opened.lines", bounds),
+    note: requireText(fields["note"], "opened.note", bounds.note),
+    stateName: requireText(fields["stateName"], "opened.stateName", bounds.stateName),
+    stateCode: requireText(fields["stateCode"], "opened.stateCode", bounds.stateCode),
+    sessionMinutes: requireText(fields["sessionMinutes"], "opened.sessionMinutes", bounds.short),
+    sessionStrategy: optionalText(
+      fields["sessionStrategy"],
+      "opened.sessionStrategy",
+      bounds.short,
+    ),
   };
 }
 
@@ -92,22 +128,24 @@ function dialogInputOf(controller: OutboundsController, value: unknown): ExitDia
   const isEditMode = requireTruthValue(input["isEditMode"], "isEditMode");
   const editedId = isEditMode ? requireExitId(input["editedExitId"]) : undefined;
   const held = controller.current;
-  const lines = linesOf(input["lines"], "lines");
-  const opened = isEditMode ? openedFieldsOf(input["opened"]) : undefined;
+  const editedExit =
+    editedId === undefined || held === undefined ? undefined : heldOutbound(held, editedId);
+  const bounds = fieldBoundsOf(editedExit);
+  const lines = linesOf(input["lines"], "lines", bounds);
+  const opened = isEditMode ? openedFieldsOf(input["opened"], bounds) : undefined;
   return {
     isEditMode,
-    editedExit:
-      editedId === undefined || held === undefined ? undefined : heldOutbound(held, editedId),
+    editedExit,
     countryCode: requireText(input["countryCode"], "countryCode", { maxLength: 8 }),
-    cityCode: requireText(input["cityCode"], "cityCode", shortText),
+    cityCode: requireText(input["cityCode"], "cityCode", bounds.short),
     ipType: requireMember(input["ipType"], OutboundIpType.values, "ipType"),
     scope: requireMember(input["scope"], Scope.values, "scope"),
     lines,
-    note: requireText(input["note"], "note", noteText),
-    stateName: requireText(input["stateName"], "stateName", shortText),
-    stateCode: requireText(input["stateCode"], "stateCode", shortText),
-    sessionMinutes: requireText(input["sessionMinutes"], "sessionMinutes", shortText),
-    sessionStrategy: optionalText(input["sessionStrategy"], "sessionStrategy"),
+    note: requireText(input["note"], "note", bounds.note),
+    stateName: requireText(input["stateName"], "stateName", bounds.stateName),
+    stateCode: requireText(input["stateCode"], "stateCode", bounds.stateCode),
+    sessionMinutes: requireText(input["sessionMinutes"], "sessionMinutes", bounds.short),
+    sessionStrategy: optionalText(input["sessionStrategy"], "sessionStrategy", bounds.short),
     isBindToThisDevice: requireTruthValue(input["isBindToThisDevice"], "isBindToThisDevice"),
     isEnableAfterCreation: requireTruthValue(
       input["isEnableAfterCreation"],
@@ -234,7 +272,10 @@ export class OutboundsPageActions extends Notifier<null> {
   /** One of the public IP-check pages, for `ip` or, without one, for this device's own address. */
   async openIpCheckPage(index: unknown, ip: unknown): Promise<void> {
     const page = requireInteger(index, "index", 0, 1) as IpCheckPageIndex;
-    const address = ip === null || ip === undefined ? undefined : requireText(ip, "ip", shortText);
+    const address =
+      ip === null || ip === undefined
+        ? undefined
+        : requireText(ip, "ip", { maxLength: maxExitFieldLength });
     await launchUrlLogged(this.ref.read(urlLauncherProvider), ipCheckUrl(page, address));
   }
 
