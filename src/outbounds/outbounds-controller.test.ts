@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppLocale } from "../l10n/app-locale";
+import { DateTime } from "../base/date-time";
 import { errorReply } from "../api/testing/api-test-server";
 import { FakeExitQualityService } from "../api/testing/fake-exit-quality-service";
 import { until } from "../connection/connection-test-harness";
@@ -596,6 +597,19 @@ describe("OutboundsController", () => {
       container
         .notifier(currentUserProvider)
         .set(user().copyWith({ pack: user().pack?.copyWith({ planCode: "free" }) }));
+      await until(() => kit.state().planInactive, "the intro page's state");
+    });
+
+    it("closes for a plan that lapses while the page is open, without a new reading of the record", async () => {
+      await kit.signIn();
+      const container = kit.harness.container;
+      const user = container.read(currentUserProvider);
+      const expiry = DateTime.fromEpochMs(kit.harness.clock.nowMs() + 60_000, { isUtc: true });
+      container
+        .notifier(currentUserProvider)
+        .set(user.copyWith({ pack: user.pack?.copyWith({ planExpiry: expiry }) }));
+      await until(() => kit.state().planInactive === false, "the page of a paid plan");
+      await kit.harness.clock.advance(60_000);
       await until(() => kit.state().planInactive, "the intro page's state");
     });
 
