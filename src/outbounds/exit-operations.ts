@@ -482,9 +482,19 @@ export async function deleteOutbound(
   const held = controller.current;
   if (!controller.isApiOnline() || held === undefined || id === undefined) return false;
   if (held.busyIds.has(id)) return false;
-  // As with a disable: the device route would be left naming an exit that is gone.
-  if (heldOutbound(held, id) !== undefined && isBoundToThisDevice(controller, id)) return false;
   const generation = controller.generation;
+  // As with a disable, on the route as the service holds it now: bound on the web dashboard since
+  // the page read it, the device route would be left naming an exit that is gone.
+  try {
+    await refreshHeldDeviceRoute(controller);
+  } catch (error) {
+    controller.log.debug(`deleteOutbound route error: ${runtimeTypeName(error)}`);
+    return false;
+  }
+  const now = controller.current;
+  if (!controller.isCurrentGeneration(generation) || now === undefined || now.busyIds.has(id))
+    return false;
+  if (heldOutbound(now, id) !== undefined && isBoundToThisDevice(controller, id)) return false;
   const isCurrent = () => controller.isCurrentGeneration(generation);
   const isSameSession = sessionGuard(controller);
   controller.nextOutboundsRefreshToken();

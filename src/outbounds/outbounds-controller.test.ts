@@ -1184,6 +1184,18 @@ describe("OutboundsController", () => {
       expect(kit.state().busyIds.has(1)).toBe(false);
     });
 
+    it("does not delete an exit bound to this device on the web since the page read the route", async () => {
+      kit.service.outbounds.push(ownedExit(1, { status: "active" }));
+      kit.service.routes.push(deviceRoute());
+      await kit.signIn();
+      Object.assign(kit.service.routeById(60)!, { is_enabled: true, outbound_uuid: "exit-1" });
+      expect(await deleteExitFromSheet(kit.controller(), kit.state().outbounds[0], false)).toEqual({
+        type: "failed",
+      });
+      expect(requestsTo("DELETE", "/v1/outbound/1")).toEqual([]);
+      expect(kit.state().deviceRoute?.outboundUuid).toBe("exit-1");
+    });
+
     it(
       "stops the connection, saves the route, stores the identity, refreshes the profile and connects again",
       { timeout: 30_000 },
