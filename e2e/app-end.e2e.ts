@@ -14,6 +14,7 @@ import {
   launchBrowser,
   openBridgeSession,
   startApp,
+  withholdFirstFrame,
 } from "./app-harness";
 import type { RunningApp, RunningBrowser, StartAppOptions } from "./app-harness";
 import { connectButton, connectOnScreen, connectionPreferences, openHome } from "./connection-page";
@@ -153,9 +154,7 @@ describe.skipIf(browserPath === undefined)("the app's end", () => {
         env: { PATH: `${fakeBrowser.binDir}${path.delimiter}${process.env.PATH ?? ""}` },
       });
       const page = await browser.context.newPage();
-      await page.addInitScript(() => {
-        window.requestAnimationFrame = () => 0;
-      });
+      await withholdFirstFrame(page);
       await page.goto(app.uiUrl);
       await expect
         .poll(() => page.getByTestId("app-name").textContent(), { timeout: 20_000 })

@@ -590,6 +590,17 @@ export async function openBridgeSession(app: RunningApp): Promise<BridgeSession>
   };
 }
 
+/**
+ * Makes `page` tell the app of no frame: no frame callback runs and the browser tells of no paint, so
+ * a start that waits for the page's first frame stays on the loading view.
+ */
+export async function withholdFirstFrame(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.requestAnimationFrame = () => 0;
+    Object.defineProperty(window, "PerformanceObserver", { value: undefined });
+  });
+}
+
 /** How many elements inside `root` reach past the window's right edge. */
 export function elementsPastWindowEdge(root: Locator): Promise<number> {
   return root.evaluate(

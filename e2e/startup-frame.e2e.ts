@@ -1,7 +1,13 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserPath, installFakeBrowser, repoRoot, startAppForSuite } from "./app-harness";
+import {
+  browserPath,
+  installFakeBrowser,
+  repoRoot,
+  startAppForSuite,
+  withholdFirstFrame,
+} from "./app-harness";
 import type { FakeBrowser } from "./app-harness";
 
 const packageJson = JSON.parse(readFileSync(path.join(repoRoot, "package.json"), "utf8")) as {
@@ -24,9 +30,7 @@ describe.skipIf(browserPath === undefined)("start-up frame in the browser", () =
   it("shows the app's name and version from the bridge while it starts", async () => {
     const page = await session.browser.context.newPage();
     // Without a first frame the start-up never runs, so the loading view stays to be looked at.
-    await page.addInitScript(() => {
-      window.requestAnimationFrame = () => 0;
-    });
+    await withholdFirstFrame(page);
     await page.goto(session.app.uiUrl);
     expect(await page.title()).toBe("Tarnel");
     const view = page.getByTestId("startup-loading-view");

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppEvent } from "./bridge-client";
 import { reportPageLocation, startPageFactReporting } from "./page-fact-reporter";
 
@@ -69,6 +69,61 @@ describe("startPageFactReporting", () => {
     expect(facts.some((f) => f.event === "first-frame")).toBe(false);
     reporting.runFrame();
     expect(facts.filter((f) => f.event === "first-frame")).toHaveLength(1);
+  });
+
+  describe("where the browser tells of its paints", () => {
+    let paintObservers: { callback: PerformanceObserverCallback; isDisconnected: boolean }[] = [];
+    const tell = (names: string[]) => {
+      const list = {
+        getEntriesByName: (name: string) =>
+          names.filter((n) => n === name).map((n) => ({ name: n, entryType: "paint" })),
+      } as unknown as PerformanceObserverEntryList;
+      for (const observer of paintObservers.filter((o) => !o.isDisconnected)) {
+        observer.callback(list, observer as unknown as PerformanceObserver);
+      }
+    };
+    beforeEach(() => {
+      paintObservers = [];
+      vi.stubGlobal(
+        "PerformanceObserver",
+        class {
+          static readonly supportedEntryTypes = ["paint"];
+          readonly record: { callback: PerformanceObserverCallback; isDisconnected: boolean };
+          constructor(callback: PerformanceObserverCallback) {
+            this.record = { callback, isDisconnected: false };
+            paintObservers.push(this.record);
+          }
+          observe() {}
+          disconnect() {
+            this.record.isDisconnected = true;
+          }
+        },
+      );
+    });
+    afterEach(() => vi.unstubAllGlobals());
+
+    it.each([
+      ["its first paint with content, before any frame callback", ["first-contentful-paint"], 1],
+      ["a paint without content, only after two frames", ["first-paint"], 0],
+    ])("reports the first frame at %s", (_name, painted, reportedBeforeFrames) => {
+      const facts: Record<string, unknown>[] = [];
+      const reporting = reportInto(facts);
+      stop = reporting.stop;
+      tell(painted);
+      const firstFrames = () => facts.filter((f) => f.event === "first-frame").length;
+      expect(firstFrames()).toBe(reportedBeforeFrames);
+      reporting.runFrame();
+      reporting.runFrame();
+      tell(["first-contentful-paint"]);
+      expect(firstFrames()).toBe(1);
+    });
+
+    it("reports nothing once stopped", () => {
+      const facts: Record<string, unknown>[] = [];
+      reportInto(facts).stop();
+      tell(["first-contentful-paint"]);
+      expect(facts.some((f) => f.event === "first-frame")).toBe(false);
+    });
   });
 
   it("tells the app of the next frame it asks for once that frame was painted", () => {

@@ -37,12 +37,17 @@ export function startPageFactReporting(sink: FactSink, win: Window): () => void 
   reportWindowLocation();
 
   let isStopped = false;
+  let isFirstFrameReported = false;
+  const reportFirstFrame = (): void => {
+    if (isStopped || isFirstFrameReported) return;
+    isFirstFrameReported = true;
+    sink.reportFact({ event: "first-frame" });
+  };
+  // The document's loading view is the first frame, and the browser tells when it painted it: the
+  // frame callbacks below wait behind the page's code evaluating, and the start-up with them.
+  const stopWatchingPaint = onFirstContentfulPaint(win, reportFirstFrame);
   // The second frame callback runs once the first frame is on screen.
-  win.requestAnimationFrame(() =>
-    win.requestAnimationFrame(() => {
-      if (!isStopped) sink.reportFact({ event: "first-frame" });
-    }),
-  );
+  win.requestAnimationFrame(() => win.requestAnimationFrame(reportFirstFrame));
 
   // The app's post-frame callbacks: it asks, and hears once the next frame is on screen.
   const stopFrameRequests = sink.onEvent((event) => {
@@ -62,6 +67,7 @@ export function startPageFactReporting(sink: FactSink, win: Window): () => void 
   win.addEventListener("popstate", reportWindowLocation);
   return () => {
     isStopped = true;
+    stopWatchingPaint();
     stopFrameRequests();
     doc.removeEventListener("visibilitychange", reportLifecycle);
     win.removeEventListener("focus", reportLifecycle);
@@ -70,6 +76,23 @@ export function startPageFactReporting(sink: FactSink, win: Window): () => void 
     reducedMotionQuery.removeEventListener("change", reportMetrics);
     win.removeEventListener("popstate", reportWindowLocation);
   };
+}
+
+/**
+ * Calls `onPainted` once the browser tells of the document's first paint with content, also where that
+ * is past; never where it keeps no paint timing. Returns the disposer.
+ */
+function onFirstContentfulPaint(win: Window, onPainted: () => void): () => void {
+  const Observer = (win as { PerformanceObserver?: typeof PerformanceObserver })
+    .PerformanceObserver;
+  if (Observer?.supportedEntryTypes?.includes("paint") !== true) return () => {};
+  const observer = new Observer((list) => {
+    if (list.getEntriesByName("first-contentful-paint").length === 0) return;
+    observer.disconnect();
+    onPainted();
+  });
+  observer.observe({ type: "paint", buffered: true });
+  return () => observer.disconnect();
 }
 
 /** The longest location the app takes as a fact. */
