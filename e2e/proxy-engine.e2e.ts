@@ -190,8 +190,20 @@ describe.skipIf(!realServers)("the connection road through the engine in the bro
     expect(engine).toBeGreaterThan(0);
     process.kill(engine!, "SIGKILL");
     const restarting = english.connection.engineRestarting({ attempt: 1, attempts: 3 });
-    await page.getByTestId("home-page").getByText(restarting).waitFor({ timeout: stepMs });
-    expect(await phaseOf(page)).toBe("connected");
+    // Read in one frame: the notice and a button that spins and offers to cancel, not "Connected".
+    await page.waitForFunction(
+      ({ notice, label }) => {
+        const home = document.querySelector('[data-testid="home-page"]');
+        const button = document.querySelector('[data-testid="home-connect-button"]');
+        return (
+          home?.textContent?.includes(notice) === true &&
+          button?.getAttribute("data-phase") === "busy" &&
+          button.querySelector("button")?.getAttribute("aria-label") === label
+        );
+      },
+      { notice: restarting, label: english.connection.cancelConnection },
+      { timeout: stepMs },
+    );
     // The side panel's "Connected" says why nothing is carried meanwhile, as Home does.
     await footer
       .getByTestId("sidebar-engine-notice")
@@ -210,6 +222,7 @@ describe.skipIf(!realServers)("the connection road through the engine in the bro
         { timeout: stepMs },
       )
       .toBe(200);
+    await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("connected");
     expect(await page.getByTestId("message-dialog").count()).toBe(0);
 
     // The service's death: a stopped connection, told as such, that connects again.

@@ -391,6 +391,34 @@ describe("HomeConnectionCard", () => {
     expect(h.connection.toggleConnection).toHaveBeenCalledTimes(1);
   });
 
+  it("spins and offers to cancel while connected with its engine restarting, and is connected again after", async () => {
+    let tell: (health: EngineHealth) => void = () => {};
+    const h = setUp([
+      engineHealthProvider.overrideWith(() => ({
+        listen: (onData) => ((tell = onData), onData({ state: "running" }), () => {}),
+      })),
+    ]);
+    h.connection.set(asyncData(ConnectionStatus.connected));
+    // Changed options waiting for a reconnect: the restart is what the button tells first.
+    (container!.notifier(configOptionNotifierProvider) as unknown as FakePendingOptions).set(true);
+    tell({ state: "restarting", attempt: 1, attempts: 3 });
+    expect(h.card()).toMatchObject({
+      phase: "busy",
+      label: t.connection.cancelConnection,
+      isEnabled: true,
+      slogan: t.home.sloganConnected,
+      statusLine: {
+        text: t.connection.engineRestarting({ attempt: 1, attempts: 3 }),
+        isWarning: true,
+      },
+    });
+    await h.notifier().press();
+    expect(h.connection.abortConnection).toHaveBeenCalledWith(false);
+    expect(h.connection.queueReconnect).not.toHaveBeenCalled();
+    tell({ state: "running" });
+    expect(h.card()).toMatchObject({ phase: "connected", label: t.connection.connected });
+  });
+
   it.each([
     ["AUTO before its node's first test", "hk-hkg-01 tls_h2", 0, t.connection.waitingLatency],
     ["AUTO without a node to use", "", 0, t.connection.noActiveNode],

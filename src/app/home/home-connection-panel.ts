@@ -9,7 +9,7 @@ import { Notifier, notifierProvider } from "../../state/provider";
 import { activeProfileProvider } from "../../profiles/active-profile";
 import type { ConnectionFailure } from "../../connection/connection-failure";
 import { connectionNotifierProvider } from "../../connection/connection-notifier";
-import type { ConnectionStatus } from "../../connection/connection-status";
+import { ConnectionStatus } from "../../connection/connection-status";
 import {
   commandChannelPhaseOf,
   coreStreamReadinessProvider,
@@ -142,12 +142,18 @@ export class HomeConnectionPanelNotifier extends Notifier<HomeConnectionPanelSta
     // A connection whose engine is gone carries nothing: the button turns to the failed colour and
     // offers the disconnect, which lets the held traffic go, as the status line says.
     const isDown = isConnected && isEngineDown(engineHealth);
+    // While the engine is started again nothing is carried: the button spins and offers to cancel,
+    // as on the first connect, where "Connected" in its colour would claim traffic that cannot flow.
+    const button =
+      isConnected && engineHealth.state === "restarting"
+        ? { state: "data" as const, status: ConnectionStatus.connecting }
+        : connection;
     // A pool emptied since the connect (an exit revoked, a sign-out) refuses every reconnect: the
     // button offers the disconnect it can run, and the notice below leads to the exit choice.
     const isReconnectRefused =
       isConnected && this.ref.watch(selectionClearedNoticeProvider).refusesStart;
     const canReconnect = isPending && !isReconnectRefused;
-    const action = connectButtonAction(connection, canReconnect);
+    const action = connectButtonAction(button, canReconnect);
     const slogan = connectionSlogan(t, connection);
     if (slogan !== undefined) this.isLastSloganConnected = slogan === t.home.sloganConnected;
     const detail = connectionErrorDetail(connection);
@@ -155,8 +161,8 @@ export class HomeConnectionPanelNotifier extends Notifier<HomeConnectionPanelSta
     return new HomeConnectionPanelState({
       action,
       isEnabled: action !== undefined,
-      label: connectButtonLabel(t, connection, canReconnect, isDown || isReconnectRefused),
-      phase: connectionHaloPhase(connection, canReconnect, isDown),
+      label: connectButtonLabel(t, button, canReconnect, isDown || isReconnectRefused),
+      phase: connectionHaloPhase(button, canReconnect, isDown),
       slogan,
       sloganPlaceholder: this.isLastSloganConnected ? t.home.sloganConnected : t.home.sloganIdle,
       statusLine: connectionStatusLine(
