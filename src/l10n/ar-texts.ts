@@ -48,7 +48,7 @@ export const arTexts = (): LocaleTexts => ({
   ]),
   "intro.start": "ابدأ",
   "intro.preferencesUnreadable": textWithPlaceholders(
-    "تعذّرت قراءة إعداداتك، لذا يبدأ التطبيق بإعداداته الافتراضية. الملف غير المقروء محفوظ باسم <file>.",
+    "تعذّرت قراءة إعداداتك كاملةً، لذا عاد بعضها أو كلها إلى القيم الافتراضية. الملف غير المقروء محفوظ باسم <file>.",
   ),
   "home.pageTitle": "الرئيسية",
   "home.emptyProfilesMsg": "ابدأ بإضافة ملف تعريف اشتراك",

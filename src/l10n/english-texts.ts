@@ -1029,7 +1029,7 @@ export const englishTexts = {
     ]),
     start: "Start",
     preferencesUnreadable: textWithPlaceholders(
-      "Your settings could not be read, so the app starts with its defaults. The unreadable file is kept as <file>.",
+      "Your settings could not be read in full, so some or all of them are back at their defaults. The unreadable file is kept as <file>.",
     ),
     privacyCollectionRequired: "Data Collection Required",
     privacyCollectionRequiredMessage:

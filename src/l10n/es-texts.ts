@@ -50,7 +50,7 @@ export const esTexts = (): LocaleTexts => ({
   ]),
   "intro.start": "Comenzar",
   "intro.preferencesUnreadable": textWithPlaceholders(
-    "No se pudo leer tu configuración, así que la aplicación empieza con sus valores predeterminados. El archivo ilegible se conserva como <file>.",
+    "No se pudo leer toda tu configuración, así que parte o toda ella ha vuelto a sus valores predeterminados. El archivo ilegible se conserva como <file>.",
   ),
   "home.pageTitle": "Inicio",
   "home.emptyProfilesMsg": "Empieza añadiendo un perfil de suscripción",

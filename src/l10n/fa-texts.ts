@@ -1017,7 +1017,7 @@ export const faTexts = (): LocaleTexts => ({
   ]),
   "intro.start": "شروع",
   "intro.preferencesUnreadable": textWithPlaceholders(
-    "تنظیمات شما خوانده نشد، بنابراین برنامه با تنظیمات پیش‌فرض آغاز می‌شود. فایل ناخوانا با نام <file> نگه داشته شده است.",
+    "تنظیمات شما به‌طور کامل خوانده نشد، بنابراین برخی یا همهٔ آن‌ها به مقدار پیش‌فرض برگشته‌اند. فایل ناخوانا با نام <file> نگه داشته شده است.",
   ),
   "intro.privacyCollectionRequired": "جمع‌آوری داده‌ها لازم است",
   "intro.privacyCollectionRequiredMessage":

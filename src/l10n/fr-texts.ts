@@ -53,7 +53,7 @@ export const frTexts = (): LocaleTexts => ({
   ]),
   "intro.start": "Commencer",
   "intro.preferencesUnreadable": textWithPlaceholders(
-    "Vos paramètres n’ont pas pu être lus : l’application démarre avec ses réglages par défaut. Le fichier illisible est conservé sous <file>.",
+    "Vos paramètres n’ont pas pu être lus en entier : certains ou tous sont revenus à leurs réglages par défaut. Le fichier illisible est conservé sous <file>.",
   ),
   "home.pageTitle": "Accueil",
   "home.emptyProfilesMsg": "Commencez par ajouter un profil d'abonnement",

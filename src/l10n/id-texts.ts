@@ -50,7 +50,7 @@ export const idTexts = (): LocaleTexts => ({
   ]),
   "intro.start": "Mulai",
   "intro.preferencesUnreadable": textWithPlaceholders(
-    "Pengaturan Anda tidak dapat dibaca, jadi aplikasi dimulai dengan pengaturan bawaan. Berkas yang tidak terbaca disimpan sebagai <file>.",
+    "Pengaturan Anda tidak dapat dibaca sepenuhnya, jadi sebagian atau semuanya kembali ke pengaturan bawaan. Berkas yang tidak terbaca disimpan sebagai <file>.",
   ),
   "home.pageTitle": "Beranda",
   "home.emptyProfilesMsg": "Mulai dengan Menambahkan Profil Langganan",

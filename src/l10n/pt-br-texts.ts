@@ -53,7 +53,7 @@ export const ptBrTexts = (): LocaleTexts => ({
   ]),
   "intro.start": "Começar",
   "intro.preferencesUnreadable": textWithPlaceholders(
-    "Não foi possível ler suas configurações, então o aplicativo começa com os padrões. O arquivo ilegível foi mantido como <file>.",
+    "Não foi possível ler todas as suas configurações, então algumas ou todas voltaram aos padrões. O arquivo ilegível foi mantido como <file>.",
   ),
   "home.pageTitle": "Início",
   "home.emptyProfilesMsg": "Comece adicionando um perfil de assinatura",

@@ -51,7 +51,7 @@ export const trTexts = (): LocaleTexts => ({
   ]),
   "intro.start": "Başla",
   "intro.preferencesUnreadable": textWithPlaceholders(
-    "Ayarlarınız okunamadı, bu yüzden uygulama varsayılan ayarlarla başlıyor. Okunamayan dosya <file> olarak saklandı.",
+    "Ayarlarınız tam olarak okunamadı, bu yüzden ayarların bir kısmı veya tamamı varsayılana döndü. Okunamayan dosya <file> olarak saklandı.",
   ),
   "home.pageTitle": "Ana Sayfa",
   "home.emptyProfilesMsg": "Bir Abonelik Profili Ekleyerek Başlayın",

@@ -872,7 +872,7 @@ export const zhCnTexts = (): LocaleTexts => ({
   ]),
   "intro.start": "开始",
   "intro.preferencesUnreadable": textWithPlaceholders(
-    "无法读取你的设置，应用将以默认设置启动。无法读取的文件已保留为 <file>。",
+    "无法完整读取你的设置，部分或全部设置已恢复为默认值。无法读取的文件已保留为 <file>。",
   ),
   "intro.privacyCollectionRequired": "需要收集数据",
   "intro.privacyCollectionRequiredMessage":

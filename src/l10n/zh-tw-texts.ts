@@ -775,7 +775,7 @@ export const zhTwTexts = (): LocaleTexts => ({
   ]),
   "intro.start": "開始",
   "intro.preferencesUnreadable": textWithPlaceholders(
-    "無法讀取你的設定，應用程式將以預設設定啟動。無法讀取的檔案已保留為 <file>。",
+    "無法完整讀取你的設定，部分或全部設定已恢復為預設值。無法讀取的檔案已保留為 <file>。",
   ),
   "intro.privacyCollectionRequired": "需要收集資料",
   "intro.privacyCollectionRequiredMessage":

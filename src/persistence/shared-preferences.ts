@@ -26,13 +26,26 @@ export const sharedPreferencesProvider = futureProvider<PreferenceStore>(
 /** Loads the store once; a failure fails the start-up stage "preferences". */
 export async function loadPreferencesStore(ref: Ref): Promise<PreferenceStore> {
   logger.debug("initializing preferences");
+  let store: PreferenceStore;
   try {
-    return await PreferenceStore.open(ref.read(preferencesFilePathProvider));
+    store = await PreferenceStore.open(ref.read(preferencesFilePathProvider));
   } catch (error) {
     logger.error("error initializing preferences", error, stackOf(error));
     throw error;
   }
+  // A start after a damaged file goes through the intro again, even with the entry that marks it done
+  // among those read: the intro says that settings were lost and where the file is kept, and shows
+  // the language, region and privacy choices as read. On Home the loss would go unsaid.
+  if (store.unreadableFileKept !== undefined && store.containsKey(introCompletedKey)) {
+    await store.remove(introCompletedKey).catch((error: unknown) => {
+      logger.warning("the intro could not be marked as due again", error);
+    });
+  }
+  return store;
 }
+
+/** The key of the frame's "intro completed" preference. */
+const introCompletedKey = "intro_completed";
 
 /** Re-reads every value from the file (on app resume); notifiers keep their state until rebuilt. */
 export async function reloadPreferencesStore(store: PreferenceStore): Promise<void> {

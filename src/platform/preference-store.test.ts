@@ -132,6 +132,50 @@ describe("PreferenceStore", () => {
       ]);
     });
 
+    const cutBefore = (text: string, mark: string, after = 0) =>
+      text.slice(0, text.indexOf(mark) + after);
+    it.each([
+      [
+        "inside the third entry's text",
+        (t: string) => cutBefore(t, '"ru'),
+        ["service-mode", "ids"],
+      ],
+      ["inside the list", (t: string) => cutBefore(t, '"b"'), ["service-mode"]],
+      [
+        "just after the third entry",
+        (t: string) => cutBefore(t, "}\n  }", 1),
+        ["service-mode", "ids", "locale"],
+      ],
+      ["inside the first key", (t: string) => cutBefore(t, "mode"), []],
+      [
+        "nowhere, with stray bytes after it",
+        (t: string) => `${t}\u0000garbage`,
+        ["service-mode", "ids", "locale"],
+      ],
+    ])(
+      "keeps the whole entries of a file cut short %s, on disk, and the file itself aside",
+      async (_name, breakFile, keys) => {
+        const clock = new FakeClock();
+        const writer = await PreferenceStore.open(filePath);
+        await writer.setString("service-mode", "proxy");
+        await writer.setStringList("ids", ["a", "b"]);
+        await writer.setString("locale", "ru");
+        const broken = breakFile(await readFile(filePath, "utf8"));
+        await writeFileRaw(broken);
+
+        const store = await PreferenceStore.open(filePath, { clock });
+        expect(store.getKeys()).toEqual(keys);
+        expect(store.entriesReadFromUnreadable).toBe(keys.length);
+        if (keys.length > 0) expect(store.getString("service-mode")).toBe("proxy");
+        if (keys.includes("ids")) expect(store.getStringList("ids")).toEqual(["a", "b"]);
+        const copy = "preferences.json.unreadable-2025-01-01T00-00-00-000Z";
+        expect(store.unreadableFileKept?.name).toBe(copy);
+        expect(await readFile(join(folder, "support", copy), "utf8")).toBe(broken);
+        // What was read is in a file again, so a quit before any change keeps it.
+        expect((await PreferenceStore.open(filePath)).getKeys()).toEqual(keys);
+      },
+    );
+
     it("reads a file an editor saved with a byte order mark, at start and on reload", async () => {
       await writeFileRaw(
         `\uFEFF${JSON.stringify({ format: 1, values: { locale: { kind: "text", value: "fa" } } })}`,

@@ -6,6 +6,7 @@ import { loggerFor } from "../base/log";
 import { removeStaleTempFiles, writeFileAtomic } from "./atomic-file";
 import { closeFileToOthers } from "./private-paths";
 import type { AtomicWriteStep } from "./atomic-file";
+import { readableStartOf } from "./preference-file-salvage";
 import { setAsideUnreadableFile } from "./unreadable-file";
 import type { KeptUnreadableFile } from "./unreadable-file";
 import { withoutByteOrderMark } from "../base/utf8";
@@ -81,6 +82,7 @@ export class PreferenceStore {
   /** The last file operation (write or reload); the next one starts after it. */
   private lastOperation: Promise<void> = Promise.resolve();
   private keptUnreadable: KeptUnreadableFile | undefined;
+  private readFromUnreadable = 0;
 
   private constructor(
     readonly filePath: string,
@@ -89,7 +91,8 @@ export class PreferenceStore {
 
   /**
    * Loads the store from `filePath`; a missing file is an empty store. A file that cannot be read as a
-   * store is kept beside it as "<name>.unreadable-<time>" and the store starts empty.
+   * store is kept beside it as "<name>.unreadable-<time>" and the store starts with the entries that
+   * stand whole before the damage, written to a new file, or empty when there are none.
    */
   static async open(
     filePath: string,
@@ -124,9 +127,17 @@ export class PreferenceStore {
     }
   }
 
-  /** The copy the file became when `open` found it unreadable and started empty; else undefined. */
+  /**
+   * The copy the file became when `open` found it unreadable; else undefined. The store then starts
+   * with `entriesReadFromUnreadable` of its entries, those that stood whole before the damage.
+   */
   get unreadableFileKept(): KeptUnreadableFile | undefined {
     return this.keptUnreadable;
+  }
+
+  /** How many entries of the unreadable file `open` kept; 0 when it kept none or found none. */
+  get entriesReadFromUnreadable(): number {
+    return this.readFromUnreadable;
   }
 
   /** The value under `key` with its kind, or undefined when absent. */
@@ -319,19 +330,44 @@ export class PreferenceStore {
       this.persisted = decodeDocument(text);
     } catch (error) {
       // A file that another program broke must not stop the app for ever, nor be lost: at start it is
-      // set aside beside the store and the store starts empty; a reload keeps the values in memory.
+      // set aside beside the store, and the store starts with the entries that stand whole before the
+      // damage (a file cut short loses only its end); a reload keeps the values in memory.
       if (!setAsideUnreadable) throw error;
-      await this.setAsideUnreadableFile();
-      this.persisted = new Map();
+      await this.setAsideUnreadableFile(readableEntriesOf(text));
     }
   }
 
-  private async setAsideUnreadableFile(): Promise<void> {
+  private async setAsideUnreadableFile(readable: Map<string, Slot>): Promise<void> {
     const kept = await setAsideUnreadableFile(this.filePath, this.clock);
     this.keptUnreadable = kept;
+    this.readFromUnreadable = readable.size;
+    this.persisted = readable;
+    if (readable.size === 0) {
+      logger.warning(
+        `preference file unreadable, kept as [${kept.name}] [size=${kept.sizeBytes} bytes]; starting empty`,
+      );
+      return;
+    }
     logger.warning(
-      `preference file unreadable, kept as [${kept.name}] [size=${kept.sizeBytes} bytes]; starting empty`,
+      `preference file unreadable, kept as [${kept.name}] [size=${kept.sizeBytes} bytes]; starting with its ${readable.size} whole entries`,
     );
+    try {
+      // Written at once: with no file beside the copy, a quit before any change would lose them.
+      await this.writeFile(readable);
+    } catch (error) {
+      logger.warning("preference file: the entries read could not be written yet", error);
+    }
+  }
+}
+
+/** The whole entries before the damage of a file that cannot be read as a store; none at all else. */
+function readableEntriesOf(text: string): Map<string, Slot> {
+  const readable = readableStartOf(withoutByteOrderMark(text));
+  if (readable === undefined) return new Map();
+  try {
+    return decodeDocument(readable);
+  } catch {
+    return new Map();
   }
 }
 

@@ -6,6 +6,9 @@ import {
   preferencesFilePathProvider,
   sharedPreferencesProvider,
 } from "../../persistence/shared-preferences";
+import { ServiceMode } from "../../core-options/core-option-enums";
+import { optionPreferences } from "../../core-options/option-preferences";
+import { framePreferences } from "../../persistence/frame-preferences";
 import { ProviderContainer } from "../../state/container";
 import { unreadablePreferencesNoticeProvider } from "./unreadable-preferences-notice";
 
@@ -43,6 +46,16 @@ describe("unreadablePreferencesNoticeProvider", () => {
     expect(kept).toBe(path.join(folder, names[0]!));
     expect(names[0]).toMatch(/^preferences\.json\.unreadable-/);
     expect(await readFile(kept!, "utf8")).toBe(text);
+  });
+
+  it("brings back the intro, with the entries read before the damage, for a file cut short after its intro was done", async () => {
+    const kept = await noticeAfterLoading(
+      '{"format":1,"values":{"intro_completed":{"kind":"bool","value":true},' +
+        '"service-mode":{"kind":"text","value":"proxy"},"locale":{"kind":"te',
+    );
+    expect(kept).toMatch(/preferences\.json\.unreadable-/);
+    expect(container!.read(framePreferences.introCompleted)).toBe(false);
+    expect(container!.read(optionPreferences.serviceMode)).toBe(ServiceMode.proxy);
   });
 
   it.each([

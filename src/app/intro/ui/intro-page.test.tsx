@@ -70,11 +70,11 @@ describe("IntroPage", () => {
   it.each([
     [
       "en",
-      "Your settings could not be read, so the app starts with its defaults. The unreadable file is kept as \u2068/home/u/support/preferences.json.unreadable-1\u2069.",
+      "Your settings could not be read in full, so some or all of them are back at their defaults. The unreadable file is kept as \u2068/home/u/support/preferences.json.unreadable-1\u2069.",
     ],
     [
       "fa",
-      "تنظیمات شما خوانده نشد، بنابراین برنامه با تنظیمات پیش‌فرض آغاز می‌شود. فایل ناخوانا با نام \u2068/home/u/support/preferences.json.unreadable-1\u2069 نگه داشته شده است.",
+      "تنظیمات شما به‌طور کامل خوانده نشد، بنابراین برخی یا همهٔ آن‌ها به مقدار پیش‌فرض برگشته‌اند. فایل ناخوانا با نام \u2068/home/u/support/preferences.json.unreadable-1\u2069 نگه داشته شده است.",
     ],
   ])(
     "tells in %s that the settings could not be read and where the file is kept",
