@@ -270,6 +270,20 @@ describe("ConnectionRepository connect", () => {
       "tun_route_held",
     ],
     [
+      "a start that the service's death ended",
+      () =>
+        bridge.results.set("start", () =>
+          Promise.reject(
+            new PlatformException(
+              "service_action_failed",
+              "the native service process ended [signal=SIGKILL]",
+              { phase: "service", retryable: true },
+            ),
+          ),
+        ),
+      "service_ended",
+    ],
+    [
       "a start that throws a platform error",
       () =>
         bridge.results.set("start", () =>

@@ -4,7 +4,10 @@ import { redactSensitiveText } from "../app-kit/logging/redact-sensitive-text";
 import { PlatformException } from "../platform/method-channel";
 import { isUnsupportedNodeKind } from "../platform/native/contract/unsupported-node-kind";
 import type { UnsupportedNodeKind } from "../platform/native/contract/unsupported-node-kind";
-import { serviceEndedWords } from "../platform/native/contract/service-end";
+import {
+  serviceEndedWords,
+  serviceProcessEndedWords,
+} from "../platform/native/contract/service-end";
 import { blockedTrafficToken, heldTrafficToken } from "../platform/native/contract/traffic-marks";
 
 /** Why a cleanup is still pending; no other value is kept. */
@@ -465,6 +468,22 @@ function classifyOtherError(error: unknown): ServiceStartFailure | undefined {
         rulesCode === "rule_set_local_unavailable" && text !== ""
           ? redactSensitiveText(text)
           : undefined,
+    });
+  }
+
+  // The service died under a connect (in Global mode its routes' mark came first): the same truth as
+  // a death under a running core, where "Unable to start" blamed a start that never got its answer.
+  if (
+    isPlatform &&
+    error.code === "service_action_failed" &&
+    detailsReason === undefined &&
+    text.startsWith(serviceProcessEndedWords)
+  ) {
+    return new ServiceStartFailure({
+      reason: "service_ended",
+      phase: "service",
+      retryable: true,
+      detail: redactSensitiveText(text),
     });
   }
 

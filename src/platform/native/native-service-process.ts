@@ -9,7 +9,7 @@ import { platformMessenger } from "../platform-messenger";
 import type { EventSink, PlatformMessenger } from "../platform-messenger";
 import { nativeEventChannels, nativeServiceChannels } from "./contract/channels";
 import { earlierServiceEndVariable } from "./core-log";
-import { serviceEndedWords } from "./contract/service-end";
+import { serviceEndedWords, serviceProcessEndedWords } from "./contract/service-end";
 import { blockedTrafficToken } from "./contract/traffic-marks";
 import { heldRoutesOwnerVariable } from "./device-routing/device-routing";
 import { routingTableName } from "./device-routing/firewall-ruleset";
@@ -460,7 +460,7 @@ export class NativeServiceProcess {
     this.failPendingCalls(
       new PlatformException(
         "service_action_failed",
-        `the native service process ended [${how}]${held}`,
+        `${serviceProcessEndedWords} [${how}]${held}`,
         { phase: "service", retryable: true },
       ),
       this.takeOverStops(),
