@@ -32,6 +32,16 @@ const widthClassOf = (page: Page) => page.getByTestId("app-shell").getAttribute(
 const panelLabels = (page: Page) =>
   page.getByTestId("shell-side-panel-destinations").getByRole("button").allTextContents();
 
+/** Whether the side panel's destination named `label` lies whole inside the list's visible room. */
+const isInsideList = (page: Page, label: string) =>
+  page.getByTestId("shell-side-panel-destinations").evaluate((list, name) => {
+    const item = [...list.querySelectorAll("button")].find((button) => button.textContent === name);
+    if (item === undefined) throw new Error(`no destination ${name}`);
+    const room = list.getBoundingClientRect();
+    const box = item.getBoundingClientRect();
+    return box.top >= room.top - 1 && box.bottom <= room.bottom + 1;
+  }, label);
+
 describe.skipIf(browserPath === undefined)("app shell in the browser (general channel)", () => {
   const session = startAppForSuite(appArgs, { preferences: introCompleted });
 
@@ -194,6 +204,42 @@ describe.skipIf(browserPath === undefined)("app shell in the browser (general ch
     const current = page.getByTestId("shell-side-panel").locator('[aria-current="page"]');
     await expect.poll(() => current.textContent()).toBe("Nodes");
     expect(await page.getByTestId("route-Proxies").count()).toBe(1);
+    await page.close();
+  });
+
+  it("signs the side panel's destinations out of sight in a short window, at the edge that hides them", async () => {
+    const page = await openShell(session.browser, session.app, 840);
+    const list = page.getByTestId("shell-side-panel-destinations");
+    const moreAbove = page.getByTestId("shell-side-panel-more-above");
+    const moreBelow = page.getByTestId("shell-side-panel-more-below");
+    const about = list.getByRole("button", { name: "About" });
+    await waitForStillPage(page);
+    expect(await moreBelow.count()).toBe(0);
+    expect(await moreAbove.count()).toBe(0);
+
+    await page.setViewportSize({ width: 840, height: 560 });
+    await moreBelow.waitFor();
+    expect(await moreAbove.count()).toBe(0);
+    expect(await elementsPastWindowEdge(page.getByTestId("shell-side-panel"))).toBe(0);
+    expect(await isInsideList(page, "About")).toBe(false);
+    // Taps go through the sign to the destination under it.
+    await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    await moreAbove.waitFor();
+    await waitUntilGone(moreBelow);
+    expect(await isInsideList(page, "About")).toBe(true);
+    await about.click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/about");
+
+    // The app keeps its place for the next page opened: Home again, with the whole list in sight.
+    await overBridge(page, session.app, {
+      provider: "routerProvider",
+      method: "go",
+      params: ["/"],
+    });
+    await page.getByTestId("app-shell").waitFor();
+    await page.setViewportSize({ width: 840, height: 800 });
+    await waitUntilGone(moreBelow);
+    expect(await moreAbove.count()).toBe(0);
     await page.close();
   });
 

@@ -3,6 +3,8 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Divider from "@mui/material/Divider";
 import Drawer from "@mui/material/Drawer";
 import Tooltip from "@mui/material/Tooltip";
+import KeyboardArrowDown from "@mui/icons-material/KeyboardArrowDown";
+import KeyboardArrowUp from "@mui/icons-material/KeyboardArrowUp";
 import { alpha, keyframes } from "@mui/material/styles";
 import type { SvgIconComponent } from "@mui/icons-material";
 import { useEffect, useRef, useState } from "react";
@@ -14,6 +16,7 @@ import { shellWidthClassOf } from "../../widgets/shell-width-class";
 import { endedInTextSelection, mayStartOwnDrag } from "../../widgets/pointer-drag";
 import { easeOutCubic, useElementColors } from "../../widgets/element-colors";
 import { PanelNavItem } from "./panel-nav-item";
+import { useScrollEdges } from "./use-scroll-edges";
 import { ShellBodyContext, shellScaffoldKey } from "../../widgets/shell-scaffold";
 import { ShellNavigationBar } from "./shell-navigation-bar";
 import { useAppLocale } from "../../page-bridge/use-translations";
@@ -370,6 +373,8 @@ function ShellNavPanel({
 }: AdaptiveAppShellProps) {
   const colors = useElementColors();
   const selected = railSelection(currentIndex, railDestinations.length);
+  const listRef = useRef<HTMLDivElement>(null);
+  const { edges, onScroll } = useScrollEdges(listRef);
   return (
     <Box
       component="nav"
@@ -386,27 +391,61 @@ function ShellNavPanel({
         borderInlineEnd: `0.5px solid ${alpha(colors.outline, 0.5)}`,
       }}
     >
-      <Box
-        data-testid="shell-side-panel-destinations"
-        sx={{ display: "flex", flexDirection: "column", gap: "2px", overflowY: "auto" }}
-      >
-        {railDestinations.map((destination, index) => (
-          <Box key={destination.label}>
-            {index > 0 && railDestinations[index - 1].group !== destination.group && (
-              <Divider sx={{ mx: "12px", my: 1 }} />
-            )}
-            <PanelNavItem
-              icon={destination.icon}
-              selectedIcon={destination.selectedIcon}
-              label={destination.label}
-              selected={index === selected}
-              onTap={() => onDestinationSelected(index)}
-            />
-          </Box>
-        ))}
+      {/* In a short window the footer leaves the list less room than it needs: the edge that hides
+          destinations fades with an arrow, where a scroll bar the system hides said nothing. */}
+      <Box sx={{ position: "relative", display: "flex", flexDirection: "column", minHeight: 0 }}>
+        <Box
+          ref={listRef}
+          data-testid="shell-side-panel-destinations"
+          onScroll={onScroll}
+          sx={{ display: "flex", flexDirection: "column", gap: "2px", overflowY: "auto" }}
+        >
+          {railDestinations.map((destination, index) => (
+            <Box key={destination.label}>
+              {index > 0 && railDestinations[index - 1].group !== destination.group && (
+                <Divider sx={{ mx: "12px", my: 1 }} />
+              )}
+              <PanelNavItem
+                icon={destination.icon}
+                selectedIcon={destination.selectedIcon}
+                label={destination.label}
+                selected={index === selected}
+                onTap={() => onDestinationSelected(index)}
+              />
+            </Box>
+          ))}
+        </Box>
+        {edges.isMoreAbove && <ScrollEdgeHint edge="top" />}
+        {edges.isMoreBelow && <ScrollEdgeHint edge="bottom" />}
       </Box>
       <Box sx={{ flex: 1 }} />
       <Box sx={{ pb: 1 }}>{sidePanelFooter}</Box>
+    </Box>
+  );
+}
+
+/** The sign at an edge of the side panel's list beyond which destinations are out of sight. */
+function ScrollEdgeHint({ edge }: { readonly edge: "top" | "bottom" }) {
+  const colors = useElementColors();
+  const Arrow = edge === "top" ? KeyboardArrowUp : KeyboardArrowDown;
+  return (
+    <Box
+      aria-hidden
+      data-testid={`shell-side-panel-more-${edge === "top" ? "above" : "below"}`}
+      sx={{
+        position: "absolute",
+        insetInline: 0,
+        [edge]: 0,
+        height: 28,
+        display: "flex",
+        justifyContent: "center",
+        alignItems: edge === "top" ? "flex-start" : "flex-end",
+        // Taps go through to the destination under the fade.
+        pointerEvents: "none",
+        background: `linear-gradient(to ${edge}, ${alpha(colors.background, 0)}, ${colors.background})`,
+      }}
+    >
+      <Arrow fontSize="small" sx={{ color: colors.muted }} />
     </Box>
   );
 }
