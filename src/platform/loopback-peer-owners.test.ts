@@ -136,37 +136,51 @@ describe.skipIf(!hasSocketStats)("readLoopbackPeerOwners asked by many at once",
 });
 
 describe.skipIf(!existsSync("/proc/net/udp"))("readDatagramOwnerTable", () => {
-  it("tells the owner of each sending socket, bound to loopback, to every address or dual-stack, and of none closed", async () => {
-    const senders = [
-      createSocket("udp4"),
-      createSocket("udp4"),
-      createSocket({ type: "udp6", ipv6Only: false }),
-    ];
-    const bound: Array<[number, string]> = [
-      [0, "127.0.0.1"],
-      [1, "0.0.0.0"],
-      [2, "::"],
-    ];
-    for (const [index, address] of bound)
-      await new Promise<void>((resolve) => senders[index].bind(0, address, resolve));
-    const closed = createSocket("udp4");
-    await new Promise<void>((resolve) => closed.bind(0, "127.0.0.1", resolve));
-    const closedPort = closed.address().port;
-    await new Promise<void>((resolve) => closed.close(resolve));
-    try {
-      const sources = [
-        ...senders.map((socket) => ({ address: "127.0.0.1", port: socket.address().port })),
-        { address: "127.0.0.1", port: closedPort },
+  const hasReadUdpTable = () =>
+    vi.mocked(open).mock.calls.some(([path]) => path === "/proc/net/udp");
+
+  it.each([
+    { source: "the kernel's socket diagnostics alone", isFailing: false },
+    { source: "the socket tables where ss fails", isFailing: true },
+  ])(
+    "tells the owner of each sending socket, bound to loopback, to every address or dual-stack, and of none closed, from $source",
+    async ({ isFailing }) => {
+      if (!isFailing && !hasSocketStats) return;
+      if (isFailing) failSocketStats();
+      const senders = [
+        createSocket("udp4"),
+        createSocket("udp4"),
+        createSocket({ type: "udp6", ipv6Only: false }),
       ];
-      const uid = process.getuid?.();
-      const table = await readDatagramOwnerTable();
-      expect(sources.map((source) => table.ownerOf(source))).toEqual([uid, uid, uid, undefined]);
-    } finally {
-      for (const socket of senders) socket.close();
-    }
-  });
+      const bound: Array<[number, string]> = [
+        [0, "127.0.0.1"],
+        [1, "0.0.0.0"],
+        [2, "::"],
+      ];
+      for (const [index, address] of bound)
+        await new Promise<void>((resolve) => senders[index].bind(0, address, resolve));
+      const closed = createSocket("udp4");
+      await new Promise<void>((resolve) => closed.bind(0, "127.0.0.1", resolve));
+      const closedPort = closed.address().port;
+      await new Promise<void>((resolve) => closed.close(resolve));
+      try {
+        const sources = [
+          ...senders.map((socket) => ({ address: "127.0.0.1", port: socket.address().port })),
+          { address: "127.0.0.1", port: closedPort },
+        ];
+        const uid = process.getuid?.();
+        const table = await readDatagramOwnerTable();
+        expect(sources.map((source) => table.ownerOf(source))).toEqual([uid, uid, uid, undefined]);
+        expect(hasReadUdpTable()).toBe(isFailing);
+      } finally {
+        for (const socket of senders) socket.close();
+      }
+    },
+  );
 
   it("answers all who ask while a read is on its way with one read begun after they asked, which knows a socket bound meanwhile", async () => {
+    // Through the tables, whose reads the test can hold.
+    failSocketStats();
     // The first read takes the table as it is now and hands it over only once released.
     let release = () => {};
     const released = new Promise<void>((resolve) => (release = resolve));

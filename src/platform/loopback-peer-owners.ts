@@ -112,7 +112,7 @@ function runSocketStats(path: string, args: readonly string[]): Promise<string> 
     execFile(
       path,
       args,
-      { timeout: socketStatsTimeoutMs, maxBuffer: 16 * 1024 * 1024, encoding: "latin1" },
+      { timeout: socketStatsTimeoutMs, maxBuffer: 64 * 1024 * 1024, encoding: "latin1" },
       (error, stdout) => (error === null ? resolve(stdout) : reject(error)),
     );
   });
@@ -281,7 +281,7 @@ interface DatagramSource {
 export type ReadDatagramOwners = () => Promise<DatagramOwnerTable>;
 
 /** How the kernel's tables write a local end that a datagram from `address` may have come from. */
-function sourceEndsOf(address: string, port: number): string[] {
+function tableSourceEndsOf(address: string, port: number): string[] {
   const end = tableEndOf(address, port);
   if (end === undefined) return [];
   const [word, portHex] = end.split(":");
@@ -295,6 +295,14 @@ function sourceEndsOf(address: string, port: number): string[] {
   ];
 }
 
+/** The same ends as `ss` prints them, its brackets and device taken off: "*" is a dual-stack socket's. */
+function socketStatsSourceEndsOf(address: string, port: number): string[] {
+  const octets = octetsOf(address);
+  if (octets === undefined) return [];
+  const ipv4 = octets.join(".");
+  return [ipv4, "0.0.0.0", "::", "*", `::ffff:${ipv4}`].map((each) => `${each}:${port}`);
+}
+
 /** The owners of the kernel's UDP sockets at one read of its tables. */
 export interface DatagramOwnerTable {
   /** The owner (uid) of the socket a datagram from `source` came from; undefined where it is not known. */
@@ -304,15 +312,36 @@ export interface DatagramOwnerTable {
 // An end two owners' sockets share tells no owner.
 const sharedEnd = -1;
 
+/** Notes `uid` as the owner of `end`, unless another owner's socket has it too. */
+function noteOwner(owners: Map<string, number>, end: string, uid: number): void {
+  const known = owners.get(end);
+  owners.set(end, known === undefined || known === uid ? uid : sharedEnd);
+}
+
+function datagramOwnerTableOf(
+  owners: ReadonlyMap<string, number>,
+  sourceEndsOf: (address: string, port: number) => string[],
+): DatagramOwnerTable {
+  return {
+    ownerOf(source) {
+      const found = new Set<number>();
+      for (const end of sourceEndsOf(source.address, source.port)) {
+        const owner = owners.get(end);
+        if (owner !== undefined) found.add(owner);
+      }
+      return found.size === 1 && !found.has(sharedEnd) ? [...found][0] : undefined;
+    },
+  };
+}
+
 // The read of the tables on its way, and the one those who asked meanwhile share after it.
 let datagramOwnersRead: Promise<DatagramOwnerTable> | undefined;
 let nextDatagramOwnersRead: Promise<DatagramOwnerTable> | undefined;
 
 /**
- * Reads the owners of every UDP socket from Linux's /proc/net/udp and /proc/net/udp6 at once, so that
- * one read tells apart all the senders of a flood however many sockets it comes from. A socket closed
- * since it sent is no longer there, and two sockets of different owners that both may have sent it
- * tell nothing: either way the owner is unknown.
+ * Reads the owners of every UDP socket at once, so that one read tells apart all the senders of a
+ * flood however many sockets it comes from. A socket closed since it sent is no longer there, and two
+ * sockets of different owners that both may have sent it tell nothing: either way the owner is unknown.
  *
  * The read begins now or, while one is on its way, right after it: a thousand associations that
  * start at once share a few reads, and none is answered by a read begun before it asked, which may
@@ -332,6 +361,42 @@ export const readDatagramOwnerTable: ReadDatagramOwners = () => {
 };
 
 async function readDatagramOwnersNow(): Promise<DatagramOwnerTable> {
+  return (await readDatagramOwnersOfSockets()) ?? (await readDatagramOwnersOfTables());
+}
+
+/** "UNCONN 0 0 [::ffff:127.0.0.1]:58542 *:* uid:1000 ino:20725726 ...": the local end, and the rest. */
+const datagramSocketStatsRow = /^\S+\s+\d+\s+\d+\s+(\S+):(\d+)\s+\S+(.*)$/;
+
+/**
+ * The owners from the kernel's socket diagnostics, through `ss`; undefined where it is missing or
+ * fails. Linux's /proc/net/udp walks its sockets from the first again for every page it reads, so
+ * its read grows with the square of the sockets: 40 ms at 5,000 of another user's sockets and 200 ms
+ * at 15,000, where this one pass takes 16 ms and 40 ms.
+ */
+async function readDatagramOwnersOfSockets(): Promise<DatagramOwnerTable | undefined> {
+  const path = findSocketStats();
+  if (path === undefined) return undefined;
+  let output: string;
+  try {
+    // IPv4 and IPv6, every state, each row with its owner (-e).
+    output = await runSocketStats(path, ["-u", "-a", "-n", "-H", "-e"]);
+  } catch {
+    return undefined;
+  }
+  const owners = new Map<string, number>();
+  for (const row of output.split("\n")) {
+    const [, address, port, rest] = datagramSocketStatsRow.exec(row) ?? [];
+    if (address === undefined) continue;
+    // "[::]" and "127.0.0.1%lo" as the address the socket is bound to.
+    const bound = address.replace(/^\[(.*)\]$/, "$1").replace(/%.*$/, "");
+    // ss leaves out an owner of 0.
+    noteOwner(owners, `${bound}:${port}`, Number(/\suid:(\d+)/.exec(rest)?.[1] ?? 0));
+  }
+  return datagramOwnerTableOf(owners, socketStatsSourceEndsOf);
+}
+
+/** The owners from Linux's /proc/net/udp and /proc/net/udp6, where `ss` cannot tell them. */
+async function readDatagramOwnersOfTables(): Promise<DatagramOwnerTable> {
   const owners = new Map<string, number>();
   for (const path of ["/proc/net/udp", "/proc/net/udp6"]) {
     let table: string;
@@ -344,21 +409,10 @@ async function readDatagramOwnersNow(): Promise<DatagramOwnerTable> {
     for (const line of rowsOf(table)) {
       const [, localEnd, , , , , , uidText] = line.trim().split(/\s+/);
       const uid = Number(uidText);
-      if (localEnd === undefined || !Number.isInteger(uid)) continue;
-      const known = owners.get(localEnd);
-      owners.set(localEnd, known === undefined || known === uid ? uid : sharedEnd);
+      if (localEnd !== undefined && Number.isInteger(uid)) noteOwner(owners, localEnd, uid);
     }
   }
-  return {
-    ownerOf(source) {
-      const found = new Set<number>();
-      for (const end of sourceEndsOf(source.address, source.port)) {
-        const owner = owners.get(end);
-        if (owner !== undefined) found.add(owner);
-      }
-      return found.size === 1 && !found.has(sharedEnd) ? [...found][0] : undefined;
-    },
-  };
+  return datagramOwnerTableOf(owners, tableSourceEndsOf);
 }
 
 /**

@@ -1,9 +1,12 @@
+import { execFile } from "node:child_process";
+import type * as ChildProcess from "node:child_process";
 import { createSocket } from "node:dgram";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, open, rm, writeFile } from "node:fs/promises";
+import type * as FsPromises from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
 import { readOpenFileLimit } from "../connection-admission";
 import { testCaPem } from "../../net/testing/test-certificates";
@@ -12,6 +15,15 @@ import { startTestDnsServer, startTestDohServer } from "./proxy-servers-test-kit
 import type { TestDnsServer } from "./proxy-servers-test-kit";
 import { until } from "./native-observation-test-kit";
 import { canRunAsOtherUser, otherUserHelpers } from "./other-user-test-kit";
+
+vi.mock("node:child_process", async (importOriginal) => {
+  const actual = await importOriginal<typeof ChildProcess>();
+  return { ...actual, execFile: vi.fn(actual.execFile) };
+});
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const actual = await importOriginal<typeof FsPromises>();
+  return { ...actual, open: vi.fn(actual.open) };
+});
 
 const strangerPath = fileURLToPath(new URL("./stranger-requests-child.ts", import.meta.url));
 
@@ -192,6 +204,40 @@ describe("DirectDnsGate", () => {
         await helper.finish();
         expect(answered).toEqual(Array(10).fill(true));
         expect(new Set(server.queries)).toEqual(new Set(["direct.tarnel.test"]));
+      } finally {
+        await stranger.dispose();
+      }
+    },
+  );
+
+  // Sockets enough that reading the kernel's whole UDP file takes a fifth of a second.
+  const heldSocketCounts = [5_000, 15_000].filter((count) => readOpenFileLimit() > count + 100);
+
+  it.skipIf(!canRunAsOtherUser || heldSocketCounts.length === 0).each(heldSocketCounts)(
+    "answers the user's question from a new port, its sender told in one pass of the socket diagnostics, while another local user holds %i sockets",
+    { timeout: 60_000 },
+    async (socketCount) => {
+      const { port, server, stranger } = await gateBesideStranger();
+      try {
+        const helper = stranger.start([`hold:${socketCount}`]);
+        expect(await helper.nextLine()).toBe("held");
+        vi.mocked(execFile).mockClear();
+        vi.mocked(open).mockClear();
+        expect(await ask(port, queryFor("direct.tarnel.test"))).toEqual({
+          id: 0x1234,
+          code: 0,
+          answers: 1,
+        });
+        await helper.finish();
+        expect(server.queries).toEqual(["direct.tarnel.test"]);
+        // The question waits for at most the read on its way and one begun after it came.
+        const runs = vi.mocked(execFile).mock.calls.filter(([path]) => /\/ss$/.test(path));
+        expect(runs.length).toBeGreaterThanOrEqual(1);
+        expect(runs.length).toBeLessThanOrEqual(2);
+        const fileReads = vi
+          .mocked(open)
+          .mock.calls.filter(([path]) => /^\/proc\/net\/udp/.test(String(path)));
+        expect(fileReads).toEqual([]);
       } finally {
         await stranger.dispose();
       }

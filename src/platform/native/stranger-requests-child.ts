@@ -1,10 +1,11 @@
 // Another local user's requests, for tests. Each argument is "tcp:<port>:<hex>", "udp:<port>:<hex>",
-// "flood:<port>:<hex>[:<sockets>]", "associate:<port>:<hex>[,<hex>...]" or "unix:<path>": a TCP request is sent at once and whole on a
+// "flood:<port>:<hex>[:<sockets>]", "hold:<sockets>", "associate:<port>:<hex>[,<hex>...]" or "unix:<path>": a TCP request is sent at once and whole on a
 // connection of its own, and what came back (hex) is printed once the server closed the connection or
 // went quiet for a second; a datagram is sent from a socket kept open until the standard input ends,
 // and "sent" printed; a flood sends the datagram from one socket (or that many in turn), a hundred
 // every millisecond, until the standard input ends, "sent" printed once each socket sent twice (at
-// least a thousand); an association is asked of the SOCKS5 inbound at the port, each datagram (header
+// least a thousand); a hold binds that many sockets on 127.0.0.1, prints "held" and keeps them until the
+// standard input ends; an association is asked of the SOCKS5 inbound at the port, each datagram (header
 // and all) sent to its relay, and "sent" printed; a Unix socket is connected to, and "connected" or the
 // error's code printed.
 import { createSocket } from "node:dgram";
@@ -47,6 +48,16 @@ function flood(port: number, datagram: Buffer, socketCount: number): Promise<voi
   });
 }
 
+/** Binds `socketCount` sockets on 127.0.0.1 and keeps them until the standard input ends. */
+async function hold(socketCount: number): Promise<void> {
+  const sockets = Array.from({ length: socketCount }, () => createSocket("udp4"));
+  process.stdin.once("end", () => sockets.forEach((socket) => socket.close()));
+  process.stdin.resume();
+  await Promise.all(
+    sockets.map((socket) => new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve))),
+  );
+}
+
 function connectUnix(path: string): Promise<string> {
   return new Promise((resolve) => {
     const socket = connect({ path });
@@ -62,6 +73,11 @@ for (const argument of process.argv.slice(2)) {
   const [kind, portText, hex, countText] = argument.split(":");
   if (kind === "unix") {
     process.stdout.write(`${await connectUnix(argument.slice("unix:".length))}\n`);
+    continue;
+  }
+  if (kind === "hold") {
+    await hold(Number(portText));
+    process.stdout.write("held\n");
     continue;
   }
   if (kind === "associate") {
