@@ -2,7 +2,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { createServer, connect as connectTcp } from "node:net";
 import type { AddressInfo, Server } from "node:net";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { exposedProviders } from "../bridge/exposed-providers";
 import { startBridgeServer } from "../bridge/server";
@@ -101,7 +101,7 @@ describe("connection control through the page's bridge", () => {
   let echo: Server;
   let mixedPort: number;
 
-  beforeEach(async () => {
+  async function setUp(): Promise<void> {
     mixedPort = await freePort();
     h = await createConnectionHarness([], { "mixed-port": { kind: "int", value: mixedPort } });
     const pageDir = join(h.home, "page");
@@ -115,89 +115,125 @@ describe("connection control through the page's bridge", () => {
       exposed: exposedProviders,
     });
     echo = await startEchoServer();
-  });
+  }
 
-  afterEach(async () => {
+  async function tearDown(): Promise<void> {
     await server.close();
     await new Promise<void>((resolve) => echo.close(() => resolve()));
     await h.dispose();
-  });
+  }
 
-  it("connects on a press, carries traffic through the mixed inbound, and disconnects on the next", async () => {
-    await h.addActiveProfile("p1");
-    const page = await openPage(server);
-    page.send({ op: "watch", id: 1, provider: "connectionNotifierProvider" });
-    await page.next((m) => m["op"] === "value" && statusOf(m) === "disconnected");
+  const mixedPortTaken = new Error("another program took the mixed port");
 
-    const timers = h.clock.pendingTimers;
-    page.send({
-      op: "call",
-      id: 2,
-      provider: "connectionNotifierProvider",
-      method: "toggleConnection",
-      params: [],
-    });
-    await page.next((m) => m["op"] === "value" && statusOf(m) === "connecting");
-    await until(() => h.clock.pendingTimers > timers, "the connect's wait");
-    await h.clock.advance(connectWaitMs);
-    await page.next((m) => m["op"] === "value" && statusOf(m) === "connected");
-    expect(await page.next((m) => m["op"] === "result" && m["id"] === 2)).toMatchObject({
-      ok: true,
-    });
+  /**
+   * Runs `body` on a fresh harness; where another test took the mixed port between its pick and the
+   * core's start, which the start refuses as "mixed_port_in_use", again on a fresh port.
+   */
+  async function onFreeMixedPort(body: () => Promise<void>): Promise<void> {
+    for (let attempt = 1; ; attempt += 1) {
+      await setUp();
+      try {
+        return await body();
+      } catch (error) {
+        if (attempt === 5 || error !== mixedPortTaken) throw error;
+      } finally {
+        await tearDown();
+      }
+    }
+  }
 
-    expect(h.coreCalls.filter((m) => m !== "probe_protected_route_runtime")).toEqual([
-      "sync_stable_service_status",
-      "change_tarnel_options",
-      "set_url_test_history_tracking",
-      "start",
-    ]);
-    expect(h.core.mixedPort).toBe(mixedPort);
-    const { port: echoPort } = echo.address() as AddressInfo;
-    expect(await throughProxy(mixedPort, echoPort, "hello core")).toBe("HELLO CORE");
+  /** Waits until the connect ends connected; throws `mixedPortTaken` where its start was refused so. */
+  async function untilConnected(page: Page): Promise<void> {
+    const isRefusedForPort = (message: Record<string, unknown>) =>
+      message["state"] === "error" && String(message["error"]).includes("reason=mixed_port_in_use");
+    const ended = await page.next(
+      (m) => m["op"] === "value" && (statusOf(m) === "connected" || isRefusedForPort(m)),
+    );
+    if (statusOf(ended) !== "connected") {
+      page.close();
+      throw mixedPortTaken;
+    }
+  }
 
-    page.send({
-      op: "call",
-      id: 3,
-      provider: "connectionNotifierProvider",
-      method: "toggleConnection",
-      params: [],
-    });
-    await page.next((m) => m["op"] === "value" && statusOf(m) === "disconnected");
-    expect(h.core.currentStatus).toBe("Stopped");
-    page.close();
-  });
+  it("connects on a press, carries traffic through the mixed inbound, and disconnects on the next", () =>
+    onFreeMixedPort(async () => {
+      await h.addActiveProfile("p1");
+      const page = await openPage(server);
+      page.send({ op: "watch", id: 1, provider: "connectionNotifierProvider" });
+      await page.next((m) => m["op"] === "value" && statusOf(m) === "disconnected");
 
-  it("keeps a connection up when the page asks to connect again, twice", async () => {
-    await h.addActiveProfile("p1");
-    const page = await openPage(server);
-    page.send({ op: "watch", id: 1, provider: "connectionNotifierProvider" });
-    await page.next((m) => m["op"] === "value" && statusOf(m) === "disconnected");
-    const connect = (id: number) =>
+      const timers = h.clock.pendingTimers;
       page.send({
         op: "call",
-        id,
+        id: 2,
         provider: "connectionNotifierProvider",
-        method: "connectActiveProfile",
+        method: "toggleConnection",
         params: [],
       });
-    const timers = h.clock.pendingTimers;
-    connect(2);
-    await until(() => h.clock.pendingTimers > timers, "the connect's wait");
-    await h.clock.advance(connectWaitMs);
-    await page.next((m) => m["op"] === "value" && statusOf(m) === "connected");
-    await page.next((m) => m["op"] === "result" && m["id"] === 2);
+      await page.next((m) => m["op"] === "value" && statusOf(m) === "connecting");
+      await until(() => h.clock.pendingTimers > timers, "the connect's wait");
+      await h.clock.advance(connectWaitMs);
+      await untilConnected(page);
+      expect(await page.next((m) => m["op"] === "result" && m["id"] === 2)).toMatchObject({
+        ok: true,
+      });
 
-    connect(3);
-    connect(4);
-    expect(await page.next((m) => m["op"] === "result" && m["id"] === 4)).toMatchObject({
-      ok: true,
-    });
-    await h.clock.advance(connectWaitMs);
-    expect(h.coreCalls.filter((m) => m === "start" || m === "stop")).toEqual(["start"]);
-    expect(h.core.currentStatus).toBe("Started");
-    const { port: echoPort } = echo.address() as AddressInfo;
-    expect(await throughProxy(mixedPort, echoPort, "still up")).toBe("STILL UP");
-    expect(h.container.read(connectionNotifierProvider).value).toEqual(ConnectionStatus.connected);
-    page.close();
-  });
+      expect(h.coreCalls.filter((m) => m !== "probe_protected_route_runtime")).toEqual([
+        "sync_stable_service_status",
+        "change_tarnel_options",
+        "set_url_test_history_tracking",
+        "start",
+      ]);
+      expect(h.core.mixedPort).toBe(mixedPort);
+      const { port: echoPort } = echo.address() as AddressInfo;
+      expect(await throughProxy(mixedPort, echoPort, "hello core")).toBe("HELLO CORE");
+
+      page.send({
+        op: "call",
+        id: 3,
+        provider: "connectionNotifierProvider",
+        method: "toggleConnection",
+        params: [],
+      });
+      await page.next((m) => m["op"] === "value" && statusOf(m) === "disconnected");
+      expect(h.core.currentStatus).toBe("Stopped");
+      page.close();
+    }));
+
+  it("keeps a connection up when the page asks to connect again, twice", () =>
+    onFreeMixedPort(async () => {
+      await h.addActiveProfile("p1");
+      const page = await openPage(server);
+      page.send({ op: "watch", id: 1, provider: "connectionNotifierProvider" });
+      await page.next((m) => m["op"] === "value" && statusOf(m) === "disconnected");
+      const connect = (id: number) =>
+        page.send({
+          op: "call",
+          id,
+          provider: "connectionNotifierProvider",
+          method: "connectActiveProfile",
+          params: [],
+        });
+      const timers = h.clock.pendingTimers;
+      connect(2);
+      await until(() => h.clock.pendingTimers > timers, "the connect's wait");
+      await h.clock.advance(connectWaitMs);
+      await untilConnected(page);
+      await page.next((m) => m["op"] === "result" && m["id"] === 2);
+
+      connect(3);
+      connect(4);
+      expect(await page.next((m) => m["op"] === "result" && m["id"] === 4)).toMatchObject({
+        ok: true,
+      });
+      await h.clock.advance(connectWaitMs);
+      expect(h.coreCalls.filter((m) => m === "start" || m === "stop")).toEqual(["start"]);
+      expect(h.core.currentStatus).toBe("Started");
+      const { port: echoPort } = echo.address() as AddressInfo;
+      expect(await throughProxy(mixedPort, echoPort, "still up")).toBe("STILL UP");
+      expect(h.container.read(connectionNotifierProvider).value).toEqual(
+        ConnectionStatus.connected,
+      );
+      page.close();
+    }));
 });
