@@ -46,7 +46,7 @@ const config: KnipConfig = {
   // An export its own file uses is only exported too widely; one used nowhere is dead.
   ignoreExportsUsedInFile: true,
   // Debian's programs that tests and benchmarks run.
-  ignoreBinaries: ["v2ray", "ip"],
+  ignoreBinaries: ["v2ray", "ip", "ss"],
   // Reached through paths knip does not read: a glob of flag drawings and a font file named in CSS.
   ignoreDependencies: ["flag-icons", "@fontsource/noto-color-emoji"],
 };

@@ -31,6 +31,7 @@ import {
 import { groupsUpdateIntervalMs } from "./groups-feed";
 import { installNativeServiceLayer } from "./native-service-layer";
 import { isListening, isProcessAlive, stopProcess, until } from "./native-observation-test-kit";
+import { isListeningHere, onFreeMixedPort } from "./mixed-port-test-kit";
 import type { UrlLatency } from "./url-latency";
 import { UrlProbeThread } from "./url-probe-thread";
 import {
@@ -1370,7 +1371,7 @@ describe("the runtime while the engine is asked about its own format", () => {
     cancel.cancel();
     await expect(started).rejects.toThrow(/cancel/i);
     expect(launches).toBe(0);
-    expect(await isListening(mixedPort)).toBe(false);
+    expect(await isListeningHere(mixedPort)).toBe(false);
   });
 });
 
@@ -1633,38 +1634,59 @@ describe.skipIf(!hasProxyServerPrograms())("the runtime while its engine loads",
     const web = await startTestWebServer("direct");
     const clock = new FakeClock();
     const real = V2rayEngine.onPath(clock, process.env.PATH);
-    let loaded: () => void = () => {};
-    const isLoaded = new Promise<void>((resolve) => (loaded = resolve));
-    const engine: EngineLauncher = {
-      executable: real.executable,
-      launch: async (configure, onLine) => {
-        await isLoaded;
-        return real.launch(configure, onLine);
-      },
-    };
-    const [mixedPort] = await pickFreeLoopbackPorts(1);
-    const started = CoreRuntime.start({
-      clock,
-      config: { outbounds: [{ type: "direct", tag: "direct" }] },
-      options: {},
-      engine,
-      coreLog: new CoreLog(clock, undefined),
-      mixedPort,
-      cancel: new CancelSource().token,
-      onEngineExit: () => {},
-    });
-    const get = () => getThroughMixedInbound(mixedPort, `http://127.0.0.1:${web.port}/`, "socks");
     try {
-      await until(() => isListening(mixedPort), "the mixed inbound listening");
-      await expect(get()).rejects.toThrow(/no answer through the mixed inbound/);
-      expect(web.paths).toEqual([]);
+      await onFreeMixedPort(async (mixedPort) => {
+        let loaded: () => void = () => {};
+        const isLoaded = new Promise<void>((resolve) => (loaded = resolve));
+        const engine: EngineLauncher = {
+          executable: real.executable,
+          launch: async (configure, onLine) => {
+            await isLoaded;
+            return real.launch(configure, onLine);
+          },
+        };
+        const started = CoreRuntime.start({
+          clock,
+          config: { outbounds: [{ type: "direct", tag: "direct" }] },
+          options: {},
+          engine,
+          coreLog: new CoreLog(clock, undefined),
+          mixedPort,
+          cancel: new CancelSource().token,
+          onEngineExit: () => {},
+        });
+        let isRefused = false;
+        started.catch(() => (isRefused = true));
+        const get = () =>
+          getThroughMixedInbound(mixedPort, `http://127.0.0.1:${web.port}/`, "socks");
+        // The start is refused only once the engine loaded, where another test took the port.
+        let isTaken = false;
+        const isTakenByAnother = async () =>
+          (await isListening(mixedPort)) && !(await isListeningHere(mixedPort));
+        try {
+          await until(
+            async () =>
+              isRefused ||
+              (await isListeningHere(mixedPort)) ||
+              (isTaken = await isTakenByAnother()),
+            "the mixed inbound listening",
+          );
+          if (isRefused || isTaken) {
+            loaded();
+            await started;
+          }
+          await expect(get()).rejects.toThrow(/no answer through the mixed inbound/);
+          expect(web.paths).toEqual([]);
 
-      loaded();
-      await started;
-      expect((await get()).body).toBe("direct");
+          loaded();
+          await started;
+          expect((await get()).body).toBe("direct");
+        } finally {
+          loaded();
+          await (await started.catch(() => undefined))?.close();
+        }
+      });
     } finally {
-      loaded();
-      await (await started.catch(() => undefined))?.close();
       await web.close();
     }
   });

@@ -10,7 +10,7 @@ import { FakeClock } from "../../base/fake-clock";
 import { EventChannel } from "../event-channel";
 import { MethodChannel, MissingPluginException, PlatformException } from "../method-channel";
 import { TestCoreService } from "./core-service-test-kit";
-import { pickFreeLoopbackPorts } from "./engine-config";
+import { onFreeMixedPort } from "./mixed-port-test-kit";
 import { V2rayEngine } from "./engine-process";
 import { installNativeServiceLayer } from "./native-service-layer";
 import { eventsOf } from "./native-observation-test-kit";
@@ -537,8 +537,7 @@ describe("the core service on the channels", () => {
   });
 
   it("keeps the mixed port bound through a restart, refusing what comes meanwhile, and gives it back when the restart fails", async () => {
-    const [port] = await pickFreeLoopbackPorts(1);
-    const isTakenByAnother = () =>
+    const isTakenByAnother = (port: number) =>
       new Promise<boolean>((resolve) => {
         const another = createNetServer();
         another.once("error", () => resolve(false));
@@ -546,12 +545,15 @@ describe("the core service on the channels", () => {
       });
     const origin = await startOrigin();
     try {
-      await changeOptions({ "mixed-port": port });
-      await start();
+      const port = await onFreeMixedPort(async (free) => {
+        await changeOptions({ "mixed-port": free });
+        await start();
+        return free;
+      });
       core.delayNext("restart", 5000);
       const restarted = start(directConfigPath, "r-2", "restart");
       await expect.poll(() => statuses.at(-1)).toBe("Starting");
-      expect(await isTakenByAnother()).toBe(false);
+      expect(await isTakenByAnother(port)).toBe(false);
       expect((await fetchThroughProxy(port, origin.port)).length).toBe(0);
       expect(origin.hits).toEqual([]);
       await clock.advance(5000);
@@ -562,7 +564,7 @@ describe("the core service on the channels", () => {
       core.failNext("restart", "service_action_failed", "played failure");
       await expect(start(directConfigPath, "r-3", "restart")).rejects.toBeDefined();
       expect(core.mixedPort).toBeUndefined();
-      expect(await isTakenByAnother()).toBe(true);
+      expect(await isTakenByAnother(port)).toBe(true);
     } finally {
       await origin.close();
     }

@@ -13,6 +13,7 @@ import { FakeClock } from "../../base/fake-clock";
 import { MethodChannel, MissingPluginException, PlatformException } from "../method-channel";
 import { heldRoutesOwnerVariable } from "./device-routing/device-routing";
 import { pickFreeLoopbackPorts } from "./engine-config";
+import { isMixedPortTaken } from "./mixed-port-test-kit";
 import {
   NativeServiceProcess,
   serviceSilenceLimitMs,
@@ -48,14 +49,6 @@ async function connect(configPath: string, mixedPort = 0, requestId = "r-1"): Pr
     protectedRouteFingerprint: null,
     requestId,
   });
-}
-
-/** Whether `error` is the start's refusal of a mixed port that another program holds. */
-function isMixedPortTaken(error: unknown): boolean {
-  return (
-    error instanceof PlatformException &&
-    (error.details as { reason?: unknown } | undefined)?.reason === "mixed_port_in_use"
-  );
 }
 
 /**
