@@ -11,8 +11,9 @@ import {
   stat,
   writeFile,
 } from "node:fs/promises";
+import { createSocket } from "node:dgram";
+import { readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
@@ -103,13 +104,79 @@ export interface StartAppOptions {
   readonly appEntry?: string;
 }
 
-/** A port nothing listens on right now, for the core's mixed inbound. */
-export async function freeLoopbackPort(): Promise<number> {
+// The lowest of the ports the kernel hands out itself, to a listener on port 0 and to every outgoing
+// connection, as it writes their range: "32768\t60999".
+function lowestKernelPort(): number {
+  try {
+    const [low] = readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8")
+      .trim()
+      .split(/\s+/);
+    if (Number.isInteger(Number(low))) return Number(low);
+  } catch {
+    // Not Linux: its usual range.
+  }
+  return 49152;
+}
+
+// The test runs' claims of ports, one file a port, shared by every checkout on the machine.
+const portClaimsFolder = path.join(tmpdir(), "tarnel-test-port-claims");
+// A test file runs for minutes, and its runner ends a worker without an exit event: a claim an hour
+// old is one that a run left behind.
+const staleClaimMs = 60 * 60 * 1000;
+const claimedPorts: string[] = [];
+
+/** Whether `port` of 127.0.0.1 takes a listener and a datagram socket now, as the mixed inbound does. */
+async function isFreeForBoth(port: number): Promise<boolean> {
   const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
+  const isFree = await new Promise<boolean>((resolve) => {
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => resolve(true));
+  });
+  if (!isFree) return false;
+  const socket = createSocket("udp4");
+  const isFreeForDatagrams = await new Promise<boolean>((resolve) => {
+    socket.once("error", () => resolve(false));
+    socket.bind(port, "127.0.0.1", () => resolve(true));
+  });
+  socket.close();
   await new Promise((resolve) => server.close(resolve));
-  return port;
+  return isFreeForDatagrams;
+}
+
+/**
+ * A port nothing listens on right now, for the core's mixed inbound, that no other test takes before
+ * the app binds it: it lies below the ports the kernel hands out (which the unit tests beside take by
+ * the thousand), and its claim, a file made only where none is, keeps it from every other run's pick
+ * until this process ends.
+ */
+export async function freeLoopbackPort(): Promise<number> {
+  const low = lowestKernelPort();
+  const first = 10_000;
+  if (low - first < 1_000) throw new Error(`the kernel hands out ports from ${low} on`);
+  await mkdir(portClaimsFolder, { recursive: true });
+  if (claimedPorts.length === 0) {
+    process.once("exit", () => {
+      for (const claim of claimedPorts) rmSync(claim, { force: true });
+    });
+    for (const name of await readdir(portClaimsFolder)) {
+      const claim = path.join(portClaimsFolder, name);
+      const stats = await stat(claim).catch(() => undefined);
+      if (stats !== undefined && Date.now() - stats.mtimeMs > staleClaimMs)
+        await rm(claim, { force: true });
+    }
+  }
+  for (let tried = 0; tried < 1_000; tried++) {
+    const port = first + Math.floor(Math.random() * (low - first));
+    const claim = path.join(portClaimsFolder, String(port));
+    const isClaimed = await writeFile(claim, `${process.pid}\n`, { flag: "wx" }).then(
+      () => true,
+      () => false,
+    );
+    if (!isClaimed) continue;
+    claimedPorts.push(claim);
+    if (await isFreeForBoth(port)) return port;
+  }
+  throw new Error("no loopback port below the kernel's own is free");
 }
 
 let connectionTestServer: Promise<TestWebServerThread> | undefined;
