@@ -1157,11 +1157,17 @@ describe.skipIf(!hasProxyServerPrograms())("a core of its own", () => {
     it.each(ownPortNodes)(
       "tells %s as one that cannot run, with why, and carries through the node on another loopback port",
       async (_, nodeAt) => {
-        const [mixedPort] = await pickFreeLoopbackPorts(1);
-        const started = await startCore(
-          [nodeAt(mixedPort), servers.outbound("shadowsocks", "ss")],
-          { "mixed-port": mixedPort },
-        );
+        const { mixedPort, started } = await onFreeMixedPort(async (port) => {
+          try {
+            const own = [nodeAt(port), servers.outbound("shadowsocks", "ss")];
+            return { mixedPort: port, started: await startCore(own, { "mixed-port": port }) };
+          } catch (error) {
+            // The core whose start was refused, before the next one is made.
+            await core?.dispose();
+            uninstall();
+            throw error;
+          }
+        });
         expect((await selectorItems()).get("own")).toMatchObject({
           "unsupported-kind": "setting",
           "unsupported-reason": expect.stringContaining(
