@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
 import { CoreLog } from "./core-log";
 import type { CoreRuntime } from "./core-runtime";
-import { NodeLatencyTests } from "./node-latency-tests";
+import { NodeLatencyTests, outOfNodesRetestGapMs } from "./node-latency-tests";
 import type { NodeEntry } from "./outbound-groups";
 import { OutboundGroups } from "./outbound-groups";
 import type { UrlLatency } from "./url-latency";
@@ -55,7 +55,7 @@ function fixture(answers: Readonly<Record<string, boolean | string>>, nodeTags =
     isRunning: () => true,
     onRecorded: () => {},
   });
-  return { runtime, tests, measured, groups, coreLog };
+  return { runtime, tests, measured, groups, coreLog, clock };
 }
 
 describe("NodeLatencyTests", () => {
@@ -75,6 +75,27 @@ describe("NodeLatencyTests", () => {
     f.measured.length = 0;
     await f.tests.retest(f.runtime, { kind: "nodes", tags: new Set(["a"]) });
     expect(f.measured).toEqual([["a"]]);
+  });
+
+  it("tests the pools again, at most once a gap, when a connection fails while AUTO has no live node", async () => {
+    const answers: Record<string, boolean> = { a: false, b: false, c: false };
+    const f = fixture(answers);
+    await f.tests.retest(f.runtime, { kind: "pools" });
+    // Another server than AUTO's comes back while connections still go through AUTO's dead one.
+    answers.b = true;
+    f.measured.length = 0;
+    await f.tests.retest(f.runtime, { kind: "nodes", tags: new Set(["a"]) });
+    expect(f.measured).toEqual([["a"], ["b", "c"]]);
+    expect(f.groups.autoSelected).toBe("b");
+
+    answers.b = false;
+    await f.tests.retest(f.runtime, { kind: "pools" });
+    f.measured.length = 0;
+    await f.tests.retest(f.runtime, { kind: "nodes", tags: new Set(["b"]) });
+    expect(f.measured).toEqual([["b"]]);
+    await f.clock.advance(outOfNodesRetestGapMs);
+    await f.tests.retest(f.runtime, { kind: "nodes", tags: new Set(["b"]) });
+    expect(f.measured).toEqual([["b"], ["b"], ["a", "c"]]);
   });
 
   it("names the first failures and the first of each other reason in one log line", async () => {

@@ -6,6 +6,13 @@ import { isLive } from "./node-pick-policy";
 import type { NodeEntry, OutboundGroups } from "./outbound-groups";
 import type { RetestScope } from "./pool-retests";
 
+/**
+ * The pause after a test of the pools that a failed connection asked for while the pool in use had no
+ * live node, before such a connection asks for another: a pool of thousands of dead servers takes
+ * minutes to test, and a browser that retries would otherwise keep it testing for the whole outage.
+ */
+export const outOfNodesRetestGapMs = 30_000;
+
 export interface NodeLatencyTestsOptions {
   readonly clock: Clock;
   readonly coreLog: CoreLog;
@@ -25,6 +32,9 @@ export interface NodeLatencyTestsOptions {
  * in one line for the whole test.
  */
 export class NodeLatencyTests {
+  /** When each runtime's last test of the pools for want of a live node ended. */
+  private readonly outOfNodesTestEnds = new WeakMap<CoreRuntime, number>();
+
   constructor(private readonly options: NodeLatencyTestsOptions) {}
 
   /** Measures every node of the group `groupTag`. */
@@ -61,8 +71,11 @@ export class NodeLatencyTests {
    * an answered one may follow a test that failed while the server was away, so only a test of the node
    * says whether it is down. When one of AUTO or BALANCE has just gone down, the rest of the pools are
    * tested too, so that they move to a node by a fresh figure. One already known down tells nothing
-   * new: the pools moved off it by its earlier test, and testing thousands of nodes again for each
-   * connection a browser retries through it would replace the figures of a test the user just made.
+   * new while its pool has a live node: the pools moved off it by its earlier test, and testing
+   * thousands of nodes again for each connection a browser retries through it would replace the
+   * figures of a test the user just made. While the pool in use has none, its connections go through
+   * nodes that failed, and their tests alone would never find another server that came back: the pools
+   * are tested again then, at most once every `outOfNodesRetestGapMs` after the last such test ended.
    */
   private async testFailedNodes(runtime: CoreRuntime, tags: ReadonlySet<string>): Promise<void> {
     const nodes = [...tags].flatMap((tag) => {
@@ -71,10 +84,23 @@ export class NodeLatencyTests {
     });
     const wereLive = new Set(nodes.filter(isLive));
     const failed = await this.measure(runtime, nodes, "failed connections");
+    if (!this.options.isRunning(runtime)) return;
     const pooled = new Set(poolNodesOf(runtime.groups));
     const isNewlyDown = (node: NodeEntry) => pooled.has(node) && wereLive.has(node);
-    if (failed.some(isNewlyDown) && this.options.isRunning(runtime))
+    if (failed.some(isNewlyDown)) {
       await this.testPools(runtime, new Set(nodes));
+      return;
+    }
+    const pool = new Set(runtime.groups.poolOf(runtime.groups.selected));
+    const isOutOfNodes = failed.some((node) => pool.has(node)) && ![...pool].some(isLive);
+    const { clock } = this.options;
+    const lastEndMs = this.outOfNodesTestEnds.get(runtime) ?? Number.NEGATIVE_INFINITY;
+    if (!isOutOfNodes || clock.monotonicMs() - lastEndMs < outOfNodesRetestGapMs) return;
+    try {
+      await this.testPools(runtime, new Set(nodes));
+    } finally {
+      this.outOfNodesTestEnds.set(runtime, clock.monotonicMs());
+    }
   }
 
   /** Measures `nodes` and records each result; the nodes whose test failed. */
