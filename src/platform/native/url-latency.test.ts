@@ -1,7 +1,14 @@
+import { execFile } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer as createHttpsServer } from "node:https";
 import { createServer } from "node:net";
 import type { AddressInfo, Server, Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../base/fake-clock";
+import { issueServerCertificate, testCaPem } from "../../net/testing/test-certificates";
 import { dialOutbound } from "./outbound-dialer";
 import type { DialPlan, DialTarget } from "./outbound-dialer";
 import { measureUrlLatency } from "./url-latency";
@@ -93,6 +100,46 @@ describe("measureUrlLatency", () => {
     for (let i = 0; i < 20; i++) await settle();
     await clock.advance(5000);
     expect(await result).toEqual({ ok: false, reason: "no answer within 5000 ms" });
+  });
+
+  // The machine's trust store is read at a process's start: a child that trusts the test authority
+  // measures, as the engine's thread does with the machine's own.
+  it.each([
+    ["an IP address, checked against its IP entries", "127.0.0.1", true],
+    ["an IP address its certificate does not name", "127.0.0.2", false],
+  ])("times an https test URL of %s", async (_name, host, isOk) => {
+    const { cert, key } = await issueServerCertificate(["127.0.0.1"], []);
+    const server = createHttpsServer({ cert, key }, (_request, response) => {
+      response.statusCode = 204;
+      response.end();
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, host, resolve));
+    const { port } = server.address() as AddressInfo;
+    const dir = await mkdtemp(join(tmpdir(), "tarnel-url-latency-"));
+    try {
+      const caPath = join(dir, "ca.pem");
+      await writeFile(caPath, await testCaPem());
+      const script = `
+        import { systemClock } from ${JSON.stringify(fileURLToPath(new URL("../../base/clock.ts", import.meta.url)))};
+        import { dialOutbound } from ${JSON.stringify(fileURLToPath(new URL("./outbound-dialer.ts", import.meta.url)))};
+        import { measureUrlLatency } from ${JSON.stringify(fileURLToPath(new URL("./url-latency.ts", import.meta.url)))};
+        const result = await measureUrlLatency(systemClock, (target) => dialOutbound(systemClock, { kind: "direct" }, target), "https://${host}:${port}/generate_204", 10000);
+        process.stdout.write(JSON.stringify(result));`;
+      const output = await new Promise<string>((resolve, reject) =>
+        execFile(
+          process.execPath,
+          ["--import", "tsx", "--input-type=module", "--eval", script],
+          { env: { ...process.env, NODE_EXTRA_CA_CERTS: caPath } },
+          (error, stdout) => (error === null ? resolve(stdout) : reject(error)),
+        ),
+      );
+      const result = JSON.parse(output) as { ok: boolean; reason?: string };
+      expect(result.ok).toBe(isOk);
+      if (!isOk) expect(result.reason).toMatch(/IP: 127\.0\.0\.2 is not in the cert's list/);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it("refuses a test URL that is not http or https", async () => {

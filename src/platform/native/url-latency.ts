@@ -83,11 +83,17 @@ export async function measureUrlLatency(
   }
 }
 
+/**
+ * TLS to `host` over the tunnel. An IP-literal host goes without SNI (a server name must be a name),
+ * and its certificate is checked against its IP address entries: without the host, the check took
+ * "localhost" for it, and a test URL such as https://1.1.1.1 failed through every node.
+ */
 function startTls(tunnel: Socket, host: string): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = connectTls({
       socket: tunnel,
-      servername: isIP(host) === 0 ? host : undefined,
+      host,
+      ...(isIP(host) === 0 ? { servername: host } : {}),
       ALPNProtocols: ["http/1.1"],
     });
     socket.once("secureConnect", () => resolve(socket));
