@@ -157,6 +157,33 @@ describe("the first screen", () => {
     },
   );
 
+  it("asks for each next step's watches in the answer that makes it known, before the page draws it", async () => {
+    const { socket } = renderPage();
+    await act(async () => {});
+    const idOf = (provider: string) =>
+      socket.sent.find((m) => m.op === "watch" && m.provider === provider)?.id;
+    /** The watches sent while the page takes in `value`, before React draws anything of it. */
+    const askedWithin = (provider: string, value: unknown) => {
+      const before = socket.sent.length;
+      let asked: unknown[] = [];
+      act(() => {
+        socket.receive({ op: "value", id: idOf(provider), state: "data", value });
+        asked = socket.sent.slice(before).flatMap((m) => (m.op === "watch" ? [m.provider] : []));
+      });
+      return asked;
+    };
+    expect(askedWithin("bootstrapControllerProvider", ready)).toEqual(["routerProvider"]);
+    await act(async () => {});
+    // The loading view's own watches are shared, not asked for again.
+    const screenWatches = [
+      ...firstScreenWatchesAt("/"),
+      "themePreferencesProvider",
+      "localePreferencesProvider",
+    ].filter((name) => idOf(name) === undefined);
+    expect(screenWatches.length).toBeGreaterThan(10);
+    expect(askedWithin("routerProvider", { location: "/", stack: ["/"] })).toEqual(screenWatches);
+  });
+
   it("lets go of the first screen's watches once another page shows", async () => {
     const { socket, answer, startAt } = renderPage();
     await startAt("/");

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef } from "react";
-import type { ExposedName } from "../../bridge/exposed-types";
+import type { ExposedName, ExposedValue } from "../../bridge/exposed-types";
+import type { PageValue } from "../../page-bridge/bridge-client";
 import { useBridgeClient } from "../../page-bridge/bridge-context";
 
 /**
@@ -33,24 +34,64 @@ export function firstScreenWatchesAt(location: string): readonly ExposedName[] {
   return [...firstScreenWatches["*"], ...(firstScreenWatches[path] ?? [])];
 }
 
+/** What the first screen waits for, asked for after what it draws from: the app answers in order. */
+const themeAndLocale: readonly ExposedName[] = [
+  "themePreferencesProvider",
+  "localePreferencesProvider",
+];
+
 /**
- * Watches what the first screen at `location` draws from, from its first render until the returned
- * function lets go. Asked for before the theme and locale the screen waits for, their values are in
- * when it draws, so that it draws once, with its content, rather than a frame, then its skeletons,
- * then each value as it comes. Let go once the screen is shown: its own watches have taken them
- * over by then, so that none is closed and asked for again.
+ * Watches what the first screen draws from as soon as each step is known: the router once the
+ * start-up is ready, then the first screen's own watches, before its theme and locale, once the router
+ * tells its location. Each is asked for in the answer that makes it known, not after the page has
+ * drawn that answer, so that the app's answers come while the page draws. The first screen's values
+ * are then in when the theme and locale let it draw: it draws once, with its content, rather than a
+ * frame, then its skeletons, then each value as it comes. The returned function lets go once the
+ * screen is shown: its own watches have taken them over by then, so that none is closed and asked
+ * for again.
  */
-export function useFirstScreenWatches(location: string): () => void {
+export function useFirstScreenWatches(): () => void {
   const client = useBridgeClient();
   const held = useRef<(() => void)[]>([]);
   useEffect(() => {
-    const releases = firstScreenWatchesAt(location).map((name) =>
-      client.watch(name, undefined, () => {}),
-    );
+    const releases: (() => void)[] = [];
     held.current = releases;
-    return () => letGo(releases);
-  }, [client, location]);
-  return useCallback(() => letGo(held.current), []);
+    let isRouterAsked = false;
+    let isScreenAsked = false;
+    const watch = (name: ExposedName, onValue: () => void = () => {}) => {
+      // Let go already: the screen shows, and asks for what it draws from itself.
+      if (held.current === releases) releases.push(client.watch(name, undefined, onValue));
+    };
+    const onRouter = () => {
+      const router = client.snapshot("routerProvider", undefined) as PageValue<
+        ExposedValue<"routerProvider">
+      >;
+      const location = router.hasValue ? router.value?.location : undefined;
+      if (isScreenAsked || location === undefined) return;
+      isScreenAsked = true;
+      for (const name of [...firstScreenWatchesAt(location), ...themeAndLocale]) watch(name);
+    };
+    const onStartup = () => {
+      const startup = client.snapshot("bootstrapControllerProvider", undefined) as PageValue<
+        ExposedValue<"bootstrapControllerProvider">
+      >;
+      if (isRouterAsked || !startup.hasValue || startup.value?.status !== "ready") return;
+      isRouterAsked = true;
+      watch("routerProvider", onRouter);
+      onRouter();
+    };
+    watch("bootstrapControllerProvider", onStartup);
+    onStartup();
+    return () => {
+      if (held.current === releases) held.current = [];
+      letGo(releases);
+    };
+  }, [client]);
+  return useCallback(() => {
+    const releases = held.current;
+    held.current = [];
+    letGo(releases);
+  }, []);
 }
 
 function letGo(releases: (() => void)[]): void {

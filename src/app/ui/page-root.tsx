@@ -20,6 +20,7 @@ const AppRootView = lazyPage(() => import("./app-root-view"), "AppRootView", {
 export function PageRoot() {
   const startup = useProvider("bootstrapControllerProvider");
   const isReady = startup.hasValue && startup.value?.status === "ready";
+  const letGoFirstWatches = useFirstScreenWatches();
   usePageEvent("open-url", (event) => {
     if (typeof event.url === "string") window.open(event.url, "_blank", "noopener,noreferrer");
   });
@@ -32,7 +33,7 @@ export function PageRoot() {
     // Outside the app, whose tables it does not load: named as the start-up frame names a failure.
     <PageErrorBoundary failureText={(error) => pageFailureText("page", error)}>
       <Suspense fallback={<StartupFrame />}>
-        {isReady ? <FirstScreen /> : <StartupFrame />}
+        {isReady ? <FirstScreen letGoFirstWatches={letGoFirstWatches} /> : <StartupFrame />}
       </Suspense>
     </PageErrorBoundary>
   );
@@ -42,10 +43,14 @@ export function PageRoot() {
 const otherPagesDelayMs = 1000;
 
 /** Once the start-up is ready: the start-up frame until the router has its first location. */
-function FirstScreen() {
+function FirstScreen({ letGoFirstWatches }: { readonly letGoFirstWatches: () => void }) {
   const router = useProvider("routerProvider");
   const location = router.hasValue ? router.value?.location : undefined;
-  return location === undefined ? <StartupFrame /> : <FirstScreenAt location={location} />;
+  return location === undefined ? (
+    <StartupFrame />
+  ) : (
+    <FirstScreenAt location={location} letGoFirstWatches={letGoFirstWatches} />
+  );
 }
 
 /**
@@ -55,10 +60,13 @@ function FirstScreen() {
  * again. What the screen draws from is asked for first, so it is there too. The other pages are
  * fetched a moment after it, so that moving to any of them later waits for nothing.
  */
-function FirstScreenAt({ location }: { readonly location: string }) {
-  const [firstLocation] = useState(location);
-  // Asked for before the theme and locale: the app answers in order.
-  const letGoFirstWatches = useFirstScreenWatches(firstLocation);
+function FirstScreenAt({
+  location,
+  letGoFirstWatches,
+}: {
+  readonly location: string;
+  readonly letGoFirstWatches: () => void;
+}) {
   const themeMode = useProvider("themePreferencesProvider");
   const locale = useProvider("localePreferencesProvider");
   const isLocaleLoaded = useLocaleTextsLoaded(useAppLocale());
