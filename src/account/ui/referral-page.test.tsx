@@ -1,5 +1,6 @@
-import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { AppLocale } from "../../l10n/app-locale";
 import { renderScreen } from "../../widgets/screen-test-harness";
 import type { ReferralInfo } from "../referral-info";
 import { ReferralPage } from "./referral-page";
@@ -46,4 +47,34 @@ describe("ReferralPage", () => {
       }),
     );
   });
+
+  it.each(["ar", "es", "fr", "id", "ptBr", "ru", "tr"])(
+    "reads in the page's language in %s, its rows, copy buttons and copied notice included",
+    async (locale) => {
+      const harness = renderScreen(<ReferralPage />);
+      harness.provide("localePreferencesProvider", locale);
+      harness.provide("referralInfoProvider", info);
+      Object.defineProperty(navigator, "clipboard", {
+        configurable: true,
+        value: { writeText: async () => undefined },
+      });
+      const table = AppLocale.byName(locale)!.build();
+      const copyButtons = screen.getAllByRole("button", { name: table.account.copy });
+      await act(async () => {
+        fireEvent.click(copyButtons[2]!);
+      });
+      expect(screen.getByText(table.account.referralLinkCopied)).toBeTruthy();
+      const page = document.body.textContent ?? "";
+      for (const english of [
+        "Share and Earn",
+        "Account Number",
+        "Referral Code",
+        "Referral Link",
+        "Referral QR",
+        "Copy",
+        "copied to clipboard",
+      ])
+        expect(page, english).not.toContain(english);
+    },
+  );
 });

@@ -41,6 +41,26 @@ describe("ContactPage", () => {
   });
 });
 
+describe("the contact and terms pages' titles", () => {
+  it.each(["ar", "es", "fr", "id", "ptBr", "ru", "tr"])(
+    "read in the page's language in %s",
+    (locale) => {
+      const table = AppLocale.byName(locale)!.build();
+      for (const [page, english, title] of [
+        [<ContactPage key="contact" />, "Contact Us", table.account.contact_us],
+        [<TermsPage key="terms" />, "Terms & Conditions", table.account.terms],
+      ] as const) {
+        const harness = renderScreen(page);
+        harness.provide("localePreferencesProvider", locale);
+        const heading = screen.getByRole("heading", { level: 1 }).textContent;
+        expect(heading).toBe(title);
+        expect(heading).not.toBe(english);
+        cleanup();
+      }
+    },
+  );
+});
+
 describe("TermsPage", () => {
   it("shows the English agreement under a translated title in Chinese", () => {
     const harness = renderScreen(<TermsPage />);
