@@ -32,6 +32,7 @@ export const arTexts = (): LocaleTexts => ({
   "account.numberCopied": "تم نسخ رقم الحساب إلى الحافظة",
   "account.referralCodeCopied": "تم نسخ رمز الإحالة إلى الحافظة",
   "account.referralLinkCopied": "تم نسخ رابط الإحالة إلى الحافظة",
+  "account.copyFailed": "تعذّر النسخ إلى الحافظة. لم يُنسخ أي شيء.",
   "general.appTitle": "Tarnel",
   "general.reset": "إعادة التعيين",
   "general.processing": "جارٍ المعالجة",

@@ -955,6 +955,7 @@ export const englishTexts = {
     numberCopied: "Account number copied to clipboard",
     referralCodeCopied: "Referral code copied to clipboard",
     referralLinkCopied: "Referral link copied to clipboard",
+    copyFailed: "Could not copy to the clipboard. Nothing was copied.",
     section: {
       quickSettings: "Quick Settings",
       entitlements: "Plan Features",

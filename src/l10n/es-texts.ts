@@ -34,6 +34,7 @@ export const esTexts = (): LocaleTexts => ({
   "account.numberCopied": "Número de cuenta copiado al portapapeles",
   "account.referralCodeCopied": "Código de referido copiado al portapapeles",
   "account.referralLinkCopied": "Enlace de referido copiado al portapapeles",
+  "account.copyFailed": "No se pudo copiar al portapapeles. No se copió nada.",
   "general.appTitle": "Tarnel",
   "general.reset": "Restablecer",
   "general.processing": "Procesando",

@@ -955,6 +955,7 @@ export const faTexts = (): LocaleTexts => ({
   "account.numberCopied": "شماره‌ی حساب در کلیپ‌بورد رونوشت شد",
   "account.referralCodeCopied": "کد معرفی در کلیپ‌بورد رونوشت شد",
   "account.referralLinkCopied": "پیوند معرفی در کلیپ‌بورد رونوشت شد",
+  "account.copyFailed": "رونوشت در کلیپ‌بورد انجام نشد. چیزی رونوشت نشد.",
   "account.section.quickSettings": "تنظیمات سریع",
   "account.section.entitlements": "قابلیت‌های طرح",
   "account.section.security": "حساب و امنیت",

@@ -37,6 +37,7 @@ export const frTexts = (): LocaleTexts => ({
   "account.numberCopied": "Numéro de compte copié dans le presse-papiers",
   "account.referralCodeCopied": "Code de parrainage copié dans le presse-papiers",
   "account.referralLinkCopied": "Lien de parrainage copié dans le presse-papiers",
+  "account.copyFailed": "Impossible de copier dans le presse-papiers. Rien n'a été copié.",
   "general.appTitle": "Tarnel",
   "general.reset": "Réinitialiser",
   "general.processing": "Traitement en cours",

@@ -34,6 +34,7 @@ export const idTexts = (): LocaleTexts => ({
   "account.numberCopied": "Nomor akun disalin ke papan klip",
   "account.referralCodeCopied": "Kode referal disalin ke papan klip",
   "account.referralLinkCopied": "Tautan referal disalin ke papan klip",
+  "account.copyFailed": "Tidak dapat menyalin ke papan klip. Tidak ada yang disalin.",
   "general.appTitle": "Tarnel",
   "general.reset": "Atur Ulang",
   "general.processing": "Memproses",

@@ -58,6 +58,7 @@ const partialFamilies: Record<string, readonly string[]> = {
     "numberCopied",
     "referralCodeCopied",
     "referralLinkCopied",
+    "copyFailed",
   ],
   appTraffic: ["title"],
   appUpdate: [

@@ -37,6 +37,7 @@ export const ptBrTexts = (): LocaleTexts => ({
   "account.numberCopied": "Número da conta copiado para a área de transferência",
   "account.referralCodeCopied": "Código de indicação copiado para a área de transferência",
   "account.referralLinkCopied": "Link de indicação copiado para a área de transferência",
+  "account.copyFailed": "Não foi possível copiar para a área de transferência. Nada foi copiado.",
   "general.appTitle": "Tarnel",
   "general.reset": "Redefinir",
   "general.processing": "Processando",

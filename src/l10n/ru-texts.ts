@@ -34,6 +34,7 @@ export const ruTexts = (): LocaleTexts => ({
   "account.numberCopied": "Номер аккаунта скопирован в буфер обмена",
   "account.referralCodeCopied": "Реферальный код скопирован в буфер обмена",
   "account.referralLinkCopied": "Реферальная ссылка скопирована в буфер обмена",
+  "account.copyFailed": "Не удалось скопировать в буфер обмена. Ничего не скопировано.",
   "general.appTitle": "Tarnel",
   "general.reset": "Сбросить",
   "general.processing": "Обработка",

@@ -34,6 +34,7 @@ export const trTexts = (): LocaleTexts => ({
   "account.numberCopied": "Hesap numarası panoya kopyalandı",
   "account.referralCodeCopied": "Davet kodu panoya kopyalandı",
   "account.referralLinkCopied": "Davet bağlantısı panoya kopyalandı",
+  "account.copyFailed": "Panoya kopyalanamadı. Hiçbir şey kopyalanmadı.",
   "general.appTitle": "Tarnel",
   "general.reset": "Sıfırla",
   "general.processing": "İşleniyor",

@@ -818,6 +818,7 @@ export const zhCnTexts = (): LocaleTexts => ({
   "account.numberCopied": "账号已复制到剪贴板",
   "account.referralCodeCopied": "邀请码已复制到剪贴板",
   "account.referralLinkCopied": "邀请链接已复制到剪贴板",
+  "account.copyFailed": "无法复制到剪贴板，未复制任何内容。",
   "account.section.quickSettings": "快捷设置",
   "account.section.entitlements": "套餐功能",
   "account.section.security": "账户与安全",

@@ -721,6 +721,7 @@ export const zhTwTexts = (): LocaleTexts => ({
   "account.numberCopied": "帳號已複製到剪貼簿",
   "account.referralCodeCopied": "邀請碼已複製到剪貼簿",
   "account.referralLinkCopied": "邀請連結已複製到剪貼簿",
+  "account.copyFailed": "無法複製到剪貼簿，未複製任何內容。",
   "account.section.quickSettings": "快捷設定",
   "account.section.entitlements": "方案功能",
   "account.section.security": "帳戶與安全",

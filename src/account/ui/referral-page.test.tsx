@@ -77,4 +77,41 @@ describe("ReferralPage", () => {
         expect(page, english).not.toContain(english);
     },
   );
+
+  it.each([
+    [
+      "en",
+      "a refused write",
+      async () => Promise.reject(new DOMException("denied", "NotAllowedError")),
+    ],
+    [
+      "zhCn",
+      "a refused write",
+      async () => Promise.reject(new DOMException("denied", "NotAllowedError")),
+    ],
+    ["en", "finding no clipboard", undefined],
+  ])("says in %s that nothing was copied after %s", async (locale, _, writeText) => {
+    const harness = renderScreen(<ReferralPage />);
+    harness.provide("localePreferencesProvider", locale);
+    harness.provide("referralInfoProvider", info);
+    Object.defineProperty(navigator, "clipboard", {
+      configurable: true,
+      value: writeText === undefined ? undefined : { writeText },
+    });
+    const table = AppLocale.byName(locale)!.build();
+    // Pressed again while the notice shows, as a user who did not believe it does.
+    for (let press = 0; press < 2; press++) {
+      await act(async () => {
+        fireEvent.click(screen.getAllByRole("button", { name: table.account.copy })[1]!);
+      });
+      expect(screen.getByTestId("referral-copy-notice").textContent).toBe(table.account.copyFailed);
+    }
+    expect(screen.queryByText(table.account.referralCodeCopied)).toBeNull();
+    // A press elsewhere leaves it too: in the browser the next Copy's own press closed a refusal
+    // told at once, before the refusal of that press was told.
+    await act(async () => {
+      fireEvent.click(screen.getByText(table.account.referral_qr));
+    });
+    expect(screen.getByTestId("referral-copy-notice").textContent).toBe(table.account.copyFailed);
+  });
 });

@@ -37,6 +37,14 @@ const referralShareTargets: readonly IconDefinition[] = [
 ];
 
 const copiedSnackMs = 1000;
+/** Long enough to read that the copy did not happen. */
+const failedSnackMs = 4000;
+
+/** What the snack bar tells of the last copy. */
+interface CopyNotice {
+  readonly text: string;
+  readonly isFailed: boolean;
+}
 
 function BrandIcon({ icon }: { readonly icon: IconDefinition }) {
   const [width, height, , , path] = icon.icon;
@@ -91,7 +99,7 @@ export function ReferralPage() {
   const t = useTranslations();
   const theme = useTheme();
   const info = useProvider("referralInfoProvider");
-  const [copied, setCopied] = useState<string | undefined>(undefined);
+  const [notice, setNotice] = useState<CopyNotice | undefined>(undefined);
   const isMounted = useRef(true);
   useEffect(() => {
     isMounted.current = true;
@@ -100,13 +108,18 @@ export function ReferralPage() {
     };
   }, []);
   const value = info.hasValue ? info.value : undefined;
+  // A refusal is told: the clipboard the user pastes from, into a message to the invitee, still
+  // holds what was there before.
   const copy = (text: string, copiedText: string) => () => {
-    void navigator.clipboard.writeText(text).then(
-      () => {
-        if (isMounted.current) setCopied(copiedText);
-      },
-      () => undefined,
-    );
+    void Promise.resolve()
+      .then(() => navigator.clipboard.writeText(text))
+      .then(
+        () => ({ text: copiedText, isFailed: false }),
+        () => ({ text: t.account.copyFailed, isFailed: true }),
+      )
+      .then((shown) => {
+        if (isMounted.current) setNotice(shown);
+      });
   };
   const isDark = theme.palette.mode === "dark";
   const rows = [
@@ -189,11 +202,22 @@ export function ReferralPage() {
         ))}
       </Box>
       <Snackbar
-        open={copied !== undefined}
-        autoHideDuration={copiedSnackMs}
-        onClose={() => setCopied(undefined)}
+        open={notice !== undefined}
+        autoHideDuration={notice?.isFailed === true ? failedSnackMs : copiedSnackMs}
+        // A press elsewhere does not end it: the next Copy is such a press, and a refusal told at
+        // once was closed by that very press and left the user with no word at all.
+        onClose={(_, reason) => {
+          if (reason !== "clickaway") setNotice(undefined);
+        }}
       >
-        <SnackbarContent message={copied} sx={{ backgroundColor: "#2E7D32", color: "#FFFFFF" }} />
+        <SnackbarContent
+          message={notice?.text}
+          data-testid="referral-copy-notice"
+          sx={{
+            backgroundColor: notice?.isFailed === true ? "#C62828" : "#2E7D32",
+            color: "#FFFFFF",
+          }}
+        />
       </Snackbar>
     </AccountSubPageFrame>
   );
