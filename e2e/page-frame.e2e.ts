@@ -50,6 +50,34 @@ describe.skipIf(browserPath === undefined)("the frame of the pages", () => {
     await page.close();
   });
 
+  it("declares the theme's colour scheme, so the system's scroll bars and controls match it", async () => {
+    const page = await openHome(session, 1280);
+    const schemeOf = () =>
+      page.evaluate(() => getComputedStyle(document.documentElement).colorScheme);
+    const setMode = (mode: string) =>
+      overBridge(page, session.app, {
+        provider: "themePreferencesProvider",
+        method: "changeThemeMode",
+        params: [mode],
+      });
+    try {
+      for (const [mode, system, scheme] of [
+        ["light", "dark", "light"],
+        ["dark", "light", "dark"],
+        ["black", "light", "dark"],
+        ["system", "dark", "dark"],
+        ["system", "light", "light"],
+      ] as const) {
+        await page.emulateMedia({ colorScheme: system });
+        await setMode(mode);
+        await expect.poll(schemeOf, { message: `${mode} on a ${system} system` }).toBe(scheme);
+      }
+    } finally {
+      await setMode("dark");
+      await page.close();
+    }
+  });
+
   it("gives a page opened from the side panel its back actions, and Back and Forward move with the router", async () => {
     const page = await openHome(session, 1280);
     await openAboutFromPanel(page);

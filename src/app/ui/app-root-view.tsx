@@ -118,7 +118,8 @@ export function AppRootView() {
     <KeyboardShortcuts>
       <DirectionStyleCache direction={theme.direction}>
         <ThemeProvider theme={theme}>
-          <CssBaseline />
+          {/* The system draws scroll bars and its own controls in the theme's scheme, not always light. */}
+          <CssBaseline enableColorScheme />
           <ModalHost>
             {/* Another page shown tries again after a page that threw. */}
             <StorageFallbackNoticeHost>

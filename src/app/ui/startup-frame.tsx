@@ -21,7 +21,7 @@ export function StartupFrame() {
   const theme = useMemo(() => createStartupTheme(prefersDark ? "dark" : "light"), [prefersDark]);
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
+      <CssBaseline enableColorScheme />
       {failed === undefined ? (
         <StartupLoadingView />
       ) : (
