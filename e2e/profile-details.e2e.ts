@@ -437,6 +437,49 @@ describe.skipIf(browserPath === undefined)("profile details page in the browser"
     }
   });
 
+  it("refuses a link another profile has, in the user's language, keeping the typed link in its field", async () => {
+    const { port } = server.address() as AddressInfo;
+    const taken = `http://127.0.0.1:${port}/sub/open`;
+    const servedBefore = served.length;
+    for (const [locale, widthPx] of [
+      ["en", 599],
+      ["en", 840],
+      ["en", 1280],
+      ["zhCn", 599],
+      ["zhCn", 840],
+      ["zhCn", 1280],
+      ["fa", 599],
+      ["fa", 840],
+      ["fa", 1280],
+    ] as const) {
+      const page = await openDetails(ids[3]!, widthPx);
+      await showLocale(page, app, locale);
+      try {
+        const texts = AppLocale.byName(locale)!.build();
+        await page.getByTestId("profile-url-field").fill(taken);
+        await page.getByTestId("save-profile").click();
+        const dialog = page.getByTestId("message-dialog");
+        await dialog.waitFor();
+        const said = await dialog.getByRole("dialog").innerText();
+        expect(said).toContain(texts.profile.save.failureMsg);
+        expect(said).toContain(texts.failure.profiles.urlInUse);
+        expect(await elementsPastWindowEdge(dialog)).toBe(0);
+        await waitForStillPage(page);
+        await mkdir(screensDir, { recursive: true });
+        await page.screenshot({
+          path: path.join(screensDir, `profile-url-in-use-${locale}-${widthPx}.png`),
+        });
+        await closeAndWaitGone(dialog, () => dialog.getByRole("button").last().click());
+        expect(await page.getByTestId("profile-url-field").inputValue()).toBe(taken);
+      } finally {
+        await showLocale(page, app, "en");
+        await page.close();
+      }
+    }
+    // Refused before any download.
+    expect(served.slice(servedBefore)).toEqual([]);
+  });
+
   it("lays the configuration editor out left to right on a Persian page: its header, tree and text", async () => {
     const page = await openDetails(ids[2]!, 840);
     await showLocale(page, app, "fa");

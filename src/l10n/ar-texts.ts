@@ -950,6 +950,7 @@ export const arTexts = (): LocaleTexts => ({
   "failure.profiles.noRunnableNodes": "لا يمكن تشغيل أي من عُقده في هذا الإصدار.",
   "failure.profiles.unreadableConfig": "تتعذّر قراءة الإعدادات.",
   "failure.profiles.configRefused": "لا يمكن استخدام هذه الإعدادات.",
+  "failure.profiles.urlInUse": "ملف تعريف آخر يستخدم هذا الرابط بالفعل.",
   "failure.connection.unexpected": "خطأ اتصال غير متوقع",
   "failure.connection.timeout": "انتهت مهلة الاتصال",
   "failure.connection.badResponse": "استجابة غير صالحة",

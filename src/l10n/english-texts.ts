@@ -2424,6 +2424,7 @@ export const englishTexts = {
       noRunnableNodes: "None of its nodes can run in this build.",
       unreadableConfig: "The configuration cannot be read.",
       configRefused: "The configuration cannot be used.",
+      urlInUse: "Another profile already uses this link.",
     },
     connection: {
       unexpected: "Unexpected Connection Error",

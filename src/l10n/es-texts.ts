@@ -1016,6 +1016,7 @@ export const esTexts = (): LocaleTexts => ({
   "failure.profiles.noRunnableNodes": "Ninguno de sus nodos puede funcionar en esta versión.",
   "failure.profiles.unreadableConfig": "No se puede leer la configuración.",
   "failure.profiles.configRefused": "No se puede usar la configuración.",
+  "failure.profiles.urlInUse": "Otro perfil ya usa este enlace.",
   "failure.connection.unexpected": "Error de conexión inesperado",
   "failure.connection.timeout": "Tiempo de conexión agotado",
   "failure.connection.badResponse": "Respuesta incorrecta",

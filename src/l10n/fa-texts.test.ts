@@ -639,6 +639,7 @@ describePartialTable("the Persian table", {
     "failure.profiles.noRunnableNodes",
     "failure.profiles.unreadableConfig",
     "failure.profiles.configRefused",
+    "failure.profiles.urlInUse",
     "failure.technicalDetail",
     "connection.cleanupBackground",
     // what the home card and the connect dialog say of the engine and of what the machine lacks

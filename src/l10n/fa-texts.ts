@@ -2286,6 +2286,7 @@ export const faTexts = (): LocaleTexts => ({
   "failure.profiles.noRunnableNodes": "هیچ‌یک از گره‌های آن در این نسخه اجرا نمی‌شود.",
   "failure.profiles.unreadableConfig": "پیکربندی خوانده نمی‌شود.",
   "failure.profiles.configRefused": "از این پیکربندی نمی‌توان استفاده کرد.",
+  "failure.profiles.urlInUse": "پروفایل دیگری از قبل از این پیوند استفاده می‌کند.",
   "failure.connection.unexpected": "خطای غیرمنتظره‌ی اتصال",
   "failure.connection.timeout": "پایان مهلت اتصال",
   "failure.connection.badResponse": "پاسخ نامعتبر",

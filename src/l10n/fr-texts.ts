@@ -1030,6 +1030,7 @@ export const frTexts = (): LocaleTexts => ({
   "failure.profiles.noRunnableNodes": "Aucun de ses nœuds ne peut fonctionner dans cette version.",
   "failure.profiles.unreadableConfig": "La configuration ne peut pas être lue.",
   "failure.profiles.configRefused": "La configuration ne peut pas être utilisée.",
+  "failure.profiles.urlInUse": "Un autre profil utilise déjà ce lien.",
   "failure.connection.unexpected": "Erreur de connexion inattendue",
   "failure.connection.timeout": "Délai de connexion dépassé",
   "failure.connection.badResponse": "Réponse incorrecte",

@@ -989,6 +989,7 @@ export const idTexts = (): LocaleTexts => ({
   "failure.profiles.noRunnableNodes": "Tidak ada node-nya yang dapat berjalan di versi ini.",
   "failure.profiles.unreadableConfig": "Konfigurasi tidak dapat dibaca.",
   "failure.profiles.configRefused": "Konfigurasi tidak dapat digunakan.",
+  "failure.profiles.urlInUse": "Profil lain sudah menggunakan tautan ini.",
   "failure.connection.unexpected": "Error Koneksi Tak Terduga",
   "failure.connection.timeout": "Waktu Koneksi Habis",
   "failure.connection.badResponse": "Respons Buruk",

@@ -1172,6 +1172,7 @@ export const shortTableAddedKeys: readonly string[] = [
   "failure.profiles.noUsableNodes",
   "failure.profiles.unreadableConfig",
   "failure.profiles.configRefused",
+  "failure.profiles.urlInUse",
 ];
 
 /** A shown text: the key, the arguments of a function (none for a fixed or rich text), what it shows. */

@@ -1011,6 +1011,7 @@ export const ptBrTexts = (): LocaleTexts => ({
   "failure.profiles.noRunnableNodes": "Nenhum dos seus nós pode funcionar nesta versão.",
   "failure.profiles.unreadableConfig": "Não é possível ler a configuração.",
   "failure.profiles.configRefused": "Não é possível usar a configuração.",
+  "failure.profiles.urlInUse": "Outro perfil já usa este link.",
   "failure.connection.unexpected": "Erro de conexão inesperado",
   "failure.connection.timeout": "Tempo de conexão esgotado",
   "failure.connection.badResponse": "Resposta inválida",

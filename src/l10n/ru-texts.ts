@@ -1002,6 +1002,7 @@ export const ruTexts = (): LocaleTexts => ({
   "failure.profiles.noRunnableNodes": "Ни один из его узлов не работает в этой версии.",
   "failure.profiles.unreadableConfig": "Не удаётся прочитать конфигурацию.",
   "failure.profiles.configRefused": "Эту конфигурацию нельзя использовать.",
+  "failure.profiles.urlInUse": "Эту ссылку уже использует другой профиль.",
   "failure.connection.unexpected": "Непредвиденная ошибка соединения",
   "failure.connection.timeout": "Тайм-аут соединения",
   "failure.connection.badResponse": "Некорректный ответ",

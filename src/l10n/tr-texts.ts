@@ -977,6 +977,7 @@ export const trTexts = (): LocaleTexts => ({
   "failure.profiles.noRunnableNodes": "Düğümlerinden hiçbiri bu sürümde çalışamaz.",
   "failure.profiles.unreadableConfig": "Yapılandırma okunamıyor.",
   "failure.profiles.configRefused": "Yapılandırma kullanılamıyor.",
+  "failure.profiles.urlInUse": "Bu bağlantıyı zaten başka bir profil kullanıyor.",
   "failure.connection.unexpected": "Beklenmeyen Bağlantı Hatası",
   "failure.connection.timeout": "Bağlantı Zaman Aşımı",
   "failure.connection.badResponse": "Hatalı Yanıt",

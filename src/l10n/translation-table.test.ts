@@ -77,7 +77,7 @@ const knownShortfalls: Record<string, number> = { appTraffic: 442, proxies: 262 
 // none can run or whose chosen node or filtered pool cannot, a DNS address the engine cannot use, a network without IPv4, and a local resolver stub whose servers Global
 // mode cannot find; routes a disconnect could not remove, a service that ended left holding or a failed reconnect kept, and the
 // failed reconnect of the profile chosen before, and a connection stopped by the service's death; the proxy engine's restarts on the home card and a configuration text that cannot be read;
-// a subscription reply whose headers cannot be read, and one too large to be read; profiles saved by a newer version; what a refused configuration means (a download of nodes none of which this build runs among it) and the label of
+// a subscription reply whose headers cannot be read, and one too large to be read; profiles saved by a newer version; a link another profile already has; what a refused configuration means (a download of nodes none of which this build runs among it) and the label of
 // the service's own words beside it;
 // and the texts the screens show that no table held: fixed Chinese texts of the sync card and its failures, enum names,
 // empty states; the profile screens' import confirmation, a clipboard the browser will not read, camera access, plan notices, form notes and the interval dialog's refusal; the mark of a
@@ -87,7 +87,7 @@ const knownShortfalls: Record<string, number> = { appTraffic: 442, proxies: 262 
 // the dedicated exits' dialogs, notices and messages, and the refusal of a blocked region, in Chinese only too;
 // the notice of a window that lost contact with the app; the configuration editor's refusal of a taken key and the hint of its suggested values, and a copy it could not make, and a node's name the browser would not copy, and a referral row it would not copy).
 const addedKeys: Record<string, number> = {
-  failure: 44,
+  failure: 45,
   connection: 4,
   general: 1,
   about: 2,

@@ -1985,6 +1985,7 @@ export const zhCnTexts = (): LocaleTexts => ({
   "failure.profiles.noRunnableNodes": "此版本无法运行其中的任何节点。",
   "failure.profiles.unreadableConfig": "无法读取该配置。",
   "failure.profiles.configRefused": "无法使用该配置。",
+  "failure.profiles.urlInUse": "已有其他配置使用此链接。",
   "failure.connection.unexpected": "意外的连接错误",
   "failure.connection.timeout": "连接超时",
   "failure.connection.badResponse": "响应错误",

@@ -1890,6 +1890,7 @@ export const zhTwTexts = (): LocaleTexts => ({
   "failure.profiles.noRunnableNodes": "此版本無法執行其中的任何節點。",
   "failure.profiles.unreadableConfig": "無法讀取此設定。",
   "failure.profiles.configRefused": "無法使用此設定。",
+  "failure.profiles.urlInUse": "已有其他設定檔使用此連結。",
   "failure.connection.unexpected": "意外的連線錯誤",
   "failure.connection.timeout": "連線逾時",
   "failure.connection.badResponse": "回應錯誤",

@@ -1,4 +1,4 @@
-import { asc, count, desc, eq, sql } from "drizzle-orm";
+import { and, asc, count, desc, eq, ne, sql } from "drizzle-orm";
 import type { Clock } from "../base/clock";
 import { AppException, StateError } from "../base/errors";
 import type { EventStream } from "../base/stream";
@@ -86,6 +86,18 @@ function prepareStatements(queries: DatabaseQueries) {
       .where(eq(profileEntries.url, placeholder("url")))
       .limit(1)
       .prepare(),
+    otherRemoteByUrl: queries
+      .select()
+      .from(profileEntries)
+      .where(
+        and(
+          eq(profileEntries.url, placeholder("url")),
+          eq(profileEntries.type, "remote"),
+          ne(profileEntries.id, placeholder("id")),
+        ),
+      )
+      .limit(1)
+      .prepare(),
     firstByName: queries
       .select()
       .from(profileEntries)
@@ -148,6 +160,13 @@ export class ProfileDataSource {
   findByUrl(url: string): Promise<ProfileEntry | undefined> {
     return this.database.execute((queries) =>
       entryOrUndefined(this.statementsOf(queries).firstByUrl.get({ url })),
+    );
+  }
+
+  /** A remote row other than `exceptId` whose "url" is exactly this text. */
+  findOtherRemoteByUrl(url: string, exceptId: string): Promise<ProfileEntry | undefined> {
+    return this.database.execute((queries) =>
+      entryOrUndefined(this.statementsOf(queries).otherRemoteByUrl.get({ url, id: exceptId })),
     );
   }
 

@@ -1,7 +1,9 @@
 import { readFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CancelSource } from "../base/cancel";
 import { DateTime } from "../base/date-time";
+import { firstValue } from "../base/stream";
 import { ProviderContainer } from "../state/container";
 import { ProfileEntity, type RemoteProfileEntity } from "./profile-entity";
 import { updateProfileTask } from "./update-profile-notifier";
@@ -485,6 +487,47 @@ describe("ProfileDetailsNotifier", () => {
       expect(await h.dataSource.getById(id)).toMatchObject({ url: `${server.url}/new` });
       expect(await readFile(h.paths.profileConfigFile(id), "utf8")).toContain("node-new-link");
       expect(server.requests.map((request) => request.url)).toEqual(["/new"]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("refuses a changed link that an add stored for another profile while it downloaded", async () => {
+    const held: ServerResponse[] = [];
+    const server = await startLoopbackServer((request, response) => {
+      if (request.url === "/new" && held.length === 0) {
+        held.push(response);
+        return;
+      }
+      response.end(coreConfigText("node-new-link"));
+    });
+    try {
+      const id = "21212121-0000-4000-8000-000000000021";
+      await storeRemote(id, `${server.url}/old`);
+      const details = detailsOf(id);
+      await details.future;
+      details.setField({ url: `${server.url}/new` });
+      const saving = details.submitSave();
+      await vi.waitFor(() => expect(held).toHaveLength(1));
+      const added = await h.repository
+        .addManualProfile(`${server.url}/new`, new CancelSource().token, false)
+        .run();
+      expect(added.ok).toBe(true);
+      held[0]!.end(coreConfigText("node-new-link"));
+
+      expect(await saving).toMatchObject({ ok: false, failure: { type: "urlInUse" } });
+      expect(details.state.value?.save).toMatchObject({
+        state: "error",
+        error: { type: "urlInUse" },
+      });
+      expect(await h.dataSource.getById(id)).toMatchObject({ url: `${server.url}/old` });
+      expect(await readFile(h.paths.profileConfigFile(id), "utf8")).toContain("node-old");
+      // One profile of the link: the one the add stored.
+      const listed = await firstValue(h.repository.watchAllProfiles());
+      const ofLink = listed.ok
+        ? listed.value.filter((p) => p.type === "remote" && p.url === `${server.url}/new`)
+        : [];
+      expect(ofLink.map((profile) => profile.id === id)).toEqual([false]);
     } finally {
       await server.close();
     }

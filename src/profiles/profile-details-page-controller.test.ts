@@ -54,6 +54,26 @@ function pageContainer(
   });
 }
 
+/** A stored remote profile with the nodes "node-old". */
+async function storeRemote(id: string, url: string, name: string): Promise<void> {
+  await h.repository.saveProfileContent(id, coreConfigText("node-old"));
+  await h.repository.insertProfileRowTx(
+    profileToCompanion(
+      ProfileEntity.remote({
+        id,
+        active: false,
+        name,
+        url,
+        lastUpdate: DateTime.utc(2025, 1, 1),
+        testUrl: undefined,
+        options: undefined,
+        subInfo: undefined,
+      }),
+    ),
+    id,
+  );
+}
+
 describe("ProfileDetailsPageController", () => {
   it("starts the editor anew with the nodes a refresh brings, and not for a refused save that stamped the profile", async () => {
     const server = await startLoopbackServer((_request, response) =>
@@ -193,5 +213,63 @@ describe("ProfileDetailsPageController", () => {
       { headline: "Failed to Save Profile", detail: "The configuration cannot be read." },
     ]);
     expect(await readFile(file, "utf8")).toBe(stored);
+  });
+
+  it("refuses a link another profile has, saying so, and stores nothing until the link is corrected", async () => {
+    const server = await startLoopbackServer((_request, response) =>
+      response.end(coreConfigText("node-new")),
+    );
+    try {
+      const [id, other] = [
+        "19191919-0000-4000-8000-000000000019",
+        "20202020-0000-4000-8000-000000000020",
+      ];
+      const [mine, theirs] = [`${server.url}/mine`, `${server.url}/theirs`];
+      await storeRemote(id, mine, "Mine");
+      await storeRemote(other, theirs, "Theirs");
+      const file = h.repository.pathResolver.profileConfigFile(id);
+      const stored = await readFile(file, "utf8");
+      const dialogs: object[] = [];
+      const container = pageContainer(
+        {
+          showErrorPresentation: (shown: object) => dialogs.push(shown),
+          showSuccessToast: () => {},
+        },
+        [preferencesFilePathProvider.overrideWithValue(join(h.folder, "page-preferences.json"))],
+      );
+      const pagePreferences = await container.read(sharedPreferencesProvider.future);
+      container.listen(profileDetailsPageProvider(id), () => {});
+      const page = () => container.read(profileDetailsPageProvider(id));
+      await vi.waitFor(() => expect(page().load).toBe("data"));
+      const notifier = container.notifier(profileDetailsPageProvider(id));
+      notifier.setName("Typed");
+      notifier.setUrl(theirs);
+
+      expect(await notifier.save()).toMatchObject({ ok: false, failure: { type: "urlInUse" } });
+      expect(dialogs).toEqual([
+        {
+          headline: "Failed to Save Profile",
+          detail: "Another profile already uses this link.",
+          technicalDetail: undefined,
+        },
+      ]);
+      // The typed link stays in the field for the user to correct.
+      expect(page()).toMatchObject({ url: theirs, name: "Typed" });
+      expect(server.requests).toEqual([]);
+      expect(await h.dataSource.getById(id)).toMatchObject({ url: mine, name: "Mine" });
+      expect(await readFile(file, "utf8")).toBe(stored);
+
+      notifier.setUrl(`${server.url}/new`);
+      expect((await notifier.save()).ok).toBe(true);
+      expect(await h.dataSource.getById(id)).toMatchObject({
+        url: `${server.url}/new`,
+        name: "Typed",
+      });
+      expect(await h.dataSource.getById(other)).toMatchObject({ url: theirs, name: "Theirs" });
+      // The saved page closed, which the router stores.
+      await pagePreferences.whenWritten();
+    } finally {
+      await server.close();
+    }
   });
 });

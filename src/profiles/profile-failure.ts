@@ -120,6 +120,12 @@ export class ProfileInvalidSubscriptionFailure extends defineVariant<
   "invalidSubscription"
 >("ProfileFailure", "invalidSubscription", ["reason", "header"]) {}
 
+/** A details edit gave the profile the link another stored profile already has. */
+export class ProfileUrlInUseFailure extends defineVariant<object, "urlInUse">(
+  "ProfileFailure",
+  "urlInUse",
+) {}
+
 /** Every candidate endpoint of a download failed. */
 export class ProfileAllEndpointsFailedFailure extends defineVariant<object, "allEndpointsFailed">(
   "ProfileFailure",
@@ -140,6 +146,7 @@ export type ProfileFailure =
   | ProfileCertificateErrorFailure
   | ProfileServerErrorFailure
   | ProfileInvalidSubscriptionFailure
+  | ProfileUrlInUseFailure
   | ProfileAllEndpointsFailedFailure;
 
 export const ProfileFailure = {
@@ -157,6 +164,7 @@ export const ProfileFailure = {
   serverError: (statusCode?: number) => new ProfileServerErrorFailure({ statusCode }),
   invalidSubscription: (reason: InvalidSubscriptionReason, header?: string) =>
     new ProfileInvalidSubscriptionFailure({ reason, header }),
+  urlInUse: () => new ProfileUrlInUseFailure(),
   allEndpointsFailed: () => new ProfileAllEndpointsFailedFailure(),
 } as const;
 
@@ -173,6 +181,7 @@ const failureClasses: readonly (abstract new (...args: never[]) => unknown)[] = 
   ProfileCertificateErrorFailure,
   ProfileServerErrorFailure,
   ProfileInvalidSubscriptionFailure,
+  ProfileUrlInUseFailure,
   ProfileAllEndpointsFailedFailure,
 ];
 
@@ -250,6 +259,8 @@ export function presentProfileFailure(
       );
     case "invalidSubscription":
       return shown(profiles.invalidSubscription, invalidSubscriptionDetail(t, failure));
+    case "urlInUse":
+      return shown(profiles.urlInUse);
     case "allEndpointsFailed":
       return shown(connection.connectionError, connection.allEndpointsFailed);
   }

@@ -12,6 +12,7 @@ import { CancelSource } from "../base/cancel";
 import { ProfileEntity, ProfileOptions, type RemoteProfileEntity } from "./profile-entity";
 import { Duration } from "../base/duration";
 import { ProfileEntriesCompanion } from "../persistence/database-rows";
+import { profileToCompanion } from "./profile-companion";
 import { DateTime } from "../base/date-time";
 import { serviceEndpoints } from "../net/service-endpoints";
 import { managedProfileIdsKey, manualProfileIdsKey } from "./profile-id-lists";
@@ -147,6 +148,25 @@ describe("profile repository", () => {
     expect(profile.subInfo?.upload).toBe(5n);
     expect(manualIds()).toEqual([stored.id]);
     expect(await readdir(h.paths.profileConfigsDirectory())).toEqual([`${stored.id}.json`]);
+  });
+
+  it("still updates a profile of a link two stored profiles share already when Manual Entry saves that link", async () => {
+    const url = `${server.url}/sub`;
+    await addLink(url);
+    const stored = await onlyRow();
+    // Two tiles of one link, as an earlier version's details edit could leave them.
+    const twin = "6e5d4c3b-2a19-4807-b6a5-948372615040";
+    await h.repository.insertProfileRowTx(
+      profileToCompanion(stored.copyWith({ id: twin, active: false, name: "Twin" })),
+      twin,
+    );
+    const typed = stored.copyWith({ id: "0b8f6f0e-3c1d-4a5e-9b7a-2d4c6e8f0a1b", name: "Typed" });
+    expect((await h.repository.addRemoteProfile(typed).run()).ok).toBe(true);
+    const names = [
+      (await h.dataSource.getById(stored.id))?.name,
+      (await h.dataSource.getById(twin))?.name,
+    ];
+    expect(names.filter((name) => name === "Typed")).toHaveLength(1);
   });
 
   // As when a proxy in front of the panel adds its own copy: which one is meant cannot be told.

@@ -41,7 +41,7 @@ export interface UpdateRemoteProfileOptions {
 export interface RemoteProfileUpdateStore {
   readonly logger: Logger;
   readonly endpointMap: PanelEndpointMap;
-  readonly profileDataSource: Pick<ProfileDataSource, "getById">;
+  readonly profileDataSource: Pick<ProfileDataSource, "getById" | "findOtherRemoteByUrl">;
   logEntry(kind: string, url: string): void;
   readIdLists(): ProfileIdListsValue;
   fetchProfileTask(request: FetchRequest): Promise<RemoteProfileEntity | ProfileFailure>;
@@ -68,6 +68,10 @@ export function updateRemoteProfile(
     if (insecure !== undefined) throw insecure;
     try {
       store.logger.debug(`updating profile [${profile.name} (${profile.id})]`);
+      if (isEdit) {
+        const row = await store.profileDataSource.getById(profile.id);
+        if (row !== undefined) await refuseLinkOfAnother(store, profile, row.url);
+      }
       const lists = store.readIdLists();
       const isManaged = lists.managed.includes(profile.id) && !lists.manual.includes(profile.id);
       const isPanel = isPanelSubscriptionUrl(profile.url, store.endpointMap);
@@ -92,6 +96,25 @@ export function updateRemoteProfile(
   });
 }
 
+/**
+ * An edit that gives the profile another stored profile's link is refused before anything is stored:
+ * two profiles of one subscription would both be refreshed and listed, where an add of that link
+ * updates the one that has it. Profiles that share their link already keep it on any other edit.
+ */
+async function refuseLinkOfAnother(
+  store: RemoteProfileUpdateStore,
+  profile: RemoteProfileEntity,
+  storedUrl: string | null,
+): Promise<void> {
+  if (storedUrl === profile.url) return;
+  const other = await store.profileDataSource.findOtherRemoteByUrl(profile.url, profile.id);
+  if (other === undefined) return;
+  store.logger.info(
+    `profile [${profile.id}] keeps its link: profile [${other.id}] has the new one`,
+  );
+  throw ProfileFailure.urlInUse();
+}
+
 async function commitProfileUpdate(
   store: RemoteProfileUpdateStore,
   profile: RemoteProfileEntity,
@@ -102,6 +125,8 @@ async function commitProfileUpdate(
 ): Promise<void> {
   const row = await store.profileDataSource.getById(profile.id);
   if (row === undefined || row.type !== "remote") throw ProfileFailure.notFound();
+  // Again at the write: an add of that link may have stored it while this edit downloaded.
+  if (isEdit) await refuseLinkOfAnother(store, profile, row.url);
   const lists = store.readIdLists();
   const wasManual = lists.manual.includes(profile.id);
   const wasManaged = lists.managed.includes(profile.id);
