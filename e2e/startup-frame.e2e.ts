@@ -41,6 +41,21 @@ describe.skipIf(browserPath === undefined)("start-up frame in the browser", () =
     expect(await view.getByRole("progressbar").count()).toBe(1);
   });
 
+  it.each(["dark", "light"] as const)(
+    "declares the %s scheme of the system it follows, for the system's scroll bars and controls",
+    async (scheme) => {
+      const page = await session.browser.context.newPage();
+      await page.emulateMedia({ colorScheme: scheme });
+      await withholdFirstFrame(page);
+      await page.goto(session.app.uiUrl);
+      await page.getByTestId("startup-loading-view").getByTestId("app-name").waitFor();
+      expect(
+        await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme),
+      ).toBe(scheme);
+      await page.close();
+    },
+  );
+
   it("draws the document's own loading view busy and without words, whatever the user's language", async () => {
     const page = await session.browser.context.newPage();
     // While the page's code is on its way the document's view shows, as every user sees it first.
