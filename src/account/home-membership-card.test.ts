@@ -5,12 +5,37 @@ import { ConnectionFailure, toConnectionFailure } from "../connection/connection
 import { ConnectionStatus } from "../connection/connection-status";
 import { ServiceStartFailure } from "../core/service-start-failure";
 import { asyncData, asyncError, type AsyncValue } from "../state/async-value";
+import { User, UserPack } from "../api/models/user";
+import { FakeClock } from "../base/fake-clock";
+import { ConnectionNotifier } from "../connection/connection-notifier";
+import { connectionNotifierProvider } from "../connection/connection-notifier";
+import { ApiStatus, ApiStatusNotifier, apiStatusProvider } from "../net/api-client/api-status";
+import { activeProfileProvider } from "../profiles/active-profile";
+import { ProfileEntity } from "../profiles/profile-entity";
+import { profileRepositoryProvider } from "../profiles/profile-repository-provider";
+import { currentUserProvider, signedOutProvider } from "../session/session-user";
+import { clockProvider } from "../state/clock-provider";
+import { ProviderContainer } from "../state/container";
+import { accountLiveProvider } from "./account-state";
 import {
+  homeMembershipCardProvider,
   homeMembershipViewOf,
   keepsConnectCard,
   planEntitlementOf,
   type PlanEntitlement,
 } from "./home-membership-card";
+
+class OnlineApiStatus extends ApiStatusNotifier {
+  override build(): ApiStatus {
+    return ApiStatus.initial.copyWith({ availability: "online", isChecking: false });
+  }
+}
+
+class DisconnectedConnection extends ConnectionNotifier {
+  override build(): AsyncValue<ConnectionStatus> {
+    return asyncData(ConnectionStatus.disconnected());
+  }
+}
 
 const now = DateTime.local(2026, 3, 10, 12, 0);
 const dayMs = 86_400_000;
@@ -218,4 +243,64 @@ describe("homeMembershipViewOf", () => {
       ).toEqual({ type: "connect" });
     },
   );
+});
+
+describe("homeMembershipCardProvider", () => {
+  const startMs = Date.UTC(2027, 0, 5, 12);
+  const hourMs = 3_600_000;
+
+  function cardFor(planExpiryMs: number, subscriptionExpiryMs: number, total: bigint) {
+    const clock = new FakeClock(startMs);
+    const profile = ProfileEntity.remote({
+      id: "p1",
+      active: true,
+      name: "Account",
+      url: "https://sub.test/link",
+      lastUpdate: DateTime.fromEpochMs(startMs),
+      testUrl: undefined,
+      options: undefined,
+      subInfo: new SubscriptionInfo({
+        upload: 0n,
+        download: 0n,
+        total,
+        expire: DateTime.fromEpochMs(subscriptionExpiryMs, { isUtc: true }),
+        webPageUrl: undefined,
+        supportUrl: undefined,
+      }),
+    });
+    const container = new ProviderContainer({
+      overrides: [
+        clockProvider.overrideWithValue(clock),
+        apiStatusProvider.overrideWith(() => new OnlineApiStatus()),
+        accountLiveProvider.overrideWithValue(true),
+        signedOutProvider.overrideWithValue(false),
+        currentUserProvider.overrideWithValue(
+          new User({
+            pack: new UserPack({
+              planCode: "pro",
+              planEnabled: true,
+              planExpiry: DateTime.fromEpochMs(planExpiryMs, { isUtc: true }),
+            }),
+          }),
+        ),
+        activeProfileProvider.overrideWithValue(profile),
+        connectionNotifierProvider.overrideWith(() => new DisconnectedConnection()),
+        profileRepositoryProvider.overrideWith(() => new Promise(() => {})),
+      ],
+    });
+    const seen: unknown[] = [];
+    container.listen(homeMembershipCardProvider, (_previous, next) => seen.push(next), {
+      fireImmediately: true,
+    });
+    return { clock, seen, container };
+  }
+
+  it("tells the plan expired at its expiry while the app runs, without a new read of the user", async () => {
+    const { clock, seen, container } = cardFor(startMs + hourMs, startMs + 40 * 24 * hourMs, 1n);
+    await clock.advance(hourMs - 1);
+    expect(seen).toEqual([{ type: "connect" }]);
+    await clock.advance(1);
+    expect(seen.at(-1)).toEqual({ type: "planNotice", notice: "expired", withConnectCard: false });
+    container.dispose();
+  });
 });

@@ -111,6 +111,26 @@ export function homeMembershipViewOf(inputs: {
   return { type: "connect" };
 }
 
+/**
+ * How long until the card's decision can next change by time alone: the plan's expiry, the
+ * subscription's, or the next whole day off the subscription's days left; none when both have passed.
+ */
+function nextChangeInMs(
+  now: DateTime,
+  planExpiry: DateTime | undefined,
+  subscriptionExpiry: DateTime | undefined,
+): number | undefined {
+  const delays: number[] = [];
+  const untilPlanEnds = planExpiry?.differenceMs(now);
+  if (untilPlanEnds !== undefined && untilPlanEnds > 0) delays.push(untilPlanEnds);
+  const untilSubscriptionEnds = subscriptionExpiry?.differenceMs(now);
+  if (untilSubscriptionEnds !== undefined && untilSubscriptionEnds > 0) {
+    // The whole days left drop one just past each full day before the expiry.
+    delays.push(untilSubscriptionEnds, (untilSubscriptionEnds % msPerDay) + 1);
+  }
+  return delays.length === 0 ? undefined : Math.min(...delays);
+}
+
 /** Listed as the account's (the lists are rewritten with the profile table, which the card follows). */
 function isManagedProfile(repository: AsyncValue<ProfileRepository>, id: string): boolean {
   if (repository.state !== "data" || repository.value === undefined) return false;
@@ -136,10 +156,18 @@ export const homeMembershipCardProvider = provider<HomeMembershipView>(
     const pack = ref.watch(currentUserProvider).pack;
     const active = ref.watch(activeProfileProvider);
     const connection = ref.watch(connectionNotifierProvider);
-    const now = ref.read(clockProvider).now();
+    const clock = ref.read(clockProvider);
+    const now = clock.now();
     const profile = active.hasValue ? active.value : null;
     if (profile === null || profile === undefined || profile.type !== "remote") {
       return { type: "connect" };
+    }
+    // A plan or a subscription that ends, or a day that passes, while the app runs changes the card
+    // then, not at the next read of the user or the profile, which may be hours away.
+    const changeInMs = nextChangeInMs(now, pack?.planExpiry, profile.subInfo?.expire);
+    if (changeInMs !== undefined) {
+      const timer = clock.setTimeout(() => ref.invalidateSelf(), changeInMs);
+      ref.onDispose(() => timer.cancel());
     }
     return homeMembershipViewOf({
       entitlement: planEntitlementOf({
