@@ -12,7 +12,7 @@ import { NativeCoreBridge, nativeChannelNames } from "../core/native-core-bridge
 import { singboxServiceProvider } from "../core/singbox-service-provider";
 import { SingboxStats, StatsEntity, StatsFailure } from "../core/singbox-stats";
 import { serviceRunningProvider } from "./service-running";
-import { statsNotifierProvider } from "./stats-notifier";
+import { statsNotifierProvider, trafficFiguresUnreadableProvider } from "./stats-notifier";
 
 const event = {
   "connections-in": 1,
@@ -130,6 +130,25 @@ describe("statsNotifierProvider", () => {
     await settle();
     expect(container.read(statsNotifierProvider).value?.downlink).toBe(1);
   });
+
+  it.each([
+    ["counters the service could not read", (to: EventSink) => to.error("stats_unreadable", "x")],
+    ["an event of another type", (to: EventSink) => to.success("not a map")],
+  ])(
+    "tells that the figures cannot be read after %s, until the next good event",
+    async (_name, fail) => {
+      const { container } = setUp(true);
+      container.listen(trafficFiguresUnreadableProvider, () => {});
+      await settle();
+      expect(container.read(trafficFiguresUnreadableProvider)).toBe(false);
+      fail(sink!);
+      await settle();
+      expect(container.read(trafficFiguresUnreadableProvider)).toBe(true);
+      sink?.success(event);
+      await settle();
+      expect(container.read(trafficFiguresUnreadableProvider)).toBe(false);
+    },
+  );
 
   it("keeps the subscription for 10 s after the last screen left", async () => {
     const { clock, container } = setUp(true);

@@ -48,3 +48,17 @@ export const trafficFiguresProvider = provider<StatsEntity | null>(
       : null;
   },
 );
+
+/**
+ * The service runs but its traffic counters could not be read (in Global mode the engine's, as while
+ * it does not answer or is restarted): the screens say so beside their "—", which alone would read as
+ * figures still to come.
+ */
+export const trafficFiguresUnreadableProvider = provider<boolean>(
+  "trafficFiguresUnreadableProvider",
+  (ref) => {
+    const running = ref.watch(serviceRunningProvider);
+    if (running.state !== "data" || running.value !== true) return false;
+    return ref.watch(statsNotifierProvider).state === "error";
+  },
+);

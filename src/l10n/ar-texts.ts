@@ -111,6 +111,7 @@ export const arTexts = (): LocaleTexts => ({
   "stats.uploadTotal": "المرفوع",
   "stats.downloadTotal": "المنزَّل",
   "stats.closeTrafficInfo": "حسنًا",
+  "stats.figuresUnreadable": "تتعذّر قراءة أرقام حركة البيانات الآن.",
   "profile.overviewPageTitle": "ملفات التعريف",
   "profile.detailsPageTitle": "ملف التعريف",
   "profile.activeProfileNameSemanticLabel": textWithPlaceholders(

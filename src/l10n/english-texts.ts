@@ -1099,6 +1099,7 @@ export const englishTexts = {
     downloadTotal: "Downloaded",
     cumulativeTransferred: "Transferred",
     closeTrafficInfo: "Got it",
+    figuresUnreadable: "Traffic figures cannot be read right now.",
   },
   profile: {
     overviewPageTitle: "Profiles",

@@ -115,6 +115,7 @@ export const esTexts = (): LocaleTexts => ({
   "stats.uploadTotal": "Subido",
   "stats.downloadTotal": "Bajado",
   "stats.closeTrafficInfo": "Entendido",
+  "stats.figuresUnreadable": "Ahora no se pueden leer las cifras de tráfico.",
   "profile.overviewPageTitle": "Perfiles",
   "profile.detailsPageTitle": "Perfil",
   "profile.activeProfileNameSemanticLabel": textWithPlaceholders(

@@ -1083,6 +1083,7 @@ export const faTexts = (): LocaleTexts => ({
   "stats.downloadTotal": "دریافت‌شده",
   "stats.cumulativeTransferred": "انتقال‌یافته",
   "stats.closeTrafficInfo": "متوجه شدم",
+  "stats.figuresUnreadable": "آمار ترافیک اکنون خوانده نمی‌شود.",
   "profile.overviewPageTitle": "پروفایل‌ها",
   "profile.detailsPageTitle": "پروفایل",
   "profile.activeProfileNameSemanticLabel": textWithPlaceholders("نام پروفایل فعال: <name>"),

@@ -119,6 +119,7 @@ export const frTexts = (): LocaleTexts => ({
   "stats.uploadTotal": "Envoyé",
   "stats.downloadTotal": "Reçu",
   "stats.closeTrafficInfo": "Compris",
+  "stats.figuresUnreadable": "Les chiffres du trafic ne peuvent pas être lus pour le moment.",
   "profile.overviewPageTitle": "Profils",
   "profile.detailsPageTitle": "Profil",
   "profile.activeProfileNameSemanticLabel": textWithPlaceholders(

@@ -114,6 +114,7 @@ export const idTexts = (): LocaleTexts => ({
   "stats.uploadTotal": "Terunggah",
   "stats.downloadTotal": "Terunduh",
   "stats.closeTrafficInfo": "Mengerti",
+  "stats.figuresUnreadable": "Angka lalu lintas tidak dapat dibaca saat ini.",
   "profile.overviewPageTitle": "Profil",
   "profile.detailsPageTitle": "Profil",
   "profile.activeProfileNameSemanticLabel": textWithPlaceholders('Nama profil aktif: "<name>".'),

@@ -1012,6 +1012,7 @@ const partialFamilies: Record<string, readonly string[]> = {
     "downlink",
     "downloadSpeed",
     "downloadTotal",
+    "figuresUnreadable",
     "includesDirect",
     "speed",
     "totalTransferred",

@@ -117,6 +117,7 @@ export const ptBrTexts = (): LocaleTexts => ({
   "stats.uploadTotal": "Enviado",
   "stats.downloadTotal": "Baixado",
   "stats.closeTrafficInfo": "Entendi",
+  "stats.figuresUnreadable": "Não é possível ler os números de tráfego agora.",
   "profile.overviewPageTitle": "Perfis",
   "profile.detailsPageTitle": "Perfil",
   "profile.activeProfileNameSemanticLabel": textWithPlaceholders('Nome do perfil ativo: "<name>".'),

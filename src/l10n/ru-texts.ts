@@ -113,6 +113,7 @@ export const ruTexts = (): LocaleTexts => ({
   "stats.uploadTotal": "Отдано",
   "stats.downloadTotal": "Загружено",
   "stats.closeTrafficInfo": "Понятно",
+  "stats.figuresUnreadable": "Сейчас не удаётся прочитать данные о трафике.",
   "profile.overviewPageTitle": "Профили",
   "profile.detailsPageTitle": "Профиль",
   "profile.activeProfileNameSemanticLabel": textWithPlaceholders(

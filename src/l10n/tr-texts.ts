@@ -112,6 +112,7 @@ export const trTexts = (): LocaleTexts => ({
   "stats.uploadTotal": "Yüklenen",
   "stats.downloadTotal": "İndirilen",
   "stats.closeTrafficInfo": "Anladım",
+  "stats.figuresUnreadable": "Trafik verileri şu anda okunamıyor.",
   "profile.overviewPageTitle": "Profiller",
   "profile.detailsPageTitle": "Profil",
   "profile.activeProfileNameSemanticLabel": textWithPlaceholders('Aktif profil adı: "<name>".'),

@@ -85,7 +85,8 @@ const knownShortfalls: Record<string, number> = { appTraffic: 442, proxies: 262 
 // "local" leaves without effect, and of a direct DNS that DNS routing switched off leaves unused, and of a DNS
 // server over TCP that its engine asks over UDP; a DNS address its engine cannot use, and the overview's kind of the system's resolver; the balancer's status line and the dedicated traffic reset, which the service wrote in Chinese only, and a reset whose answer was lost; a password change whose answer was lost, and what a password change clears, and a deletion whose answer was lost;
 // the dedicated exits' dialogs, notices and messages, and the refusal of a blocked region, in Chinese only too;
-// the notice of a window that lost contact with the app; the configuration editor's refusal of a taken key and the hint of its suggested values, and a copy it could not make, and a node's name the browser would not copy, and a referral row it would not copy).
+// the notice of a window that lost contact with the app; the configuration editor's refusal of a taken key and the hint of its suggested values, and a copy it could not make, and a node's name the browser would not copy, and a referral row it would not copy;
+// the traffic card's line while the running service's counters cannot be read).
 const addedKeys: Record<string, number> = {
   failure: 45,
   connection: 4,
@@ -102,6 +103,7 @@ const addedKeys: Record<string, number> = {
   outbounds: 112,
   intro: 1,
   account: 1,
+  stats: 1,
 };
 const addedKeyCount = Object.values(addedKeys).reduce((sum, count) => sum + count, 0);
 

@@ -924,6 +924,7 @@ export const zhCnTexts = (): LocaleTexts => ({
   "stats.downloadTotal": "已下载",
   "stats.cumulativeTransferred": "已传输",
   "stats.closeTrafficInfo": "知道了",
+  "stats.figuresUnreadable": "暂时无法读取流量数据。",
   "profile.overviewPageTitle": "配置",
   "profile.detailsPageTitle": "配置",
   "profile.activeProfileNameSemanticLabel": textWithPlaceholders("激活的配置文件名称：“<name>”。"),

@@ -827,6 +827,7 @@ export const zhTwTexts = (): LocaleTexts => ({
   "stats.downloadTotal": "已下載",
   "stats.cumulativeTransferred": "已傳輸",
   "stats.closeTrafficInfo": "知道了",
+  "stats.figuresUnreadable": "暫時無法讀取流量資料。",
   "profile.overviewPageTitle": "設定檔",
   "profile.detailsPageTitle": "設定檔",
   "profile.activeProfileNameSemanticLabel": textWithPlaceholders("活動設定檔名稱：“<name>”。"),

@@ -3,7 +3,10 @@ import { connectionNotifierProvider } from "../../connection/connection-notifier
 import { logsOverviewNotifierProvider } from "../../connection/logs-overview-notifier";
 import { logSharingProvider } from "../../connection/log-sharing";
 import { ruleSetStatusBannerProvider } from "../../connection/rule-set-status-banner-host";
-import { trafficFiguresProvider } from "../../connection/stats-notifier";
+import {
+  trafficFiguresProvider,
+  trafficFiguresUnreadableProvider,
+} from "../../connection/stats-notifier";
 import { resetTunnelProvider } from "../../connection/reset-tunnel";
 import { configOptionNotifierProvider } from "../../connection/core-options-notifier";
 import type { ExposedRegistry } from "../expose";
@@ -28,6 +31,7 @@ export const connectionExposed = {
     methods: ["requestRuleSetRetry"],
   }),
   trafficFiguresProvider: exposeProvider(trafficFiguresProvider),
+  trafficFiguresUnreadableProvider: exposeProvider(trafficFiguresUnreadableProvider),
   resetTunnelProvider: exposeProvider(resetTunnelProvider, { methods: ["resetTunnel"] }),
   configOptionNotifierProvider: exposeProvider(configOptionNotifierProvider, {
     methods: ["setAllowStunDirect", "setBootstrapDnsAndReconnect"],

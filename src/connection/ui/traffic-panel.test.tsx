@@ -25,6 +25,19 @@ describe("TrafficPanel", () => {
     expect(figure("Downloaded")).toBe("5GiB");
     harness.provide("trafficFiguresProvider", null);
     expect(figure("Download speed")).toBe("—");
+    expect(screen.queryByTestId("traffic-figures-unreadable")).toBeNull();
+  });
+
+  it("says why its figures are — while the running service's counters cannot be read", () => {
+    const harness = renderScreen(<TrafficPanel />);
+    harness.provide("trafficFiguresProvider", null);
+    harness.provide("trafficFiguresUnreadableProvider", true);
+    expect(figure("Uploaded")).toBe("—");
+    expect(screen.getByTestId("traffic-figures-unreadable").textContent).toBe(
+      "Traffic figures cannot be read right now.",
+    );
+    harness.provide("trafficFiguresUnreadableProvider", false);
+    expect(screen.queryByTestId("traffic-figures-unreadable")).toBeNull();
   });
 
   it("opens the traffic explanation once and closes it with its button", () => {

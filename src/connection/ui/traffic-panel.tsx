@@ -19,6 +19,7 @@ import { brandAccentColor, toneColor } from "../../widgets/theme/app-theme";
 import { ScaleDownToFit } from "../../widgets/scale-down-to-fit";
 import { useTranslations } from "../../page-bridge/use-translations";
 import { useProvider } from "../../page-bridge/use-provider";
+import { useElementColors } from "../../widgets/element-colors";
 import { formatByteRate, formatByteSize, missingFigure } from "./byte-formatting";
 
 /** The traffic figures as they cross the bridge; none while statistics are not available. */
@@ -164,12 +165,16 @@ export function TrafficCardHeader() {
 
 /**
  * The traffic card: the shell's connection summary when given, then upload and download with their
- * rates and totals; every figure is "—" while statistics are not available.
+ * rates and totals; every figure is "—" while statistics are not available, and a line says so while
+ * the running service's counters cannot be read.
  */
 export function TrafficPanel({ summary }: { readonly summary?: ReactNode }) {
   const t = useTranslations();
   const theme = useTheme();
   const figures = useTrafficFigures();
+  const colors = useElementColors();
+  const unreadable = useProvider("trafficFiguresUnreadableProvider");
+  const isUnreadable = figures === undefined && unreadable.hasValue && unreadable.value === true;
   const rate = (value: number | undefined) =>
     value === undefined ? missingFigure : formatByteRate(value);
   const size = (value: number | undefined) =>
@@ -202,6 +207,15 @@ export function TrafficPanel({ summary }: { readonly summary?: ReactNode }) {
           total={size(figures?.downlinkTotal)}
         />
       </Box>
+      {isUnreadable && (
+        <Typography
+          data-testid="traffic-figures-unreadable"
+          role="status"
+          sx={{ mt: 1, fontSize: 12, lineHeight: 1.35, color: colors.warningText }}
+        >
+          {t.stats.figuresUnreadable}
+        </Typography>
+      )}
     </Box>
   );
 }
