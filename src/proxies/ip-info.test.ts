@@ -2,6 +2,7 @@ import type { Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CancelSource, CancelledError } from "../base/cancel";
 import { systemClock } from "../base/clock";
+import { FakeClock } from "../base/fake-clock";
 import { TrafficCounters, type MixedInbound } from "../platform/native/mixed-inbound";
 import { startDirectMixedInbound } from "../platform/native/mixed-inbound-test-kit";
 import { ProxyFailure } from "./proxy-failure";
@@ -134,6 +135,41 @@ describe("getCurrentIpInfo", () => {
       await getCurrentIpInfo(client, new CancelSource().token, urls());
     }
     expect(new Set(connections.slice(before)).size).toBe(3);
+  });
+
+  // The next service is the look-up's retry: retrying one that failed held the card's spinner for
+  // 15 s a service before the next was asked. The clock of this client never moves, so a retry's
+  // wait never ends.
+  it.each([
+    ["answers 503", () => urls()[0]],
+    ["cannot be reached", () => "https://127.0.0.1:1/"],
+  ])("asks the next service at once when one %s", async (_name, firstUrl) => {
+    const stillClient = new DownloadHttpClient({
+      clock: new FakeClock(),
+      timeoutMs: 30_000,
+      userAgent: "test",
+      trust: { ca: (await testCertificates()).ca },
+    });
+    stillClient.setDownloadProxyPort(inbound.port);
+    const body = {
+      ip: "192.0.2.4",
+      country_code: "PL",
+      timezone: "UTC",
+      asn: 5,
+      asn_organization: "V",
+    };
+    answer({ status: 503, body: {} }, { status: 200, body }, empty, empty);
+    const before = connections.length;
+    try {
+      const info = await getCurrentIpInfo(stillClient, new CancelSource().token, [
+        firstUrl(),
+        ...urls().slice(1),
+      ]);
+      expect(info.ip).toBe("192.0.2.4");
+      expect(connections.length - before).toBe(firstUrl() === urls()[0] ? 2 : 1);
+    } finally {
+      stillClient.closeAllDownloadClients();
+    }
   });
 
   it("fails with the last lookup error after every service, and with the cancel error when cancelled", async () => {

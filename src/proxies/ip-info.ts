@@ -131,6 +131,9 @@ export async function getCurrentIpInfo(
         // A kept connection would go on through the node it was opened on, whatever node is in
         // use now: each look-up opens a tunnel of its own.
         closesConnection: true,
+        // The next service is the retry: one tried again 5 s apart held the card's spinner for a
+        // quarter of a minute a service, over a minute before a node that reaches none was told.
+        retries: 0,
       });
       if (response.statusCode === 200 && response.data !== null) {
         return parseReply(ipInfoParsers[index] ?? ipInfoParsers[0], response.data);

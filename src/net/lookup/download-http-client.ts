@@ -69,6 +69,8 @@ export interface DownloadOptions {
   readonly routeMode?: ApiRouteMode;
   /** Each request's connection is closed after its reply and none is kept for later ones. */
   readonly closesConnection?: boolean;
+  /** How often a failure that a retry may mend is tried again, 5 s apart; 3 unless given. */
+  readonly retries?: number;
 }
 
 /**
@@ -250,7 +252,7 @@ export class DownloadHttpClient {
     options: DownloadOptions = {},
   ): Promise<DownloadResponse<DataOf<K>>> {
     const { clock, timeoutMs } = this.options;
-    return this.withRetries(options.cancel, () =>
+    return this.withRetries(options.cancel, options.retries ?? maxRetries, () =>
       runWithRequestBudget(clock, timeoutMs, options.cancel, async (token) => {
         const response = await this.send(url, { ...options, cancel: token });
         const bytes = await readBodyBytes(response, this.replyLimitBytes);
@@ -307,11 +309,12 @@ export class DownloadHttpClient {
   }
 
   /**
-   * Up to 3 retries, 5 s apart, of retryable statuses and failures; never of a cancel, a format error,
-   * too many redirects or a reply past the cap.
+   * Up to `retries` retries, 5 s apart, of retryable statuses and failures; never of a cancel, a
+   * format error, too many redirects or a reply past the cap.
    */
   private async withRetries<T extends { readonly statusCode: number }>(
     cancel: CancelToken | undefined,
+    retries: number,
     attempt: () => Promise<T>,
   ): Promise<T> {
     for (let retry = 0; ; retry++) {
@@ -329,7 +332,7 @@ export class DownloadHttpClient {
             !(outcome.error instanceof FormatException) &&
             !(outcome.error instanceof RedirectLimitException) &&
             !(outcome.error instanceof ReplyTooLargeException);
-      if (!isRetryable || retry >= maxRetries) {
+      if (!isRetryable || retry >= retries) {
         if ("value" in outcome) return outcome.value;
         throw outcome.error;
       }
