@@ -735,11 +735,19 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
     expect(Date.now() - stoppedAt).toBeLessThan(10_000);
     const sideNotice = page.getByTestId("sidebar-engine-notice");
     expect(await sideNotice.innerText()).toBe(english.connection.engineUnresponsive);
+    // The silent engine's counters cannot be read: the traffic card says so beside its "—".
+    const footer = page.getByTestId("sidebar-status-footer");
+    const unreadable = footer.getByTestId("traffic-figures-unreadable");
+    await unreadable.waitFor({ timeout: stepMs });
+    expect(await unreadable.innerText()).toBe(english.stats.figuresUnreadable);
+    expect(await footer.locator('[aria-label="Downloaded: —"]').count()).toBe(1);
     process.kill(stopped!, "SIGCONT");
     await homePage(page)
       .getByText(english.connection.engineUnresponsive)
       .waitFor({ state: "detached", timeout: stepMs });
     await sideNotice.waitFor({ state: "detached", timeout: stepMs });
+    await unreadable.waitFor({ state: "detached", timeout: stepMs });
+    expect(await footer.locator('[aria-label="Downloaded: —"]').count()).toBe(0);
     expect(curl("/after-cont").stdout).toBe("hello from remote\n");
 
     process.kill(stopped!, "SIGSTOP");
