@@ -22,7 +22,11 @@ export function renderWithBridge(ui: ReactNode) {
       .filter((message) => message.op === "call")
       .map(({ provider, method, params }) => ({ provider, method, params }));
   /** Answers the oldest unanswered call. */
-  const answerCall = (result: { readonly ok: boolean; readonly value?: unknown }): void =>
+  const answerCall = (result: {
+    readonly ok: boolean;
+    readonly value?: unknown;
+    readonly error?: string;
+  }): void =>
     act(() => {
       const call = socket.sent.find(
         (message) => message.op === "call" && !answered.has(message.id),

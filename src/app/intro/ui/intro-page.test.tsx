@@ -109,6 +109,22 @@ describe("IntroPage", () => {
     expect(screen.getByRole("button", { name: "Start" })).toBeTruthy();
   });
 
+  it("says why a Start whose mark could not be stored stayed on the intro, until the next press", async () => {
+    const page = renderIntro();
+    page.answerCall({ ok: true, value: null });
+    const start = () => screen.getByRole("button", { name: "Start" });
+    const refusal = "Not enough space on the disk of /home/u/support/ to store this change.";
+    fireEvent.click(start());
+    page.answerCall({ ok: false, error: refusal });
+    await settle();
+    expect(screen.getByTestId("intro-start-failure").textContent).toBe(refusal);
+    fireEvent.click(start());
+    expect(screen.queryByTestId("intro-start-failure")).toBeNull();
+    page.answerCall({ ok: true, value: "completed" });
+    await settle();
+    expect(screen.queryByTestId("intro-start-failure")).toBeNull();
+  });
+
   it.each([
     {
       name: "Agree",

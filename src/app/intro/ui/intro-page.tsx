@@ -30,6 +30,9 @@ export function IntroPage() {
   const keptFile = unreadablePreferences.hasValue ? unreadablePreferences.value : null;
   const [isPressed, setPressed] = useState(false);
   const [isAskingConsent, setAskingConsent] = useState(false);
+  // The intro has no app shell, so the toast that tells a failed save elsewhere never shows here:
+  // a Start whose mark could not be stored (a full or read-only disk) says why on the screen.
+  const [startFailure, setStartFailure] = useState<string | null>(null);
   const hasProposed = useRef(false);
   // Until the proposal is in, the stored region is only the option's default, not the user's.
   const [isProposing, setProposing] = useState(true);
@@ -47,9 +50,11 @@ export function IntroPage() {
   const start = async (): Promise<void> => {
     if (isBusy) return;
     setPressed(true);
+    setStartFailure(null);
     try {
       const outcome = await call("introControllerProvider", "startIntro", []);
-      if (outcome.ok && outcome.value === "consentRequired") setAskingConsent(true);
+      if (!outcome.ok) setStartFailure(outcome.error);
+      else if (outcome.value === "consentRequired") setAskingConsent(true);
     } finally {
       setPressed(false);
     }
@@ -92,6 +97,15 @@ export function IntroPage() {
         <Typography variant="body2" sx={{ textAlign: "center", my: 2 }}>
           <StyledText span={caution} />
         </Typography>
+        {startFailure === null ? null : (
+          <Alert
+            severity="error"
+            data-testid="intro-start-failure"
+            sx={{ mb: 2, overflowWrap: "anywhere" }}
+          >
+            {startFailure}
+          </Alert>
+        )}
         <Button
           variant="contained"
           fullWidth
