@@ -61,16 +61,23 @@ export function LanguagePickerDialog({
 
 /**
  * The language row: shows the current locale's name and opens the picker; a chosen locale (the current
- * one too) is applied at once, and every screen re-reads its texts from the new table.
+ * one too) is applied at once, and every screen re-reads its texts from the new table. Once a choice
+ * is stored or refused, `onStored` gets null or the refusal's text, for a screen without the shell's
+ * toasts.
  */
-export function LanguageTile() {
+export function LanguageTile({
+  onStored,
+}: { readonly onStored?: (failure: string | null) => void } = {}) {
   const t = useTranslations();
   const locale = useAppLocale();
   const call = useCall();
   const [isPicking, setPicking] = useState(false);
   const applyChoice = (chosen: AppLocale | undefined): void => {
     setPicking(false);
-    if (chosen !== undefined) void call("localePreferencesProvider", "changeLocale", [chosen.name]);
+    if (chosen === undefined) return;
+    void call("localePreferencesProvider", "changeLocale", [chosen.name]).then((outcome) => {
+      onStored?.(outcome.ok ? null : outcome.error);
+    });
   };
   return (
     <>

@@ -63,9 +63,16 @@ export function RegionPickerDialog({
 /**
  * The region row: shows the stored region and opens the picker; a choice is applied at once. While
  * `isDetecting`, the region is still being worked out, and a busy mark stands in its place until the
- * user picks one.
+ * user picks one. Once a choice is stored or refused, `onStored` gets null or the refusal's
+ * text, for a screen without the shell's toasts.
  */
-export function RegionTile({ isDetecting = false }: { readonly isDetecting?: boolean }) {
+export function RegionTile({
+  isDetecting = false,
+  onStored,
+}: {
+  readonly isDetecting?: boolean;
+  readonly onStored?: (failure: string | null) => void;
+}) {
   const t = useTranslations();
   const call = useCall();
   const stored = useProvider("regionSelectionProvider");
@@ -76,7 +83,9 @@ export function RegionTile({ isDetecting = false }: { readonly isDetecting?: boo
     setPicking(false);
     if (chosen === undefined) return;
     setPicked(true);
-    void call("regionSelectionProvider", "applyRegionChange", [chosen]);
+    void call("regionSelectionProvider", "applyRegionChange", [chosen]).then((outcome) => {
+      onStored?.(outcome.ok ? null : outcome.error);
+    });
   };
   const isBusy = isDetecting && !hasPicked;
   return (

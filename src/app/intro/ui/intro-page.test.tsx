@@ -117,12 +117,43 @@ describe("IntroPage", () => {
     fireEvent.click(start());
     page.answerCall({ ok: false, error: refusal });
     await settle();
-    expect(screen.getByTestId("intro-start-failure").textContent).toBe(refusal);
+    expect(screen.getByTestId("intro-save-failure").textContent).toBe(refusal);
     fireEvent.click(start());
-    expect(screen.queryByTestId("intro-start-failure")).toBeNull();
+    expect(screen.queryByTestId("intro-save-failure")).toBeNull();
     page.answerCall({ ok: true, value: "completed" });
     await settle();
-    expect(screen.queryByTestId("intro-start-failure")).toBeNull();
+    expect(screen.queryByTestId("intro-save-failure")).toBeNull();
+  });
+
+  it.each([
+    {
+      choice: "language",
+      pick: () => {
+        // The picker closing from the first pick still hides the page from the tree.
+        fireEvent.click(screen.getByRole("button", { name: /Language/, hidden: true }));
+        fireEvent.click(screen.getByRole("radio", { name: /Русский/ }));
+      },
+    },
+    {
+      choice: "region",
+      pick: () => {
+        // The picker closing from the first pick still hides the page from the tree.
+        fireEvent.click(screen.getByRole("button", { name: /Region/, hidden: true }));
+        fireEvent.click(screen.getByRole("radio", { name: /Russia \(RU\)/ }));
+      },
+    },
+  ])("says why a $choice choice could not be stored, until one is", async ({ pick }) => {
+    const page = renderIntro();
+    page.answerCall({ ok: true, value: null });
+    const refusal = "Not enough space on the disk of /home/u/support/ to store this change.";
+    pick();
+    page.answerCall({ ok: false, error: refusal });
+    await settle();
+    expect(screen.getByTestId("intro-save-failure").textContent).toBe(refusal);
+    pick();
+    page.answerCall({ ok: true, value: null });
+    await settle();
+    expect(screen.queryByTestId("intro-save-failure")).toBeNull();
   });
 
   it.each([

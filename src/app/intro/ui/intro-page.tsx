@@ -30,9 +30,9 @@ export function IntroPage() {
   const keptFile = unreadablePreferences.hasValue ? unreadablePreferences.value : null;
   const [isPressed, setPressed] = useState(false);
   const [isAskingConsent, setAskingConsent] = useState(false);
-  // The intro has no app shell, so the toast that tells a failed save elsewhere never shows here:
-  // a Start whose mark could not be stored (a full or read-only disk) says why on the screen.
-  const [startFailure, setStartFailure] = useState<string | null>(null);
+  // The intro has no app shell, so the toast that tells a failed save elsewhere never shows here: a
+  // choice or a Start that could not be stored (a full or read-only disk) says why on the screen.
+  const [saveFailure, setSaveFailure] = useState<string | null>(null);
   const hasProposed = useRef(false);
   // Until the proposal is in, the stored region is only the option's default, not the user's.
   const [isProposing, setProposing] = useState(true);
@@ -50,10 +50,10 @@ export function IntroPage() {
   const start = async (): Promise<void> => {
     if (isBusy) return;
     setPressed(true);
-    setStartFailure(null);
+    setSaveFailure(null);
     try {
       const outcome = await call("introControllerProvider", "startIntro", []);
-      if (!outcome.ok) setStartFailure(outcome.error);
+      if (!outcome.ok) setSaveFailure(outcome.error);
       else if (outcome.value === "consentRequired") setAskingConsent(true);
     } finally {
       setPressed(false);
@@ -89,21 +89,21 @@ export function IntroPage() {
           </Alert>
         )}
         <List>
-          <LanguageTile />
-          <RegionTile isDetecting={isProposing} />
+          <LanguageTile onStored={setSaveFailure} />
+          <RegionTile isDetecting={isProposing} onStored={setSaveFailure} />
           <AnalyticsSwitchTile />
           <DataCollectionSwitchTile />
         </List>
         <Typography variant="body2" sx={{ textAlign: "center", my: 2 }}>
           <StyledText span={caution} />
         </Typography>
-        {startFailure === null ? null : (
+        {saveFailure === null ? null : (
           <Alert
             severity="error"
-            data-testid="intro-start-failure"
+            data-testid="intro-save-failure"
             sx={{ mb: 2, overflowWrap: "anywhere" }}
           >
-            {startFailure}
+            {saveFailure}
           </Alert>
         )}
         <Button
