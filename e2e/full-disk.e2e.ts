@@ -143,6 +143,14 @@ describe("writes onto a full disk", () => {
       // The nodes' order and view show what is stored, as after a restart.
       // The intro's Start answers the refusal, which its screen shows: no toast reaches the intro.
       expectRefusedForSpace(await session.call("introControllerProvider", "startIntro", []));
+      expectRefusedForSpace(
+        await session.call("privacyCollectionConsentProvider", "setPrivacyCollectionConsent", [
+          true,
+        ]),
+      );
+      expectRefusedForSpace(
+        await session.call("analyticsControllerProvider", "enableAnalytics", []),
+      );
       expectRefusedForSpace(await session.call("proxiesPageProvider", "setSort", ["delay"]));
       expectRefusedForSpace(await session.call("proxiesPageProvider", "setViewMode", ["list"]));
       const nodes = (await session.watch("proxiesPageProvider")).value as Record<string, unknown>;

@@ -7,9 +7,13 @@ import { SwitchListTile } from "./switch-list-tile";
 
 /**
  * The reporting switch. A change turns reporting off when it is shown on and on otherwise, whatever
- * value the switch hands in; until the controller has a value it shows off and is disabled.
+ * value the switch hands in; until the controller has a value it shows off and is disabled. Once a
+ * change is stored or refused, `onStored` gets null or the refusal's text, for a screen without the
+ * shell's toasts.
  */
-export function AnalyticsSwitchTile() {
+export function AnalyticsSwitchTile({
+  onStored,
+}: { readonly onStored?: (failure: string | null) => void } = {}) {
   const t = useTranslations();
   const call = useCall();
   const controller = useProvider("analyticsControllerProvider");
@@ -20,7 +24,7 @@ export function AnalyticsSwitchTile() {
       "analyticsControllerProvider",
       isEnabled ? "disableAnalytics" : "enableAnalytics",
       [],
-    );
+    ).then((outcome) => onStored?.(outcome.ok ? null : outcome.error));
   };
   return (
     <SwitchListTile

@@ -142,6 +142,14 @@ describe("IntroPage", () => {
         fireEvent.click(screen.getByRole("radio", { name: /Russia \(RU\)/ }));
       },
     },
+    {
+      choice: "analytics",
+      pick: () => fireEvent.click(screen.getByRole("switch", { name: /Enable Analytics/ })),
+    },
+    {
+      choice: "data-collection",
+      pick: () => fireEvent.click(screen.getByRole("switch", { name: /Agree to Data Collection/ })),
+    },
   ])("says why a $choice choice could not be stored, until one is", async ({ pick }) => {
     const page = renderIntro();
     page.answerCall({ ok: true, value: null });

@@ -91,8 +91,8 @@ export function IntroPage() {
         <List>
           <LanguageTile onStored={setSaveFailure} />
           <RegionTile isDetecting={isProposing} onStored={setSaveFailure} />
-          <AnalyticsSwitchTile />
-          <DataCollectionSwitchTile />
+          <AnalyticsSwitchTile onStored={setSaveFailure} />
+          <DataCollectionSwitchTile onStored={setSaveFailure} />
         </List>
         <Typography variant="body2" sx={{ textAlign: "center", my: 2 }}>
           <StyledText span={caution} />
