@@ -19,6 +19,9 @@ import {
   privacyCollectionConsentProvider,
 } from "./analytics-controller";
 import type { CrashReportLogBridge } from "./crash-report-log-bridge";
+import { PreferenceWriteException } from "../../persistence/preference-write-exception";
+import { localizedErrorText } from "../../app-kit/notifications/error-presentation";
+import { AppLocale } from "../../l10n/app-locale";
 
 /** A reporter that records its life cycle and can be told to fail or hold its init. */
 class RecordingReporter implements CrashReporter {
@@ -79,6 +82,33 @@ async function controller() {
 }
 
 describe("AnalyticsController", () => {
+  it.each([
+    [
+      "the reporting switch",
+      () => container.notifier(analyticsControllerProvider).enableAnalytics(),
+      () => container.read(analyticsControllerProvider).value,
+    ],
+    [
+      "the consent switch",
+      () => container.notifier(privacyCollectionConsentProvider).setPrivacyCollectionConsent(true),
+      () => container.read(privacyCollectionConsentProvider),
+    ],
+  ])(
+    "fails %s on a full disk as a setting not saved, naming the folder, and keeps it off",
+    async (_name, change, current) => {
+      await controller();
+      store.faults.nextWriteError = Object.assign(new Error("ENOSPC: no space left on device"), {
+        code: "ENOSPC",
+      });
+      const failure = await change().catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(PreferenceWriteException);
+      expect(localizedErrorText(AppLocale.en.build(), failure)).toBe(
+        `The setting could not be saved. Not enough space in ${folder}.`,
+      );
+      expect(current()).toBe(false);
+    },
+  );
+
   it.each([
     ["no choice yet (no consent)", undefined, false],
     ["the user's consent", true, true],

@@ -19,12 +19,27 @@ import { removeLogPrinter } from "../../app-kit/logging/remove-log-printer";
 import { AnalyticsRunner } from "./analytics-runner";
 import { scrubReportEvent } from "./scrub-report-event";
 import { requireTruthValue } from "../../base/argument-checks";
+import { storageExceptionOf } from "../../base/storage-exception";
+import { PreferenceWriteException } from "../../persistence/preference-write-exception";
+import type { PreferenceStore } from "../../platform/preference-store";
 
 /**
  * The reporter's endpoint. The local reporter sends nothing, so it names no service; a build with a
  * reporting service supplies its own.
  */
 const reporterDsn = "local:";
+
+/**
+ * Writes one of the two switches' flags. A failure is a `PreferenceWriteException`, as for every
+ * other setting, so the shell's toast tells it and the user does not see a switch spring back unsaid.
+ */
+async function storeSwitchFlag(store: PreferenceStore, key: string, value: boolean): Promise<void> {
+  try {
+    await store.setBool(key, value);
+  } catch (error) {
+    throw new PreferenceWriteException(key, storageExceptionOf(error, store.filePath) ?? error);
+  }
+}
 
 /** Consent to data collection, as last stored or chosen; false until the controller has loaded it. */
 export class PrivacyCollectionConsentNotifier extends Notifier<boolean> {
@@ -40,7 +55,8 @@ export class PrivacyCollectionConsentNotifier extends Notifier<boolean> {
   /** The consent switch: stores "agree_privacy_collection", then sets the flag. A failed write throws. */
   async setPrivacyCollectionConsent(isConsenting: boolean): Promise<void> {
     requireTruthValue(isConsenting, "isConsenting");
-    await preferencesOfNotifier(this.ref).setBool(
+    await storeSwitchFlag(
+      preferencesOfNotifier(this.ref),
       framePreferenceKeys.agreePrivacyCollection,
       isConsenting,
     );
@@ -101,7 +117,11 @@ export class AnalyticsController extends AsyncNotifier<boolean> {
     const runner = (this.runner ??= this.createRunner());
     if (!isEnabled) void runner.setWanted(false);
     try {
-      await preferencesOfNotifier(this.ref).setBool(framePreferenceKeys.enableAnalytics, isEnabled);
+      await storeSwitchFlag(
+        preferencesOfNotifier(this.ref),
+        framePreferenceKeys.enableAnalytics,
+        isEnabled,
+      );
     } finally {
       if (request === this.requestCounter) this.requested = undefined;
     }
