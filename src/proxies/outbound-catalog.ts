@@ -13,6 +13,7 @@ import {
   nodePoolMatcher,
 } from "../platform/native/contract/node-pool-filter";
 import { placeOfNodeTag } from "../platform/native/contract/node-tag-place";
+import { isPlumbingOutboundType } from "../platform/native/contract/catalogue-outbounds";
 import { provider } from "../state/provider";
 import type { Ref } from "../state/ref";
 import type { DateTime } from "../base/date-time";
@@ -121,19 +122,9 @@ export class AvailableFilters extends defineRecord<AvailableFiltersFields>("Avai
 
 // ---- types and transports
 
-const groupOutboundTypes = new Set([
-  "selector",
-  "urltest",
-  "balancer",
-  "dns",
-  "block",
-  "direct",
-  "custom",
-]);
-
 /** Groups and plumbing, which the catalogue leaves out. */
 export function isGroupOutboundType(type: string): boolean {
-  return groupOutboundTypes.has(type.toLowerCase());
+  return isPlumbingOutboundType(type);
 }
 
 export function isSelectableOutbound(outbound: CatalogOutbound): boolean {

@@ -92,6 +92,22 @@ describe("OutboundGroups", () => {
     },
   );
 
+  it("leaves a warp's custom settings block out of the nodes, the pools and the selector, as the page's catalogue does", () => {
+    const groups = new OutboundGroups(
+      {
+        outbounds: [
+          { ...runnable, type: "vless", tag: "jp-tyo-01 vless" },
+          { type: "custom", tag: "jp-warp", key: "", host: "", port: 808 },
+        ],
+      },
+      { "balancer-enabled": true },
+    );
+    expect(tagsOf(groups.nodes)).toEqual(["jp-tyo-01 vless"]);
+    expect(tagsOf(groups.autoPool)).toEqual(["jp-tyo-01 vless"]);
+    expect(tagsOf(groups.balancePool)).toEqual(["jp-tyo-01 vless"]);
+    expect(groups.selectorMembers()).toEqual(["auto", "balance", "jp-tyo-01 vless"]);
+  });
+
   it("makes one node of outbounds that share a tag, the first, whose failed test takes it out of the pools", () => {
     const groups = new OutboundGroups(
       {

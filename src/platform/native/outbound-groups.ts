@@ -1,3 +1,4 @@
+import { isPlumbingOutboundType } from "./contract/catalogue-outbounds";
 import { hiddenNodeMarker } from "./contract/node-pool-filter";
 import { transportLabelOfOutbound } from "./contract/transport-label";
 import type { UnsupportedNodeKind } from "./contract/unsupported-node-kind";
@@ -34,7 +35,10 @@ export interface NodeEntry {
   isHistorical: boolean;
 }
 
-/** Outbound types that are plumbing of the configuration, not catalogue nodes. */
+/**
+ * Outbound types the core groups or routes by itself; a node of any other type needs a tag of its own
+ * when the profile is imported.
+ */
 export const nonNodeTypes = new Set(["selector", "urltest", "direct", "block", "dns", "balancer"]);
 /** The tags of the groups and specials the core adds to every configuration: no node of a profile goes by them. */
 export const nonNodeTags = new Set([
@@ -116,8 +120,7 @@ export function catalogueNodesOf(
       typeof outbound["type"] !== "string"
     )
       continue;
-    if (nonNodeTypes.has(outbound["type"].toLowerCase()) || nonNodeTags.has(outbound["tag"]))
-      continue;
+    if (isPlumbingOutboundType(outbound["type"]) || nonNodeTags.has(outbound["tag"])) continue;
     if (tags.has(outbound["tag"])) continue;
     tags.add(outbound["tag"]);
     nodes.push({
