@@ -99,6 +99,30 @@ describe("parseOutboundCatalog", () => {
     expect(matchingAutoTags(catalog, filter({ selectedProtocols: ["GRPC"] }))).toEqual([]);
   });
 
+  it("leaves out nodes under the names of the core's own groups and specials, which the core never carries", () => {
+    const reserved = [
+      "auto",
+      "balance",
+      "select",
+      "direct",
+      "bypass",
+      "direct-fragment",
+      "block",
+      "dns",
+    ];
+    const catalog = parseOutboundCatalog(
+      "p1",
+      config(
+        ...reserved.map((tag) => ({ type: "vless", tag })),
+        { type: "vless", tag: "Auto" },
+        { type: "custom", tag: "jp-warp", port: 808 },
+      ),
+    );
+    expect(catalog.valid).toBe(true);
+    expect(catalog.outbounds.map((o) => o.tag)).toEqual(["Auto"]);
+    expect(matchingAutoTags(catalog, filter())).toEqual(["Auto"]);
+  });
+
   it("skips a group without a tag and stays valid when it holds only groups", () => {
     const catalog = parseOutboundCatalog("p1", config({ type: "Selector", tag: "" }));
     expect(catalog).toMatchObject({ valid: true, outbounds: [] });

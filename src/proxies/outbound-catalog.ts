@@ -13,7 +13,10 @@ import {
   nodePoolMatcher,
 } from "../platform/native/contract/node-pool-filter";
 import { placeOfNodeTag } from "../platform/native/contract/node-tag-place";
-import { isPlumbingOutboundType } from "../platform/native/contract/catalogue-outbounds";
+import {
+  isPlumbingOutboundType,
+  reservedOutboundTags,
+} from "../platform/native/contract/catalogue-outbounds";
 import { provider } from "../state/provider";
 import type { Ref } from "../state/ref";
 import type { DateTime } from "../base/date-time";
@@ -131,6 +134,7 @@ export function isSelectableOutbound(outbound: CatalogOutbound): boolean {
   return (
     outbound.tag !== "" &&
     !outbound.tag.includes(hiddenNodeMarker) &&
+    !reservedOutboundTags.has(outbound.tag) &&
     !isGroupOutboundType(outbound.type)
   );
 }
@@ -175,6 +179,8 @@ export function parseOutboundCatalog(profileId: string, configText: string): Out
     const tag = entry["tag"];
     if (typeof tag !== "string" || tag.trim() === "") return OutboundCatalog.empty;
     if (tag.includes(hiddenNodeMarker)) continue;
+    // The core carries no node under the name of one of its own groups or specials.
+    if (reservedOutboundTags.has(tag)) continue;
     // The core runs the first outbound of a tag: a later one filtered by its own transport would be
     // counted by the pool sheets and left out of the running pool.
     if (tags.has(tag)) continue;
@@ -285,6 +291,8 @@ export function parseProfileOutboundNodes(
     const tag = entry["tag"];
     if (typeof tag !== "string" || tag === "") throw new FormatException("节点名称缺失");
     if (tag.includes(hiddenNodeMarker)) continue;
+    // The core carries no node under the name of one of its own groups or specials.
+    if (reservedOutboundTags.has(tag)) continue;
     const settings: Record<string, unknown> = { ...entry };
     delete settings["tag"];
     nodes.push(

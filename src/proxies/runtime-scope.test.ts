@@ -25,6 +25,8 @@ const configText = JSON.stringify({
   outbounds: [
     { type: "vless", tag: "jp-tyo-01 vless", password: "secret" },
     { type: "vless", tag: "us-lax-01 vless" },
+    // stored before imports renamed such nodes: the core keeps "direct" for its own direct outbound
+    { type: "vless", tag: "direct" },
   ],
 });
 const filter = (changes: Partial<AutoModeSettings> = {}) =>
@@ -127,6 +129,12 @@ describe("prepareRuntimeScope", () => {
       "balancer_filter_empty",
     ],
     ["a node the configuration no longer has", "gone", {}, "selected_outbound_unavailable"],
+    [
+      "a node under the name of the core's own direct outbound",
+      "direct",
+      {},
+      "selected_outbound_unavailable",
+    ],
   ])("refuses %s before writing anything", async (_name, selected, setup, code) => {
     expect(await refusalOf(prepare(selected, setup))).toBe(code);
     expect(await scopeFiles()).toEqual([]);

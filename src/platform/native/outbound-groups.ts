@@ -1,4 +1,4 @@
-import { isPlumbingOutboundType } from "./contract/catalogue-outbounds";
+import { isPlumbingOutboundType, reservedOutboundTags } from "./contract/catalogue-outbounds";
 import { hiddenNodeMarker } from "./contract/node-pool-filter";
 import { transportLabelOfOutbound } from "./contract/transport-label";
 import type { UnsupportedNodeKind } from "./contract/unsupported-node-kind";
@@ -40,17 +40,6 @@ export interface NodeEntry {
  * when the profile is imported.
  */
 export const nonNodeTypes = new Set(["selector", "urltest", "direct", "block", "dns", "balancer"]);
-/** The tags of the groups and specials the core adds to every configuration: no node of a profile goes by them. */
-export const nonNodeTags = new Set([
-  "direct",
-  "bypass",
-  "direct-fragment",
-  "block",
-  "dns",
-  "select",
-  "auto",
-  "balance",
-]);
 
 type JsonObject = Readonly<Record<string, unknown>>;
 
@@ -120,7 +109,8 @@ export function catalogueNodesOf(
       typeof outbound["type"] !== "string"
     )
       continue;
-    if (isPlumbingOutboundType(outbound["type"]) || nonNodeTags.has(outbound["tag"])) continue;
+    if (isPlumbingOutboundType(outbound["type"]) || reservedOutboundTags.has(outbound["tag"]))
+      continue;
     if (tags.has(outbound["tag"])) continue;
     tags.add(outbound["tag"]);
     nodes.push({

@@ -3,7 +3,8 @@ import type { Document, ErrorCode } from "yaml";
 import { describeClashProxy, outboundOfClashProxy, type YamlValue } from "./clash-proxies";
 import { checkCoreConfig, jsonErrorText } from "./core-config";
 import { isObject } from "./method-arguments";
-import { catalogueNodesOf, nonNodeTags, nonNodeTypes } from "./outbound-groups";
+import { reservedOutboundTags } from "./contract/catalogue-outbounds";
+import { catalogueNodesOf, nonNodeTypes } from "./outbound-groups";
 import type { JsonObject } from "./method-arguments";
 import {
   decodeBase64Text,
@@ -98,7 +99,7 @@ function tagged(outbounds: readonly JsonObject[]): TaggedOutbounds {
       maxNodeNameLength,
     );
     const isNode = !nonNodeTypes.has(String(outbound["type"]).toLowerCase());
-    const isTaken = (tag: string) => used.has(tag) || (isNode && nonNodeTags.has(tag));
+    const isTaken = (tag: string) => used.has(tag) || (isNode && reservedOutboundTags.has(tag));
     let tag = base;
     let count = nextCount.get(base) ?? 2;
     while (isTaken(tag)) {

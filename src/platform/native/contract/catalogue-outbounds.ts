@@ -19,3 +19,19 @@ const plumbingOutboundTypes = new Set([
 export function isPlumbingOutboundType(type: string): boolean {
   return plumbingOutboundTypes.has(type.toLowerCase());
 }
+
+/**
+ * The tags of the groups and specials the core adds to every configuration. A node of a profile under
+ * one of them could never be carried: the selector's "auto" or a route rule's "direct" means the core's
+ * own, so the node is no node of the catalogue (an import names such a node "auto 2").
+ */
+export const reservedOutboundTags: ReadonlySet<string> = new Set([
+  "direct",
+  "bypass",
+  "direct-fragment",
+  "block",
+  "dns",
+  "select",
+  "auto",
+  "balance",
+]);
