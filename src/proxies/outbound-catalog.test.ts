@@ -22,6 +22,7 @@ import {
 } from "./outbound-catalog";
 import { refusalOf } from "./pool-test-kit";
 import { placeOfNodeTag } from "../platform/native/contract/node-tag-place";
+import { OutboundGroups } from "../platform/native/outbound-groups";
 import { regionNamesZh } from "../platform/native/contract/region-names-zh";
 
 const fixtures = [
@@ -134,6 +135,45 @@ describe("parseOutboundCatalog", () => {
     expect(isSameCatalogSnapshot(a, parseOutboundCatalog("p2", config()))).toBe(false);
     const broken = parseOutboundCatalog("p1", "{");
     expect(isSameCatalogSnapshot(broken, broken)).toBe(false);
+  });
+});
+
+describe("the catalogue against the core's groups", () => {
+  it("lists, pools and offers exactly the nodes the core carries", () => {
+    const node = {
+      server: "127.0.0.1",
+      server_port: 9,
+      uuid: "b831381d-6324-4d53-ad4f-8cda48b30811",
+    };
+    const document = {
+      outbounds: [
+        { ...node, type: "vless", tag: "jp-tyo-01 vless" },
+        { ...node, type: "VLESS", tag: "jp-osa-02 vless" },
+        { ...node, type: "vless", tag: "jp-tyo-01 vless", server_port: 10 },
+        { ...node, type: "vless", tag: "hk-hkg-01 §hide§" },
+        { ...node, type: "vless", tag: "auto" },
+        { ...node, type: "vless", tag: "direct" },
+        { type: "custom", tag: "jp-warp", port: 808 },
+        { type: "Selector", tag: "select", outbounds: ["jp-tyo-01 vless"] },
+        { type: "balancer", tag: "jp-balancer", outbounds: [] },
+        { type: "Direct", tag: "bypass-2" },
+        { type: "block", tag: "block" },
+      ],
+    };
+    const catalog = parseOutboundCatalog("p1", JSON.stringify(document));
+    const groups = new OutboundGroups(document, { "balancer-enabled": true });
+    const visible = (tags: readonly string[]) => tags.filter((tag) => !tag.includes("§hide§"));
+    expect(catalog.outbounds.map((o) => o.tag)).toEqual(visible(groups.nodes.map((n) => n.tag)));
+    expect(matchingAutoTags(catalog, filter())).toEqual(
+      groups.balancePool!.map((n) => n.tag).sort(),
+    );
+    expect(groups.selectorMembers()).toEqual([
+      "auto",
+      "balance",
+      "jp-tyo-01 vless",
+      "jp-osa-02 vless",
+      "hk-hkg-01 §hide§",
+    ]);
   });
 });
 
