@@ -4,7 +4,32 @@ import { ModalHost } from "../../widgets/dialogs/modal-host";
 import { renderScreen } from "../../widgets/screen-test-harness";
 import { faTexts } from "../../l10n/fa-texts";
 import { zhCnTexts } from "../../l10n/zh-cn-texts";
+import { maxDecodedImagePixels } from "./qr-code-pixels";
 import { QrScannerPage } from "./qr-scanner-page";
+
+const decoded = vi.hoisted(() => ({ sizes: [] as [number, number][], text: "" }));
+vi.mock("jsqr", () => ({
+  default: (_data: Uint8ClampedArray, width: number, height: number) => {
+    decoded.sizes.push([width, height]);
+    return decoded.text === "" ? null : { data: decoded.text };
+  },
+}));
+
+/** Image files that decode to bitmaps of the size their name gives, onto canvases that draw nothing. */
+function installImageDecoding() {
+  vi.stubGlobal("createImageBitmap", async (file: File) => {
+    const [width, height] = file.name.split("x").map(Number);
+    return { width, height, close() {} };
+  });
+  vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue({
+    drawImage() {},
+    getImageData: (_x: number, _y: number, width: number, height: number) => ({
+      data: new Uint8ClampedArray(0),
+      width,
+      height,
+    }),
+  } as unknown as CanvasRenderingContext2D);
+}
 
 /** A camera whose streams come when the test hands them out, each with one track. */
 function installCamera() {
@@ -73,5 +98,49 @@ describe("QrScannerPage", () => {
     harness.provide("localePreferencesProvider", locale);
     await vi.waitFor(() => expect(camera.pending).toHaveLength(1));
     expect(screen.getByRole("dialog", { name })).toBeTruthy();
+  });
+
+  it.each([
+    ["a phone photo", 4000, 3000],
+    ["a large photo", 8000, 6000],
+    ["a huge square image", 16384, 16384],
+    ["a tall panorama", 30000, 400],
+  ])(
+    "decodes %s from a copy of no more than the bound's pixels, in its proportions",
+    async (_name, width, height) => {
+      installCamera();
+      installImageDecoding();
+      decoded.sizes = [];
+      decoded.text = "https://example.com/sub";
+      const close = vi.fn();
+      renderScreen(
+        <ModalHost>
+          <QrScannerPage close={close} />
+        </ModalHost>,
+      );
+      const file = new File(["png"], `${width}x${height}`, { type: "image/png" });
+      fireEvent.change(screen.getByTestId("qr-image-input"), { target: { files: [file] } });
+      await vi.waitFor(() => expect(close).toHaveBeenCalledWith("https://example.com/sub"));
+      const [[decodedWidth, decodedHeight]] = decoded.sizes as [[number, number]];
+      expect(decodedWidth * decodedHeight).toBeLessThanOrEqual(maxDecodedImagePixels);
+      expect(decodedWidth * decodedHeight).toBeGreaterThan(maxDecodedImagePixels * 0.99);
+      expect(decodedWidth / decodedHeight / (width / height)).toBeCloseTo(1, 1);
+    },
+  );
+
+  it("decodes an image within the bound at its own size", async () => {
+    installCamera();
+    installImageDecoding();
+    decoded.sizes = [];
+    decoded.text = "";
+    renderScreen(
+      <ModalHost>
+        <QrScannerPage close={() => undefined} />
+      </ModalHost>,
+    );
+    const file = new File(["png"], "1080x2400", { type: "image/png" });
+    fireEvent.change(screen.getByTestId("qr-image-input"), { target: { files: [file] } });
+    await screen.findByTestId("qr-image-notice");
+    expect(decoded.sizes).toEqual([[1080, 2400]]);
   });
 });

@@ -13,7 +13,6 @@ import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import jsQR from "jsqr";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ChangeEvent } from "react";
 import type { TranslationTable } from "../../l10n/translation-table";
@@ -23,6 +22,7 @@ import { toolkitLabelsOf } from "../../widgets/toolkit-labels";
 import { useAppLocale, useTranslations } from "../../page-bridge/use-translations";
 import { scannedProfileLink } from "../scanned-profile-link";
 import { TechnicalDetailFold } from "../../widgets/technical-detail-fold";
+import { decodeImageFile, decodePixels, pixelsOf } from "./qr-code-pixels";
 
 /** How often a frame of the camera is looked at for a code. */
 const scanIntervalMs = 250;
@@ -49,22 +49,6 @@ async function hasCameraPermission(): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-/** Decodes the QR code of an image's pixels; undefined when none is found. */
-function decodePixels(image: ImageData): string | undefined {
-  return jsQR(image.data, image.width, image.height, { inversionAttempts: "attemptBoth" })?.data;
-}
-
-function pixelsOf(source: CanvasImageSource, width: number, height: number): ImageData | undefined {
-  if (width === 0 || height === 0) return undefined;
-  const canvas = document.createElement("canvas");
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext("2d", { willReadFrequently: true });
-  if (context === null) return undefined;
-  context.drawImage(source, 0, 0, width, height);
-  return context.getImageData(0, 0, width, height);
 }
 
 /** The dialog that tells how to give the page the camera again; answers its close. */
@@ -286,10 +270,7 @@ export function QrScannerPage({ close }: { readonly close: CloseModal<string> })
     event.target.value = "";
     if (file === undefined) return;
     try {
-      const bitmap = await createImageBitmap(file);
-      const pixels = pixelsOf(bitmap, bitmap.width, bitmap.height);
-      bitmap.close();
-      if (pixels !== undefined && capture(decodePixels(pixels))) return;
+      if (capture(await decodeImageFile(file))) return;
     } catch {
       // An unreadable file finds no code either.
     }
