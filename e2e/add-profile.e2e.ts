@@ -123,6 +123,7 @@ describe.skipIf(browserPath === undefined)("adding profiles in the browser", () 
       path.join(mediaDir, "share.png"),
       "ss://bm9uZTo=@127.0.0.1:9#Scanned%20Node",
     );
+    await writeQrImage(path.join(mediaDir, "wifi.png"), "WIFI:S:Home;T:WPA;P:secret;;");
     const link = `sing-box://import-remote-profile?url=${encodeURIComponent(`${subscriptions.base}/sub/Launch`)}&name=Launch`;
     app = await startApp([...appArgs, link], {
       preferences: { intro_completed: { kind: "bool", value: true } },
@@ -358,6 +359,24 @@ describe.skipIf(browserPath === undefined)("adding profiles in the browser", () 
     expect(await confirmation.textContent()).toContain("Scanned Node");
     await closeAndWaitGone(confirmation, () => confirmation.getByTestId("confirm-import").click());
     await expect.poll(() => profileNames(page, app), { timeout: 15_000 }).toContain("Scanned Node");
+    await page.close();
+  });
+
+  it("tells a QR code of another kind, such as a Wi-Fi code, as holding no profile link", async () => {
+    const page = await browser.context.newPage();
+    await page.goto(app.uiUrl);
+    await openAdd(page, app);
+    await page.getByTestId("add_by_qr_code_button").click();
+    await page.getByTestId("qr-scanner-page").waitFor();
+    await page.getByTestId("qr-image-input").setInputFiles(path.join(mediaDir, "wifi.png"));
+    await page
+      .getByTestId("toast")
+      .filter({ hasText: "This QR code holds no profile link" })
+      .waitFor();
+    await waitUntilGone(page.getByTestId("qr-scanner-page"));
+    expect(await page.getByTestId("import-confirmation").count()).toBe(0);
+    await page.getByTestId("add_by_qr_code_button").waitFor();
+    expect(app.stderrText()).not.toContain("secret");
     await page.close();
   });
 

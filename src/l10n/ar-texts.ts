@@ -164,6 +164,7 @@ export const arTexts = (): LocaleTexts => ({
     "اسمح لهذه الصفحة بالوصول إلى الكاميرا من إعدادات الموقع في المتصفح، ثم عد.",
   "profile.add.qrScanner.chooseImage": "اختيار صورة",
   "profile.add.qrScanner.noCodeInImage": "لا يوجد رابط ملف تعريف في هذه الصورة",
+  "profile.add.qrScanner.noProfileInCode": "لا يحتوي رمز QR هذا على رابط ملف تعريف",
   "profile.add.confirmTitle": "استيراد ملف التعريف هذا؟",
   "profile.add.confirmLinkMsg": textWithPlaceholders(
     "سيُنزَّل ملف التعريف من <host>. لا تستورده إلا إذا كنت تثق بهذا العنوان.",

@@ -1156,6 +1156,7 @@ export const englishTexts = {
           "Allow camera access for this page in the browser's site settings, then come back.",
         chooseImage: "Choose Image",
         noCodeInImage: "No profile link found in this image",
+        noProfileInCode: "This QR code holds no profile link",
       },
       confirmTitle: "Import This Profile?",
       confirmLinkMsg: textWithPlaceholders(

@@ -172,6 +172,7 @@ export const esTexts = (): LocaleTexts => ({
     "Permite el acceso a la cámara para esta página en los ajustes del sitio del navegador y vuelve.",
   "profile.add.qrScanner.chooseImage": "Elegir imagen",
   "profile.add.qrScanner.noCodeInImage": "No se encontró ningún enlace de perfil en esta imagen",
+  "profile.add.qrScanner.noProfileInCode": "Este código QR no contiene ningún enlace de perfil",
   "profile.add.confirmTitle": "¿Importar este perfil?",
   "profile.add.confirmLinkMsg": textWithPlaceholders(
     "El perfil se descargará de <host>. Impórtalo solo si confías en esta dirección.",

@@ -1137,6 +1137,7 @@ export const faTexts = (): LocaleTexts => ({
     "در تنظیمات سایت مرورگر، دسترسی این صفحه به دوربین را مجاز کنید، سپس برگردید.",
   "profile.add.qrScanner.chooseImage": "انتخاب تصویر",
   "profile.add.qrScanner.noCodeInImage": "در این تصویر پیوند پروفایلی پیدا نشد",
+  "profile.add.qrScanner.noProfileInCode": "این کد QR پیوند پروفایلی ندارد",
   "profile.add.confirmTitle": "این پروفایل وارد شود؟",
   "profile.add.confirmLinkMsg": textWithPlaceholders(
     "پروفایل از <host> دانلود می‌شود. فقط اگر به این نشانی اعتماد دارید آن را وارد کنید.",

@@ -176,6 +176,7 @@ export const frTexts = (): LocaleTexts => ({
     "Autorisez l'accès à la caméra pour cette page dans les réglages du site du navigateur, puis revenez.",
   "profile.add.qrScanner.chooseImage": "Choisir une image",
   "profile.add.qrScanner.noCodeInImage": "Aucun lien de profil trouvé dans cette image",
+  "profile.add.qrScanner.noProfileInCode": "Ce code QR ne contient aucun lien de profil",
   "profile.add.confirmTitle": "Importer ce profil ?",
   "profile.add.confirmLinkMsg": textWithPlaceholders(
     "Le profil sera téléchargé depuis <host>. Importez-le seulement si vous faites confiance à cette adresse.",

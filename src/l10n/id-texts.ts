@@ -168,6 +168,7 @@ export const idTexts = (): LocaleTexts => ({
     "Izinkan akses kamera untuk halaman ini di pengaturan situs browser, lalu kembali.",
   "profile.add.qrScanner.chooseImage": "Pilih Gambar",
   "profile.add.qrScanner.noCodeInImage": "Tidak ada tautan profil di gambar ini",
+  "profile.add.qrScanner.noProfileInCode": "Kode QR ini tidak berisi tautan profil",
   "profile.add.confirmTitle": "Impor Profil Ini?",
   "profile.add.confirmLinkMsg": textWithPlaceholders(
     "Profil akan diunduh dari <host>. Impor hanya jika Anda memercayai alamat ini.",

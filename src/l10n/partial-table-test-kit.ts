@@ -491,6 +491,7 @@ const partialFamilies: Record<string, readonly string[]> = {
     "add.qrScanner.chooseImage",
     "add.qrScanner.facingSemanticLabel",
     "add.qrScanner.noCodeInImage",
+    "add.qrScanner.noProfileInCode",
     "add.qrScanner.permissionDeniedError",
     "add.qrScanner.permissionRequest",
     "add.qrScanner.settingsButton",

@@ -172,6 +172,7 @@ export const ptBrTexts = (): LocaleTexts => ({
     "Permita o acesso à câmera para esta página nas configurações do site no navegador e volte.",
   "profile.add.qrScanner.chooseImage": "Escolher imagem",
   "profile.add.qrScanner.noCodeInImage": "Nenhum link de perfil encontrado nesta imagem",
+  "profile.add.qrScanner.noProfileInCode": "Este código QR não contém link de perfil",
   "profile.add.confirmTitle": "Importar este perfil?",
   "profile.add.confirmLinkMsg": textWithPlaceholders(
     "O perfil será baixado de <host>. Importe-o apenas se confiar neste endereço.",

@@ -169,6 +169,7 @@ export const ruTexts = (): LocaleTexts => ({
     "Разрешите этой странице доступ к камере в настройках сайта в браузере и вернитесь.",
   "profile.add.qrScanner.chooseImage": "Выбрать изображение",
   "profile.add.qrScanner.noCodeInImage": "В этом изображении нет ссылки на профиль",
+  "profile.add.qrScanner.noProfileInCode": "В этом QR-коде нет ссылки на профиль",
   "profile.add.confirmTitle": "Импортировать этот профиль?",
   "profile.add.confirmLinkMsg": textWithPlaceholders(
     "Профиль будет загружен с <host>. Импортируйте его, только если доверяете этому адресу.",

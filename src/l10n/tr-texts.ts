@@ -166,6 +166,7 @@ export const trTexts = (): LocaleTexts => ({
     "Tarayıcının site ayarlarında bu sayfaya kamera erişimi verin, sonra geri dönün.",
   "profile.add.qrScanner.chooseImage": "Görsel Seç",
   "profile.add.qrScanner.noCodeInImage": "Bu görselde profil bağlantısı bulunamadı",
+  "profile.add.qrScanner.noProfileInCode": "Bu QR kodu profil bağlantısı içermiyor",
   "profile.add.confirmTitle": "Bu Profil İçe Aktarılsın mı?",
   "profile.add.confirmLinkMsg": textWithPlaceholders(
     "Profil <host> adresinden indirilecek. Yalnızca bu adrese güveniyorsanız içe aktarın.",

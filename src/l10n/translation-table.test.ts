@@ -80,7 +80,7 @@ const knownShortfalls: Record<string, number> = { appTraffic: 442, proxies: 262 
 // a subscription reply whose headers cannot be read, and one too large to be read; profiles saved by a newer version; a link another profile already has; what a refused configuration means (a download of nodes none of which this build runs among it) and the label of
 // the service's own words beside it;
 // and the texts the screens show that no table held: fixed Chinese texts of the sync card and its failures, enum names,
-// empty states; the profile screens' import confirmation, a clipboard the browser will not read, camera access, plan notices, form notes and the interval dialog's refusal; the mark of a
+// empty states; the profile screens' import confirmation, a clipboard the browser will not read, a QR code of no profile, camera access, plan notices, form notes and the interval dialog's refusal; the mark of a
 // node this build cannot run and its reasons, and of a setting it does not apply (or not to node servers), and of a test URL the active profile replaces, and of an IPv6 route the direct DNS
 // "local" leaves without effect, and of a direct DNS that DNS routing switched off leaves unused, and of a DNS
 // server over TCP that its engine asks over UDP; a DNS address its engine cannot use, and the overview's kind of the system's resolver; the balancer's status line and the dedicated traffic reset, which the service wrote in Chinese only, and a reset whose answer was lost; a password change whose answer was lost, and what a password change clears, and a deletion whose answer was lost;
@@ -94,7 +94,7 @@ const addedKeys: Record<string, number> = {
   about: 2,
   config: 41,
   logs: 11,
-  profile: 61,
+  profile: 62,
   authFlow: 10,
   settings: 1,
   window: 6,

@@ -148,7 +148,7 @@ describe("the Simplified Chinese table", () => {
 
   it("has fixed texts, one linked text and a function for every English function key", () => {
     expect(kindCounts(zhCnTexts(), table)).toEqual({
-      text: 2013,
+      text: 2014,
       linked: 1,
       function: 148,
       rich: 3,

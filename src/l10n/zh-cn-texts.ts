@@ -975,6 +975,7 @@ export const zhCnTexts = (): LocaleTexts => ({
   "profile.add.qrScanner.cameraAccessHint": "请在浏览器的网站设置中允许此页面使用相机，然后返回。",
   "profile.add.qrScanner.chooseImage": "选择图片",
   "profile.add.qrScanner.noCodeInImage": "此图片中没有找到配置链接",
+  "profile.add.qrScanner.noProfileInCode": "此二维码中没有配置链接",
   "profile.add.confirmTitle": "导入此配置？",
   "profile.add.confirmLinkMsg": textWithPlaceholders(
     "将从 <host> 下载此配置。请仅在信任该地址时导入。",

@@ -207,7 +207,7 @@ describe("the Traditional Chinese table", () => {
 
   it("has fixed texts, one linked text and functions with the English parameters", () => {
     const texts = zhTwTexts();
-    expect(kindCounts(texts, table)).toEqual({ text: 1912, linked: 1, function: 148, rich: 3 });
+    expect(kindCounts(texts, table)).toEqual({ text: 1913, linked: 1, function: 148, rich: 3 });
     const functionKeys = englishFunctionKeys(english).filter((key) => key in texts);
     expect(functionKeys).toHaveLength(151);
     expectEnglishParameters(table, english, functionKeys);

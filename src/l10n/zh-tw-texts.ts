@@ -877,6 +877,7 @@ export const zhTwTexts = (): LocaleTexts => ({
   "profile.add.qrScanner.cameraAccessHint": "請在瀏覽器的網站設定中允許此頁面使用相機，然後返回。",
   "profile.add.qrScanner.chooseImage": "選擇圖片",
   "profile.add.qrScanner.noCodeInImage": "此圖片中找不到設定檔連結",
+  "profile.add.qrScanner.noProfileInCode": "此 QR 碼中沒有設定檔連結",
   "profile.add.confirmTitle": "匯入此設定檔？",
   "profile.add.confirmLinkMsg": textWithPlaceholders(
     "將從 <host> 下載此設定檔。請僅在信任該位址時匯入。",

@@ -242,6 +242,39 @@ describe("AddProfileNotifier", () => {
     },
   );
 
+  // A code of the wrong kind is told at once; its text (a Wi-Fi password) is neither shown nor kept.
+  it.each([
+    ["Wi-Fi code", "WIFI:S:Home;T:WPA;P:secret;;", undefined],
+    ["mail code", "mailto:someone@example.com", undefined],
+    ["phone code", "tel:+15550100", undefined],
+    ["plain text", "hello", undefined],
+    ["share link", "vless://id@127.0.0.1:9#Node", "Node"],
+    ["Base64 text of share links", Buffer.from("trojan://p@127.0.0.1:9#T").toString("base64"), "T"],
+    ["link of a scheme the import names as left out", "socks://127.0.0.1:1080#n", "Unknown"],
+  ])("offers a scanned %s only when it holds a profile", async (_name, raw, name) => {
+    const { notifier, shown } = adder();
+    await notifier.future;
+    const preview = notifier.previewImport("qr", raw);
+    if (name === undefined) {
+      expect(preview).toEqual({ kind: "invalid" });
+      expect(shown).toEqual(["error: This QR code holds no profile link"]);
+    } else {
+      expect(preview).toEqual({ kind: "content", name, length: raw.length });
+      expect(shown).toEqual([]);
+    }
+    expect(shown.join("\n")).not.toContain("secret");
+  });
+
+  it("offers pasted plain text as content, for the core to judge", async () => {
+    const { notifier } = adder();
+    await notifier.future;
+    expect(notifier.previewImport("clipboard", "hello")).toEqual({
+      kind: "content",
+      name: "Unknown",
+      length: 5,
+    });
+  });
+
   it("tells a clipboard the browser would not read as such, not as an empty one", async () => {
     const { notifier, shown } = adder();
     await notifier.future;

@@ -128,6 +128,13 @@ function titleOfContent(raw: string): string | undefined {
  * the forms take.
  */
 export function profileNameFromContent(raw: string): { content: string; name: string } {
+  const { content, name } = namedContent(raw);
+  const shown = withoutControlCharacters(name ?? "");
+  return { content, name: shown.trim() === "" ? "Unknown" : withinProfileNameLength(shown) };
+}
+
+/** The decoded content and the name it gives itself; none when it gives none. */
+function namedContent(raw: string): { content: string; name: string | undefined } {
   const content = decodeSubscriptionText(raw);
   let name: string | undefined;
   for (const line of content.split("\n")) {
@@ -141,8 +148,18 @@ export function profileNameFromContent(raw: string): { content: string; name: st
   }
   const titled = titleOfContent(raw);
   if (titled !== undefined && titled !== "" && titled !== "Remote Profile") name = titled;
-  const shown = withoutControlCharacters(name ?? "");
-  return { content, name: shown.trim() === "" ? "Unknown" : withinProfileNameLength(shown) };
+  return { content, name };
+}
+
+/**
+ * A scanned text in which an import finds nothing: no share link, no "scheme://" link it would name
+ * as left out, no profile title. Wi-Fi codes, contacts, mail and phone codes and plain words read as
+ * URIs too; offered as pasted configurations named "Unknown", they failed only once imported.
+ */
+function isScanOfNoProfile(raw: string): boolean {
+  const { content, name } = namedContent(raw);
+  if (name !== undefined && name.trim() !== "") return false;
+  return !content.split("\n").some((line) => /^[a-z][a-z0-9+.-]*:\/\//i.test(line.trim()));
 }
 
 /**
@@ -280,6 +297,9 @@ export class AddProfileNotifier extends AsyncNotifier<typeof profileAdded | null
     } else if (isLinkOfNoProfile(raw)) {
       preview = { kind: "invalid" };
       told = t.failure.profiles.invalidUrl;
+    } else if (source === "qr" && isScanOfNoProfile(raw)) {
+      preview = { kind: "invalid" };
+      told = t.profile.add.qrScanner.noProfileInCode;
     } else {
       preview = { kind: "content", name: profileNameFromContent(raw).name, length: raw.length };
     }
