@@ -124,6 +124,10 @@ describe.skipIf(browserPath === undefined)("adding profiles in the browser", () 
       "ss://bm9uZTo=@127.0.0.1:9#Scanned%20Node",
     );
     await writeQrImage(path.join(mediaDir, "wifi.png"), "WIFI:S:Home;T:WPA;P:secret;;");
+    await writeQrImage(
+      path.join(mediaDir, "shares.png"),
+      "ss://bm9uZTo=@127.0.0.1:9#First%20Node\nss://bm9uZTo=@127.0.0.1:10#Second%20Node\n",
+    );
     const link = `sing-box://import-remote-profile?url=${encodeURIComponent(`${subscriptions.base}/sub/Launch`)}&name=Launch`;
     app = await startApp([...appArgs, link], {
       preferences: { intro_completed: { kind: "bool", value: true } },
@@ -359,6 +363,21 @@ describe.skipIf(browserPath === undefined)("adding profiles in the browser", () 
     expect(await confirmation.textContent()).toContain("Scanned Node");
     await closeAndWaitGone(confirmation, () => confirmation.getByTestId("confirm-import").click());
     await expect.poll(() => profileNames(page, app), { timeout: 15_000 }).toContain("Scanned Node");
+    await page.close();
+  });
+
+  it("imports the share links of one QR code together, as when they are pasted", async () => {
+    const page = await browser.context.newPage();
+    await page.goto(app.uiUrl);
+    await openAdd(page, app);
+    await page.getByTestId("add_by_qr_code_button").click();
+    await page.getByTestId("qr-scanner-page").waitFor();
+    await page.getByTestId("qr-image-input").setInputFiles(path.join(mediaDir, "shares.png"));
+    const confirmation = page.getByTestId("import-confirmation");
+    await confirmation.waitFor({ timeout: 10_000 });
+    expect(await confirmation.getByTestId("import-name").textContent()).toBe("First Node");
+    await closeAndWaitGone(confirmation, () => confirmation.getByTestId("confirm-import").click());
+    await expect.poll(() => profileNames(page, app), { timeout: 15_000 }).toContain("First Node");
     await page.close();
   });
 

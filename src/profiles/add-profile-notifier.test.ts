@@ -102,6 +102,13 @@ describe("texts to import", () => {
     ["", undefined],
     ["two\nlines", undefined],
     ["100%", undefined],
+    ["vless://a@h:1#A\nvless://b@h:2#B", "vless://a@h:1#A\nvless://b@h:2#B"],
+    [
+      "\nss://bm9uZTo=@h:9#N\r\n\r\ntrojan://p@h:3#T\n",
+      "ss://bm9uZTo=@h:9#N\r\n\r\ntrojan://p@h:3#T",
+    ],
+    ["vless://a@h:1#A\nmy nodes", undefined],
+    ["BEGIN:VCARD\nEND:VCARD", undefined],
   ])("takes %s from a QR code: %s", (raw, link) => {
     expect(scannedProfileLink(raw)).toBe(link);
   });
@@ -263,6 +270,18 @@ describe("AddProfileNotifier", () => {
       expect(shown).toEqual([]);
     }
     expect(shown.join("\n")).not.toContain("secret");
+  });
+
+  it("offers several scanned share links together, named after the first", async () => {
+    const { notifier, shown } = adder();
+    await notifier.future;
+    const raw = scannedProfileLink("vless://id@127.0.0.1:9#Tokyo\ntrojan://p@127.0.0.1:9#Osaka")!;
+    expect(notifier.previewImport("qr", raw)).toEqual({
+      kind: "content",
+      name: "Tokyo",
+      length: raw.length,
+    });
+    expect(shown).toEqual([]);
   });
 
   it("offers pasted plain text as content, for the core to judge", async () => {
