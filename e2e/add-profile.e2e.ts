@@ -376,6 +376,7 @@ describe.skipIf(browserPath === undefined)("adding profiles in the browser", () 
     const confirmation = page.getByTestId("import-confirmation");
     await confirmation.waitFor({ timeout: 10_000 });
     expect(await confirmation.getByTestId("import-name").textContent()).toBe("First Node");
+    expect(await confirmation.textContent()).toContain("The scanned configuration (");
     await closeAndWaitGone(confirmation, () => confirmation.getByTestId("confirm-import").click());
     await expect.poll(() => profileNames(page, app), { timeout: 15_000 }).toContain("First Node");
     await page.close();

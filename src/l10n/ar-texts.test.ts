@@ -7,7 +7,7 @@ describePartialTable("the Arabic table", {
   locale: AppLocale.ar,
   texts: arTexts(),
   extraKeys: shortTableAddedKeys,
-  counts: { text: 946, linked: 1, function: 86, rich: 2 },
+  counts: { text: 946, linked: 1, function: 87, rich: 2 },
   englishKept: [
     "general.appTitle",
     "settings.geoAssets.geoip",

@@ -172,6 +172,9 @@ export const arTexts = (): LocaleTexts => ({
   "profile.add.confirmContentMsg": textWithPlaceholders(
     "ستُضاف الإعدادات الملصقة (عدد الأحرف: <length>) كملف تعريف.",
   ),
+  "profile.add.confirmScannedMsg": textWithPlaceholders(
+    "ستُضاف الإعدادات الممسوحة (<length> حرفًا) كملف تعريف.",
+  ),
   "profile.add.importButton": "استيراد",
   "profile.add.clipboardEmpty": "لا تحتوي الحافظة على نص",
   "profile.add.clipboardUnreadable":

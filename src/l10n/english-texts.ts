@@ -1165,6 +1165,9 @@ export const englishTexts = {
       confirmContentMsg: textWithPlaceholders(
         "The pasted configuration (<length> characters) will be added as a profile.",
       ),
+      confirmScannedMsg: textWithPlaceholders(
+        "The scanned configuration (<length> characters) will be added as a profile.",
+      ),
       importButton: "Import",
       clipboardEmpty: "The clipboard holds no text",
       clipboardUnreadable:

@@ -7,7 +7,7 @@ describePartialTable("the Spanish table", {
   locale: AppLocale.es,
   texts: esTexts(),
   extraKeys: shortTableAddedKeys,
-  counts: { text: 946, linked: 1, function: 86, rich: 2 },
+  counts: { text: 946, linked: 1, function: 87, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",

@@ -180,6 +180,9 @@ export const esTexts = (): LocaleTexts => ({
   "profile.add.confirmContentMsg": textWithPlaceholders(
     "La configuración pegada (<length> caracteres) se añadirá como perfil.",
   ),
+  "profile.add.confirmScannedMsg": textWithPlaceholders(
+    "La configuración escaneada (<length> caracteres) se añadirá como perfil.",
+  ),
   "profile.add.importButton": "Importar",
   "profile.add.clipboardEmpty": "El portapapeles no contiene texto",
   "profile.add.clipboardUnreadable":

@@ -1416,7 +1416,7 @@ describePartialTable("the Persian table", {
     "per_app_proxy.proxy",
     "per_app_proxy.bypass",
   ],
-  counts: { text: 2124, linked: 1, function: 148, rich: 3 },
+  counts: { text: 2124, linked: 1, function: 149, rich: 3 },
   englishKept: [
     "general.appTitle",
     "play.short_description",

@@ -1145,6 +1145,9 @@ export const faTexts = (): LocaleTexts => ({
   "profile.add.confirmContentMsg": textWithPlaceholders(
     "پیکربندی چسبانده‌شده (<length> نویسه) به‌عنوان یک پروفایل افزوده می‌شود.",
   ),
+  "profile.add.confirmScannedMsg": textWithPlaceholders(
+    "پیکربندی اسکن‌شده (<length> نویسه) به‌عنوان یک پروفایل افزوده می‌شود.",
+  ),
   "profile.add.importButton": "وارد کردن",
   "profile.add.clipboardEmpty": "کلیپ‌بورد هیچ متنی ندارد",
   "profile.add.clipboardUnreadable":

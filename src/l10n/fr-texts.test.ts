@@ -9,7 +9,7 @@ describePartialTable("the French table", {
   locale: AppLocale.fr,
   texts: frTexts(),
   extraKeys: shortTableAddedKeys,
-  counts: { text: 946, linked: 1, function: 86, rich: 2 },
+  counts: { text: 946, linked: 1, function: 87, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",

@@ -184,6 +184,9 @@ export const frTexts = (): LocaleTexts => ({
   "profile.add.confirmContentMsg": textWithPlaceholders(
     "La configuration collée (<length> caractères) sera ajoutée comme profil.",
   ),
+  "profile.add.confirmScannedMsg": textWithPlaceholders(
+    "La configuration scannée (<length> caractères) sera ajoutée comme profil.",
+  ),
   "profile.add.importButton": "Importer",
   "profile.add.clipboardEmpty": "Le presse-papiers ne contient pas de texte",
   "profile.add.clipboardUnreadable":

@@ -6,7 +6,7 @@ describePartialTable("the Indonesian table", {
   locale: AppLocale.id,
   texts: idTexts(),
   extraKeys: shortTableAddedKeys,
-  counts: { text: 946, linked: 1, function: 86, rich: 2 },
+  counts: { text: 946, linked: 1, function: 87, rich: 2 },
   englishKept: [
     "general.appTitle",
     "stats.uplink",

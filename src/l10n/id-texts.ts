@@ -176,6 +176,9 @@ export const idTexts = (): LocaleTexts => ({
   "profile.add.confirmContentMsg": textWithPlaceholders(
     "Konfigurasi yang ditempel (<length> karakter) akan ditambahkan sebagai profil.",
   ),
+  "profile.add.confirmScannedMsg": textWithPlaceholders(
+    "Konfigurasi yang dipindai (<length> karakter) akan ditambahkan sebagai profil.",
+  ),
   "profile.add.importButton": "Impor",
   "profile.add.clipboardEmpty": "Papan klip tidak berisi teks",
   "profile.add.clipboardUnreadable":

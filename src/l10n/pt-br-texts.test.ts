@@ -6,7 +6,7 @@ describePartialTable("the Brazilian Portuguese table", {
   locale: AppLocale.ptBr,
   texts: ptBrTexts(),
   extraKeys: shortTableAddedKeys,
-  counts: { text: 946, linked: 1, function: 86, rich: 2 },
+  counts: { text: 946, linked: 1, function: 87, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.subscription.upload",

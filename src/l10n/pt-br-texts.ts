@@ -180,6 +180,9 @@ export const ptBrTexts = (): LocaleTexts => ({
   "profile.add.confirmContentMsg": textWithPlaceholders(
     "A configuração colada (<length> caracteres) será adicionada como perfil.",
   ),
+  "profile.add.confirmScannedMsg": textWithPlaceholders(
+    "A configuração escaneada (<length> caracteres) será adicionada como perfil.",
+  ),
   "profile.add.importButton": "Importar",
   "profile.add.clipboardEmpty": "A área de transferência não contém texto",
   "profile.add.clipboardUnreadable":

@@ -20,7 +20,7 @@ describePartialTable("the Russian table", {
     "window.hide",
     "window.remember",
   ],
-  counts: { text: 957, linked: 1, function: 86, rich: 2 },
+  counts: { text: 957, linked: 1, function: 87, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",

@@ -177,6 +177,9 @@ export const ruTexts = (): LocaleTexts => ({
   "profile.add.confirmContentMsg": textWithPlaceholders(
     "Вставленная конфигурация (символов: <length>) будет добавлена как профиль.",
   ),
+  "profile.add.confirmScannedMsg": textWithPlaceholders(
+    "Отсканированная конфигурация (<length> символов) будет добавлена как профиль.",
+  ),
   "profile.add.importButton": "Импортировать",
   "profile.add.clipboardEmpty": "В буфере обмена нет текста",
   "profile.add.clipboardUnreadable":

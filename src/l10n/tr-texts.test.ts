@@ -6,7 +6,7 @@ describePartialTable("the Turkish table", {
   locale: AppLocale.tr,
   texts: trTexts(),
   extraKeys: shortTableAddedKeys,
-  counts: { text: 946, linked: 1, function: 86, rich: 2 },
+  counts: { text: 946, linked: 1, function: 87, rich: 2 },
   englishKept: [
     "general.appTitle",
     "profile.detailsForm.urlLabel",

@@ -174,6 +174,9 @@ export const trTexts = (): LocaleTexts => ({
   "profile.add.confirmContentMsg": textWithPlaceholders(
     "Yapıştırılan yapılandırma (<length> karakter) profil olarak eklenecek.",
   ),
+  "profile.add.confirmScannedMsg": textWithPlaceholders(
+    "Taranan yapılandırma (<length> karakter) profil olarak eklenecek.",
+  ),
   "profile.add.importButton": "İçe aktar",
   "profile.add.clipboardEmpty": "Panoda metin yok",
   "profile.add.clipboardUnreadable":

@@ -94,7 +94,7 @@ const addedKeys: Record<string, number> = {
   about: 2,
   config: 41,
   logs: 11,
-  profile: 62,
+  profile: 63,
   authFlow: 10,
   settings: 1,
   window: 6,

@@ -150,7 +150,7 @@ describe("the Simplified Chinese table", () => {
     expect(kindCounts(zhCnTexts(), table)).toEqual({
       text: 2014,
       linked: 1,
-      function: 148,
+      function: 149,
       rich: 3,
     });
     const functionKeys = Object.keys(zhCnTexts()).filter(

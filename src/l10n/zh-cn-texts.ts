@@ -983,6 +983,9 @@ export const zhCnTexts = (): LocaleTexts => ({
   "profile.add.confirmContentMsg": textWithPlaceholders(
     "粘贴的配置（<length> 个字符）将添加为新配置。",
   ),
+  "profile.add.confirmScannedMsg": textWithPlaceholders(
+    "扫描的配置（<length> 个字符）将添加为新配置。",
+  ),
   "profile.add.importButton": "导入",
   "profile.add.clipboardEmpty": "剪贴板中没有文本",
   "profile.add.clipboardUnreadable":

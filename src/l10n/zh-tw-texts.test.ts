@@ -207,9 +207,9 @@ describe("the Traditional Chinese table", () => {
 
   it("has fixed texts, one linked text and functions with the English parameters", () => {
     const texts = zhTwTexts();
-    expect(kindCounts(texts, table)).toEqual({ text: 1913, linked: 1, function: 148, rich: 3 });
+    expect(kindCounts(texts, table)).toEqual({ text: 1913, linked: 1, function: 149, rich: 3 });
     const functionKeys = englishFunctionKeys(english).filter((key) => key in texts);
-    expect(functionKeys).toHaveLength(151);
+    expect(functionKeys).toHaveLength(152);
     expectEnglishParameters(table, english, functionKeys);
   });
 

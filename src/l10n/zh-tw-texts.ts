@@ -885,6 +885,9 @@ export const zhTwTexts = (): LocaleTexts => ({
   "profile.add.confirmContentMsg": textWithPlaceholders(
     "貼上的設定（<length> 個字元）將新增為設定檔。",
   ),
+  "profile.add.confirmScannedMsg": textWithPlaceholders(
+    "掃描的設定（<length> 個字元）將新增為設定檔。",
+  ),
   "profile.add.importButton": "匯入",
   "profile.add.clipboardEmpty": "剪貼簿中沒有文字",
   "profile.add.clipboardUnreadable":

@@ -259,7 +259,11 @@ function ImportConfirmation({
             {preview.name}
           </Typography>
           <Typography color="text.secondary">
-            {t.profile.add.confirmContentMsg({ length: preview.length })}
+            {(pending.source === "qr"
+              ? t.profile.add.confirmScannedMsg
+              : t.profile.add.confirmContentMsg)({
+              length: preview.length,
+            })}
           </Typography>
         </>
       ) : null}
