@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../base/fake-clock";
 import { logRoot } from "../base/log";
-import { success } from "../base/result";
+import { failure, success } from "../base/result";
+import type { Result } from "../base/result";
 import { BroadcastController } from "../base/stream";
 import type { ConnectionNotifier } from "../connection/connection-notifier";
 import { connectionNotifierProvider } from "../connection/connection-notifier";
@@ -11,11 +12,13 @@ import type { AsyncValue } from "../state/async-value";
 import { asyncData } from "../state/async-value";
 import { clockProvider } from "../state/clock-provider";
 import { ProviderContainer } from "../state/container";
+import { MissingPluginException } from "../platform/method-channel";
 import { Notifier } from "../state/provider";
 import { autoModeMonitorNotifierProvider } from "./auto-mode-monitor";
 import { ProxyGroupEntity, ProxyItemEntity } from "./proxy-group-entity";
 import type { ProxyGroupsEvent, ProxyRepository } from "./proxy-repository";
 import { proxyRepositoryProvider } from "./proxy-repository";
+import { ProxyFailure } from "./proxy-failure";
 import { ProxyType } from "./proxy-type";
 
 class FakeConnection extends Notifier<AsyncValue<ConnectionStatus>> {
@@ -32,6 +35,8 @@ let clock: FakeClock;
 let toolkit: UiToolkit;
 let activeGroups: BroadcastController<ProxyGroupsEvent>;
 let urlTests: number;
+/** What each URL test answers; at once by default. */
+let urlTestAnswer: () => Promise<Result<ProxyFailure, void>>;
 let container: ProviderContainer;
 let logs: string[];
 let stopLogs: () => void;
@@ -61,11 +66,12 @@ beforeEach(() => {
   toolkit = new UiToolkit();
   activeGroups = new BroadcastController();
   urlTests = 0;
+  urlTestAnswer = async () => success(undefined);
   const repository = {
     watchActiveProxyGroups: () => activeGroups.stream,
-    urlTest: async () => {
+    urlTest: () => {
       urlTests += 1;
-      return success(undefined);
+      return urlTestAnswer();
     },
   } as unknown as ProxyRepository;
   container = new ProviderContainer({
@@ -181,5 +187,29 @@ describe("AutoModeMonitorNotifier", () => {
     activeGroups.emit(success([group.copyWith({ tag: "fastest" })]));
     await clock.advance(5_000);
     expect(urlTests).toBe(1);
+  });
+
+  it("warns of a failed test while it runs, and says nothing of one the app's end cut short", async () => {
+    const shutDown = failure(
+      ProxyFailure.unexpected(new MissingPluginException("the native service was shut down")),
+    );
+    await settle();
+    activeGroups.emit(autoPath("a", 700));
+    urlTestAnswer = async () => shutDown;
+    toolkit.reportLifecycle("resumed");
+    await settle();
+    expect(logs.filter((line) => line.startsWith("URLtest failed"))).toHaveLength(1);
+
+    const running: (() => void)[] = [];
+    urlTestAnswer = () => new Promise((resolve) => running.push(() => resolve(shutDown)));
+    toolkit.reportLifecycle("paused");
+    toolkit.reportLifecycle("resumed");
+    activeGroups.emit(autoPath("b", 0));
+    await clock.advance(5_000);
+    expect(running).toHaveLength(2);
+    container.dispose();
+    for (const end of running) end();
+    await settle();
+    expect(logs.filter((line) => line.startsWith("URLtest failed"))).toHaveLength(1);
   });
 });

@@ -125,6 +125,8 @@ export class AutoModeMonitorNotifier extends Notifier<null> {
   private lastHighTag: string | undefined;
   private highTriggers = 0;
   private repository!: ProxyRepository;
+  /** Set at the app's end, whose closing service fails the tests still running. */
+  private isDisposed = false;
 
   override build(): null {
     const ref = this.ref;
@@ -136,6 +138,7 @@ export class AutoModeMonitorNotifier extends Notifier<null> {
     ref.listen(connectionNotifierProvider, (previous, next) => this.onStatus(previous, next));
     ref.onDispose(() => {
       log.debug("disposing auto mode monitor");
+      this.isDisposed = true;
       this.stopMonitoring();
     });
     const stopLifecycle = ref.read(uiToolkitProvider).lifecycle.listen((state) => {
@@ -269,16 +272,18 @@ export class AutoModeMonitorNotifier extends Notifier<null> {
       return;
     }
     log.info(`triggering URLtest for AUTO group due to ${reason}`);
-    void this.repository.urlTest().then((result) => {
-      if (!result.ok) log.warning(`URLtest failed for AUTO group: ${String(result.failure)}`);
-    });
+    this.testAuto("URLtest failed for AUTO group");
   }
 
   private onResume(): void {
     if (!this.isConnectedNow()) return;
     log.debug("app resumed, triggering URLtest for AUTO group");
+    this.testAuto("URLtest failed on app resume");
+  }
+
+  private testAuto(failedText: string): void {
     void this.repository.urlTest().then((result) => {
-      if (!result.ok) log.warning(`URLtest failed on app resume: ${String(result.failure)}`);
+      if (!result.ok && !this.isDisposed) log.warning(`${failedText}: ${String(result.failure)}`);
     });
   }
 }
