@@ -8,7 +8,7 @@ import { brotliCompressSync, deflateSync, gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TimeoutException } from "../base/errors";
 import { FakeClock } from "../base/fake-clock";
-import { logRoot } from "../base/log";
+import { AppLogLevel, logRoot } from "../base/log";
 import { StorageException } from "../base/storage-exception";
 import { TrafficCounters, type MixedInbound } from "../platform/native/mixed-inbound";
 import { startDirectMixedInbound } from "../platform/native/mixed-inbound-test-kit";
@@ -229,6 +229,34 @@ describe("subscription download client", () => {
     source.cancel("refresh canceled");
     await expect(running).rejects.toBeInstanceOf(DownloadCancelError);
     expect(server.requests).toHaveLength(1);
+  });
+
+  it("tells a download its owner cancelled, as the app's end does, as no error", async () => {
+    const silent = await silentServer();
+    const told: string[] = [];
+    const stopLogs = logRoot.records.listen((record) => {
+      const isAlarm = record.level.priority >= AppLogLevel.warning.priority;
+      if (record.message.includes("download"))
+        told.push(`${isAlarm ? "alarm" : "note"}: ${record.message}`);
+    });
+    try {
+      for (const routeMode of ["direct", "automatic"] as const) {
+        const source = new CancelSource();
+        const running = download({
+          url: `http://127.0.0.1:${silent.port}/sub`,
+          retry: true,
+          routeMode,
+          token: source.token,
+        });
+        await until(() => silent.accepted() > 0);
+        source.cancel("holder disposed");
+        await expect(running).rejects.toBeInstanceOf(DownloadCancelError);
+      }
+    } finally {
+      stopLogs();
+    }
+    expect(told.filter((line) => line.startsWith("alarm"))).toEqual([]);
+    expect(told.filter((line) => line.includes("download cancelled"))).toHaveLength(2);
   });
 
   it("goes through the local proxy when its port answers, and directly when it does not", async () => {

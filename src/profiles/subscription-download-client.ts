@@ -193,6 +193,18 @@ function requestUrlOf(url: string): URL {
   return parsed;
 }
 
+function isCancelled(token: CancelToken | undefined): token is CancelToken {
+  return token?.isCancelled === true;
+}
+
+/**
+ * A download its owner cancelled, as a newer refresh, an edit, a sign-out or the app's end does, is no
+ * failure of the download: the owner tells what the cancel means.
+ */
+function logCancelled(host: string, mode: DownloadMode, token: CancelToken): void {
+  logger.info(`download cancelled: host=[${host}] mode=[${mode}] reason=[${String(token.reason)}]`);
+}
+
 /** Fetches one subscription file over HTTP and streams its body to a file. */
 export class SubscriptionDownloadClient {
   private readonly clock: Clock;
@@ -238,9 +250,12 @@ export class SubscriptionDownloadClient {
       logger.debug(`download completed: host=[${host}] status=[${response.statusCode}]`);
       return response;
     } catch (error) {
+      if (isCancelled(download.token)) {
+        logCancelled(host, mode, download.token);
+        throw error;
+      }
       logger.error(`download failed: host=[${host}] mode=[${mode}] type=[${errorType(error)}]`);
       const canFallBack =
-        download.token?.isCancelled !== true &&
         !isStorageFault(error) &&
         !(error instanceof ResponseHeadersTooLargeException) &&
         !isProfileFailure(error) &&
@@ -261,7 +276,8 @@ export class SubscriptionDownloadClient {
       logger.debug(`direct download completed: host=[${host}] status=[${response.statusCode}]`);
       return response;
     } catch (error) {
-      logger.error(`direct download failed too: host=[${host}] type=[${errorType(error)}]`);
+      if (isCancelled(download.token)) logCancelled(host, "direct", download.token);
+      else logger.error(`direct download failed too: host=[${host}] type=[${errorType(error)}]`);
       throw error;
     }
   }
