@@ -33,6 +33,22 @@ async function storedDeviceId(app: RunningApp): Promise<unknown> {
 }
 const liveUser = { body: account };
 
+/** The referral rows whose value's text starts more than 2 px away from its label's side. */
+const valuesAwayFromLabels = (page: Page) =>
+  page.$$eval('[data-testid="referral-row"]', (rows) =>
+    rows.flatMap((row) => {
+      const [label, value] = [...row.querySelectorAll("p")].map((text) => {
+        const range = document.createRange();
+        range.selectNodeContents(text);
+        return { text: text.textContent ?? "", box: range.getBoundingClientRect() };
+      });
+      if (label === undefined || value === undefined) return [];
+      const isRtl = getComputedStyle(row).direction === "rtl";
+      const gapPx = isRtl ? label.box.right - value.box.right : value.box.left - label.box.left;
+      return Math.abs(gapPx) > 2 ? [`${value.text}: ${Math.round(gapPx)} px`] : [];
+    }),
+  );
+
 describe.skipIf(browserPath === undefined)("the account page in the browser", () => {
   let server: ApiTestServer;
   let app: RunningApp;
@@ -141,6 +157,8 @@ describe.skipIf(browserPath === undefined)("the account page in the browser", ()
         await page.getByTestId("referral-qr").waitFor({ timeout: 10_000 });
         await waitForStillPage(page);
         if (locale === "fa") expect(await englishFallbacks(page)).toEqual([]);
+        // Each value's text ends where its label's does, at the side the page's lines start.
+        expect(await valuesAwayFromLabels(page), `${locale} ${widthPx} px`).toEqual([]);
         await page.screenshot({
           path: path.join(screenshotDir, `referral-${locale}-${widthPx}.png`),
         });

@@ -26,6 +26,7 @@ import { IconBadge } from "../../widgets/icon-badge";
 import { useTranslations } from "../../page-bridge/use-translations";
 import { useProvider } from "../../page-bridge/use-provider";
 import { SignedOutSubPage } from "./signed-out-sub-page";
+import { ownDirectionNameSx } from "../../widgets/own-direction-text";
 
 /** Where the page's share row points to; the tiles only show the brands. */
 const referralShareTargets: readonly IconDefinition[] = [
@@ -83,7 +84,8 @@ function ReferralInfoRow({
       <IconBadge icon={icon} color={brandColor} size={36} iconSize={18} />
       <Box sx={{ minWidth: 0, flex: 1 }}>
         <Typography sx={{ fontSize: 13, color: colors.muted }}>{label}</Typography>
-        <Typography noWrap dir="auto" sx={{ fontSize: 15, fontWeight: 600 }}>
+        {/* Hugs its text, so a Latin value on a right-to-left page sits under its label. */}
+        <Typography noWrap dir="auto" sx={{ fontSize: 15, fontWeight: 600, ...ownDirectionNameSx }}>
           {value}
         </Typography>
       </Box>
