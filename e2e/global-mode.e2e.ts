@@ -722,37 +722,23 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
     await page.close();
   });
 
-  it("tells an engine that stops answering within 10 s, and carries again when it goes on or is restarted", async () => {
+  it("tells an engine that stops answering on Home and in the side panel, ends it, and carries through the one started again", async () => {
     const page = await openHome(browser, app);
     await connect(page);
     const stopped = await enginePid();
     expect(stopped).toBeDefined();
     process.kill(stopped!, "SIGSTOP");
-    const stoppedAt = Date.now();
-    await homePage(page)
-      .getByText(english.connection.engineUnresponsive)
-      .waitFor({ timeout: 10_000 });
-    expect(Date.now() - stoppedAt).toBeLessThan(10_000);
-    const sideNotice = page.getByTestId("sidebar-engine-notice");
-    expect(await sideNotice.innerText()).toBe(english.connection.engineUnresponsive);
-    // The silent engine's counters cannot be read: the traffic card says so beside its "—".
-    const footer = page.getByTestId("sidebar-status-footer");
-    const unreadable = footer.getByTestId("traffic-figures-unreadable");
-    await unreadable.waitFor({ timeout: stepMs });
-    expect(await unreadable.innerText()).toBe(english.stats.figuresUnreadable);
-    expect(await footer.locator('[aria-label="Downloaded: —"]').count()).toBe(1);
-    process.kill(stopped!, "SIGCONT");
-    await homePage(page)
-      .getByText(english.connection.engineUnresponsive)
-      .waitFor({ state: "detached", timeout: stepMs });
-    await sideNotice.waitFor({ state: "detached", timeout: stepMs });
-    await unreadable.waitFor({ state: "detached", timeout: stepMs });
-    expect(await footer.locator('[aria-label="Downloaded: —"]').count()).toBe(0);
-    expect(curl("/after-cont").stdout).toBe("hello from remote\n");
-
-    process.kill(stopped!, "SIGSTOP");
+    // Told for the second its next check takes, in one frame on Home and in the side panel.
+    await page.waitForFunction(
+      (notice) =>
+        document.querySelector('[data-testid="home-page"]')?.textContent?.includes(notice) ===
+          true &&
+        document.querySelector('[data-testid="sidebar-engine-notice"]')?.textContent === notice,
+      english.connection.engineUnresponsive,
+      { timeout: stepMs },
+    );
     // Left stopped, it is ended and another one takes over.
-    await expect.poll(() => isProcessAlive(stopped!), { timeout: 2 * stepMs }).toBe(false);
+    await expect.poll(() => isProcessAlive(stopped!), { timeout: stepMs }).toBe(false);
     await expect
       .poll(async () => (await enginePid()) ?? stopped, { timeout: stepMs })
       .not.toBe(stopped);
@@ -760,13 +746,11 @@ describe.skipIf(!canRun)("Global mode in namespaces of the test", () => {
       .poll(() => curl("/after-restart").stdout, { timeout: stepMs })
       .toBe("hello from remote\n");
     await expect
-      .poll(() =>
-        told().filter((each) => each.path === "/after-restart" || each.path === "/after-cont"),
-      )
-      .toEqual([
-        { kind: "http", from: remoteAddress, path: "/after-cont" },
-        { kind: "http", from: remoteAddress, path: "/after-restart" },
-      ]);
+      .poll(() => told().filter((each) => each.path === "/after-restart"))
+      .toEqual([{ kind: "http", from: remoteAddress, path: "/after-restart" }]);
+    await homePage(page)
+      .getByText(english.connection.engineUnresponsive)
+      .waitFor({ state: "detached", timeout: stepMs });
     await connectButton(page).locator("button").click();
     await expect.poll(() => phaseOf(page), { timeout: stepMs }).toBe("idle");
     await page.close();

@@ -675,8 +675,7 @@ describe.skipIf(!hasProxyServerPrograms())("the running core with real servers",
       await until(() => clock.pendingTimers > 0 && healths.length > 0, "the check");
       await clock.advance(healthCheckTimeoutMs);
       await until(() => healths.at(-1)?.state === "unresponsive", "the unanswered check");
-      await clock.advance(healthCheckIntervalMs);
-      await settle();
+      // Checked again at once, and missed again.
       await clock.advance(healthCheckTimeoutMs);
       await until(() => healths.at(-1)?.state === "restarting", "the restart");
       await clock.advance(firstRestartDelayMs);
@@ -707,7 +706,8 @@ describe.skipIf(!hasProxyServerPrograms())("the running core with real servers",
         stopped.push(pid);
         for (const state of ["unresponsive", round < maxRestarts ? "restarting" : "failed"]) {
           const seen = healths.length;
-          await clock.advance(healthCheckIntervalMs);
+          // A miss is checked again at once.
+          if (state === "unresponsive") await clock.advance(healthCheckIntervalMs);
           await until(() => clock.pendingTimers > 0 && healths.length >= seen, "the check");
           await clock.advance(healthCheckTimeoutMs);
           await until(() => healths.at(-1)?.state === state, `the engine ${state}`);

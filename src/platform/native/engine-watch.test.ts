@@ -30,7 +30,8 @@ function watched(clock: FakeClock) {
       if (engine.failure !== undefined) return { type: "failed", reason: engine.failure };
       if (engine.isAnswering) return { type: "answered" };
       await clock.delay(timeoutMs);
-      return { type: "timedOut" };
+      // One that woke meanwhile answers the greeting it was sent.
+      return engine.isAnswering ? { type: "answered" } : { type: "timedOut" };
     },
     guard: async () => {
       steps.push("guard");
@@ -131,23 +132,25 @@ describe("EngineWatch", () => {
     });
   });
 
-  it("tells an engine that misses one check, clears it when it answers, and restarts it at the second miss", async () => {
+  it("tells an engine that stops answering within 3 s, clears a miss it answers after, and restarts it within 4 s at the second miss in a row", async () => {
     const clock = new FakeClock();
     const { watch, engine, steps, healths, logs } = watched(clock);
     watch.start();
     engine.isAnswering = false;
-    await clock.advance(healthCheckIntervalMs + healthCheckTimeoutMs);
+    await clock.advance(3_000);
     expect(healths.at(-1)).toEqual({ state: "unresponsive" });
     expect(logs).toEqual([
       `WARN core: the proxy engine did not answer within ${healthCheckTimeoutMs} ms`,
     ]);
+    // The miss is checked again at once, not a whole interval later.
+    expect(steps.filter((step) => step === "probe")).toHaveLength(2);
     engine.isAnswering = true;
-    await clock.advance(healthCheckIntervalMs);
+    await clock.advance(healthCheckTimeoutMs);
     expect(healths.at(-1)).toEqual({ state: "running" });
     expect(steps).not.toContain("restart");
 
     engine.isAnswering = false;
-    await clock.advance(2 * (healthCheckIntervalMs + healthCheckTimeoutMs));
+    await clock.advance(4_000);
     expect(healths.at(-1)).toEqual(restarting(1));
     expect(steps.slice(-1)).toEqual(["guard"]);
     engine.isAnswering = true;
@@ -181,9 +184,8 @@ describe("EngineWatch", () => {
       await clock.advance(healthCheckIntervalMs + endReportGraceMs);
       expect(healths.at(-1)).toEqual({ state: "unresponsive" });
       expect(logs).toEqual([`WARN core: the proxy engine's health check failed: ${refused}`]);
-      engine.failure = undefined;
-      engine.isAnswering = false;
-      await clock.advance(healthCheckIntervalMs + healthCheckTimeoutMs);
+      // Checked again at once, it is refused again: the second miss in a row.
+      await clock.advance(endReportGraceMs);
       expect(logs.at(-1)).toBe("ERROR core: the proxy engine stopped answering; it is restarted");
     });
   });

@@ -23,11 +23,12 @@ export interface EngineWatchOptions {
 }
 
 /**
- * A health check every 2 s, each answered within 3 s: an engine that stops answering shows as
- * unresponsive within about 5 s, and is restarted at the second miss in a row, within about 10 s.
+ * A health check every 2 s, each answered within 1 s: the engine answers a greeting on loopback within
+ * a millisecond, so an engine that stops answering shows as unresponsive within 3 s. A miss is checked
+ * again at once, and the second miss in a row restarts it, within 4 s: connections made meanwhile hang.
  */
 export const healthCheckIntervalMs = 2_000;
-export const healthCheckTimeoutMs = 3_000;
+export const healthCheckTimeoutMs = 1_000;
 const missesBeforeRestart = 2;
 /** At most this many restarts within the window; an engine that keeps ending is given up. */
 export const maxRestarts = 3;
@@ -105,9 +106,9 @@ export class EngineWatch {
     if (!this.isStopped) this.onHealth(health);
   }
 
-  private scheduleCheck(): void {
+  private scheduleCheck(delayMs = healthCheckIntervalMs): void {
     if (this.isStopped) return;
-    this.timer = this.clock.setTimeout(() => void this.check(), healthCheckIntervalMs);
+    this.timer = this.clock.setTimeout(() => void this.check(), delayMs);
   }
 
   private async check(): Promise<void> {
@@ -147,7 +148,7 @@ export class EngineWatch {
           : `core: the proxy engine's health check failed: ${outcome.reason}`,
       );
       this.tell({ state: "unresponsive" });
-      this.scheduleCheck();
+      this.scheduleCheck(0);
       return;
     }
     this.lastCause = "the proxy engine stopped answering";
