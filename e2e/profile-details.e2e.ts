@@ -44,6 +44,11 @@ import {
   waitUntilGone,
 } from "./page-waits";
 
+/** The languages and window widths the screens are looked at in. */
+const screenLocalesAndWidths = (["en", "zhCn", "fa"] as const).flatMap((locale) =>
+  ([599, 840, 1280] as const).map((widthPx) => [locale, widthPx] as const),
+);
+
 const appArgs = ["--launch-mode=autostart", "--start-hidden"];
 const gib = 1024n ** 3n;
 const screensDir = path.join(repoRoot, "test-results", "screens");
@@ -399,17 +404,7 @@ describe.skipIf(browserPath === undefined)("profile details page in the browser"
     expect(await page.getByTestId("notice-card").count()).toBe(0);
     expect(await tileText()).toContain("6000000min");
     await page.close();
-    for (const [locale, widthPx] of [
-      ["en", 599],
-      ["en", 840],
-      ["en", 1280],
-      ["zhCn", 599],
-      ["zhCn", 840],
-      ["zhCn", 1280],
-      ["fa", 599],
-      ["fa", 840],
-      ["fa", 1280],
-    ] as const) {
+    for (const [locale, widthPx] of screenLocalesAndWidths) {
       page = await openDetails(ids[3]!, widthPx);
       await showLocale(page, app, locale);
       try {
@@ -441,17 +436,7 @@ describe.skipIf(browserPath === undefined)("profile details page in the browser"
     const { port } = server.address() as AddressInfo;
     const taken = `http://127.0.0.1:${port}/sub/open`;
     const servedBefore = served.length;
-    for (const [locale, widthPx] of [
-      ["en", 599],
-      ["en", 840],
-      ["en", 1280],
-      ["zhCn", 599],
-      ["zhCn", 840],
-      ["zhCn", 1280],
-      ["fa", 599],
-      ["fa", 840],
-      ["fa", 1280],
-    ] as const) {
+    for (const [locale, widthPx] of screenLocalesAndWidths) {
       const page = await openDetails(ids[3]!, widthPx);
       await showLocale(page, app, locale);
       try {
