@@ -1,3 +1,4 @@
+import { paidUserUntil } from "../api/testing/paid-user";
 import { describe, expect, it } from "vitest";
 import { DateTime } from "../base/date-time";
 import { SubscriptionInfo, noTrafficLimit } from "../profiles/profile-entity";
@@ -5,7 +6,6 @@ import { ConnectionFailure, toConnectionFailure } from "../connection/connection
 import { ConnectionStatus } from "../connection/connection-status";
 import { ServiceStartFailure } from "../core/service-start-failure";
 import { asyncData, asyncError, type AsyncValue } from "../state/async-value";
-import { User, UserPack } from "../api/models/user";
 import { FakeClock } from "../base/fake-clock";
 import { ConnectionNotifier } from "../connection/connection-notifier";
 import { connectionNotifierProvider } from "../connection/connection-notifier";
@@ -274,15 +274,7 @@ describe("homeMembershipCardProvider", () => {
         apiStatusProvider.overrideWith(() => new OnlineApiStatus()),
         accountLiveProvider.overrideWithValue(true),
         signedOutProvider.overrideWithValue(false),
-        currentUserProvider.overrideWithValue(
-          new User({
-            pack: new UserPack({
-              planCode: "pro",
-              planEnabled: true,
-              planExpiry: DateTime.fromEpochMs(planExpiryMs, { isUtc: true }),
-            }),
-          }),
-        ),
+        currentUserProvider.overrideWithValue(paidUserUntil(planExpiryMs)),
         activeProfileProvider.overrideWithValue(profile),
         connectionNotifierProvider.overrideWith(() => new DisconnectedConnection()),
         profileRepositoryProvider.overrideWith(() => new Promise(() => {})),

@@ -137,22 +137,7 @@ describe("ProfileDetailsPageController", () => {
     );
     try {
       const id = "18181818-0000-4000-8000-000000000018";
-      await h.repository.saveProfileContent(id, coreConfigText("node-old"));
-      await h.repository.insertProfileRowTx(
-        profileToCompanion(
-          ProfileEntity.remote({
-            id,
-            active: false,
-            name: "Remote",
-            url: `${server.url}/old`,
-            lastUpdate: DateTime.utc(2025, 1, 1),
-            testUrl: undefined,
-            options: undefined,
-            subInfo: undefined,
-          }),
-        ),
-        id,
-      );
+      await storeRemote(id, `${server.url}/old`, "Remote");
       const container = pageContainer({ showSuccessToast: () => {} }, [
         // The saved page closes, and the router keeps where it was.
         preferencesFilePathProvider.overrideWithValue(join(h.folder, "page-preferences.json")),

@@ -1,6 +1,5 @@
+import { paidUserUntil } from "../api/testing/paid-user";
 import { describe, expect, it } from "vitest";
-import { User, UserPack } from "../api/models/user";
-import { DateTime } from "../base/date-time";
 import { FakeClock } from "../base/fake-clock";
 import { currentUserProvider, signedOutProvider } from "../session/session-user";
 import { clockProvider } from "../state/clock-provider";
@@ -17,15 +16,7 @@ describe("isFreePlanProvider", () => {
       overrides: [
         clockProvider.overrideWithValue(clock),
         signedOutProvider.overrideWithValue(false),
-        currentUserProvider.overrideWithValue(
-          new User({
-            pack: new UserPack({
-              planCode: "pro",
-              planEnabled: true,
-              planExpiry: DateTime.fromEpochMs(startMs + hourMs, { isUtc: true }),
-            }),
-          }),
-        ),
+        currentUserProvider.overrideWithValue(paidUserUntil(startMs + hourMs)),
       ],
     });
     const seen: boolean[] = [];
