@@ -7,6 +7,7 @@ import { profileRepositoryProvider } from "../profiles/profile-repository-provid
 import type { AsyncValue } from "../state/async-value";
 import type { SubscriptionInfo } from "../profiles/profile-entity";
 import { clockProvider } from "../state/clock-provider";
+import { rebuildAfter } from "../state/rebuild-after";
 import { connectionNotifierProvider } from "../connection/connection-notifier";
 import type { ConnectionStatus } from "../connection/connection-status";
 import { deviceBlockingIn } from "../connection/device-blocking";
@@ -156,8 +157,7 @@ export const homeMembershipCardProvider = provider<HomeMembershipView>(
     const pack = ref.watch(currentUserProvider).pack;
     const active = ref.watch(activeProfileProvider);
     const connection = ref.watch(connectionNotifierProvider);
-    const clock = ref.read(clockProvider);
-    const now = clock.now();
+    const now = ref.read(clockProvider).now();
     const profile = active.hasValue ? active.value : null;
     if (profile === null || profile === undefined || profile.type !== "remote") {
       return { type: "connect" };
@@ -165,10 +165,7 @@ export const homeMembershipCardProvider = provider<HomeMembershipView>(
     // A plan or a subscription that ends, or a day that passes, while the app runs changes the card
     // then, not at the next read of the user or the profile, which may be hours away.
     const changeInMs = nextChangeInMs(now, pack?.planExpiry, profile.subInfo?.expire);
-    if (changeInMs !== undefined) {
-      const timer = clock.setTimeout(() => ref.invalidateSelf(), changeInMs);
-      ref.onDispose(() => timer.cancel());
-    }
+    if (changeInMs !== undefined) rebuildAfter(ref, changeInMs);
     return homeMembershipViewOf({
       entitlement: planEntitlementOf({
         isOnline: availability === "online",

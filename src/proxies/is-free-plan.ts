@@ -1,6 +1,7 @@
 import { currentUserProvider, signedOutProvider } from "../session/session-user";
 import type { User } from "../api/models/user";
 import { clockProvider } from "../state/clock-provider";
+import { rebuildAfter } from "../state/rebuild-after";
 import { provider } from "../state/provider";
 
 /** Plan codes that are not paid plans; an absent or blank code is the free plan. */
@@ -20,15 +21,11 @@ export function hasActivePaidPlan(user: User, nowMs: number): boolean {
 export const isFreePlanProvider = provider<boolean>("isFreePlanProvider", (ref) => {
   if (ref.watch(signedOutProvider)) return false;
   const user = ref.watch(currentUserProvider);
-  const clock = ref.read(clockProvider);
-  const nowMs = clock.nowMs();
+  const nowMs = ref.read(clockProvider).nowMs();
   const isPaid = hasActivePaidPlan(user, nowMs);
   const expiryMs = user.pack?.planExpiry?.epochMs;
   // A plan lapsing while the app runs ends at its expiry, not at the next read of the user record,
   // which may be hours away: the exits' page and the paid pools close with it.
-  if (isPaid && expiryMs !== undefined) {
-    const timer = clock.setTimeout(() => ref.invalidateSelf(), expiryMs - nowMs);
-    ref.onDispose(() => timer.cancel());
-  }
+  if (isPaid && expiryMs !== undefined) rebuildAfter(ref, expiryMs - nowMs);
   return !isPaid;
 });
