@@ -6,8 +6,12 @@
 // it, sent over a bare WebSocket and applied in the page (each figure into a list the page holds, the
 // watched one onto the screen), to its frame. Both end where the page reports the frame back; the page
 // also tells how long its change waited for that frame, which is neither side's work, and how long it
-// worked on the message that brought it. Then the frames of a scroll through the node list. Reports;
-// never fails on time.
+// worked on the message that brought it. That wait hangs on where in the page's frame a change lands,
+// and an idle page draws a change at once where a page whose frames run waits for the next: so for
+// both sides alike the page runs its frames from a round's start to its report, and asks for each
+// timed send k/rounds of a frame after one frame's start, k = 0..rounds-1 in a fixed shuffled order,
+// the same k for both sides in a round; neither side's time counts that pause. Then the frames of a
+// scroll through the node list. Reports; never fails on time.
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { chromium } from "playwright-core";
@@ -30,6 +34,23 @@ const watchedTag = benchNodeTag(0);
 /** More than the service's shortest time between two updates of the groups, so none waits. */
 const roundGapMs = 150;
 const stepLimitMs = 60_000;
+
+/** 0..count-1 in an order shuffled from a fixed seed, the same at every run. */
+function shuffledPhases(count: number): number[] {
+  let seed = 0x9e3779b9;
+  const random = () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let mixed = Math.imul(seed ^ (seed >>> 15), seed | 1);
+    mixed ^= mixed + Math.imul(mixed ^ (mixed >>> 7), mixed | 61);
+    return ((mixed ^ (mixed >>> 14)) >>> 0) / 4294967296;
+  };
+  const order = Array.from({ length: count }, (_, index) => index);
+  for (let index = count - 1; index > 0; index--) {
+    const other = Math.floor(random() * (index + 1));
+    [order[index], order[other]] = [order[other], order[index]];
+  }
+  return order;
+}
 
 /** One socket of the benchmark's server, with the next message it sends. */
 interface Peer {
@@ -62,13 +83,20 @@ async function installPageProbe(page: Page, url: string, watched: string): Promi
   await page.evaluate(
     ({ url, watched }) => {
       const socket = new WebSocket(url);
+      // An idle page draws a change at once, a page whose frames run draws it at its next frame: the
+      // page keeps its frames running from a round's start to its report, for both sides alike.
+      let framesRun = false;
+      const runFrames = () => {
+        if (framesRun) requestAnimationFrame(runFrames);
+      };
       // The wait from a change of the page to the frame that shows it, told with the report.
       const report = (text: string) => {
         const changedMs = performance.now();
         const workMs = changedMs - (window as unknown as { lastMessageMs: number }).lastMessageMs;
-        requestAnimationFrame(() =>
-          socket.send(`${text} ${workMs} ${performance.now() - changedMs}`),
-        );
+        requestAnimationFrame(() => {
+          framesRun = false;
+          socket.send(`${text} ${workMs} ${performance.now() - changedMs}`);
+        });
       };
       // The baseline: the figures the page holds, each member's its own object, and the watched
       // one's on the screen.
@@ -93,7 +121,43 @@ async function installPageProbe(page: Page, url: string, watched: string): Promi
         shown.textContent = `${figures.get(watched)?.delay ?? 0} ms`;
         report("applied");
       };
-      const target = window as unknown as { armDelayWatch: (text: string) => void };
+      const target = window as unknown as {
+        armDelayWatch: (text: string) => void;
+        frameMs: () => Promise<number>;
+        startAtPhase: (delayMs: number) => void;
+      };
+      // The page's frame interval: the median of a run of frames.
+      target.frameMs = () =>
+        new Promise((resolve) => {
+          const starts: number[] = [];
+          const step = (time: number) => {
+            starts.push(time);
+            if (starts.length <= 30) requestAnimationFrame(step);
+            else {
+              const intervals = starts.slice(1).map((start, index) => start - starts[index]);
+              resolve(intervals.sort((a, b) => a - b)[Math.floor(intervals.length / 2)]);
+            }
+          };
+          requestAnimationFrame(step);
+        });
+      // Starts the page's frames and, once they run, tells the benchmark to send delayMs after the
+      // start of one of them; the last stretch is spun, since a timer may fire a millisecond either side.
+      target.startAtPhase = (delayMs: number) => {
+        framesRun = true;
+        runFrames();
+        let frames = 0;
+        const frame = (frameStart: number) => {
+          frames += 1;
+          if (frames < 3) return void requestAnimationFrame(frame);
+          const due = frameStart + delayMs;
+          const spin = () => {
+            while (performance.now() < due);
+            socket.send("start");
+          };
+          setTimeout(spin, Math.max(0, due - performance.now() - 2));
+        };
+        requestAnimationFrame(frame);
+      };
       target.armDelayWatch = (text: string) => {
         const shows = () =>
           document
@@ -248,8 +312,21 @@ async function run(): Promise<void> {
     await page.getByTestId(`proxy-node-${watchedTag}`).waitFor({ timeout: stepLimitMs });
     await installPageProbe(page, `${signals.url}/page`, watchedTag);
     const probe = await within(signals.page, stepLimitMs, "the page's probe");
+    const frameMs = await page.evaluate(() =>
+      (window as unknown as { frameMs: () => Promise<number> }).frameMs(),
+    );
+    // Returns once the page asks for the send, delayMs after the start of one of its frames.
+    const atPhase = async (delayMs: number) => {
+      const start = probe.next();
+      await page.evaluate(
+        (delayMs) =>
+          (window as unknown as { startAtPhase: (delayMs: number) => void }).startAtPhase(delayMs),
+        delayMs,
+      );
+      await within(start, stepLimitMs, "the page's start");
+    };
 
-    const ours = async (round: number): Promise<Timed> => {
+    const ours = async (round: number, delayMs: number): Promise<Timed> => {
       await page.evaluate(
         (text) =>
           (window as unknown as { armDelayWatch: (text: string) => void }).armDelayWatch(text),
@@ -258,6 +335,7 @@ async function run(): Promise<void> {
       const prepared = service.next();
       service.socket.send(JSON.stringify({ kind: "prepare", round, count: nodeCount }));
       await within(prepared, stepLimitMs, "the service's results");
+      await atPhase(delayMs);
       const shown = probe.next();
       const sent = service.next();
       const startedMs = performance.timeOrigin + performance.now();
@@ -268,10 +346,11 @@ async function run(): Promise<void> {
       const report = await within(shown, stepLimitMs, `round ${round} on the page`);
       return timed(startedMs - performance.timeOrigin, report, sentAtMs - startedMs);
     };
-    const baseline = async (): Promise<Timed> => {
+    const baseline = async (delayMs: number): Promise<Timed> => {
       const text = service.next();
       service.socket.send(JSON.stringify({ kind: "last-change" }));
       const change = await within(text, stepLimitMs, "the service's change");
+      await atPhase(delayMs);
       const applied = probe.next();
       const startedMs = performance.now();
       probe.socket.send(change);
@@ -287,15 +366,18 @@ async function run(): Promise<void> {
     const waitedFrom = performance.now();
     while ((await quietMs()) < 2_000 && performance.now() - waitedFrom < 180_000) await pause(250);
     for (let round = 1; round <= warmUps; round++) {
-      await ours(round);
-      await baseline();
+      const delayMs = (frameMs * (round - 1)) / warmUps;
+      await ours(round, delayMs);
+      await baseline(delayMs);
       await pause(roundGapMs);
     }
     const oursTimes: Timed[] = [];
     const baselineTimes: Timed[] = [];
+    const phases = shuffledPhases(rounds);
     for (let round = 0; round < rounds; round++) {
-      oursTimes.push(await ours(100 + round));
-      baselineTimes.push(await baseline());
+      const delayMs = (frameMs * phases[round]) / rounds;
+      oursTimes.push(await ours(100 + round, delayMs));
+      baselineTimes.push(await baseline(delayMs));
       await pause(roundGapMs);
     }
     const frames = await scrollFrames(page);
@@ -308,6 +390,9 @@ async function run(): Promise<void> {
     const ms = (values: number[]) => median(values).toFixed(2);
     console.log(
       `scrolling the 5,000-node list at ${scrollStepPx * 60} px/s: frame ${median(frames).toFixed(1)} ms median, ${p95.toFixed(1)} ms at the 95th percentile, ${longFrames} of ${frames.length} frames over 17.7 ms`,
+    );
+    console.log(
+      `each round's two sends start k/${rounds} of the page's ${frameMs.toFixed(1)} ms frame after a frame's start while its frames run, k = 0..${rounds - 1} in a fixed shuffled order, the same k for both; the pause counts in neither`,
     );
     console.log(
       `without the wait for the frame once the page changed: ours ${ms(oursTimes.map((time) => time.totalMs - time.frameWaitMs))} ms, the baseline ${ms(baselineTimes.map((time) => time.totalMs - time.frameWaitMs))} ms (medians)`,
