@@ -115,6 +115,25 @@ function firstScreenGroup(): CodeSplittingGroup {
   };
 }
 
+/**
+ * The packages' modules the entry or the first screens import, in the chunk `name` of a group
+ * beside them. The rest go to one chunk that only other pages load: in the first screens' chunks,
+ * each of them (the form fields, the snack bars, a hundred icons) was fetched and evaluated in the
+ * page's one long task before its first render.
+ */
+function startPackagesGroup(name: string, test: RegExp, priority: number): CodeSplittingGroup {
+  let members: ReadonlySet<string> | undefined;
+  return {
+    debugName: name,
+    test,
+    priority,
+    name: (id, context) => {
+      members ??= staticImportsOf([entryModule, ...firstScreenModules], context);
+      return members.has(id) ? name : null;
+    },
+  };
+}
+
 /** The modules `roots` (paths from the repository's root) are and import, dynamic imports aside. */
 function staticImportsOf(roots: readonly string[], context: ChunkingContext): Set<string> {
   const found = new Set<string>();
@@ -157,9 +176,11 @@ export default defineConfig({
             // The packages in three chunks, each under 500 kB also in the development build: split
             // along the page's modules they made about 60 of the first screen's 96 files, each a
             // request of its own to the app, and on two busy cores the first screen waited for them.
+            // What only other pages use is a fourth, which the first screens never load.
             { name: "react-dom", test: /[\\/]node_modules[\\/]react-dom[\\/]/, priority: 2 },
-            { name: "mui", test: /[\\/]node_modules[\\/]@mui[\\/]material[\\/]/, priority: 2 },
-            { name: "vendor", test: /[\\/]node_modules[\\/]/, priority: 1 },
+            startPackagesGroup("mui", /[\\/]node_modules[\\/]@mui[\\/]material[\\/]/, 2),
+            startPackagesGroup("vendor", /[\\/]node_modules[\\/]/, 1),
+            { name: "later-packages", test: /[\\/]node_modules[\\/]/, priority: 0 },
             firstScreenGroup(),
           ],
         },

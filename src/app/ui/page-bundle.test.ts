@@ -17,6 +17,8 @@ interface PageBuild {
   }[];
   readonly html: string;
   readonly warnings: readonly string[];
+  /** Each module's static imports. */
+  readonly importsOf: ReadonlyMap<string, readonly string[]>;
 }
 
 /**
@@ -30,6 +32,14 @@ async function buildPage(probeSource?: string): Promise<PageBuild> {
     resolveId: (source) => (source === probeId ? probeId : null),
     load: (id) => (id === probeId ? probeSource : null),
   };
+  const importsOf = new Map<string, readonly string[]>();
+  const graph: Plugin = {
+    name: "module-graph",
+    generateBundle() {
+      for (const id of this.getModuleIds())
+        importsOf.set(id, this.getModuleInfo(id)?.importedIds ?? []);
+    },
+  };
   const warnings: string[] = [];
   const logger = createLogger("warn");
   logger.warn = (message) => void warnings.push(message);
@@ -38,7 +48,7 @@ async function buildPage(probeSource?: string): Promise<PageBuild> {
     root: repoRoot,
     configFile: path.join(repoRoot, "vite.config.ts"),
     customLogger: logger,
-    plugins: [probe],
+    plugins: [probe, graph],
     build: {
       write: false,
       ...(probeSource === undefined ? {} : { rollupOptions: { input: probeId } }),
@@ -57,7 +67,7 @@ async function buildPage(probeSource?: string): Promise<PageBuild> {
     }));
   const document = items.find((item) => item.type === "asset" && item.fileName === "index.html");
   const html = document?.type === "asset" ? String(document.source) : "";
-  return { chunks, html, warnings };
+  return { chunks, html, warnings, importsOf };
 }
 
 describe("page bundle", () => {
@@ -129,6 +139,31 @@ describe("page bundle", () => {
       expect(listed.filter((fileName) => fileName !== entryName && isOurs(fileName))).toHaveLength(
         1,
       );
+    },
+  );
+
+  it(
+    "names in the document no chunk with a package module that only other pages import",
+    { timeout: 120_000 },
+    async () => {
+      const { chunks, html, importsOf } = await buildPage();
+      const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+      const listed = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map(
+        ([, fileName]) => byName.get(fileName)?.moduleIds ?? [],
+      );
+      const ourSource = path.join(repoRoot, "src") + path.sep;
+      const needed = new Set<string>();
+      const visit = (id: string): void => {
+        if (needed.has(id)) return;
+        needed.add(id);
+        for (const imported of importsOf.get(id) ?? []) visit(imported);
+      };
+      for (const id of listed.flat()) if (id.startsWith(ourSource)) visit(id);
+      const packages = listed
+        .flat()
+        .filter((id) => id.includes(`${path.sep}node_modules${path.sep}`));
+      expect(packages.length).toBeGreaterThan(100);
+      expect(packages.filter((id) => !needed.has(id))).toEqual([]);
     },
   );
 
