@@ -68,7 +68,9 @@ function newestMtimeMs(entry) {
   let newest = info.mtimeMs;
   for (const child of readdirSync(entry)) {
     if (isTestFile(child)) continue;
-    newest = Math.max(newest, newestMtimeMs(path.join(entry, child)));
+    // Joined by hand: a name read from a folder holds no separator, and path.join, which normalises
+    // the whole path again for each, took a quarter of the walk.
+    newest = Math.max(newest, newestMtimeMs(`${entry}${path.sep}${child}`));
   }
   return newest;
 }

@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { copyFile, mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type * as FsPromises from "node:fs/promises";
@@ -56,13 +56,43 @@ describe("staleTargets", () => {
   });
 
   it.each([
-    ["a source deep below src", "src/base/deep/format.ts", ["app", "page"]],
-    ["the page's own html", "index.html", ["page"]],
-    ["the locked dependency versions", "package-lock.json", ["app", "page"]],
-  ])("follows %s against each build", async (_, changed, stale) => {
+    [
+      "a source changed deep below src",
+      () => writeAt("src/base/deep/format.ts", 3000),
+      ["app", "page"],
+    ],
+    [
+      // Only the file's own time tells: its folder's is set back.
+      "a source added deep below src",
+      async () => {
+        await writeAt("src/base/deep/added.ts", 3000);
+        await utimes(path.join(root, "src/base/deep"), 1000, 1000);
+      },
+      ["app", "page"],
+    ],
+    [
+      "a source removed deep below src",
+      () => rm(path.join(root, "src/base/deep/format.ts")),
+      ["app", "page"],
+    ],
+    [
+      "a source changed in a folder linked below src",
+      async () => {
+        await writeAt("elsewhere/format.ts", 1000);
+        await utimes(path.join(root, "elsewhere"), 1000, 1000);
+        await symlink(path.join(root, "elsewhere"), path.join(root, "src/base/linked"));
+        await utimes(path.join(root, "src/base"), 1000, 1000);
+        expect(await staleTargets(root)).toEqual([]);
+        await writeAt("elsewhere/format.ts", 3000);
+      },
+      ["app", "page"],
+    ],
+    ["the page's own html", () => writeAt("index.html", 3000), ["page"]],
+    ["the locked dependency versions", () => writeAt("package-lock.json", 3000), ["app", "page"]],
+  ])("follows %s against each build", async (_, change, stale) => {
     await builtTree();
     expect(await staleTargets(root)).toEqual([]);
-    await writeAt(changed, 3000);
+    await change();
     expect(await staleTargets(root)).toEqual(stale);
   });
 
