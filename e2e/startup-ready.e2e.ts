@@ -1,5 +1,7 @@
-import { describe, expect, it } from "vitest";
-import { browserPath, startAppForSuite } from "./app-harness";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserPath, installFakeBrowser, startAppForSuite } from "./app-harness";
+import type { FakeBrowser } from "./app-harness";
 
 const stageOrder = [
   "directories",
@@ -36,6 +38,30 @@ describe.skipIf(browserPath === undefined)("staged start-up through the page", (
     );
     const singBoxLine = lines.findIndex((line) => line.endsWith("initializing [sing-box]"));
     expect(readyLine).toBeGreaterThan(singBoxLine);
+  });
+});
+
+describe.skipIf(browserPath === undefined)("the start-up of a launch with a window", () => {
+  // Not hidden: the start-up waits for a first frame, and the test's page is the only one.
+  let fakeBrowser: FakeBrowser | undefined;
+  beforeAll(async () => {
+    fakeBrowser = await installFakeBrowser(true);
+  });
+  afterAll(() => fakeBrowser?.remove());
+  const session = startAppForSuite([], () => ({
+    env: { PATH: `${fakeBrowser?.binDir}${path.delimiter}${process.env.PATH ?? ""}` },
+  }));
+
+  it("runs once the document's loading view is on screen, before the page's code has come", async () => {
+    const page = await session.browser.context.newPage();
+    // No script of the page comes, so no socket opens: only the document can tell of its frame.
+    await page.route("**/assets/*.js", () => undefined);
+    await page.goto(session.app.uiUrl, { waitUntil: "commit" });
+    await page.getByTestId("startup-loading-view").waitFor();
+    await expect
+      .poll(() => session.app.stderrText(), { timeout: 20_000 })
+      .toMatch(/\[bootstrap\] local startup ready \[\d+ms\]/);
+    await page.close();
   });
 });
 

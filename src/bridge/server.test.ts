@@ -29,7 +29,13 @@ import { translationsProvider } from "../l10n/locale-preferences";
 import { PreferenceWriteException } from "../persistence/preference-write-exception";
 import { UiToolkit, uiToolkitProvider } from "../platform/ui-toolkit";
 import { exposeFamily, exposeProvider } from "./expose";
-import { bridgeAdmissionLimits, pageKeyPath, pageTokenHeader, startBridgeServer } from "./server";
+import {
+  bridgeAdmissionLimits,
+  firstFrameNoticePath,
+  pageKeyPath,
+  pageTokenHeader,
+  startBridgeServer,
+} from "./server";
 import type { BridgeServer } from "./server";
 import { canRunAsOtherUser, otherUserHelpers } from "../platform/native/other-user-test-kit";
 
@@ -821,6 +827,41 @@ describe("startBridgeServer", () => {
       await expect.poll(() => toolkit.lifecycleState).toBe("hidden");
       expect(toolkit.isShellMounted).toBe(false);
     });
+
+    it("takes the document's first-frame notice once, and the socket's fact after it changes nothing", async () => {
+      const frames: string[] = [];
+      toolkit.onFirstFrame(() => frames.push("first frame"));
+      const notice = () => get(firstFrameNoticePath, { [pageTokenHeader]: server.token }, "POST");
+      expect(await notice()).toMatchObject({ status: 204, body: "", setCookie: undefined });
+      expect(frames).toEqual(["first frame"]);
+      expect((await notice()).status).toBe(204);
+      const page = await openPage();
+      page.send({ op: "page", event: "first-frame" });
+      page.send({ op: "page", event: "location", location: "/proxies" });
+      await expect.poll(() => toolkit.location).toBe("/proxies");
+      expect(frames).toEqual(["first frame"]);
+    });
+
+    it.each([
+      ["no token", {}, "POST"],
+      ["another token", { [pageTokenHeader]: "0".repeat(64) }, "POST"],
+      ["the token, asked for as a file", { [pageTokenHeader]: "the token" }, "GET"],
+    ])(
+      "refuses a first-frame notice with %s and starts nothing",
+      async (_name, headers, method) => {
+        const given = Object.fromEntries(
+          Object.entries(headers).map(([name, value]) => [
+            name,
+            value === "the token" ? server.token : value,
+          ]),
+        );
+        expect(await get(firstFrameNoticePath, given, method)).toMatchObject({
+          status: 403,
+          body: "",
+        });
+        expect(toolkit.hasFirstFrame).toBe(false);
+      },
+    );
 
     it("runs a post-frame callback once the page tells of the frame it was asked for", async () => {
       const page = await openPage();

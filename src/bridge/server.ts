@@ -36,6 +36,11 @@ const maxMessageBytes = 4 * 1024 * 1024;
 export const pageKeyPath = "/page-key";
 /** The header the page sends its token in, to get the page key. */
 export const pageTokenHeader = "x-tarnel-token";
+/**
+ * Where the document tells of its first frame, with the token as for the page key: the socket's
+ * "first-frame" fact comes only once the page's code has come and run, and the start-up waited on it.
+ */
+export const firstFrameNoticePath = "/first-frame";
 
 /**
  * What strangers without the token can hold of the server: any local user can connect to it. A page
@@ -121,6 +126,10 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     }
     if (pathname === pageKeyPath) {
       handOutPageKey(req, res, token, `${pageKeyCookie()}=${pageKey}`);
+      return;
+    }
+    if (pathname === firstFrameNoticePath) {
+      takeFirstFrameNotice(req, res, token, toolkit);
       return;
     }
     servePageFile(pageDir, req, res, isPage);
@@ -267,6 +276,22 @@ function handOutPageKey(
     .end();
 }
 
+/** Reports the first frame for a page that shows the token; the toolkit takes it once per process. */
+function takeFirstFrameNotice(
+  req: IncomingMessage,
+  res: ServerResponse,
+  token: string,
+  toolkit: UiToolkit,
+): void {
+  const given = req.headers[pageTokenHeader];
+  if (req.method !== "POST" || typeof given !== "string" || !isSameSecret(given, token)) {
+    res.writeHead(403).end();
+    return;
+  }
+  toolkit.reportFirstFrame();
+  res.writeHead(204, { "Cache-Control": "no-store" }).end();
+}
+
 /** A tag of the page's own files in its document, which the page adds once it has its key. */
 interface PageFileTag {
   readonly tag: "script" | "link";
@@ -281,7 +306,9 @@ const attributePattern = /([a-z][a-z-]*)(?:="([^"]*)")?/g;
  * it is called with), so that their requests and the socket carry it. It loads them in the same
  * document: a reload would cost the first screen a second load, and cut off whoever talks to the
  * page meanwhile. A stranger's flood may close the request too, so it asks again a moment later;
- * where the key does not stick, or the token is refused, the files load without it. Plain text, as
+ * where the key does not stick, or the token is refused, the files load without it. It also tells the
+ * app once the document's first frame (its loading view) is on screen, so that the start-up runs
+ * while the page's code comes; a notice lost leaves it to the socket's "first-frame". Plain text, as
  * the browser runs it: a bundler's rewrite of a function's source would not run there.
  */
 const loadFilesAfterPageKey = `function (files) {
@@ -310,6 +337,19 @@ const loadFilesAfterPageKey = `function (files) {
       function () { if (++tries < 50) setTimeout(ask, 100); else load(); });
   }
   ask();
+  // The second frame callback after the document was read runs once its first frame (the loading
+  // view) is on screen.
+  function tellFirstFrame() {
+    requestAnimationFrame(function () {
+      requestAnimationFrame(function () {
+        fetch("${firstFrameNoticePath}", { method: "POST", headers: { "${pageTokenHeader}": token } })
+          .catch(function () {});
+      });
+    });
+  }
+  if (!token) return;
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", tellFirstFrame);
+  else tellFirstFrame();
 }`;
 
 /**

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { BridgeClientProvider } from "../../page-bridge/bridge-context";
-import { connectFakeBridge } from "../../page-bridge/fake-bridge-socket";
+import { connectFakeBridge, startFakeBridge } from "../../page-bridge/fake-bridge-socket";
 import { PageRoot } from "./page-root";
-import { firstScreenWatchesAt } from "./first-screen-watches";
+import { firstScreenWatchesAt, holdFirstScreenWatches } from "./first-screen-watch-chain";
 import { prefetchPages } from "../../widgets/lazy-page";
 
 beforeAll(async () => {
@@ -29,8 +29,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function renderPage() {
-  const { socket, client } = connectFakeBridge();
+function renderPage({ socket, client } = connectFakeBridge()) {
   render(
     <BridgeClientProvider client={client}>
       <PageRoot />
@@ -182,6 +181,51 @@ describe("the first screen", () => {
     ].filter((name) => idOf(name) === undefined);
     expect(screenWatches.length).toBeGreaterThan(10);
     expect(askedWithin("routerProvider", { location: "/", stack: ["/"] })).toEqual(screenWatches);
+  });
+
+  it("asks for the start-up's state with the hello, and its answers lead on before the page draws", async () => {
+    const bridge = startFakeBridge();
+    holdFirstScreenWatches(bridge.client);
+    bridge.socket.open();
+    const asked = () =>
+      bridge.socket.sent.flatMap((m) =>
+        m.op === "watch" ? [m.provider] : m.op === "hello" ? ["hello"] : [],
+      );
+    expect(asked()).toEqual(["hello", "bootstrapControllerProvider"]);
+    const idOf = (provider: string) =>
+      bridge.socket.sent.find((m) => m.op === "watch" && m.provider === provider)?.id;
+    bridge.socket.receive({
+      op: "value",
+      id: idOf("bootstrapControllerProvider"),
+      state: "data",
+      value: ready,
+    });
+    bridge.socket.receive({
+      op: "value",
+      id: idOf("routerProvider"),
+      state: "data",
+      value: { location: "/", stack: ["/"] },
+    });
+    expect(asked()).toEqual([
+      "hello",
+      "bootstrapControllerProvider",
+      "routerProvider",
+      ...firstScreenWatchesAt("/"),
+      "themePreferencesProvider",
+      "localePreferencesProvider",
+    ]);
+
+    const { answer, startAt } = renderPage(bridge);
+    await startAt("/");
+    await answer("routerProvider", { location: "/rules", stack: ["/rules"] });
+    expect(screen.getByTestId("unknown-route")).toBeTruthy();
+    // The page took the held watches over: none was asked for again, and Home's went with Home.
+    const watched = bridge.socket.sent.filter((m) => m.op === "watch").map((m) => m.provider);
+    expect(watched.filter((name) => name === "bootstrapControllerProvider")).toHaveLength(1);
+    expect(watched.filter((name) => name === "homePageProvider")).toHaveLength(1);
+    const closed = bridge.socket.sent.filter((m) => m.op === "unwatch").map((m) => m.id);
+    expect(closed).not.toContain(idOf("bootstrapControllerProvider"));
+    expect(closed).toContain(idOf("homePageProvider"));
   });
 
   it("lets go of the first screen's watches once another page shows", async () => {

@@ -1,19 +1,21 @@
 import { BridgeClient, bridgeSocketUrl, readLaunchToken } from "../../page-bridge/bridge-client";
 import { startPageErrorReporting } from "../../page-bridge/page-error-reports";
 import { startPageFactReporting } from "../../page-bridge/page-fact-reporter";
+import { holdFirstScreenWatches } from "./first-screen-watch-chain";
 
 /** What index.html listens for to show its failure screen, as when the page's entry does not come. */
 const pageCodeFailedEvent = "tarnel:page-code-failed";
 
-// The entry only opens the bridge and reports the page's facts; index.html draws the loading view.
-// Its first frame so reaches the app before the page's code has come, and the start-up runs while
-// the browser fetches and compiles it.
+// The entry only opens the bridge, reports the page's facts and asks for what the first screen
+// draws from; index.html draws the loading view and tells the app of its first frame, so the
+// start-up runs while the browser fetches and compiles the page's code.
 const client = new BridgeClient({
   socketUrl: bridgeSocketUrl(window.location),
   token: readLaunchToken(window.location, window.sessionStorage),
   acceptsPatches: true,
 });
 client.start();
+holdFirstScreenWatches(client);
 startPageErrorReporting(client, window);
 
 const rootElement = document.getElementById("root");
