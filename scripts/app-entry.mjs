@@ -11,23 +11,21 @@ import vm from "node:vm";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** The bundle's code, compiled with the cache `cacheFile` when there is one, and run once. */
+/**
+ * The bundle's code, compiled with the cache `cacheFile` when there is one, and run once. `files` are
+ * the two as read already, the code as bytes.
+ */
 export function loadBundle(
   bundleFile = path.join(here, "main.cjs"),
   cacheFile = `${bundleFile}.cache`,
+  files = readBundleFiles(bundleFile, cacheFile),
 ) {
-  let cachedData;
-  try {
-    cachedData = readFileSync(cacheFile);
-  } catch {
-    // No cache: compiled from the source alone.
-  }
   // The build writes the bundle in ASCII, its texts escaped; only comments keep other characters,
   // whatever they read as. Read as Latin-1, the code is a one-byte string, which V8 reads and checks
   // against the cache in a third of the time of the two-byte string one curly quote makes of UTF-8.
-  const script = new vm.Script(Module.wrap(readFileSync(bundleFile, "latin1")), {
+  const script = new vm.Script(Module.wrap(files.code.toString("latin1")), {
     filename: bundleFile,
-    cachedData,
+    cachedData: files.cachedData,
     importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
   });
   const module = { exports: {} };
@@ -44,9 +42,22 @@ export function loadBundle(
   return { exports: module.exports, script };
 }
 
-/** Runs the app as the command line starts it; see `runFromCommandLine` in src/main.ts. */
-export function runFromCommandLine(argv) {
-  return loadBundle().exports.runFromCommandLine(argv);
+function readBundleFiles(bundleFile, cacheFile) {
+  let cachedData;
+  try {
+    cachedData = readFileSync(cacheFile);
+  } catch {
+    // No cache: compiled from the source alone.
+  }
+  return { code: readFileSync(bundleFile), cachedData };
+}
+
+/**
+ * Runs the app as the command line starts it; see `runFromCommandLine` in src/main.ts. `files` are
+ * the bundle and its cache as read already (scripts/bundle-read-ahead.mjs), else they are read here.
+ */
+export function runFromCommandLine(argv, files = undefined) {
+  return loadBundle(undefined, undefined, files).exports.runFromCommandLine(argv);
 }
 
 /**
