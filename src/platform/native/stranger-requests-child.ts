@@ -1,10 +1,11 @@
 // Another local user's requests, for tests. Each argument is "tcp:<port>:<hex>", "udp:<port>:<hex>",
-// "flood:<port>:<hex>[:<sockets>]", "hold:<sockets>", "associate:<port>:<hex>[,<hex>...]" or "unix:<path>": a TCP request is sent at once and whole on a
+// "flood:<port>:<hex>[:<sockets>]", "fresh:<port>:<hex>", "hold:<sockets>", "associate:<port>:<hex>[,<hex>...]" or "unix:<path>": a TCP request is sent at once and whole on a
 // connection of its own, and what came back (hex) is printed once the server closed the connection or
 // went quiet for a second; a datagram is sent from a socket kept open until the standard input ends,
 // and "sent" printed; a flood sends the datagram from one socket (or that many in turn), a hundred
 // every millisecond, until the standard input ends, "sent" printed once each socket sent twice (at
-// least a thousand); a hold binds that many sockets on 127.0.0.1, prints "held" and keeps them until the
+// least a thousand); a fresh flood sends each datagram from a new socket, closed once it sent, a
+// hundred every millisecond, "sent" printed after a thousand; a hold binds that many sockets on 127.0.0.1, prints "held" and keeps them until the
 // standard input ends; an association is asked of the SOCKS5 inbound at the port, each datagram (header
 // and all) sent to its relay, and "sent" printed; a Unix socket is connected to, and "connected" or the
 // error's code printed.
@@ -42,6 +43,34 @@ function flood(port: number, datagram: Buffer, socketCount: number): Promise<voi
         sockets[(sent + each) % socketCount].send(datagram, port, "127.0.0.1");
       sent += 100;
       if (sent === Math.max(1_000, Math.ceil((socketCount * 2) / 100) * 100)) resolve();
+      setTimeout(sendMore, 1);
+    };
+    sendMore();
+  });
+}
+
+/**
+ * Sends `datagram` from a new socket each time, a hundred every millisecond, until the standard input
+ * ends: each sender is gone before the kernel's table is read again, so its owner is never told.
+ */
+function freshFlood(port: number, datagram: Buffer): Promise<void> {
+  let isEnded = false;
+  process.stdin.once("end", () => (isEnded = true));
+  process.stdin.resume();
+  return new Promise((resolve) => {
+    let sent = 0;
+    const sendMore = (): void => {
+      if (isEnded) return;
+      for (let each = 0; each < 100; each++) {
+        const socket = createSocket("udp4");
+        // Each socket sends its datagram ten times: the held queues count datagrams, not senders.
+        for (let time = 1; time <= 10; time++)
+          socket.send(datagram, port, "127.0.0.1", () => {
+            if (time < 10) return;
+            socket.close();
+            if (++sent === 1_000) resolve();
+          });
+      }
       setTimeout(sendMore, 1);
     };
     sendMore();
@@ -88,10 +117,12 @@ for (const argument of process.argv.slice(2)) {
     continue;
   }
   const bytes = Buffer.from(hex, "hex");
-  if (kind === "udp" || kind === "flood") {
+  if (kind === "udp" || kind === "flood" || kind === "fresh") {
     await (kind === "udp"
       ? sendDatagram(Number(portText), bytes)
-      : flood(Number(portText), bytes, Number(countText ?? "1")));
+      : kind === "fresh"
+        ? freshFlood(Number(portText), bytes)
+        : flood(Number(portText), bytes, Number(countText ?? "1")));
     process.stdout.write("sent\n");
   } else {
     process.stdout.write(

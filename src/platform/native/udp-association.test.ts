@@ -262,6 +262,52 @@ describe("carryUdpAssociation", () => {
     }
   });
 
+  it("holds the user's next datagram once a read named its sender, while fresh senders fill the queue", async () => {
+    const pair = await controlPair();
+    const reads: Array<() => void> = [];
+    const strangers = Array.from({ length: 4 }, () => createSocket("udp4"));
+    try {
+      const association = await carryUdpAssociation(pair.inbound, openEngineStream, "127.0.0.1", {
+        readPeerOwners: async () => [1000],
+        // Each read names the user's socket and none of the strangers': theirs are gone by then.
+        readDatagramOwners: () =>
+          new Promise((resolve) =>
+            reads.push(() =>
+              resolve({ ownerOf: (sender) => (sender.port === userPort ? 1000 : undefined) }),
+            ),
+          ),
+      });
+      if (!association.ok) throw new Error(association.reason);
+      const userPort = udp.address().port;
+      const { answers, send } = clientOf(association.relay);
+      const relayOf = (socket: DatagramSocket, datagram: Buffer) =>
+        new Promise((resolve) =>
+          socket.send(datagram, association.relay.port, association.relay.host, resolve),
+        );
+      // More than the queue holds, then the user's: the relay reads them in the order they came.
+      const flood = async () => {
+        for (let each = 0; each < 100; each++)
+          await relayOf(strangers[each % 4], datagramTo(own, `theirs ${each}`));
+        await send(datagramTo(own, "mine"));
+      };
+      await relayOf(strangers[0], datagramTo(own, "first"));
+      await expect.poll(() => reads.length).toBe(1);
+      await flood();
+      reads[0]();
+      await expect.poll(() => reads.length).toBe(2);
+      await flood();
+      reads[1]();
+      // The read that tells it is one begun after it came.
+      await expect.poll(() => reads.length).toBe(3);
+      reads[2]();
+      // The first flood's may have been read after the first read named its sender, and taken too.
+      await expect.poll(() => answers[0]).toBe(datagramTo(own, "re:mine").toString("latin1"));
+    } finally {
+      for (const stranger of strangers) stranger.close();
+      pair.close();
+    }
+  });
+
   /**
    * Runs `attack` with an association's relay beside another local user's helper, which is sent
    * `request(relayPort)` and has said "sent"; hands it the relay and the user's answers.
@@ -304,21 +350,28 @@ describe("carryUdpAssociation", () => {
         },
       ),
   );
-  it.skipIf(!canRunAsOtherUser || readOpenFileLimit() <= 5_100)(
-    "takes the user's datagrams within a few sends while another local user floods the relay from thousands of sockets",
+  // Thousands of sockets kept open, or a new one for each datagram, gone before the table is read.
+  const floods: Array<[string, (port: number) => string]> = [
+    ["thousands of sockets", (port) => `flood:${port}:${strangers}:5000`],
+    ["a new socket each time", (port) => `fresh:${port}:${strangers}`],
+  ];
+
+  it
+    .skipIf(!canRunAsOtherUser)
+    .each(
+      floods.filter(([flood]) => flood !== "thousands of sockets" || readOpenFileLimit() > 5_100),
+    )(
+    "takes the user's datagrams within a few sends while another local user floods the relay from %s",
     { timeout: 30_000 },
-    () =>
-      besideStranger(
-        (port) => `flood:${port}:${strangers}:5000`,
-        async (relay, answers) => {
-          // As a resolver asks again: a tenth of a second apart, fifteen times at most.
-          for (let sends = 0; sends < 15 && answers.length === 0; sends++) {
-            udp.send(datagramTo(own, "mine"), relay.port, relay.host);
-            await new Promise((resolve) => setTimeout(resolve, 100));
-          }
-          expect(answers[0]).toBe(datagramTo(own, "re:mine").toString("latin1"));
-          expect(engine.opened).toEqual([own]);
-        },
-      ),
+    (_flood, request) =>
+      besideStranger(request, async (relay, answers) => {
+        // As a resolver asks again: a tenth of a second apart, fifteen times at most.
+        for (let sends = 0; sends < 15 && answers.length === 0; sends++) {
+          udp.send(datagramTo(own, "mine"), relay.port, relay.host);
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        expect(answers[0]).toBe(datagramTo(own, "re:mine").toString("latin1"));
+        expect(engine.opened).toEqual([own]);
+      }),
   );
 });

@@ -10,6 +10,7 @@ import type {
 } from "../loopback-peer-owners";
 import { isDialableTarget } from "./dial-target-check";
 import { datagramFrame, DatagramFrameReader } from "./engine-stream";
+import { HeldDatagrams } from "./held-datagrams";
 import { isLoopbackFromAfar } from "./loopback-host";
 import type { DialTarget } from "./outbound-dialer";
 import { readSocksAddress, socksReplyWith } from "./socks-address";
@@ -50,7 +51,7 @@ export interface UdpAssociationOptions {
 // Datagrams beyond this, queued for a stream the engine does not read fast enough, are dropped, as a
 // full network drops them.
 const maxQueuedBytes = 256 * 1024;
-// Datagrams of senders whose owner is being looked up, held meanwhile; more are dropped.
+// Datagrams of senders whose owner is being looked up, held meanwhile and shared by owner.
 const maxHeldDatagrams = 64;
 
 // The engine holds a datagram in buffers of 2 KiB. A larger one it cuts there and sends on its last
@@ -180,15 +181,19 @@ export async function carryUdpAssociation(
     return owner !== undefined && owner !== lastOwners?.owner;
   };
   let isLoopbackRefusalLogged = false;
-  let held: Array<{ datagram: Buffer; info: RemoteInfo }> = [];
+  // A sender of the user's that the last read named goes ahead of those it did not: under a flood
+  // from fresh ports, its next datagram gets a place where the user's first one found none.
+  const held = new HeldDatagrams<{ datagram: Buffer; info: RemoteInfo }>(
+    maxHeldDatagrams,
+    (owner) => owner !== undefined && owner === lastOwners?.owner,
+  );
   let isLookingUp = false;
   const lookUpSenders = async (): Promise<void> => {
     isLookingUp = true;
     const owner = await controlOwner;
     // Datagrams that came during a look-up are held too, and carried once the client is known.
-    while (held.length > 0 && !isClosed) {
-      const batch = held;
-      held = [];
+    while (held.size > 0 && !isClosed) {
+      const batch = held.takeAll();
       if (client === undefined) {
         const senders = [...new Map(batch.map(({ info }) => [senderKey(info), info])).values()];
         const table =
@@ -244,8 +249,7 @@ export async function carryUdpAssociation(
       return;
     }
     if (refusedSenders.has(senderKey(info)) || isAnotherUsers(info)) return;
-    if (held.length >= maxHeldDatagrams) return;
-    held.push({ datagram, info });
+    held.hold({ datagram, info }, lastOwners?.table.ownerOf(info));
     if (!isLookingUp) void lookUpSenders();
   });
   relay.on("error", close);
