@@ -150,6 +150,57 @@ describe("DirectDnsGate", () => {
     expect(await answer).toEqual({ id: 0x1234, code: 2, answers: 0 });
   });
 
+  /** Whether the kernel holds no datagram for `port` that its socket has not read yet. */
+  const isReadUp = (port: number) =>
+    new Promise<boolean>((resolve) =>
+      execFile("ss", ["-u", "-a", "-n", "-H", "sport", "=", `:${port}`], (_error, out) =>
+        resolve(/^\S+\s+0\s/.test(String(out))),
+      ),
+    );
+
+  it("holds the user's question from a new port, come after more than a few from fresh senders while a read was on its way", async () => {
+    upstream = await startTestDnsServer({ "direct.tarnel.test": "192.0.2.1" });
+    const user = createSocket("udp4");
+    const strangers = Array.from({ length: 4 }, () => createSocket("udp4"));
+    await new Promise<void>((resolve) => user.bind(0, "127.0.0.1", resolve));
+    const userPort = user.address().port;
+    const reads: Array<() => void> = [];
+    try {
+      // Each read names the user's socket and none of the others': theirs are gone by then.
+      gate = await DirectDnsGate.open(
+        clock,
+        () =>
+          new Promise((resolve) =>
+            reads.push(() =>
+              resolve({
+                ownerOf: (sender) => (sender.port === userPort ? process.getuid?.() : undefined),
+              }),
+            ),
+          ),
+      );
+      gate.serve({
+        upstream: { host: "127.0.0.1", port: upstream.port },
+        domains: ["full:direct.tarnel.test"],
+      });
+      const { port } = gate;
+      const sendFrom = (socket: typeof user, name: string) =>
+        new Promise((resolve) => socket.send(queryFor(name), port, "127.0.0.1", resolve));
+      await sendFrom(strangers[0], "direct.tarnel.test");
+      await until(() => reads.length === 1, "the first read");
+      for (let each = 0; each < 200; each++) await sendFrom(strangers[each % 4], "box.lan.test");
+      const answered = new Promise((resolve) => user.once("message", resolve));
+      await sendFrom(user, "direct.tarnel.test");
+      await until(() => isReadUp(port), "the gate to read them all");
+      reads[0]();
+      await until(() => reads.length === 2, "the read after them");
+      reads[1]();
+      await answered;
+      expect(upstream.queries).toEqual(["direct.tarnel.test"]);
+    } finally {
+      for (const socket of [user, ...strangers]) socket.close();
+    }
+  });
+
   /** A gate to a direct server that knows the user's direct name and a stranger's, and a stranger beside it. */
   async function gateBesideStranger() {
     const server = await startTestDnsServer({

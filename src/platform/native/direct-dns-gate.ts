@@ -6,8 +6,9 @@ import { isIP } from "node:net";
 import { rootCertificates } from "node:tls";
 import type { Clock } from "../../base/clock";
 import { readDatagramOwnerTable } from "../loopback-peer-owners";
-import type { DatagramOwnerTable } from "../loopback-peer-owners";
+import type { DatagramOwnerTable, ReadDatagramOwners } from "../loopback-peer-owners";
 import type { DirectDnsRoute } from "./engine-config";
+import { HeldDatagrams } from "./held-datagrams";
 import { nameMatcherOf } from "./route-verdict";
 
 // The direct DNS server as the engine asks it: a plain DNS server of ours on 127.0.0.1 that passes
@@ -31,8 +32,12 @@ const maxAnswerBytes = 65535;
 const ownerTableTrustMs = 5_000;
 // While questions keep coming the table is read again this often, so that it never runs out meanwhile.
 const ownerTableRefreshMs = 1_000;
-// Questions of senders not in the table, held while it is read again; more are dropped.
-const maxHeldQuestions = 64;
+// Questions of senders not in the table, held while it is read again, shared by owner as the last
+// read named them. The engine asks each time from a new port, as another local user who floods the
+// gate from port after port does, so neither is known when its question comes: the queue takes the
+// hundreds a flood brings while `ss` runs, and the user's is there when the next read names it.
+const maxHeldQuestions = 4096;
+const maxHeldQuestionBytes = 1024 * 1024;
 
 /** The first question's name (lower case, no final dot) and where it ends; undefined for no query. */
 function questionOf(message: Buffer): { name: string; end: number } | undefined {
@@ -161,12 +166,17 @@ export class DirectDnsGate {
   private isClosed = false;
   /** The owners of the senders, with when (monotonic ms) they were read. */
   private owners: { readonly table: DatagramOwnerTable; readonly readMs: number } | undefined;
-  private held: Array<{ readonly query: Buffer; readonly from: RemoteInfo }> = [];
+  private readonly held = new HeldDatagrams<{ readonly query: Buffer; readonly from: RemoteInfo }>({
+    maxItems: maxHeldQuestions,
+    maxBytes: maxHeldQuestionBytes,
+    isFavoured: (owner) => owner !== undefined && owner === process.getuid?.(),
+  });
   private isReadingOwners = false;
 
   private constructor(
     private readonly clock: Clock,
     private readonly socket: UdpSocket,
+    private readonly readDatagramOwners: ReadDatagramOwners,
   ) {
     socket.on("message", (message, from) => this.onMessage(message, from));
     // A reply that cannot be sent is the engine's to time out.
@@ -175,9 +185,12 @@ export class DirectDnsGate {
 
   /**
    * A gate on a free port of 127.0.0.1 that refuses every question until `serve`, and answers none
-   * but those of this process's user.
+   * but those of this process's user, as `readOwners` (the kernel's table by default) tells them.
    */
-  static async open(clock: Clock): Promise<DirectDnsGate> {
+  static async open(
+    clock: Clock,
+    readOwners: ReadDatagramOwners = readDatagramOwnerTable,
+  ): Promise<DirectDnsGate> {
     const socket = createSocket("udp4");
     await new Promise<void>((resolve, reject) => {
       socket.once("error", reject);
@@ -186,7 +199,7 @@ export class DirectDnsGate {
         resolve();
       });
     });
-    return new DirectDnsGate(clock, socket);
+    return new DirectDnsGate(clock, socket, readOwners);
   }
 
   get port(): number {
@@ -209,8 +222,7 @@ export class DirectDnsGate {
       if (owner === process.getuid?.()) this.onQuery(query, from);
       return;
     }
-    if (this.held.length >= maxHeldQuestions) return;
-    this.held.push({ query, from });
+    this.held.hold({ query, from }, owners?.table.ownerOf(from), query.length);
     void this.readOwners();
   }
 
@@ -220,14 +232,13 @@ export class DirectDnsGate {
     this.isReadingOwners = true;
     const ownUid = process.getuid?.();
     do {
-      const batch = this.held;
-      this.held = [];
-      const table = await readDatagramOwnerTable().catch(() => undefined);
+      const batch = this.held.takeAll();
+      const table = await this.readDatagramOwners().catch(() => undefined);
       if (this.isClosed) break;
       if (table !== undefined) this.owners = { table, readMs: this.clock.monotonicMs() };
       for (const { query, from } of batch)
         if (!this.isClosed && table?.ownerOf(from) === ownUid) this.onQuery(query, from);
-    } while (this.held.length > 0 && !this.isClosed);
+    } while (this.held.size > 0 && !this.isClosed);
     this.isReadingOwners = false;
   }
 
@@ -285,7 +296,7 @@ export class DirectDnsGate {
   async close(): Promise<void> {
     if (this.isClosed) return;
     this.isClosed = true;
-    this.held = [];
+    this.held.takeAll();
     for (const end of [...this.pending]) end();
     await new Promise<void>((resolve) => this.socket.close(() => resolve()));
   }

@@ -25,9 +25,21 @@ describe("HeldDatagrams", () => {
       ["0", "1", "2"],
     ],
   ])("%s", (_case, owners, kept) => {
-    const held = new HeldDatagrams<string>(3, (owner) => owner === user);
+    const held = new HeldDatagrams<string>({ maxItems: 3, isFavoured: (owner) => owner === user });
     owners.forEach((owner, index) => held.hold(String(index), owner));
     expect(held.takeAll()).toEqual(kept);
     expect(held.size).toBe(0);
+  });
+
+  it("drops the newest of the owner holding the most until what is held fits its bytes", () => {
+    const held = new HeldDatagrams<string>({
+      maxItems: 10,
+      maxBytes: 1_000,
+      isFavoured: (owner) => owner === user,
+    });
+    held.hold("small", undefined, 100);
+    held.hold("mine", user, 100);
+    held.hold("large", undefined, 900);
+    expect(held.takeAll()).toEqual(["small", "mine"]);
   });
 });

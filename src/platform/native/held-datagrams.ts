@@ -6,36 +6,49 @@
 
 interface HeldDatagram<T> {
   readonly item: T;
+  readonly sizeBytes: number;
   /** The sender's owner as the last read named it; undefined where it did not. */
   readonly owner: number | undefined;
 }
 
-/** At most `capacity` items held, shared by owner. */
+export interface HeldDatagramLimits {
+  readonly maxItems: number;
+  /** Of all the items held together; none by default. */
+  readonly maxBytes?: number;
+  /** Whether `owner` is the one whose items stay on a tie: the user. */
+  readonly isFavoured: (owner: number | undefined) => boolean;
+}
+
+/** Items held within `limits`, shared by owner. */
 export class HeldDatagrams<T> {
   private entries: Array<HeldDatagram<T>> = [];
   private readonly counts = new Map<number | undefined, number>();
+  private sizeBytes = 0;
 
-  /** `isFavoured` tells the owner whose items stay on a tie: the user. */
-  constructor(
-    private readonly capacity: number,
-    private readonly isFavoured: (owner: number | undefined) => boolean,
-  ) {}
+  constructor(private readonly limits: HeldDatagramLimits) {}
 
   get size(): number {
     return this.entries.length;
   }
 
-  /** Holds `item` of a sender the last read named `owner`; a full queue drops the newest of the heaviest. */
-  hold(item: T, owner: number | undefined): void {
-    this.entries.push({ item, owner });
+  /**
+   * Holds `item` of `sizeBytes`, of a sender the last read named `owner`; a full queue drops the
+   * newest of the owner holding the most, until it is within its limits.
+   */
+  hold(item: T, owner: number | undefined, sizeBytes = 0): void {
+    this.entries.push({ item, sizeBytes, owner });
     this.counts.set(owner, (this.counts.get(owner) ?? 0) + 1);
-    if (this.entries.length <= this.capacity) return;
-    const heaviest = this.heaviestOwner();
-    const at = this.entries.findLastIndex((entry) => entry.owner === heaviest);
-    this.entries.splice(at, 1);
-    const left = (this.counts.get(heaviest) ?? 1) - 1;
-    if (left > 0) this.counts.set(heaviest, left);
-    else this.counts.delete(heaviest);
+    this.sizeBytes += sizeBytes;
+    const maxBytes = this.limits.maxBytes ?? Number.POSITIVE_INFINITY;
+    while (this.entries.length > this.limits.maxItems || this.sizeBytes > maxBytes) {
+      const heaviest = this.heaviestOwner();
+      const at = this.entries.findLastIndex((entry) => entry.owner === heaviest);
+      this.sizeBytes -= this.entries[at].sizeBytes;
+      this.entries.splice(at, 1);
+      const left = (this.counts.get(heaviest) ?? 1) - 1;
+      if (left > 0) this.counts.set(heaviest, left);
+      else this.counts.delete(heaviest);
+    }
   }
 
   /** Hands over every held item, oldest first, and holds none. */
@@ -43,6 +56,7 @@ export class HeldDatagrams<T> {
     const items = this.entries.map((entry) => entry.item);
     this.entries = [];
     this.counts.clear();
+    this.sizeBytes = 0;
     return items;
   }
 
@@ -50,7 +64,7 @@ export class HeldDatagrams<T> {
     let heaviest: number | undefined;
     let most = 0;
     for (const [owner, count] of this.counts) {
-      if (count > most || (count === most && this.isFavoured(heaviest))) {
+      if (count > most || (count === most && this.limits.isFavoured(heaviest))) {
         heaviest = owner;
         most = count;
       }

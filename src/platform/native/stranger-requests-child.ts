@@ -4,8 +4,8 @@
 // went quiet for a second; a datagram is sent from a socket kept open until the standard input ends,
 // and "sent" printed; a flood sends the datagram from one socket (or that many in turn), a hundred
 // every millisecond, until the standard input ends, "sent" printed once each socket sent twice (at
-// least a thousand); a fresh flood sends each datagram from a new socket, closed once it sent, a
-// hundred every millisecond, "sent" printed after a thousand; a hold binds that many sockets on 127.0.0.1, prints "held" and keeps them until the
+// least a thousand); a fresh flood sends from ten new sockets every millisecond, ten times each, each
+// closed once it sent, "sent" printed after a thousand; a hold binds that many sockets on 127.0.0.1, prints "held" and keeps them until the
 // standard input ends; an association is asked of the SOCKS5 inbound at the port, each datagram (header
 // and all) sent to its relay, and "sent" printed; a Unix socket is connected to, and "connected" or the
 // error's code printed.
@@ -50,8 +50,8 @@ function flood(port: number, datagram: Buffer, socketCount: number): Promise<voi
 }
 
 /**
- * Sends `datagram` from a new socket each time, a hundred every millisecond, until the standard input
- * ends: each sender is gone before the kernel's table is read again, so its owner is never told.
+ * Sends `datagram` from new sockets, a hundred every millisecond, until the standard input ends: each
+ * sender is gone before the kernel's table is read again, so its owner is never told.
  */
 function freshFlood(port: number, datagram: Buffer): Promise<void> {
   let isEnded = false;
@@ -61,14 +61,14 @@ function freshFlood(port: number, datagram: Buffer): Promise<void> {
     let sent = 0;
     const sendMore = (): void => {
       if (isEnded) return;
-      for (let each = 0; each < 100; each++) {
+      for (let each = 0; each < 10; each++) {
         const socket = createSocket("udp4");
-        // Each socket sends its datagram ten times: the held queues count datagrams, not senders.
+        // Ten sockets each sending ten times: the held queues count datagrams, not senders.
         for (let time = 1; time <= 10; time++)
           socket.send(datagram, port, "127.0.0.1", () => {
             if (time < 10) return;
             socket.close();
-            if (++sent === 1_000) resolve();
+            if (++sent === 100) resolve();
           });
       }
       setTimeout(sendMore, 1);

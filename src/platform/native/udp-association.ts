@@ -183,10 +183,10 @@ export async function carryUdpAssociation(
   let isLoopbackRefusalLogged = false;
   // A sender of the user's that the last read named goes ahead of those it did not: under a flood
   // from fresh ports, its next datagram gets a place where the user's first one found none.
-  const held = new HeldDatagrams<{ datagram: Buffer; info: RemoteInfo }>(
-    maxHeldDatagrams,
-    (owner) => owner !== undefined && owner === lastOwners?.owner,
-  );
+  const held = new HeldDatagrams<{ datagram: Buffer; info: RemoteInfo }>({
+    maxItems: maxHeldDatagrams,
+    isFavoured: (owner) => owner !== undefined && owner === lastOwners?.owner,
+  });
   let isLookingUp = false;
   const lookUpSenders = async (): Promise<void> => {
     isLookingUp = true;
