@@ -10,8 +10,10 @@
 // and an idle page draws a change at once where a page whose frames run waits for the next: so for
 // both sides alike the page runs its frames from a round's start to its report, and asks for each
 // timed send k/rounds of a frame after one frame's start, k = 0..rounds-1 in a fixed shuffled order,
-// the same k for both sides in a round; neither side's time counts that pause. Then the frames of a
-// scroll through the node list. Reports; never fails on time.
+// the same k for both sides in a round; neither side's time counts that pause. The core's own test of
+// the nodes goes on meanwhile, and the service's feed sends at most one update per interval: a round of
+// ours it held behind one of the test's changes timed that interval, not the road, and is made again.
+// Then the frames of a scroll through the node list. Reports; never fails on time.
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { chromium } from "playwright-core";
@@ -23,6 +25,7 @@ import type { RunningApp } from "../e2e/app-harness";
 import { seedActiveProfile } from "../e2e/profile-seed";
 import { findBrowserOnPath } from "../scripts/find-browser.mjs";
 import { findProgramOnPath } from "../src/platform/native/engine-process";
+import { groupsUpdateIntervalMs } from "../src/platform/native/groups-feed";
 import { builtAppWithServiceHand } from "./kit/app-with-service-hand";
 import { median, reportComparison, within } from "./kit/bench-kit";
 import { benchDelayMs, benchNodeTag } from "./kit/bench-nodes";
@@ -34,6 +37,8 @@ const watchedTag = benchNodeTag(0);
 /** More than the service's shortest time between two updates of the groups, so none waits. */
 const roundGapMs = 150;
 const stepLimitMs = 60_000;
+/** Tries of a round the feed held behind a change of the core's own test. */
+const maxAttempts = 5;
 
 /** 0..count-1 in an order shuffled from a fixed seed, the same at every run. */
 function shuffledPhases(count: number): number[] {
@@ -326,7 +331,14 @@ async function run(): Promise<void> {
       await within(start, stepLimitMs, "the page's start");
     };
 
-    const ours = async (round: number, delayMs: number): Promise<Timed> => {
+    const quietMs = async () => {
+      const reply = service.next();
+      service.socket.send(JSON.stringify({ kind: "quiet-for" }));
+      return Number(await within(reply, stepLimitMs, "the service's quiet"));
+    };
+    /** One timed update of ours, and whether the feed held it behind a change of the core's own. */
+    const oursOnce = async (round: number, delayMs: number): Promise<Timed & { held: boolean }> => {
+      while ((await quietMs()) < groupsUpdateIntervalMs) await pause(10);
       await page.evaluate(
         (text) =>
           (window as unknown as { armDelayWatch: (text: string) => void }).armDelayWatch(text),
@@ -340,11 +352,22 @@ async function run(): Promise<void> {
       const sent = service.next();
       const startedMs = performance.timeOrigin + performance.now();
       service.socket.send(JSON.stringify({ kind: "record" }));
-      const { sentAtMs } = JSON.parse(await within(sent, stepLimitMs, "the service")) as {
-        sentAtMs: number;
-      };
+      const { sentAtMs, quietMs: quietBeforeMs } = JSON.parse(
+        await within(sent, stepLimitMs, "the service"),
+      ) as { sentAtMs: number; quietMs: number };
       const report = await within(shown, stepLimitMs, `round ${round} on the page`);
-      return timed(startedMs - performance.timeOrigin, report, sentAtMs - startedMs);
+      const time = timed(startedMs - performance.timeOrigin, report, sentAtMs - startedMs);
+      return { ...time, held: quietBeforeMs < groupsUpdateIntervalMs };
+    };
+    // The core's own test of the nodes goes on in the background; a round the feed held behind one of
+    // its changes timed the feed's interval, not the road, and is made again (at most a few times).
+    let heldRounds = 0;
+    const ours = async (round: number, delayMs: number): Promise<Timed> => {
+      for (let attempt = 0; ; attempt++) {
+        const time = await oursOnce(round + attempt * 1000, delayMs);
+        if (!time.held || attempt === maxAttempts - 1) return time;
+        heldRounds += 1;
+      }
     };
     const baseline = async (delayMs: number): Promise<Timed> => {
       const text = service.next();
@@ -357,12 +380,7 @@ async function run(): Promise<void> {
       return timed(startedMs, await within(applied, stepLimitMs, "the baseline on the page"));
     };
 
-    // The core's own tests after the connect end first: nothing then changes the groups for a while.
-    const quietMs = async () => {
-      const reply = service.next();
-      service.socket.send(JSON.stringify({ kind: "quiet-for" }));
-      return Number(await within(reply, stepLimitMs, "the service's quiet"));
-    };
+    // The core's own tests after the connect settle first: nothing then changes the groups for a while.
     const waitedFrom = performance.now();
     while ((await quietMs()) < 2_000 && performance.now() - waitedFrom < 180_000) await pause(250);
     for (let round = 1; round <= warmUps; round++) {
@@ -405,6 +423,9 @@ async function run(): Promise<void> {
     );
     console.log(
       `spread of ours: ${Math.min(...oursMs).toFixed(1)} to ${Math.max(...oursMs).toFixed(1)} ms; of the baseline: ${Math.min(...baselineMs).toFixed(1)} to ${Math.max(...baselineMs).toFixed(1)} ms`,
+    );
+    console.log(
+      `rounds of ours made again because the service's feed held them behind a change of the core's own test (its ${groupsUpdateIntervalMs} ms between updates): ${heldRounds}`,
     );
     console.log(`goal: at most 2, and under 16 ms (median of ${rounds})`);
     reportComparison("proxies", {

@@ -47,7 +47,9 @@ if (address !== undefined) {
       socket.send("prepared");
       return;
     }
+    // How long the groups were quiet before: within the feed's interval the change waits its turn.
+    const quietMs = performance.now() - lastChangeMs;
     service.core.recordMeasurements(results);
-    socket.send(JSON.stringify({ sentAtMs: performance.timeOrigin + performance.now() }));
+    socket.send(JSON.stringify({ sentAtMs: performance.timeOrigin + performance.now(), quietMs }));
   });
 }
