@@ -249,6 +249,12 @@ describe("AppDatabase", () => {
         "Missing required database column: profile_entries.test_url",
       ],
       [
+        "a file of no version whose profile table has no test_url",
+        0,
+        [`CREATE TABLE "profile_entries" (${profileColumnsV2}, PRIMARY KEY(id))`],
+        "Missing required database column: profile_entries.test_url",
+      ],
+      [
         "version 5 without the profile table",
         5,
         [geoAssetTable],

@@ -35,8 +35,17 @@ const profileTable = "profile_entries";
  */
 export function migrateDatabase(sqlite: BetterSqlite3.Database): void {
   const stored = Number(sqlite.pragma("user_version", { simple: true }));
-  if (stored === 0) createSchema(sqlite);
-  else if (stored !== databaseSchemaVersion) upgradeSchema(sqlite, stored, databaseSchemaVersion);
+  if (stored === 0) {
+    // One transaction: the file holds the whole schema at its version or nothing of it, and a new
+    // file costs one commit (one sync of the disk) in place of one per statement.
+    sqlite.transaction(() => {
+      createSchema(sqlite);
+      if (!hasTestUrlColumn(sqlite)) missingTestUrlColumn();
+      sqlite.exec(`PRAGMA user_version = ${databaseSchemaVersion};`);
+    })();
+    return;
+  }
+  if (stored !== databaseSchemaVersion) upgradeSchema(sqlite, stored, databaseSchemaVersion);
   if (!hasTestUrlColumn(sqlite)) missingTestUrlColumn();
   if (stored !== databaseSchemaVersion)
     sqlite.exec(`PRAGMA user_version = ${databaseSchemaVersion};`);
