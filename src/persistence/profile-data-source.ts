@@ -59,61 +59,83 @@ const quotient = sql`(${profileEntries.download} + ${profileEntries.upload}) / $
 const isValid = sql`((${quotient}) IS NULL OR (${quotient}) < 1) AND ((${expired}) IS NULL OR NOT (${expired}))`;
 const lastUpdateInstant = instantOf(profileEntries.lastUpdate);
 
-/** The statements of the data source, prepared once per connection. */
+/** A value made at its first use, then kept. */
+function once<T>(make: () => T): () => T {
+  let made: { readonly value: T } | undefined;
+  return () => (made ??= { value: make() }).value;
+}
+
+/**
+ * The statements of the data source, each prepared at its first use on a connection: the start-up
+ * reads only the active row, and building every query there cost it milliseconds.
+ */
 function prepareStatements(queries: DatabaseQueries) {
-  const list = (sort: ProfilesSort, mode: SortMode) => {
-    const order = mode === "ascending" ? asc : desc;
-    // Last updates by instant, as the expiry: a text written before the clocks went back sorts later.
-    const terms =
-      sort === "name"
-        ? [order(profileEntries.name)]
-        : [order(lastUpdateInstant), order(profileEntries.lastUpdate)];
-    return queries
-      .select()
-      .from(profileEntries)
-      .orderBy(desc(profileEntries.active), desc(isValid), ...terms)
-      .prepare();
-  };
+  const list = (sort: ProfilesSort, mode: SortMode) =>
+    once(() => {
+      const order = mode === "ascending" ? asc : desc;
+      // Last updates by instant, as the expiry: a text written before the clocks went back sorts later.
+      const terms =
+        sort === "name"
+          ? [order(profileEntries.name)]
+          : [order(lastUpdateInstant), order(profileEntries.lastUpdate)];
+      return queries
+        .select()
+        .from(profileEntries)
+        .orderBy(desc(profileEntries.active), desc(isValid), ...terms)
+        .prepare();
+    });
   return {
-    byId: queries
-      .select()
-      .from(profileEntries)
-      .where(eq(profileEntries.id, placeholder("id")))
-      .prepare(),
-    firstByUrl: queries
-      .select()
-      .from(profileEntries)
-      .where(eq(profileEntries.url, placeholder("url")))
-      .limit(1)
-      .prepare(),
-    otherRemoteByUrl: queries
-      .select()
-      .from(profileEntries)
-      .where(
-        and(
-          eq(profileEntries.url, placeholder("url")),
-          eq(profileEntries.type, "remote"),
-          ne(profileEntries.id, placeholder("id")),
-        ),
-      )
-      .limit(1)
-      .prepare(),
-    firstByName: queries
-      .select()
-      .from(profileEntries)
-      .where(eq(profileEntries.name, placeholder("name")))
-      .limit(1)
-      .prepare(),
-    firstActive: queries
-      .select()
-      .from(profileEntries)
-      .where(eq(profileEntries.active, true))
-      .limit(1)
-      .prepare(),
-    count: queries
-      .select({ rows: count(profileEntries.id) })
-      .from(profileEntries)
-      .prepare(),
+    byId: once(() =>
+      queries
+        .select()
+        .from(profileEntries)
+        .where(eq(profileEntries.id, placeholder("id")))
+        .prepare(),
+    ),
+    firstByUrl: once(() =>
+      queries
+        .select()
+        .from(profileEntries)
+        .where(eq(profileEntries.url, placeholder("url")))
+        .limit(1)
+        .prepare(),
+    ),
+    otherRemoteByUrl: once(() =>
+      queries
+        .select()
+        .from(profileEntries)
+        .where(
+          and(
+            eq(profileEntries.url, placeholder("url")),
+            eq(profileEntries.type, "remote"),
+            ne(profileEntries.id, placeholder("id")),
+          ),
+        )
+        .limit(1)
+        .prepare(),
+    ),
+    firstByName: once(() =>
+      queries
+        .select()
+        .from(profileEntries)
+        .where(eq(profileEntries.name, placeholder("name")))
+        .limit(1)
+        .prepare(),
+    ),
+    firstActive: once(() =>
+      queries
+        .select()
+        .from(profileEntries)
+        .where(eq(profileEntries.active, true))
+        .limit(1)
+        .prepare(),
+    ),
+    count: once(() =>
+      queries
+        .select({ rows: count(profileEntries.id) })
+        .from(profileEntries)
+        .prepare(),
+    ),
     lists: {
       name: { ascending: list("name", "ascending"), descending: list("name", "descending") },
       lastUpdate: {
@@ -121,10 +143,12 @@ function prepareStatements(queries: DatabaseQueries) {
         descending: list("lastUpdate", "descending"),
       },
     },
-    deleteById: queries
-      .delete(profileEntries)
-      .where(eq(profileEntries.id, placeholder("id")))
-      .prepare(),
+    deleteById: once(() =>
+      queries
+        .delete(profileEntries)
+        .where(eq(profileEntries.id, placeholder("id")))
+        .prepare(),
+    ),
     /** Inserts and updates by the set of present columns. */
     inserts: new Map<string, { run(values: Record<string, unknown>): RunResult }>(),
     updates: new Map<string, { run(values: Record<string, unknown>): RunResult }>(),
@@ -146,7 +170,7 @@ export class ProfileDataSource {
   /** The row with this id, or undefined. */
   getById(id: string): Promise<ProfileEntry | undefined> {
     return this.database.execute((queries) => {
-      const rows = this.statementsOf(queries).byId.all({ id });
+      const rows = this.statementsOf(queries).byId().all({ id });
       if (rows.length > 1)
         throw new StateError("Expected exactly one result, but found more than one!");
       return rows.length === 0 ? undefined : new ProfileEntry(rows[0]);
@@ -159,28 +183,28 @@ export class ProfileDataSource {
    */
   findByUrl(url: string): Promise<ProfileEntry | undefined> {
     return this.database.execute((queries) =>
-      entryOrUndefined(this.statementsOf(queries).firstByUrl.get({ url })),
+      entryOrUndefined(this.statementsOf(queries).firstByUrl().get({ url })),
     );
   }
 
   /** A remote row other than `exceptId` whose "url" is exactly this text. */
   findOtherRemoteByUrl(url: string, exceptId: string): Promise<ProfileEntry | undefined> {
     return this.database.execute((queries) =>
-      entryOrUndefined(this.statementsOf(queries).otherRemoteByUrl.get({ url, id: exceptId })),
+      entryOrUndefined(this.statementsOf(queries).otherRemoteByUrl().get({ url, id: exceptId })),
     );
   }
 
   /** The first row with this name. */
   findByName(name: string): Promise<ProfileEntry | undefined> {
     return this.database.execute((queries) =>
-      entryOrUndefined(this.statementsOf(queries).firstByName.get({ name })),
+      entryOrUndefined(this.statementsOf(queries).firstByName().get({ name })),
     );
   }
 
   /** The active row (or undefined), again after every change of the table. */
   watchActive(): EventStream<ProfileEntry | undefined> {
     return this.database.watch([table], (queries) =>
-      entryOrUndefined(this.statementsOf(queries).firstActive.get()),
+      entryOrUndefined(this.statementsOf(queries).firstActive().get()),
     );
   }
 
@@ -188,7 +212,7 @@ export class ProfileDataSource {
   watchCount(): EventStream<number> {
     return this.database.watch(
       [table],
-      (queries) => this.statementsOf(queries).count.get()?.rows ?? 0,
+      (queries) => this.statementsOf(queries).count().get()?.rows ?? 0,
     );
   }
 
@@ -200,7 +224,8 @@ export class ProfileDataSource {
     const now = dateTimeToSql(this.clock.now());
     return this.database.watch([table], (queries) =>
       this.statementsOf(queries)
-        .lists[sort][mode].all({ now })
+        .lists[sort][mode]()
+        .all({ now })
         .map((row) => new ProfileEntry(row)),
     );
   }
@@ -251,7 +276,7 @@ export class ProfileDataSource {
   delete(id: string): Promise<void> {
     return this.database.transaction(async () => {
       await this.database.execute(
-        (queries) => this.statementsOf(queries).deleteById.run({ id }),
+        (queries) => this.statementsOf(queries).deleteById().run({ id }),
         profileWrite,
       );
     });
