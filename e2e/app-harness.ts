@@ -707,6 +707,21 @@ export interface AppSession {
 }
 
 /**
+ * An app for the suite whose window is a browser that stays open without a page: its start-up waits for
+ * a first frame, and the test's page is the only one that can draw it.
+ */
+export function startAppWithWaitingWindowForSuite(args: readonly string[] = []): AppSession {
+  let fakeBrowser: FakeBrowser | undefined;
+  beforeAll(async () => {
+    fakeBrowser = await installFakeBrowser(true);
+  });
+  afterAll(() => fakeBrowser?.remove());
+  return startAppForSuite(args, () => ({
+    env: { PATH: `${fakeBrowser?.binDir}${path.delimiter}${process.env.PATH ?? ""}` },
+  }));
+}
+
+/**
  * Starts the app and a headless browser before the tests of the enclosing `describe`, and closes the
  * browser, then stops the app, after them; the tests read the two from the answer. Options given as a
  * function are read when the app starts, after the `beforeAll` hooks registered before this call.

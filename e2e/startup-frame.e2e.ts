@@ -1,14 +1,12 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   browserPath,
-  installFakeBrowser,
   repoRoot,
-  startAppForSuite,
+  startAppWithWaitingWindowForSuite,
   withholdFirstFrame,
 } from "./app-harness";
-import type { FakeBrowser } from "./app-harness";
 
 const packageJson = JSON.parse(readFileSync(path.join(repoRoot, "package.json"), "utf8")) as {
   version: string;
@@ -16,16 +14,8 @@ const packageJson = JSON.parse(readFileSync(path.join(repoRoot, "package.json"),
 };
 
 describe.skipIf(browserPath === undefined)("start-up frame in the browser", () => {
-  // A launch that is not hidden waits for its window's first frame before its start-up runs. Its
-  // window here is a browser that stays open without a page, so the test's page is the only one.
-  let fakeBrowser: FakeBrowser | undefined;
-  beforeAll(async () => {
-    fakeBrowser = await installFakeBrowser(true);
-  });
-  afterAll(() => fakeBrowser?.remove());
-  const session = startAppForSuite([], () => ({
-    env: { PATH: `${fakeBrowser?.binDir}${path.delimiter}${process.env.PATH ?? ""}` },
-  }));
+  // A launch that is not hidden waits for its window's first frame before its start-up runs.
+  const session = startAppWithWaitingWindowForSuite();
 
   it("shows the app's name and version from the bridge while it starts", async () => {
     const page = await session.browser.context.newPage();

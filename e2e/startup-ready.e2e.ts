@@ -1,7 +1,5 @@
-import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserPath, installFakeBrowser, startAppForSuite } from "./app-harness";
-import type { FakeBrowser } from "./app-harness";
+import { describe, expect, it } from "vitest";
+import { browserPath, startAppForSuite, startAppWithWaitingWindowForSuite } from "./app-harness";
 
 const stageOrder = [
   "directories",
@@ -43,14 +41,7 @@ describe.skipIf(browserPath === undefined)("staged start-up through the page", (
 
 describe.skipIf(browserPath === undefined)("the start-up of a launch with a window", () => {
   // Not hidden: the start-up waits for a first frame, and the test's page is the only one.
-  let fakeBrowser: FakeBrowser | undefined;
-  beforeAll(async () => {
-    fakeBrowser = await installFakeBrowser(true);
-  });
-  afterAll(() => fakeBrowser?.remove());
-  const session = startAppForSuite([], () => ({
-    env: { PATH: `${fakeBrowser?.binDir}${path.delimiter}${process.env.PATH ?? ""}` },
-  }));
+  const session = startAppWithWaitingWindowForSuite();
 
   it("runs once the document's loading view is on screen, before the page's code has come", async () => {
     const page = await session.browser.context.newPage();

@@ -256,6 +256,12 @@ function cookieOf(req: IncomingMessage, name: string): string | undefined {
   return undefined;
 }
 
+/** A POST that carries the launch's token in its header, as only the page of this launch can send. */
+function isPostWithToken(req: IncomingMessage, token: string): boolean {
+  const given = req.headers[pageTokenHeader];
+  return req.method === "POST" && typeof given === "string" && isSameSecret(given, token);
+}
+
 /** Answers a page that shows the token with the page key, as a cookie only this origin reads. */
 function handOutPageKey(
   req: IncomingMessage,
@@ -263,8 +269,7 @@ function handOutPageKey(
   token: string,
   cookie: string,
 ): void {
-  const given = req.headers[pageTokenHeader];
-  if (req.method !== "POST" || typeof given !== "string" || !isSameSecret(given, token)) {
+  if (!isPostWithToken(req, token)) {
     res.writeHead(403).end();
     return;
   }
@@ -283,8 +288,7 @@ function takeFirstFrameNotice(
   token: string,
   toolkit: UiToolkit,
 ): void {
-  const given = req.headers[pageTokenHeader];
-  if (req.method !== "POST" || typeof given !== "string" || !isSameSecret(given, token)) {
+  if (!isPostWithToken(req, token)) {
     res.writeHead(403).end();
     return;
   }
