@@ -1,5 +1,4 @@
 import Box from "@mui/material/Box";
-import { Suspense } from "react";
 import type { ReactNode } from "react";
 import { useTranslations } from "../../page-bridge/use-translations";
 import type { RouteMatch } from "../../app-kit/router/route-table";
@@ -15,8 +14,8 @@ const PlansPage = lazyPage(() => import("../../billing/ui/plans-page"), "PlansPa
 const AccountPage = lazyPage(() => import("../../account/ui/account-page"), "AccountPage");
 
 /**
- * The page of a shell route ("/", "/proxies", "/outbounds", "/plan", "/account"). The route's frame
- * stays while its page's code comes, the first time it is shown.
+ * The page of a shell route ("/", "/proxies", "/outbounds", "/plan", "/account"). A page whose code
+ * has not come yet suspends the route, frame and all, so the screen before it stays meanwhile.
  */
 export function MainShellPage({ match }: { readonly match: RouteMatch }) {
   const t = useTranslations();
@@ -26,17 +25,13 @@ export function MainShellPage({ match }: { readonly match: RouteMatch }) {
       return (
         <Box data-testid={testId}>
           <PageHeader title={t.plan.pageTitle} />
-          <Suspense fallback={null}>
-            <PlansPage />
-          </Suspense>
+          <PlansPage />
         </Box>
       );
     case "/proxies":
       return (
         <Box data-testid={testId} sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-          <Suspense fallback={null}>
-            <ProxiesPage />
-          </Suspense>
+          <ProxiesPage />
         </Box>
       );
     case "/outbounds":
@@ -69,7 +64,7 @@ function FullHeightRoute({
 }) {
   return (
     <Box data-testid={testId} sx={{ height: "100%" }}>
-      <Suspense fallback={null}>{children}</Suspense>
+      {children}
     </Box>
   );
 }
