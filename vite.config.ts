@@ -40,7 +40,9 @@ const firstScreenModules = [
 
 /**
  * Adds a modulepreload link to index.html for every chunk the first screens' modules load: those of
- * the page's frame at high priority, the others at low, so that they do not hold the frame back.
+ * the page's frame at high priority, the others at low, so that they do not hold the frame back. Their
+ * stylesheets get a preload link too: the dynamic import of the first screens asks for them and waits
+ * for them before it runs their chunk, and found only there they came after all the scripts had.
  */
 function preloadFirstScreens(): Plugin {
   return {
@@ -69,18 +71,31 @@ function preloadFirstScreens(): Plugin {
         add(chunkOf(chunks, frameModule).fileName);
         const frameFileCount = files.length;
         for (const module of screenModules) add(chunkOf(chunks, module).fileName);
+        const styles = new Set(
+          files.flatMap((fileName) => [
+            ...((bundle[fileName] as OutputChunk).viteMetadata?.importedCss ?? []),
+          ]),
+        );
         return {
           html,
-          tags: files.map((fileName, index) => ({
-            tag: "link",
-            attrs: {
-              rel: "modulepreload",
-              crossorigin: true,
-              href: `/${fileName}`,
-              fetchpriority: index < frameFileCount ? "high" : "low",
-            },
-            injectTo: "head" as const,
-          })),
+          tags: [
+            ...files.map((fileName, index) => ({
+              tag: "link",
+              attrs: {
+                rel: "modulepreload",
+                crossorigin: true,
+                href: `/${fileName}`,
+                fetchpriority: index < frameFileCount ? "high" : "low",
+              },
+              injectTo: "head" as const,
+            })),
+            // Crossorigin as the import's own stylesheet link is, so that it takes this response.
+            ...[...styles].map((fileName) => ({
+              tag: "link",
+              attrs: { rel: "preload", as: "style", crossorigin: true, href: `/${fileName}` },
+              injectTo: "head" as const,
+            })),
+          ],
         };
       },
     },

@@ -50,6 +50,38 @@ describe.skipIf(browserPath === undefined)("the frame of the pages", () => {
     await page.close();
   });
 
+  it("asks for the first screens' stylesheets before the entry has run, each once, and draws Home with them", async () => {
+    const page = await session.browser.context.newPage();
+    const styles: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith(".css")) styles.push(new URL(request.url()).pathname);
+    });
+    // The entry is held until both stylesheets were asked for: only the document can ask for them.
+    let isAskedBeforeEntry: boolean | undefined;
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      isAskedBeforeEntry = await expect
+        .poll(() => styles.length, { timeout: 10_000 })
+        .toBe(2)
+        .then(
+          () => true,
+          () => false,
+        );
+      await route.continue();
+    });
+    await openHome(session, 1280, page);
+    await page.getByTestId("home-page").waitFor({ timeout: 20_000 });
+    expect(isAskedBeforeEntry).toBe(true);
+    expect(styles.sort()).toEqual([
+      expect.stringMatching(/^\/assets\/first-screen-[^/]+\.css$/),
+      expect.stringMatching(/^\/assets\/vendor-[^/]+\.css$/),
+    ]);
+    const applied = await page.evaluate(() =>
+      [...document.styleSheets].map((sheet) => new URL(sheet.href ?? "inline:").pathname),
+    );
+    expect(applied).toEqual(expect.arrayContaining(styles));
+    await page.close();
+  });
+
   it("declares the theme's colour scheme, so the system's scroll bars and controls match it", async () => {
     const page = await openHome(session, 1280);
     const schemeOf = () =>

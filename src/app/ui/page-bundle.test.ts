@@ -14,6 +14,8 @@ interface PageBuild {
     readonly sizeBytes: number;
     readonly moduleIds: readonly string[];
     readonly imports: readonly string[];
+    /** The stylesheets the chunk's import asks for and waits for before it runs. */
+    readonly styles: readonly string[];
   }[];
   readonly html: string;
   readonly warnings: readonly string[];
@@ -64,6 +66,7 @@ async function buildPage(probeSource?: string): Promise<PageBuild> {
       sizeBytes: Buffer.byteLength(chunk.code),
       moduleIds: chunk.moduleIds,
       imports: chunk.imports,
+      styles: [...(chunk.viteMetadata?.importedCss ?? [])],
     }));
   const document = items.find((item) => item.type === "asset" && item.fileName === "index.html");
   const html = document?.type === "asset" ? String(document.source) : "";
@@ -164,6 +167,25 @@ describe("page bundle", () => {
         .filter((id) => id.includes(`${path.sep}node_modules${path.sep}`));
       expect(packages.length).toBeGreaterThan(100);
       expect(packages.filter((id) => !needed.has(id))).toEqual([]);
+    },
+  );
+
+  it(
+    "has the document ask for the first screens' stylesheets with their scripts, and leaves the import's wait for them",
+    { timeout: 120_000 },
+    async () => {
+      const { chunks, html } = await buildPage();
+      const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+      const styles = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].flatMap(
+        ([, fileName]) => byName.get(fileName)?.styles ?? [],
+      );
+      expect(styles.some((fileName) => fileName.includes("vendor"))).toBe(true);
+      const preloaded = [
+        ...html.matchAll(/<link rel="preload" as="style" crossorigin href="\/([^"]+)">/g),
+      ].map(([, fileName]) => fileName);
+      expect(preloaded.sort()).toEqual([...new Set(styles)].sort());
+      // A stylesheet the document names itself, the import would find there and not wait for.
+      expect(html).not.toContain('rel="stylesheet"');
     },
   );
 
