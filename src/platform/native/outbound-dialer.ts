@@ -155,28 +155,35 @@ async function dialThroughSocks(
       () => fail("the engine did not answer in time"),
       handshakeTimeoutMs,
     );
-    const onData = (chunk: Buffer) => {
-      received = Buffer.concat([received, chunk]);
-      const outcome = readSocksReplies(received);
-      if (outcome === "incomplete") return;
-      if (typeof outcome === "string") {
-        fail(outcome);
+    // The replies are read off the socket, not taken as it flows: a target that answers at once has
+    // its first bytes, often its end too, in the read that ends the replies, and a socket left
+    // flowing with no reader yet drops them.
+    const onReadable = () => {
+      let chunk: Buffer | null;
+      while ((chunk = socket.read() as Buffer | null) !== null) {
+        received = Buffer.concat([received, chunk]);
+        const outcome = readSocksReplies(received);
+        if (outcome === "incomplete") continue;
+        if (typeof outcome === "string") {
+          fail(outcome);
+          return;
+        }
+        cleanUp();
+        // Bytes after the reply already belong to the target's stream.
+        if (outcome.rest.length > 0) socket.unshift(outcome.rest);
+        resolve(socket);
         return;
       }
-      cleanUp();
-      // Bytes after the reply already belong to the target's stream.
-      if (outcome.rest.length > 0) socket.unshift(outcome.rest);
-      resolve(socket);
     };
     const onClose = () => fail("the engine closed the connection");
     const onError = (error: Error) => fail(error.message);
     const cleanUp = () => {
       timer.cancel();
-      socket.off("data", onData);
+      socket.off("readable", onReadable);
       socket.off("close", onClose);
       socket.off("error", onError);
     };
-    socket.on("data", onData);
+    socket.on("readable", onReadable);
     socket.once("close", onClose);
     socket.once("error", onError);
   });
