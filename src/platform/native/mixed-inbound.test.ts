@@ -1,7 +1,10 @@
+import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { Server } from "node:http";
 import { connect, createServer as createTcpServer } from "node:net";
 import type { AddressInfo, Server as TcpServer, Socket } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { systemClock } from "../../base/clock";
 import { FakeClock } from "../../base/fake-clock";
@@ -671,5 +674,50 @@ describe("startMixedInbound with an upstream its far end has not confirmed", () 
     await waitUntil(() => client.received().length >= 12);
     expect([...client.received().subarray(2, 4)]).toEqual([0x05, 0x00]);
     client.socket.destroy();
+  });
+});
+
+describe("startMixedInbound through an engine whose target answered and closed at once", () => {
+  it("passes the answer on to a plain request written after the engine closed", async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), "inbound-engine-"));
+    const socketPath = path.join(folder, "in.sock");
+    const replies = Buffer.from([
+      0x05, 0x02, 0x01, 0x00, 0x05, 0x00, 0x00, 0x01, 127, 0, 0, 1, 0, 80,
+    ]);
+    // The engine closes for whole with its replies and the answer: the request then meets a closed
+    // socket, which fails the write with the answer still unread in ours.
+    let engineClosed: Promise<void> = Promise.resolve();
+    const engine = createTcpServer((client) => {
+      engineClosed = new Promise((resolve) => client.once("close", () => resolve()));
+      client.once("data", () =>
+        client.end(Buffer.concat([replies, Buffer.from("banner\r\n")]), () => client.destroy()),
+      );
+    });
+    await new Promise<void>((resolve) => engine.listen(socketPath, resolve));
+    const through = await startMixedInbound(
+      0,
+      counters,
+      async (target) => {
+        const socket = await dialOutbound(
+          systemClock,
+          { kind: "engine", inbound: { socketPath, user: "u", password: "p" } },
+          target,
+        );
+        await engineClosed;
+        return { socket, confirmWithinMs: 300 };
+      },
+      { clock: new FakeClock() },
+    );
+    try {
+      const received = await openClient(
+        through.port,
+        Buffer.from("GET http://127.0.0.1:80/ HTTP/1.1\r\n\r\n"),
+      ).closed;
+      expect(received.toString("latin1")).toBe("banner\r\n");
+    } finally {
+      await through.close();
+      engine.close();
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

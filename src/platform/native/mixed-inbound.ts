@@ -315,25 +315,27 @@ type Accepted = Exclude<HeadOutcome, "incomplete" | "refused">;
 /** What the far end of an unconfirmed upstream did first. */
 type FarEnd = "answered" | "ended" | "quiet";
 
-/** Waits for the first bytes of `upstream` (kept for the pipe), its end, or `withinMs`. */
+/** Waits for the first bytes of `upstream` (left in it for the pipe), its end, or `withinMs`. */
 function farEndOf(upstream: Socket, clock: Clock, withinMs: number): Promise<FarEnd> {
   return new Promise((resolve) => {
     const settle = (farEnd: FarEnd) => {
       timer.cancel();
-      upstream.off("data", onData);
+      upstream.off("readable", onReadable);
       upstream.off("end", onEnd);
       upstream.off("close", onEnd);
       upstream.pause();
       resolve(farEnd);
     };
-    const onData = (chunk: Buffer) => {
-      upstream.pause();
-      upstream.unshift(chunk);
-      settle("answered");
+    // The answer is looked at, not taken: a socket that fails meanwhile (a far end that answered and
+    // closed before its request reached it leaves a reset or a failed write behind) takes back no
+    // bytes put back into it, while those it holds stay to be read.
+    const onReadable = () => {
+      if (upstream.readableLength > 0) settle("answered");
+      else upstream.read();
     };
-    const onEnd = () => settle("ended");
+    const onEnd = () => settle(upstream.readableLength > 0 ? "answered" : "ended");
     const timer = clock.setTimeout(() => settle("quiet"), withinMs);
-    upstream.on("data", onData);
+    upstream.on("readable", onReadable);
     upstream.once("end", onEnd);
     upstream.once("close", onEnd);
   });
@@ -457,14 +459,29 @@ function forward(
       let isRefused = false;
       const isCut = opened instanceof Socket ? undefined : opened.isCut;
       const endClient = () => (isCut?.() === true ? client.resetAndDestroy() : client.end());
-      upstream.once("close", () => {
-        if (isRefused) return;
-        if (isCut?.() === true) client.resetAndDestroy();
+      // What the upstream read but nobody took when it closed (its far end's last bytes, with a reset
+      // or a failed write after them) goes to the client before the end.
+      let isClientEnded = false;
+      const endClientWithTheRest = () => {
+        if (isClientEnded) return;
+        isClientEnded = true;
+        const rest = upstream.read() as Buffer | null;
+        if (rest !== null && isCut?.() !== true) {
+          tellClient(rest);
+          client.end(() => client.destroy());
+        } else if (isCut?.() === true) client.resetAndDestroy();
         else client.destroy();
+      };
+      upstream.once("close", () => {
+        if (!isRefused) endClientWithTheRest();
       });
       if (kind === "http-connect")
         tellClient(Buffer.from("HTTP/1.1 200 Connection established\r\n\r\n"));
       if (kind === "socks") tellClient(socksReply(0x00));
+      if (upstream.destroyed) {
+        endClientWithTheRest();
+        return;
+      }
       // Piping keeps the flow control of both sides; the extra listeners only count.
       client.on("data", (chunk: Buffer) => {
         countUp(chunk.length);
