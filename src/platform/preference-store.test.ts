@@ -237,49 +237,6 @@ describe("PreferenceStore", () => {
       await expect(store.whenWritten()).resolves.toBeUndefined();
     });
 
-    it.each<[string, (store: PreferenceStore) => Promise<boolean>, number]>([
-      ["the same text", (store) => store.setString("text", "a"), 0],
-      ["the same truth value", (store) => store.setBool("flag", true), 0],
-      ["the same list", (store) => store.setStringList("list", ["x", "y"]), 0],
-      ["a real where an equal integer is", (store) => store.setDouble("count", 3), 1],
-      ["a list of other items", (store) => store.setStringList("list", ["x"]), 1],
-      ["another text", (store) => store.setString("text", "b"), 1],
-    ])("writes the file for %s only when the value changes", async (_name, change, writes) => {
-      await writeFileWithValues({
-        text: { kind: "text", value: "a" },
-        flag: { kind: "bool", value: true },
-        list: { kind: "textList", value: ["x", "y"] },
-        count: { kind: "int", value: 3 },
-      });
-      const store = await PreferenceStore.open(filePath);
-      let written = 0;
-      store.faults.onWriteStep = (step) => void (step === "after-rename" && written++);
-      await expect(change(store)).resolves.toBe(true);
-      expect(written).toBe(writes);
-      const reopened = await PreferenceStore.open(filePath);
-      expect(reopened.getKeys().map((key) => reopened.getEntry(key))).toEqual(
-        store.getKeys().map((key) => store.getEntry(key)),
-      );
-    });
-
-    it("writes a value it last read while a reload or a change of it is on its way", async () => {
-      await writeFileWithValues({ locale: { kind: "text", value: "en" } });
-      const store = await PreferenceStore.open(filePath);
-      // Another program changes the file; the reload that reads it is still to run.
-      await writeFileWithValues({ locale: { kind: "text", value: "fa" } });
-      const reload = store.reload();
-      await store.setString("locale", "en");
-      await reload;
-      expect(store.getString("locale")).toBe("en");
-      expect((await PreferenceStore.open(filePath)).getString("locale")).toBe("en");
-
-      // A change of the key may still land: setting the value the file holds must follow it.
-      const pending = store.setString("locale", "zh-CN");
-      await store.setString("locale", "en");
-      await pending;
-      expect((await PreferenceStore.open(filePath)).getString("locale")).toBe("en");
-    });
-
     it("removes a key from the file", async () => {
       const store = await PreferenceStore.open(filePath);
       await store.setString("a", "1");

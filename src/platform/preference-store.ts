@@ -81,8 +81,6 @@ export class PreferenceStore {
   private queuedWrite: Promise<void> | undefined;
   /** The last file operation (write or reload); the next one starts after it. */
   private lastOperation: Promise<void> = Promise.resolve();
-  /** File operations begun and not yet ended. */
-  private runningOperations = 0;
   private keptUnreadable: KeptUnreadableFile | undefined;
   private readFromUnreadable = 0;
 
@@ -220,9 +218,6 @@ export class PreferenceStore {
 
   private async set(key: string, entry: StoredPreference): Promise<boolean> {
     checkValue(key, entry);
-    // The file holds this value already and no write or reload is on its way that could replace it:
-    // writing the same file again would only cost an fsync (a signed-out start rewrote two markers).
-    if (this.runningOperations === 0 && isSameEntry(this.persisted.get(key), entry)) return true;
     this.queued.set(key, entry);
     await this.persist();
     return true;
@@ -263,13 +258,7 @@ export class PreferenceStore {
 
   /** Runs `operation` after every file operation begun before it; a failed one does not stop it. */
   private enqueue(operation: () => Promise<void>): Promise<void> {
-    this.runningOperations++;
-    const run = this.lastOperation
-      .catch(() => undefined)
-      .then(operation)
-      .finally(() => {
-        this.runningOperations--;
-      });
+    const run = this.lastOperation.catch(() => undefined).then(operation);
     this.lastOperation = run;
     return run;
   }
@@ -400,17 +389,6 @@ function withChanges(
     else next.set(key, { isForeign: false, entry: change });
   }
   return next;
-}
-
-/** Whether the file's slot holds `entry`: the same kind and value (a list item by item). */
-function isSameEntry(slot: Slot | undefined, entry: StoredPreference): boolean {
-  if (slot === undefined || slot.isForeign || slot.entry.kind !== entry.kind) return false;
-  const held = slot.entry.value;
-  if (Array.isArray(held) && Array.isArray(entry.value)) {
-    const list = entry.value as readonly string[];
-    return held.length === list.length && held.every((item, index) => item === list[index]);
-  }
-  return Object.is(held, entry.value);
 }
 
 function checkValue(key: string, entry: StoredPreference): void {
