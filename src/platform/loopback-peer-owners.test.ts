@@ -147,36 +147,49 @@ describe.skipIf(!existsSync("/proc/net/udp"))("readDatagramOwnerTable", () => {
     async ({ isFailing }) => {
       if (!isFailing && !hasSocketStats) return;
       if (isFailing) failSocketStats();
-      const senders = [
-        createSocket("udp4"),
-        createSocket("udp4"),
-        createSocket({ type: "udp6", ipv6Only: false }),
-      ];
-      const bound: Array<[number, string]> = [
-        [0, "127.0.0.1"],
-        [1, "0.0.0.0"],
-        [2, "::"],
-      ];
-      for (const [index, address] of bound)
-        await new Promise<void>((resolve) => senders[index].bind(0, address, resolve));
-      const closed = createSocket("udp4");
-      await new Promise<void>((resolve) => closed.bind(0, "127.0.0.1", resolve));
-      const closedPort = closed.address().port;
-      await new Promise<void>((resolve) => closed.close(resolve));
-      try {
-        const sources = [
-          ...senders.map((socket) => ({ address: "127.0.0.1", port: socket.address().port })),
-          { address: "127.0.0.1", port: closedPort },
-        ];
+      // Another worker's socket (a stranger's flood binds port after port) may share or take a port of
+      // ours in the table, which changes what it rightly tells: that try is made again on fresh ports.
+      for (let attempt = 1; ; attempt++) {
+        const owners = await ownersOfFreshSenders();
         const uid = process.getuid?.();
-        const table = await readDatagramOwnerTable();
-        expect(sources.map((source) => table.ownerOf(source))).toEqual([uid, uid, uid, undefined]);
+        const expected = [uid, uid, uid, undefined];
+        if (owners.some((owner, index) => owner !== expected[index]) && attempt < 3) continue;
+        expect(owners).toEqual(expected);
         expect(hasReadUdpTable()).toBe(isFailing);
-      } finally {
-        for (const socket of senders) socket.close();
+        return;
       }
     },
   );
+
+  /** The owners the table tells of three sockets bound to loopback, every address and dual-stack, and of one closed. */
+  async function ownersOfFreshSenders(): Promise<Array<number | undefined>> {
+    const senders = [
+      createSocket("udp4"),
+      createSocket("udp4"),
+      createSocket({ type: "udp6", ipv6Only: false }),
+    ];
+    const bound: Array<[number, string]> = [
+      [0, "127.0.0.1"],
+      [1, "0.0.0.0"],
+      [2, "::"],
+    ];
+    for (const [index, address] of bound)
+      await new Promise<void>((resolve) => senders[index].bind(0, address, resolve));
+    const closed = createSocket("udp4");
+    await new Promise<void>((resolve) => closed.bind(0, "127.0.0.1", resolve));
+    const closedPort = closed.address().port;
+    await new Promise<void>((resolve) => closed.close(resolve));
+    try {
+      const sources = [
+        ...senders.map((socket) => ({ address: "127.0.0.1", port: socket.address().port })),
+        { address: "127.0.0.1", port: closedPort },
+      ];
+      const table = await readDatagramOwnerTable();
+      return sources.map((source) => table.ownerOf(source));
+    } finally {
+      for (const socket of senders) socket.close();
+    }
+  }
 
   it("answers all who ask while a read is on its way with one read begun after they asked, which knows a socket bound meanwhile", async () => {
     // Through the tables, whose reads the test can hold.
