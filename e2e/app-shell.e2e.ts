@@ -203,8 +203,7 @@ describe.skipIf(browserPath === undefined)("app shell in the browser (general ch
     await expect.poll(() => new URL(page.url()).pathname).toBe("/proxies");
     const current = page.getByTestId("shell-side-panel").locator('[aria-current="page"]');
     await expect.poll(() => current.textContent()).toBe("Nodes");
-    // The page follows a step behind the router, once its code is there.
-    await expect.poll(() => page.getByTestId("route-Proxies").count()).toBe(1);
+    expect(await page.getByTestId("route-Proxies").count()).toBe(1);
     await page.close();
   });
 
@@ -272,7 +271,7 @@ describe.skipIf(browserPath === undefined)("app shell in the browser (general ch
       .getByRole("button", { name: "Device Settings" })
       .click();
     await expect.poll(() => new URL(page.url()).pathname).toBe("/settings");
-    await expect.poll(() => page.getByTestId("app-shell").count()).toBe(0);
+    expect(await page.getByTestId("app-shell").count()).toBe(0);
     await overBridge(page, session.app, {
       provider: "autoStartBusyProvider",
       method: "onAutoStartSwitchChanged",

@@ -308,7 +308,7 @@ describe.skipIf(browserPath === undefined)("settings screens in the browser", ()
 
       await sheet.getByText("All Config Options").click();
       await expect.poll(() => new URL(page.url()).pathname).toBe("/config-options");
-      await expect.poll(() => page.getByTestId("quick-settings-sheet").count()).toBe(0);
+      expect(await page.getByTestId("quick-settings-sheet").count()).toBe(0);
       await page.close();
     });
   });

@@ -4,7 +4,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { ThemeProvider } from "@mui/material/styles";
-import { Suspense, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
+import { Suspense, useEffect, useMemo, useRef, useState } from "react";
 import { AppLocale } from "../../l10n/app-locale";
 import type { AppLocaleName } from "../../l10n/app-locale";
 import type { AppThemeMode } from "../../persistence/frame-preferences";
@@ -108,10 +108,6 @@ export function AppRootView() {
 
   const stack = router.hasValue && router.value !== undefined ? router.value.stack : [];
   const top = stack[stack.length - 1];
-  // Drawn a step behind the router, so that a page whose code has not come yet (one opened
-  // in the first moment after the start, before the other pages' code) leaves the screen as it was
-  // until it can show whole, where its space stood blank meanwhile.
-  const shownStack = useDeferredValue(stack);
   // The router keeps the page across a reload, and a start reopens the last main page: Home is the
   // way on from a page that fails each time.
   const leaveFailedPage =
@@ -132,10 +128,7 @@ export function AppRootView() {
                 resetKey={top}
                 leave={leaveFailedPage}
               >
-                {/* Shown once and kept: a page that suspends in a later render leaves the last one. */}
-                <Suspense fallback={null}>
-                  <RoutedPages stack={stack} shownStack={shownStack} />
-                </Suspense>
+                <RoutedPages stack={stack} />
               </PageErrorBoundary>
             </StorageFallbackNoticeHost>
             <PageToasts />
@@ -223,30 +216,13 @@ function pageFailureLine(t: TranslationTable, top: string | undefined): string {
     : `${labelOf(destination, t)} · ${t.failure.unexpected}`;
 }
 
-/** The locations of `stack` with their routes, and the index of the page under the top overlays. */
-function splitStack(stack: readonly string[]) {
+/** The page under the top overlays, with the sheets on top of it. */
+function RoutedPages({ stack }: { readonly stack: readonly string[] }) {
   const matches = stack.map((location) => ({ location, match: matchLocation(location) }));
   let pageIndex = matches.length - 1;
   while (pageIndex > 0 && isOverlay(matches[pageIndex]?.match)) pageIndex -= 1;
-  return { matches, pageIndex };
-}
-
-/**
- * The page under the top overlays, with the sheets on top of it. The page is `shownStack`'s, a step
- * behind the router; the sheets follow it at once, each closed and opened again anew, which a
- * deferred stack could skip.
- */
-function RoutedPages({
-  stack,
-  shownStack,
-}: {
-  readonly stack: readonly string[];
-  readonly shownStack: readonly string[];
-}) {
-  const { matches, pageIndex } = splitStack(shownStack);
   const page = matches[pageIndex];
-  const current = splitStack(stack);
-  const overlays = current.matches.slice(current.pageIndex + 1);
+  const overlays = matches.slice(pageIndex + 1);
   const pageBox = useRef<HTMLDivElement>(null);
   useRoutedPageFocus(pageBox, page?.location ?? "");
   if (page === undefined) return null;
@@ -315,8 +291,10 @@ function RoutedPage({
     ownRoutePage(match) ??
     profilesRoutePage(match) ??
     settingsRoutePage(match, canPop) ?? <RoutePlaceholder match={match} canPop={canPop} />;
-  // A page whose code has not come leaves the page before it on screen: see `shownStack`.
-  return isOverShell ? <ShellBeneath>{body}</ShellBeneath> : body;
+  // A page's code comes the first time it is shown, within a moment over loopback; the shell
+  // beneath stays meanwhile, and the app's toasts with it.
+  const shown = <Suspense fallback={null}>{body}</Suspense>;
+  return isOverShell ? <ShellBeneath>{shown}</ShellBeneath> : shown;
 }
 
 /** The pages of routes whose screens exist, outside the settings pages. */
@@ -384,8 +362,6 @@ function RouteSheet({ match }: { readonly match: RouteMatch | undefined }) {
       onClose={() => void call("routerProvider", "pop", [])}
     >
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-        {/* Its own: the sheet's portal draws its content in a render of its own, which the page's
-            boundary, already shown, would answer by hiding the whole page. */}
         <Suspense fallback={null}>
           {settingsRouteSheet(match) ?? profilesRouteSheet(match) ?? (
             <Box

@@ -1,4 +1,5 @@
 import Box from "@mui/material/Box";
+import { Suspense } from "react";
 import type { ReactNode } from "react";
 import { useTranslations } from "../../page-bridge/use-translations";
 import type { RouteMatch } from "../../app-kit/router/route-table";
@@ -14,8 +15,8 @@ const PlansPage = lazyPage(() => import("../../billing/ui/plans-page"), "PlansPa
 const AccountPage = lazyPage(() => import("../../account/ui/account-page"), "AccountPage");
 
 /**
- * The page of a shell route ("/", "/proxies", "/outbounds", "/plan", "/account"). A page whose code
- * has not come yet suspends the route, frame and all, so the screen before it stays meanwhile.
+ * The page of a shell route ("/", "/proxies", "/outbounds", "/plan", "/account"). The route's frame
+ * stays while its page's code comes, the first time it is shown.
  */
 export function MainShellPage({ match }: { readonly match: RouteMatch }) {
   const t = useTranslations();
@@ -25,13 +26,17 @@ export function MainShellPage({ match }: { readonly match: RouteMatch }) {
       return (
         <Box data-testid={testId}>
           <PageHeader title={t.plan.pageTitle} />
-          <PlansPage />
+          <Suspense fallback={null}>
+            <PlansPage />
+          </Suspense>
         </Box>
       );
     case "/proxies":
       return (
         <Box data-testid={testId} sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-          <ProxiesPage />
+          <Suspense fallback={null}>
+            <ProxiesPage />
+          </Suspense>
         </Box>
       );
     case "/outbounds":
@@ -64,7 +69,7 @@ function FullHeightRoute({
 }) {
   return (
     <Box data-testid={testId} sx={{ height: "100%" }}>
-      {children}
+      <Suspense fallback={null}>{children}</Suspense>
     </Box>
   );
 }
