@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import type { Socket } from "node:net";
 import type { Clock, Timer } from "../base/clock";
+import { heaviestOwner } from "./heaviest-owner";
 import { readLoopbackPeerOwners } from "./loopback-peer-owners";
 import type { ConnectionEnds, ReadPeerOwners } from "./loopback-peer-owners";
 
@@ -198,16 +199,9 @@ export class ConnectionAdmission {
    */
   private heaviestOwner(): number | undefined {
     const ownUid = process.getuid?.();
-    let heaviest: number | undefined;
-    let most = this.size;
-    for (const count of this.countsByOwner.values()) most -= count;
-    for (const [owner, count] of this.countsByOwner) {
-      if (count > most || (count === most && heaviest === ownUid)) {
-        heaviest = owner;
-        most = count;
-      }
-    }
-    return heaviest;
+    let unknownCount = this.size;
+    for (const count of this.countsByOwner.values()) unknownCount -= count;
+    return heaviestOwner(unknownCount, this.countsByOwner, (owner) => owner === ownUid);
   }
 
   private firstInEvictionOrder(isCandidate: (entry: Entry) => boolean): Entry | undefined {

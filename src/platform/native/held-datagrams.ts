@@ -4,6 +4,8 @@
 // what is held is shared by owner, as the last read named them, those it did not name counted as one
 // more owner: a full queue drops the newest of the owner holding the most.
 
+import { heaviestOwner } from "../heaviest-owner";
+
 interface HeldDatagram<T> {
   readonly item: T;
   readonly sizeBytes: number;
@@ -61,14 +63,9 @@ export class HeldDatagrams<T> {
   }
 
   private heaviestOwner(): number | undefined {
-    let heaviest: number | undefined;
-    let most = 0;
-    for (const [owner, count] of this.counts) {
-      if (count > most || (count === most && this.limits.isFavoured(heaviest))) {
-        heaviest = owner;
-        most = count;
-      }
-    }
-    return heaviest;
+    const known = [...this.counts].filter(
+      (entry): entry is [number, number] => entry[0] !== undefined,
+    );
+    return heaviestOwner(this.counts.get(undefined) ?? 0, known, this.limits.isFavoured);
   }
 }
