@@ -73,6 +73,13 @@ async function buildPage(probeSource?: string): Promise<PageBuild> {
   return { chunks, html, warnings, importsOf };
 }
 
+/** The scripts the built document names (its entry and preloads), as files of the page's assets. */
+function scriptsNamedIn(html: string): string[] {
+  return [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map(
+    ([, fileName]) => fileName,
+  );
+}
+
 describe("page bundle", () => {
   it(
     "builds with no Node.js module in it, in chunks of at most 500 kB, and warns of nothing",
@@ -97,8 +104,7 @@ describe("page bundle", () => {
         firstScreen.add(fileName);
         for (const imported of byName.get(fileName)?.imports ?? []) add(imported);
       };
-      for (const [, fileName] of html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g))
-        add(fileName);
+      for (const fileName of scriptsNamedIn(html)) add(fileName);
       expect(firstScreen.size).toBeGreaterThan(3);
       const textsOf = (fileNames: Iterable<string>) =>
         [...fileNames].flatMap((fileName) =>
@@ -132,9 +138,7 @@ describe("page bundle", () => {
       const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
       const [, entryName] =
         /<script type="module"[^>]* src="\/(assets\/[^"]+\.js)"/.exec(html) ?? [];
-      const listed = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map(
-        ([, fileName]) => fileName,
-      );
+      const listed = scriptsNamedIn(html);
       const ourSource = path.join(repoRoot, "src") + path.sep;
       const isOurs = (fileName: string) =>
         (byName.get(fileName)?.moduleIds ?? []).some((id) => id.startsWith(ourSource));
@@ -151,9 +155,7 @@ describe("page bundle", () => {
     async () => {
       const { chunks, html, importsOf } = await buildPage();
       const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-      const listed = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map(
-        ([, fileName]) => byName.get(fileName)?.moduleIds ?? [],
-      );
+      const listed = scriptsNamedIn(html).map((fileName) => byName.get(fileName)?.moduleIds ?? []);
       const ourSource = path.join(repoRoot, "src") + path.sep;
       const needed = new Set<string>();
       const visit = (id: string): void => {
@@ -176,9 +178,7 @@ describe("page bundle", () => {
     async () => {
       const { chunks, html } = await buildPage();
       const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-      const styles = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].flatMap(
-        ([, fileName]) => byName.get(fileName)?.styles ?? [],
-      );
+      const styles = scriptsNamedIn(html).flatMap((fileName) => byName.get(fileName)?.styles ?? []);
       expect(styles.some((fileName) => fileName.includes("vendor"))).toBe(true);
       const preloaded = [
         ...html.matchAll(/<link rel="preload" as="style" crossorigin href="\/([^"]+)">/g),
